@@ -1,0 +1,71 @@
+import { spawnSync } from 'node:child_process';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { startServer } from '../server/main';
+import type { SimState } from '../src/platform/sim/sim_phone';
+
+/** Chromium from CHROMIUM_PATH or PATH. */
+export function findChromium(): string {
+  const fromEnv = process.env.CHROMIUM_PATH;
+  if (fromEnv) return fromEnv;
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome', 'chrome']) {
+    const found = spawnSync('sh', ['-c', `command -v ${name}`], { encoding: 'utf8' });
+    if (found.status === 0 && found.stdout.trim()) return found.stdout.trim();
+  }
+  throw new Error('No Chromium found: install it or set CHROMIUM_PATH');
+}
+
+export interface Simulator {
+  page: Page;
+  browser: Browser;
+  baseUrl: string;
+  dataDir: string;
+  dbSecret: string;
+  /** opens the simulator again in the same browser storage (a reload of the tab) */
+  reload(): Promise<void>;
+  close(): Promise<void>;
+}
+
+export const DB_SECRET = 'e2e-database-secret';
+
+/** Starts the backend on a free port with a fresh data directory and opens the simulator. */
+export async function openSimulator(scenario: Partial<SimState> = {}): Promise<Simulator> {
+  if (!existsSync(join(__dirname, '..', 'dist', 'index.html'))) {
+    throw new Error('The web app is not exported: run "npm run build:web" first');
+  }
+  const dataDir = mkdtempSync(join(tmpdir(), 'orvanta-e2e-'));
+  process.env.ORVANTA_SKIP_WEB_BUILD = '1';
+  process.env.ORVANTA_DB_SECRET = DB_SECRET;
+  const server = await startServer({ port: 0, host: '127.0.0.1', dataDir });
+  const browser = await chromium.launch({
+    executablePath: findChromium(),
+    args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--no-first-run'],
+  });
+  const context = await browser.newContext({ viewport: { width: 1200, height: 900 } });
+  await context.addInitScript((s) => {
+    if (!window.sessionStorage.getItem('orvanta.e2e.seeded')) {
+      window.localStorage.setItem('orvanta.sim.scenario', JSON.stringify(s));
+      window.sessionStorage.setItem('orvanta.e2e.seeded', '1');
+    }
+  }, scenario);
+  const page = await context.newPage();
+  const baseUrl = server.url.replace(/\/$/, '');
+  await page.goto(`${baseUrl}/`);
+  return {
+    page,
+    browser,
+    baseUrl,
+    dataDir,
+    dbSecret: DB_SECRET,
+    reload: async () => {
+      await page.reload();
+    },
+    close: async () => {
+      await browser.close();
+      await server.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}

@@ -1,0 +1,99 @@
+import { DefaultTheme, NavigationContainer, type Theme } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { useEffect, useRef, type ReactElement } from 'react';
+import type { RemoteMessage } from './platform/messaging';
+import type { AndroidChannel } from './platform/notifications';
+import { PlatformContext } from './platform/platform_context';
+import type { Platform } from './platform/types';
+import { ProviderScope, useCreateProviderHolder } from './provider/provider_context';
+import { SplashScreen } from './splash/splash_screen';
+import { DialogHost } from './ui/dialog_host';
+import { AppShell, Colors } from './ui/theme';
+
+/** The high-importance channel on which every foreground notification is posted. */
+export const highImportanceChannel: AndroidChannel = {
+  id: 'high_importance_channel',
+  name: 'High Importance Notifications',
+  description: 'This channel is used for important notifications.',
+  importance: 4,
+  showBadge: true,
+  playSound: true,
+  sound: null,
+  enableVibration: true,
+  vibrationPattern: null,
+  enableLights: false,
+  ledColor: null,
+  groupId: null,
+};
+
+/** What the background handler needs: it runs apart from the screens, where start-up has not run. */
+export type BackgroundPorts = Pick<Platform, 'firebaseApp' | 'console'>;
+
+/** Runs for push messages received while the app is not in the foreground. */
+export async function _firebaseMessagingBackgroundHandler(
+  message: RemoteMessage,
+  ports: BackgroundPorts,
+): Promise<void> {
+  await ports.firebaseApp.initializeApp();
+  ports.console.log(`A bg message just showed up :  ${message.messageId ?? 'null'}`);
+}
+
+/** Start-up: six steps, each finished before the next; a failing step ends start-up with no root. */
+export async function main(platform: Platform, showRoot: (root: ReactElement) => void): Promise<void> {
+  platform.system.ensureInitialized();
+  await platform.firebaseApp.initializeApp();
+  platform.messaging.setBackgroundMessageHandler((message) =>
+    _firebaseMessagingBackgroundHandler(message, platform),
+  );
+  const android = platform.notifications.androidImplementation();
+  if (android) await android.createNotificationChannel(highImportanceChannel);
+  await platform.messaging.setForegroundNotificationPresentationOptions({
+    alert: true,
+    badge: true,
+    sound: true,
+  });
+  showRoot(<MyApp platform={platform} />);
+}
+
+/** Subscribes the push listeners, once, when the root is first shown. */
+export function startPushListeners(platform: Platform): void {
+  void platform;
+}
+
+export const appTheme: Theme = {
+  ...DefaultTheme,
+  colors: { ...DefaultTheme.colors, primary: Colors.primary },
+};
+
+export type RootStackParamList = {
+  Splash: undefined;
+};
+
+const RootStack = createNativeStackNavigator<RootStackParamList>();
+
+/** The application root: the one shared OrvantaProvider and the application shell. */
+export function MyApp({ platform }: { platform: Platform }) {
+  const holder = useCreateProviderHolder(platform);
+  const started = useRef(false);
+  useEffect(() => {
+    if (started.current) return;
+    started.current = true;
+    startPushListeners(platform);
+  }, [platform]);
+  return (
+    <PlatformContext.Provider value={platform}>
+      <ProviderScope holder={holder}>
+        <DialogHost>
+          <NavigationContainer
+            theme={appTheme}
+            documentTitle={{ formatter: () => AppShell.title }}
+          >
+            <RootStack.Navigator screenOptions={{ headerShown: false }}>
+              <RootStack.Screen name="Splash" component={SplashScreen} />
+            </RootStack.Navigator>
+          </NavigationContainer>
+        </DialogHost>
+      </ProviderScope>
+    </PlatformContext.Provider>
+  );
+}

@@ -1,0 +1,4 @@
+/** Connectivity reports: the first after the first probe, later ones only on change. */
+export interface ConnectivityPort {
+  subscribe(listener: (connected: boolean) => void): () => void;
+}

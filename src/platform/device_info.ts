@@ -1,0 +1,4 @@
+export interface DeviceInfoPort {
+  /** The Android model name, as the device reports it. */
+  androidModel(): Promise<string>;
+}

@@ -1,0 +1,62 @@
+import { fetchHttp } from '../common/fetch_http';
+import { simulatorSettings, type BuildSettings } from '../settings';
+import type { Platform } from '../types';
+import { simCloudAuth, simGoogleSignIn } from './sim_auth';
+import {
+  simClock,
+  simConsole,
+  simDeviceInfo,
+  simFirebaseApp,
+  simPermissions,
+  simSystem,
+} from './sim_basics';
+import { simConnectivity, simDeepLinks, simLifecycle, simMessaging } from './sim_events';
+import { simHealthStore } from './sim_health';
+import { simNotifications } from './sim_notifications';
+import { simAssets, simBrowser, simInstalledApps, simLauncher } from './sim_outside';
+import { type KeyValueBackend, memoryBackend, simPreferences } from './sim_preferences';
+import { SimPhone } from './sim_phone';
+import { simUsageStats } from './sim_usage_stats';
+
+export interface SimPlatformOptions {
+  /** preference storage; memory by default */
+  prefs?: KeyValueBackend;
+  settings?: Partial<BuildSettings>;
+  /** asset texts by path */
+  assets?: Record<string, string>;
+  /** echo console lines to the engine's console */
+  echoConsole?: boolean;
+  openWindow?: (url: string) => void;
+  connectivityProbeMs?: number;
+}
+
+/** A platform whose every port is served by the simulated phone (and HTTP by the local backend). */
+export function createSimPlatform(sim: SimPhone, options: SimPlatformOptions = {}): Platform {
+  const origin = sim.state.cloudOrigin;
+  return {
+    settings: { ...simulatorSettings(origin), ...options.settings },
+    system: simSystem(sim),
+    preferences: simPreferences(sim, options.prefs ?? memoryBackend()),
+    clock: simClock(sim),
+    console: simConsole(sim, options.echoConsole),
+    health: simHealthStore(sim),
+    usageStats: simUsageStats(sim),
+    installedApps: simInstalledApps(sim),
+    permissions: simPermissions(sim),
+    deviceInfo: simDeviceInfo(sim),
+    connectivity: simConnectivity(sim, options.connectivityProbeMs),
+    browser: simBrowser(sim, options.openWindow),
+    launcher: simLauncher(sim),
+    deepLinks: simDeepLinks(sim),
+    lifecycle: simLifecycle(sim),
+    http: fetchHttp(),
+    firebaseApp: simFirebaseApp(sim),
+    auth: simCloudAuth(sim),
+    googleSignIn: simGoogleSignIn(sim),
+    messaging: simMessaging(sim),
+    notifications: simNotifications(sim),
+    assets: simAssets(sim, options.assets),
+  } satisfies Platform;
+}
+
+export { SimPhone };

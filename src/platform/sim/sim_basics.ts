@@ -1,0 +1,95 @@
+import { localToEpochMicros, toLocalDateTime } from '../common/js_clock';
+import type { ClockPort } from '../clock';
+import type { ConsolePort } from '../console';
+import type { DeviceInfoPort } from '../device_info';
+import type { FirebaseAppPort } from '../cloud_auth';
+import type { PermissionStatus, PermissionsPort } from '../permissions';
+import type { SystemPort } from '../system';
+import type { PromptAnswer, SimPhone } from './sim_phone';
+
+export function simClock(sim: SimPhone): ClockPort {
+  return {
+    nowMicros: () => sim.nowMicros(),
+    toLocal: toLocalDateTime,
+    fromLocal: localToEpochMicros,
+  } satisfies ClockPort;
+}
+
+export function simConsole(sim: SimPhone, echo = false): ConsolePort {
+  return {
+    log(line) {
+      sim.log(line);
+      if (echo) console.log(line);
+    },
+    reportUncaught(error) {
+      const text = `Unhandled error: ${error instanceof Error ? (error.stack ?? String(error)) : String(error)}`;
+      sim.log(text);
+      if (echo) console.error(text);
+    },
+  } satisfies ConsolePort;
+}
+
+export function simSystem(sim: SimPhone): SystemPort {
+  return {
+    get os() {
+      return sim.state.os;
+    },
+    ensureInitialized() {},
+  } satisfies SystemPort;
+}
+
+export function simFirebaseApp(sim: SimPhone): FirebaseAppPort {
+  return {
+    initializeApp: () =>
+      sim.answer('firebase.initializeApp', () => {
+        if (sim.state.firebaseInitFails) throw new Error('[core/no-app] Firebase could not be initialised');
+      }),
+  } satisfies FirebaseAppPort;
+}
+
+export function simDeviceInfo(sim: SimPhone): DeviceInfoPort {
+  return {
+    androidModel: () => sim.answer('device.model', () => sim.state.deviceModel),
+  } satisfies DeviceInfoPort;
+}
+
+async function askOrAnswer(
+  sim: SimPhone,
+  answer: PromptAnswer,
+  kind: 'activityRecognition' | 'notifications',
+  title: string,
+): Promise<PermissionStatus | null> {
+  if (answer !== 'ask') return answer;
+  return (await sim.prompt(kind, title)) ? 'granted' : 'denied';
+}
+
+export function simPermissions(sim: SimPhone): PermissionsPort {
+  return {
+    activityRecognitionStatus: () =>
+      sim.answer('permissions.activityRecognitionStatus', () => sim.state.permissions.activityRecognition),
+    requestActivityRecognition: () =>
+      sim.answer('permissions.requestActivityRecognition', async () => {
+        if (sim.state.permissions.activityRecognition === 'granted') return 'granted';
+        const status = await askOrAnswer(
+          sim,
+          sim.state.permissions.activityRecognitionRequest,
+          'activityRecognition',
+          'Orvanta uygulamasının fiziksel aktivitenize erişmesine izin verilsin mi?',
+        );
+        if (status) sim.update((s) => (s.permissions.activityRecognition = status));
+        return status;
+      }),
+    requestNotifications: () =>
+      sim.answer('permissions.requestNotifications', async () => {
+        if (sim.state.permissions.notifications === 'granted') return 'granted';
+        const status = await askOrAnswer(
+          sim,
+          sim.state.permissions.notificationsRequest,
+          'notifications',
+          'Orvanta uygulamasının size bildirim göndermesine izin verilsin mi?',
+        );
+        if (status) sim.update((s) => (s.permissions.notifications = status));
+        return status;
+      }),
+  } satisfies PermissionsPort;
+}

@@ -1,0 +1,74 @@
+import type { AssetsPort } from '../assets';
+import type { BrowserPort } from '../browser';
+import type { InstalledAppsPort } from '../installed_apps';
+import type { LauncherPort } from '../launcher';
+import type { SimPhone } from './sim_phone';
+
+export const GOOGLE_FIT_PACKAGE = 'com.google.android.apps.fitness';
+
+/** The installed applications; Google Fit is listed while the scenario says it is installed. */
+export function simInstalledApps(sim: SimPhone): InstalledAppsPort {
+  return {
+    getInstalledApps: (query) =>
+      sim.answer('installedApps.list', () => {
+        void query;
+        if (sim.state.installedAppsFailing) return [];
+        const apps = sim.state.installedApps.filter((a) => a.packageName !== GOOGLE_FIT_PACKAGE);
+        if (sim.state.googleFitInstalled) {
+          apps.push({ name: 'Fit', packageName: GOOGLE_FIT_PACKAGE, category: 7 });
+        }
+        return apps.map((a) => ({ ...a }));
+      }),
+  } satisfies InstalledAppsPort;
+}
+
+/** Opening other apps and store pages shows them on the phone; closing the app turns it off. */
+export function simLauncher(sim: SimPhone): LauncherPort {
+  return {
+    openApp: (packageName, openStore) =>
+      sim.answer('launcher.openApp', () => {
+        const installed = packageName === GOOGLE_FIT_PACKAGE ? sim.state.googleFitInstalled : true;
+        if (installed) {
+          sim.update((s) => (s.outside = { kind: 'app', packageName }));
+          return 1;
+        }
+        if (openStore) {
+          sim.update((s) => (s.outside = { kind: 'storePage', packageName }));
+          return 2;
+        }
+        return 0;
+      }),
+    openStorePage: (request) =>
+      sim.answer('launcher.openStorePage', () => {
+        sim.update((s) => (s.outside = { kind: 'storePage', packageName: request.androidAppId }));
+      }),
+    closeApp() {
+      sim.update((s) => (s.closed = true));
+    },
+  } satisfies LauncherPort;
+}
+
+/** A browser tab: a new window in the browser, a record on the phone in tests. */
+export function simBrowser(sim: SimPhone, openWindow?: (url: string) => void): BrowserPort {
+  return {
+    openTab: (url, options) =>
+      sim.answer('browser.openTab', () => {
+        void options;
+        sim.update((s) => (s.outside = { kind: 'browser', url }));
+        openWindow?.(url);
+      }),
+  } satisfies BrowserPort;
+}
+
+/** Assets by path: a table given by the caller (tests), else fetched from the backend's origin. */
+export function simAssets(sim: SimPhone, table: Record<string, string> = {}): AssetsPort {
+  return {
+    loadString: (path) =>
+      sim.answer('assets.load', async () => {
+        if (path in table) return table[path];
+        const res = await fetch(`${sim.state.cloudOrigin}/${path}`);
+        if (!res.ok) throw new Error(`Unable to load asset: ${path}`);
+        return res.text();
+      }),
+  } satisfies AssetsPort;
+}

@@ -1,0 +1,248 @@
+import type { AppLifecycleState } from '../lifecycle';
+import type { HealthDataPoint, HealthDataType } from '../health';
+import type { InstalledApp } from '../installed_apps';
+import type { RemoteMessage } from '../messaging';
+import type { AndroidChannel, LocalNotification } from '../notifications';
+import type { PermissionStatus } from '../permissions';
+import type { PrefValue } from '../preferences';
+import type { OperatingSystem } from '../system';
+import type { UsageEntry } from '../usage_stats';
+
+/** How a simulated permission request is answered: at once with a fixed answer, or by a prompt on the phone. */
+export type PromptAnswer = PermissionStatus | null | 'ask';
+
+export interface SimPrompt {
+  id: number;
+  kind: 'activityRecognition' | 'health' | 'notifications' | 'usageAccessSettings';
+  title: string;
+  resolve(answer: boolean): void;
+}
+
+export interface PostedNotification extends LocalNotification {
+  postedAtMs: number;
+}
+
+/** Everything the simulated phone is: one deterministic, serialisable-ish state object. */
+export interface SimState {
+  os: OperatingSystem;
+  online: boolean;
+  deviceModel: string;
+  /** null: the clock runs with real time; a number: frozen at that instant (microseconds) */
+  frozenNowMicros: number | null;
+  /** added to the real clock while it runs */
+  clockOffsetMicros: number;
+
+  permissions: {
+    activityRecognition: PermissionStatus;
+    /** what a request answers; 'ask' shows a prompt on the phone */
+    activityRecognitionRequest: PromptAnswer;
+    notifications: PermissionStatus;
+    notificationsRequest: PromptAnswer;
+  };
+  usageAccess: boolean;
+  /** what opening the usage-access settings does: 'ask' shows the settings screen; a boolean sets access at once */
+  usageAccessSettings: 'ask' | boolean;
+  /** the health store's answer to an authorization request; 'ask' shows a prompt */
+  healthAuthorization: boolean | null | 'ask';
+
+  health: {
+    points: HealthDataPoint[];
+    /** step totals are summed from these points of type STEPS; null: the store knows no total */
+    stepsKnown: boolean;
+    failing: boolean;
+  };
+  usage: UsageEntry[];
+  usageFailing: boolean;
+  installedApps: InstalledApp[];
+  installedAppsFailing: boolean;
+  googleFitInstalled: boolean;
+
+  /** backend origin of the simulated cloud (local backend) */
+  cloudOrigin: string;
+  firebaseInitFails: boolean;
+
+  channels: AndroidChannel[];
+  shade: PostedNotification[];
+  consoleLines: string[];
+
+  /** screens of the phone outside the app */
+  outside: null | { kind: 'storePage'; packageName: string } | { kind: 'app'; packageName: string } | { kind: 'browser'; url: string };
+  closed: boolean;
+  prompts: SimPrompt[];
+}
+
+export type SimEvent =
+  | { type: 'lifecycle'; state: AppLifecycleState }
+  | { type: 'connectivity'; connected: boolean }
+  | { type: 'push'; mode: 'foreground' | 'background' | 'opened'; message: RemoteMessage }
+  | { type: 'deepLink'; link: string | null }
+  | { type: 'deepLinkError'; error: unknown }
+  | { type: 'authError'; error: unknown }
+  | { type: 'back' };
+
+export function defaultSimState(): SimState {
+  return {
+    os: 'android',
+    online: true,
+    deviceModel: 'Pixel 8',
+    frozenNowMicros: null,
+    clockOffsetMicros: 0,
+    permissions: {
+      activityRecognition: 'denied',
+      activityRecognitionRequest: 'ask',
+      notifications: 'denied',
+      notificationsRequest: 'ask',
+    },
+    usageAccess: false,
+    usageAccessSettings: 'ask',
+    healthAuthorization: 'ask',
+    health: { points: [], stepsKnown: true, failing: false },
+    usage: [],
+    usageFailing: false,
+    installedApps: [],
+    installedAppsFailing: false,
+    googleFitInstalled: true,
+    cloudOrigin: '',
+    firebaseInitFails: false,
+    channels: [],
+    shade: [],
+    consoleLines: [],
+    outside: null,
+    closed: false,
+    prompts: [],
+  };
+}
+
+type Waiter = () => void;
+
+/**
+ * The simulated phone. Adapters read and change `state`; the control panel and tests change the
+ * scenario through `update`. Any adapter answer can be held back with `hold` and let go with `release`.
+ */
+export class SimPhone {
+  state: SimState;
+  private listeners = new Set<() => void>();
+  private eventListeners = new Set<(event: SimEvent) => void>();
+  private held = new Map<string, Waiter[]>();
+  private nextPromptId = 1;
+  /** A fixed random source keeps runs reproducible in tests; the browser passes Math.random. */
+  random: () => number;
+
+  constructor(initial: Partial<SimState> = {}, random: () => number = seededRandom(1)) {
+    this.state = { ...defaultSimState(), ...initial };
+    this.random = random;
+  }
+
+  update(change: (state: SimState) => void): void {
+    change(this.state);
+    this.notify();
+  }
+
+  notify(): void {
+    for (const l of [...this.listeners]) l();
+  }
+
+  subscribe(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  onEvent(listener: (event: SimEvent) => void): () => void {
+    this.eventListeners.add(listener);
+    return () => this.eventListeners.delete(listener);
+  }
+
+  emit(event: SimEvent): void {
+    for (const l of [...this.eventListeners]) l(event);
+  }
+
+  log(line: string): void {
+    this.state.consoleLines.push(line);
+    this.notify();
+  }
+
+  /** Calls of this operation wait until it is released. */
+  hold(op: string): void {
+    if (!this.held.has(op)) this.held.set(op, []);
+  }
+
+  /** Lets every waiting call of the operation go on, and stops holding it. */
+  release(op: string): void {
+    const waiters = this.held.get(op) ?? [];
+    this.held.delete(op);
+    for (const w of waiters) w();
+  }
+
+  /** Lets the oldest waiting call go on; the operation stays held. */
+  releaseOne(op: string): boolean {
+    const waiters = this.held.get(op);
+    const w = waiters?.shift();
+    if (w) w();
+    return !!w;
+  }
+
+  waiting(op: string): number {
+    return this.held.get(op)?.length ?? 0;
+  }
+
+  /** Every adapter answer goes through here, so tests can hold it back. */
+  async answer<T>(op: string, produce: () => T | Promise<T>): Promise<T> {
+    const waiters = this.held.get(op);
+    if (waiters) {
+      await new Promise<void>((resolve) => waiters.push(resolve));
+    }
+    return produce();
+  }
+
+  /** Shows a prompt on the phone; resolves with the person's choice. */
+  prompt(kind: SimPrompt['kind'], title: string): Promise<boolean> {
+    return new Promise<boolean>((resolve) => {
+      const prompt: SimPrompt = {
+        id: this.nextPromptId++,
+        kind,
+        title,
+        resolve: (answer) => {
+          this.state.prompts = this.state.prompts.filter((p) => p.id !== prompt.id);
+          this.notify();
+          resolve(answer);
+        },
+      };
+      this.state.prompts = [...this.state.prompts, prompt];
+      this.notify();
+    });
+  }
+
+  nowMicros(): number {
+    const s = this.state;
+    if (s.frozenNowMicros !== null) return s.frozenNowMicros;
+    const perf = (globalThis as { performance?: { timeOrigin?: number; now(): number } }).performance;
+    const real =
+      perf && typeof perf.timeOrigin === 'number'
+        ? Math.floor((perf.timeOrigin + perf.now()) * 1000)
+        : Date.now() * 1000;
+    return real + s.clockOffsetMicros;
+  }
+
+  /** Moves the clock (frozen or running) by the given amount. */
+  advanceMicros(micros: number): void {
+    this.update((s) => {
+      if (s.frozenNowMicros !== null) s.frozenNowMicros += micros;
+      else s.clockOffsetMicros += micros;
+    });
+  }
+}
+
+export function seededRandom(seed: number): () => number {
+  let x = seed >>> 0 || 1;
+  return () => {
+    // xorshift32
+    x ^= x << 13;
+    x >>>= 0;
+    x ^= x >>> 17;
+    x ^= x << 5;
+    x >>>= 0;
+    return x / 0x100000000;
+  };
+}
+
+export type { HealthDataType, PrefValue };

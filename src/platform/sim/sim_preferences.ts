@@ -1,0 +1,54 @@
+import type { PreferencesStoragePort, PrefValue } from '../preferences';
+import type { SimPhone } from './sim_phone';
+
+/** Where the simulated phone keeps its preferences: memory in tests, localStorage in the browser. */
+export interface KeyValueBackend {
+  entries(): Record<string, PrefValue>;
+  set(key: string, value: PrefValue): void;
+  remove(key: string): void;
+}
+
+export function memoryBackend(initial: Record<string, PrefValue> = {}): KeyValueBackend & { data: Record<string, PrefValue> } {
+  const data: Record<string, PrefValue> = { ...initial };
+  return {
+    data,
+    entries: () => ({ ...data }),
+    set: (k, v) => {
+      data[k] = v;
+    },
+    remove: (k) => {
+      delete data[k];
+    },
+  };
+}
+
+const PREFIX = 'orvanta.prefs.';
+
+export function localStorageBackend(storage: Storage): KeyValueBackend {
+  return {
+    entries() {
+      const out: Record<string, PrefValue> = {};
+      for (let i = 0; i < storage.length; i++) {
+        const k = storage.key(i);
+        if (!k || !k.startsWith(PREFIX)) continue;
+        try {
+          out[k.slice(PREFIX.length)] = JSON.parse(storage.getItem(k) ?? 'null') as PrefValue;
+        } catch {
+          // an unreadable entry is no value
+        }
+      }
+      return out;
+    },
+    set: (k, v) => storage.setItem(PREFIX + k, JSON.stringify(v)),
+    remove: (k) => storage.removeItem(PREFIX + k),
+  };
+}
+
+/** Operations "prefs.load", "prefs.write" can be held to make storage lag behind memory. */
+export function simPreferences(sim: SimPhone, backend: KeyValueBackend): PreferencesStoragePort {
+  return {
+    loadAll: () => sim.answer('prefs.load', () => backend.entries()),
+    setItem: (key, value) => sim.answer('prefs.write', () => backend.set(key, value)),
+    removeItem: (key) => sim.answer('prefs.write', () => backend.remove(key)),
+  } satisfies PreferencesStoragePort;
+}

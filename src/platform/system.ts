@@ -1,0 +1,8 @@
+/** The running system and the toolkit binding. */
+export type OperatingSystem = 'android' | 'ios' | 'web';
+
+export interface SystemPort {
+  readonly os: OperatingSystem;
+  /** Makes platform services callable before any screen exists. */
+  ensureInitialized(): void;
+}

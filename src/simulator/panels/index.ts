@@ -1,0 +1,14 @@
+import type { ComponentType } from 'react';
+import type { SimPhone } from '../../platform/sim/sim_phone';
+import { DevicePanel } from './device_panel';
+
+export interface PanelProps {
+  sim: SimPhone;
+  /** restarts the app on the phone (a fresh run) */
+  restartApp: () => void;
+}
+
+/** The sections of the control panel, top to bottom. Add a section here. */
+export const panels: { title: string; component: ComponentType<PanelProps> }[] = [
+  { title: 'Telefon', component: DevicePanel },
+];

@@ -1,0 +1,71 @@
+import { useCallback, useEffect, useMemo, useState, type ReactElement } from 'react';
+import { ScrollView, StyleSheet, Text, View } from 'react-native';
+import { main } from '../main';
+import { createPlatform } from '../platform';
+import { browserSim } from './browser_sim';
+import { overlays } from './overlays';
+import { panels } from './panels';
+
+/** The browser's phone simulator: the app in a phone-sized frame beside the control panel. */
+export function SimulatorApp() {
+  const sim = useMemo(() => browserSim(), []);
+  const [run, setRun] = useState(0);
+  const [root, setRoot] = useState<ReactElement | null>(null);
+
+  useEffect(() => {
+    setRoot(null);
+    const platform = createPlatform();
+    main(platform, setRoot).catch((e: unknown) => platform.console.reportUncaught(e));
+  }, [run]);
+
+  const restartApp = useCallback(() => setRun((n) => n + 1), []);
+
+  return (
+    <View style={styles.page}>
+      <View style={styles.phone} testID="phone-frame">
+        <View style={styles.statusBar}>
+          <Text style={styles.statusText}>Orvanta simülatörü</Text>
+        </View>
+        <View style={styles.screen} testID="phone-screen">
+          <View key={run} style={styles.fill}>
+            {root}
+          </View>
+          {overlays.map(({ key, component: Overlay }) => (
+            <Overlay key={key} sim={sim} restartApp={restartApp} />
+          ))}
+        </View>
+      </View>
+      <ScrollView style={styles.panel} contentContainerStyle={styles.panelContent} testID="control-panel">
+        <Text style={styles.panelTitle}>Kontrol paneli</Text>
+        {panels.map(({ title, component: Panel }) => (
+          <View key={title} style={styles.section}>
+            <Text style={styles.sectionTitle}>{title}</Text>
+            <Panel sim={sim} restartApp={restartApp} />
+          </View>
+        ))}
+      </ScrollView>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, flexDirection: 'row', backgroundColor: '#ECEFF1', padding: 16, gap: 16, minHeight: '100%' as unknown as number },
+  phone: {
+    width: 392,
+    height: 820,
+    borderRadius: 36,
+    borderWidth: 10,
+    borderColor: '#212121',
+    backgroundColor: '#000',
+    overflow: 'hidden',
+  },
+  statusBar: { height: 24, backgroundColor: '#1565C0', justifyContent: 'center', paddingHorizontal: 16 },
+  statusText: { color: '#fff', fontSize: 11 },
+  screen: { flex: 1, backgroundColor: '#fff', overflow: 'hidden' },
+  fill: { flex: 1 },
+  panel: { flex: 1, maxWidth: 520, backgroundColor: '#fff', borderRadius: 8 },
+  panelContent: { padding: 16 },
+  panelTitle: { fontSize: 18, fontWeight: 'bold', marginBottom: 12 },
+  section: { marginBottom: 16, borderTopWidth: 1, borderTopColor: '#CFD8DC', paddingTop: 8 },
+  sectionTitle: { fontSize: 14, fontWeight: 'bold', marginBottom: 8, color: '#37474F' },
+});

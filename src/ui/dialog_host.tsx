@@ -1,0 +1,109 @@
+import {
+  createContext,
+  useCallback,
+  useContext,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  type ReactNode,
+} from 'react';
+import { Pressable, StyleSheet, View } from 'react-native';
+import { usePlatform } from '../platform/platform_context';
+
+export interface DialogOptions {
+  /** a tap on the dimmed area outside closes it */
+  barrierDismissible: boolean;
+  /** the back key closes it (without any action) */
+  closeOnBack?: boolean;
+  /** where the dialog sits and how it enters */
+  placement?: 'center' | 'bottom';
+}
+
+/** Shows a dialog over the current screen; resolves once it has closed, however it closed. */
+export type ShowDialog = (render: (close: () => void) => ReactNode, options: DialogOptions) => Promise<void>;
+
+interface OpenDialog {
+  id: number;
+  render: (close: () => void) => ReactNode;
+  options: DialogOptions;
+  close: () => void;
+}
+
+const DialogContext = createContext<ShowDialog | null>(null);
+
+export function useShowDialog(): ShowDialog {
+  const show = useContext(DialogContext);
+  if (!show) throw new Error('useShowDialog outside of a DialogHost');
+  return show;
+}
+
+/** Holds the dialogs of one shell, drawn over everything below it. */
+export function DialogHost({ children }: { children: ReactNode }) {
+  const platform = usePlatform();
+  const [dialogs, setDialogs] = useState<OpenDialog[]>([]);
+  const dialogsRef = useRef<OpenDialog[]>([]);
+  const nextId = useRef(1);
+
+  const show = useCallback<ShowDialog>((render, options) => {
+    return new Promise<void>((resolve) => {
+      const id = nextId.current++;
+      let closed = false;
+      const close = () => {
+        if (closed) return;
+        closed = true;
+        dialogsRef.current = dialogsRef.current.filter((d) => d.id !== id);
+        setDialogs(dialogsRef.current);
+        resolve();
+      };
+      dialogsRef.current = [...dialogsRef.current, { id, render, options, close }];
+      setDialogs(dialogsRef.current);
+    });
+  }, []);
+
+  useEffect(
+    () =>
+      platform.lifecycle.addBackListener(() => {
+        const top = dialogsRef.current[dialogsRef.current.length - 1];
+        if (!top) return false;
+        if (top.options.closeOnBack !== false) top.close();
+        return true;
+      }),
+    [platform],
+  );
+
+  const value = useMemo(() => show, [show]);
+  return (
+    <DialogContext.Provider value={value}>
+      <View style={styles.fill}>
+        {children}
+        {dialogs.map((d) => (
+          <View key={d.id} style={[StyleSheet.absoluteFill, styles.barrier]} testID="dialog-barrier">
+            <Pressable
+              style={StyleSheet.absoluteFill}
+              accessibilityLabel="dialog-outside"
+              onPress={() => d.options.barrierDismissible && d.close()}
+            />
+            <View
+              style={[styles.slot, d.options.placement === 'bottom' ? styles.bottom : styles.center]}
+              pointerEvents="box-none"
+            >
+              <View accessibilityRole="alert" style={styles.dialogBox}>
+                {d.render(d.close)}
+              </View>
+            </View>
+          </View>
+        ))}
+      </View>
+    </DialogContext.Provider>
+  );
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  barrier: { backgroundColor: 'rgba(0,0,0,0.54)', zIndex: 1000 },
+  slot: { position: 'absolute', top: 0, left: 0, right: 0, bottom: 0, alignItems: 'center', padding: 24 },
+  center: { justifyContent: 'center' },
+  bottom: { justifyContent: 'flex-end', paddingBottom: 48 },
+  dialogBox: { width: '100%', maxWidth: 420 },
+});
