@@ -41,7 +41,12 @@ export async function openSimulator(scenario: Partial<SimState> = {}): Promise<S
   const server = await startServer({ port: 0, host: '127.0.0.1', dataDir });
   const browser = await chromium.launch({
     executablePath: findChromium(),
-    args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--no-first-run'],
+    args: [
+      '--disable-gpu',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--no-first-run',
+    ],
   });
   const context = await browser.newContext({ viewport: { width: 1200, height: 900 } });
   await context.addInitScript((s) => {

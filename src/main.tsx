@@ -8,6 +8,7 @@ import type { Platform } from './platform/types';
 import { ProviderScope, useCreateProviderHolder } from './provider/provider_context';
 import { SplashScreen } from './splash/splash_screen';
 import { DialogHost } from './ui/dialog_host';
+import { UploadTracker, UploadTrackerContext } from './upload/upload_tracker';
 import { AppShell, Colors } from './ui/theme';
 
 /** The high-importance channel on which every foreground notification is posted. */
@@ -39,7 +40,10 @@ export async function _firebaseMessagingBackgroundHandler(
 }
 
 /** Start-up: six steps, each finished before the next; a failing step ends start-up with no root. */
-export async function main(platform: Platform, showRoot: (root: ReactElement) => void): Promise<void> {
+export async function main(
+  platform: Platform,
+  showRoot: (root: ReactElement) => void,
+): Promise<void> {
   platform.system.ensureInitialized();
   await platform.firebaseApp.initializeApp();
   platform.messaging.setBackgroundMessageHandler((message) =>
@@ -74,6 +78,8 @@ const RootStack = createNativeStackNavigator<RootStackParamList>();
 /** The application root: the one shared OrvantaProvider and the application shell. */
 export function MyApp({ platform }: { platform: Platform }) {
   const holder = useCreateProviderHolder(platform);
+  const tracker = useRef<UploadTracker | null>(null);
+  tracker.current ??= new UploadTracker();
   const started = useRef(false);
   useEffect(() => {
     if (started.current) return;
@@ -83,16 +89,18 @@ export function MyApp({ platform }: { platform: Platform }) {
   return (
     <PlatformContext.Provider value={platform}>
       <ProviderScope holder={holder}>
-        <DialogHost>
-          <NavigationContainer
-            theme={appTheme}
-            documentTitle={{ formatter: () => AppShell.title }}
-          >
-            <RootStack.Navigator screenOptions={{ headerShown: false }}>
-              <RootStack.Screen name="Splash" component={SplashScreen} />
-            </RootStack.Navigator>
-          </NavigationContainer>
-        </DialogHost>
+        <UploadTrackerContext.Provider value={tracker.current}>
+          <DialogHost>
+            <NavigationContainer
+              theme={appTheme}
+              documentTitle={{ formatter: () => AppShell.title }}
+            >
+              <RootStack.Navigator screenOptions={{ headerShown: false }}>
+                <RootStack.Screen name="Splash" component={SplashScreen} />
+              </RootStack.Navigator>
+            </NavigationContainer>
+          </DialogHost>
+        </UploadTrackerContext.Provider>
       </ProviderScope>
     </PlatformContext.Provider>
   );

@@ -18,5 +18,13 @@ export interface ClockPort {
   /** Local calendar fields of an instant. */
   toLocal(epochMicros: number): LocalDateTime;
   /** The instant of a local wall-clock time (month 1 to 12). */
-  fromLocal(year: number, month: number, day: number, hour?: number, minute?: number, second?: number, millisecond?: number): number;
+  fromLocal(
+    year: number,
+    month: number,
+    day: number,
+    hour?: number,
+    minute?: number,
+    second?: number,
+    millisecond?: number,
+  ): number;
 }

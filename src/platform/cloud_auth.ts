@@ -18,7 +18,10 @@ export interface FirebaseAppPort {
 
 export interface CloudAuthPort {
   /** Delivers the current user at subscription, then every sign-in and sign-out, or errors. */
-  onAuthStateChanged(next: (user: AuthUser | null) => void, error: (error: unknown) => void): () => void;
+  onAuthStateChanged(
+    next: (user: AuthUser | null) => void,
+    error: (error: unknown) => void,
+  ): () => void;
   currentUser(): AuthUser | null;
   signInWithCredential(credential: GoogleCredential): Promise<AuthUser>;
   signOut(): Promise<void>;

@@ -1,5 +1,6 @@
 /** The phone's health data store (Health Connect on the phone). */
-export type HealthDataType = 'HEIGHT' | 'STEPS' | 'WEIGHT' | 'BODY_MASS_INDEX' | 'ACTIVE_ENERGY_BURNED';
+export type HealthDataType =
+  'HEIGHT' | 'STEPS' | 'WEIGHT' | 'BODY_MASS_INDEX' | 'ACTIVE_ENERGY_BURNED';
 
 export interface HealthDataPoint {
   value: number;

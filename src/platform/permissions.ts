@@ -1,11 +1,6 @@
 /** Runtime permissions. */
 export type PermissionStatus =
-  | 'granted'
-  | 'denied'
-  | 'restricted'
-  | 'limited'
-  | 'permanentlyDenied'
-  | 'provisional';
+  'granted' | 'denied' | 'restricted' | 'limited' | 'permanentlyDenied' | 'provisional';
 
 export interface PermissionsPort {
   activityRecognitionStatus(): Promise<PermissionStatus>;

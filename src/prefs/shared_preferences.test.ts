@@ -40,13 +40,18 @@ describe('SharedPreferences', () => {
   });
 
   it('reports a value of the wrong type as an error', async () => {
-    const prefs = await SharedPreferences.getInstance(simPreferences(new SimPhone(), memoryBackend({ age: true })));
+    const prefs = await SharedPreferences.getInstance(
+      simPreferences(new SimPhone(), memoryBackend({ age: true })),
+    );
     expect(() => prefs.getString('age')).toThrow(TypeError);
   });
 
   it('keeps a failed write in memory only', async () => {
     const sim = new SimPhone();
-    const storage = { ...simPreferences(sim, memoryBackend()), setItem: () => Promise.reject(new Error('disk full')) };
+    const storage = {
+      ...simPreferences(sim, memoryBackend()),
+      setItem: () => Promise.reject(new Error('disk full')),
+    };
     const prefs = await SharedPreferences.getInstance(storage);
     await expect(prefs.setBool('isLogin', true)).resolves.toBe(false);
     expect(prefs.getBool('isLogin')).toBe(true);

@@ -17,7 +17,9 @@ export class SharedPreferences {
   static getInstance(storage: PreferencesStoragePort): Promise<SharedPreferences> {
     let instance = SharedPreferences.instances.get(storage);
     if (!instance) {
-      instance = storage.loadAll().then((all) => new SharedPreferences(storage, new Map(Object.entries(all))));
+      instance = storage
+        .loadAll()
+        .then((all) => new SharedPreferences(storage, new Map(Object.entries(all))));
       // A failed load is not kept: the next request tries again.
       instance.catch(() => SharedPreferences.instances.delete(storage));
       SharedPreferences.instances.set(storage, instance);
@@ -37,7 +39,8 @@ export class SharedPreferences {
   getBool(key: string): boolean | null {
     const v = this.values.get(key);
     if (v === undefined) return null;
-    if (typeof v !== 'boolean') throw new TypeError(`The preference "${key}" is not a boolean value`);
+    if (typeof v !== 'boolean')
+      throw new TypeError(`The preference "${key}" is not a boolean value`);
     return v;
   }
 

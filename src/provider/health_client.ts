@@ -33,7 +33,11 @@ export class HealthClient {
   }
 
   /** Points of one type in the window, duplicates removed; body-mass index derived where needed. */
-  async getHealthDataFromTypes(startMs: number, endMs: number, type: HealthDataType): Promise<HealthDataPoint[]> {
+  async getHealthDataFromTypes(
+    startMs: number,
+    endMs: number,
+    type: HealthDataType,
+  ): Promise<HealthDataPoint[]> {
     if (type === 'BODY_MASS_INDEX' && this.store.derivesBodyMassIndex) {
       const heights = removeDuplicates(await this.store.getDataPoints('HEIGHT', startMs, endMs));
       if (heights.length === 0) return [];

@@ -20,7 +20,11 @@ export class OrvantaProvider {
   readonly healthClient: HealthClient;
 
   constructor(
-    private readonly ports: { health: HealthStorePort; permissions: PermissionsPort; usageStats: UsageStatsPort },
+    private readonly ports: {
+      health: HealthStorePort;
+      permissions: PermissionsPort;
+      usageStats: UsageStatsPort;
+    },
   ) {
     this.healthClient = new HealthClient(ports.health);
   }
@@ -34,7 +38,8 @@ export class OrvantaProvider {
 
   async getAuthorizationAppUsage(): Promise<void> {
     const granted: unknown = await this.ports.usageStats.isUsageAccessGranted();
-    if (typeof granted !== 'boolean') throw new TypeError('The usage-access answer is not a boolean');
+    if (typeof granted !== 'boolean')
+      throw new TypeError('The usage-access answer is not a boolean');
     this.usageAccessGranted = granted;
   }
 }

@@ -24,7 +24,13 @@ export function createProviderHolder(platform: Platform): ProviderHolder {
 
 const ProviderContext = createContext<ProviderHolder | null>(null);
 
-export function ProviderScope({ holder, children }: { holder: ProviderHolder; children: ReactNode }) {
+export function ProviderScope({
+  holder,
+  children,
+}: {
+  holder: ProviderHolder;
+  children: ReactNode;
+}) {
   return <ProviderContext.Provider value={holder}>{children}</ProviderContext.Provider>;
 }
 

@@ -2,7 +2,13 @@ import { SimPhone, defaultSimState, type SimState } from '../platform/sim/sim_ph
 
 const SCENARIO_KEY = 'orvanta.sim.scenario';
 /** Fields that belong to one run of the phone, not to its scenario. */
-const TRANSIENT: (keyof SimState)[] = ['prompts', 'consoleLines', 'outside', 'closed', 'cloudOrigin'];
+const TRANSIENT: (keyof SimState)[] = [
+  'prompts',
+  'consoleLines',
+  'outside',
+  'closed',
+  'cloudOrigin',
+];
 
 let instance: SimPhone | null = null;
 

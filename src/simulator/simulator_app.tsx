@@ -35,7 +35,11 @@ export function SimulatorApp() {
           ))}
         </View>
       </View>
-      <ScrollView style={styles.panel} contentContainerStyle={styles.panelContent} testID="control-panel">
+      <ScrollView
+        style={styles.panel}
+        contentContainerStyle={styles.panelContent}
+        testID="control-panel"
+      >
         <Text style={styles.panelTitle}>Kontrol paneli</Text>
         {panels.map(({ title, component: Panel }) => (
           <View key={title} style={styles.section}>
@@ -49,7 +53,14 @@ export function SimulatorApp() {
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, flexDirection: 'row', backgroundColor: '#ECEFF1', padding: 16, gap: 16, minHeight: '100%' as unknown as number },
+  page: {
+    flex: 1,
+    flexDirection: 'row',
+    backgroundColor: '#ECEFF1',
+    padding: 16,
+    gap: 16,
+    minHeight: '100%' as unknown as number,
+  },
   phone: {
     width: 392,
     height: 820,
@@ -59,7 +70,12 @@ const styles = StyleSheet.create({
     backgroundColor: '#000',
     overflow: 'hidden',
   },
-  statusBar: { height: 24, backgroundColor: '#1565C0', justifyContent: 'center', paddingHorizontal: 16 },
+  statusBar: {
+    height: 24,
+    backgroundColor: '#1565C0',
+    justifyContent: 'center',
+    paddingHorizontal: 16,
+  },
   statusText: { color: '#fff', fontSize: 11 },
   screen: { flex: 1, backgroundColor: '#fff', overflow: 'hidden' },
   fill: { flex: 1 },

@@ -21,7 +21,10 @@ export interface DialogOptions {
 }
 
 /** Shows a dialog over the current screen; resolves once it has closed, however it closed. */
-export type ShowDialog = (render: (close: () => void) => ReactNode, options: DialogOptions) => Promise<void>;
+export type ShowDialog = (
+  render: (close: () => void) => ReactNode,
+  options: DialogOptions,
+) => Promise<void>;
 
 interface OpenDialog {
   id: number;
@@ -78,14 +81,21 @@ export function DialogHost({ children }: { children: ReactNode }) {
       <View style={styles.fill}>
         {children}
         {dialogs.map((d) => (
-          <View key={d.id} style={[StyleSheet.absoluteFill, styles.barrier]} testID="dialog-barrier">
+          <View
+            key={d.id}
+            style={[StyleSheet.absoluteFill, styles.barrier]}
+            testID="dialog-barrier"
+          >
             <Pressable
               style={StyleSheet.absoluteFill}
               accessibilityLabel="dialog-outside"
               onPress={() => d.options.barrierDismissible && d.close()}
             />
             <View
-              style={[styles.slot, d.options.placement === 'bottom' ? styles.bottom : styles.center]}
+              style={[
+                styles.slot,
+                d.options.placement === 'bottom' ? styles.bottom : styles.center,
+              ]}
               pointerEvents="box-none"
             >
               <View accessibilityRole="alert" style={styles.dialogBox}>
@@ -102,7 +112,15 @@ export function DialogHost({ children }: { children: ReactNode }) {
 const styles = StyleSheet.create({
   fill: { flex: 1 },
   barrier: { backgroundColor: 'rgba(0,0,0,0.54)', zIndex: 1000 },
-  slot: { position: 'absolute', top: 0, left: 0, right: 0, bottom: 0, alignItems: 'center', padding: 24 },
+  slot: {
+    position: 'absolute',
+    top: 0,
+    left: 0,
+    right: 0,
+    bottom: 0,
+    alignItems: 'center',
+    padding: 24,
+  },
   center: { justifyContent: 'center' },
   bottom: { justifyContent: 'flex-end', paddingBottom: 48 },
   dialogBox: { width: '100%', maxWidth: 420 },

@@ -33,7 +33,12 @@ export function FancyDialog({ kind, title, text, cancel, ok }: FancyDialogProps)
     <Animated.View
       style={[
         styles.card,
-        { opacity: enter, transform: [{ translateY: enter.interpolate({ inputRange: [0, 1], outputRange: [120, 0] }) }] },
+        {
+          opacity: enter,
+          transform: [
+            { translateY: enter.interpolate({ inputRange: [0, 1], outputRange: [120, 0] }) },
+          ],
+        },
       ]}
       testID={`fancy-dialog-${kind}`}
     >
@@ -46,12 +51,20 @@ export function FancyDialog({ kind, title, text, cancel, ok }: FancyDialogProps)
       <Text style={styles.text}>{text}</Text>
       <View style={styles.buttons}>
         {cancel ? (
-          <Pressable accessibilityRole="button" style={[styles.button, styles.cancel]} onPress={cancel.onPress}>
+          <Pressable
+            accessibilityRole="button"
+            style={[styles.button, styles.cancel]}
+            onPress={cancel.onPress}
+          >
             <Text style={styles.buttonText}>{cancel.label}</Text>
           </Pressable>
         ) : null}
         {ok ? (
-          <Pressable accessibilityRole="button" style={[styles.button, { backgroundColor: color }]} onPress={ok.onPress}>
+          <Pressable
+            accessibilityRole="button"
+            style={[styles.button, { backgroundColor: color }]}
+            onPress={ok.onPress}
+          >
             <Text style={styles.buttonText}>{ok.label}</Text>
           </Pressable>
         ) : null}
@@ -64,9 +77,21 @@ const styles = StyleSheet.create({
   card: { backgroundColor: Colors.white, borderRadius: 12, paddingBottom: 16, overflow: 'hidden' },
   header: { height: 80, alignItems: 'center', justifyContent: 'center' },
   headerIcon: { color: Colors.white, fontSize: 40, fontWeight: 'bold' },
-  title: { fontSize: 18, fontWeight: 'bold', textAlign: 'center', marginTop: 16, marginHorizontal: 16 },
+  title: {
+    fontSize: 18,
+    fontWeight: 'bold',
+    textAlign: 'center',
+    marginTop: 16,
+    marginHorizontal: 16,
+  },
   text: { fontSize: 14, textAlign: 'center', marginTop: 12, marginHorizontal: 16, color: '#444' },
-  buttons: { flexDirection: 'row', justifyContent: 'center', marginTop: 20, gap: 12, paddingHorizontal: 16 },
+  buttons: {
+    flexDirection: 'row',
+    justifyContent: 'center',
+    marginTop: 20,
+    gap: 12,
+    paddingHorizontal: 16,
+  },
   button: { flex: 1, paddingVertical: 12, borderRadius: 8, alignItems: 'center' },
   cancel: { backgroundColor: '#9E9E9E' },
   buttonText: { color: Colors.white, fontWeight: 'bold', fontSize: 15 },

@@ -42,7 +42,8 @@ export function simFirebaseApp(sim: SimPhone): FirebaseAppPort {
   return {
     initializeApp: () =>
       sim.answer('firebase.initializeApp', () => {
-        if (sim.state.firebaseInitFails) throw new Error('[core/no-app] Firebase could not be initialised');
+        if (sim.state.firebaseInitFails)
+          throw new Error('[core/no-app] Firebase could not be initialised');
       }),
   } satisfies FirebaseAppPort;
 }
@@ -66,7 +67,10 @@ async function askOrAnswer(
 export function simPermissions(sim: SimPhone): PermissionsPort {
   return {
     activityRecognitionStatus: () =>
-      sim.answer('permissions.activityRecognitionStatus', () => sim.state.permissions.activityRecognition),
+      sim.answer(
+        'permissions.activityRecognitionStatus',
+        () => sim.state.permissions.activityRecognition,
+      ),
     requestActivityRecognition: () =>
       sim.answer('permissions.requestActivityRecognition', async () => {
         if (sim.state.permissions.activityRecognition === 'granted') return 'granted';

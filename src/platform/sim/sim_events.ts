@@ -87,7 +87,9 @@ export function simDeepLinks(sim: SimPhone): DeepLinksPort {
   } satisfies DeepLinksPort;
 }
 
-export function simMessaging(sim: SimPhone): MessagingPort & { backgroundHandler: ((m: RemoteMessage) => Promise<void>) | null } {
+export function simMessaging(
+  sim: SimPhone,
+): MessagingPort & { backgroundHandler: ((m: RemoteMessage) => Promise<void>) | null } {
   const port = {
     backgroundHandler: null as ((m: RemoteMessage) => Promise<void>) | null,
     setBackgroundMessageHandler(handler: (m: RemoteMessage) => Promise<void>) {

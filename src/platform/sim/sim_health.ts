@@ -14,7 +14,10 @@ export function simHealthStore(sim: SimPhone): HealthStorePort {
         failIfBroken();
         const mode = sim.state.healthAuthorization;
         if (mode !== 'ask') return mode;
-        const granted = await sim.prompt('health', 'Orvanta boy, kilo, adım ve enerji verilerinizi okuyabilsin mi?');
+        const granted = await sim.prompt(
+          'health',
+          'Orvanta boy, kilo, adım ve enerji verilerinizi okuyabilsin mi?',
+        );
         sim.update((s) => (s.healthAuthorization = granted));
         return granted;
       }),

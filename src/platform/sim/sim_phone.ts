@@ -66,7 +66,11 @@ export interface SimState {
   consoleLines: string[];
 
   /** screens of the phone outside the app */
-  outside: null | { kind: 'storePage'; packageName: string } | { kind: 'app'; packageName: string } | { kind: 'browser'; url: string };
+  outside:
+    | null
+    | { kind: 'storePage'; packageName: string }
+    | { kind: 'app'; packageName: string }
+    | { kind: 'browser'; url: string };
   closed: boolean;
   prompts: SimPrompt[];
 }
@@ -215,7 +219,8 @@ export class SimPhone {
   nowMicros(): number {
     const s = this.state;
     if (s.frozenNowMicros !== null) return s.frozenNowMicros;
-    const perf = (globalThis as { performance?: { timeOrigin?: number; now(): number } }).performance;
+    const perf = (globalThis as { performance?: { timeOrigin?: number; now(): number } })
+      .performance;
     const real =
       perf && typeof perf.timeOrigin === 'number'
         ? Math.floor((perf.timeOrigin + perf.now()) * 1000)

@@ -8,7 +8,9 @@ export interface KeyValueBackend {
   remove(key: string): void;
 }
 
-export function memoryBackend(initial: Record<string, PrefValue> = {}): KeyValueBackend & { data: Record<string, PrefValue> } {
+export function memoryBackend(
+  initial: Record<string, PrefValue> = {},
+): KeyValueBackend & { data: Record<string, PrefValue> } {
   const data: Record<string, PrefValue> = { ...initial };
   return {
     data,

@@ -4,7 +4,8 @@ import type { SimPhone } from './sim_phone';
 /** Usage access and usage per package. The settings screen shows as a prompt on the phone. */
 export function simUsageStats(sim: SimPhone): UsageStatsPort {
   return {
-    isUsageAccessGranted: () => sim.answer('usage.isUsageAccessGranted', () => sim.state.usageAccess),
+    isUsageAccessGranted: () =>
+      sim.answer('usage.isUsageAccessGranted', () => sim.state.usageAccess),
     openUsageAccessSettings: () =>
       sim.answer('usage.openUsageAccessSettings', async () => {
         const mode = sim.state.usageAccessSettings;

@@ -50,7 +50,13 @@ export function OutsideScreen({ sim, restartApp }: PanelProps) {
 const styles = StyleSheet.create({
   closed: { backgroundColor: '#111', alignItems: 'center', justifyContent: 'center', zIndex: 2000 },
   closedText: { color: '#eee', fontSize: 16, marginBottom: 16 },
-  outside: { backgroundColor: '#FAFAFA', alignItems: 'center', justifyContent: 'center', padding: 24, zIndex: 2000 },
+  outside: {
+    backgroundColor: '#FAFAFA',
+    alignItems: 'center',
+    justifyContent: 'center',
+    padding: 24,
+    zIndex: 2000,
+  },
   outsideText: { fontSize: 15, color: '#263238', marginBottom: 16, textAlign: 'center' },
   start: { backgroundColor: '#2196F3', borderRadius: 6, paddingHorizontal: 14, paddingVertical: 8 },
   startText: { color: '#fff' },

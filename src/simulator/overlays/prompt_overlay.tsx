@@ -9,16 +9,29 @@ export function PromptOverlay({ sim }: PanelProps) {
   if (!prompt) return null;
   const settings = prompt.kind === 'usageAccessSettings';
   return (
-    <View style={[StyleSheet.absoluteFill, settings ? styles.settingsPage : styles.dim]} testID={`system-prompt-${prompt.kind}`}>
+    <View
+      style={[StyleSheet.absoluteFill, settings ? styles.settingsPage : styles.dim]}
+      testID={`system-prompt-${prompt.kind}`}
+    >
       {settings ? (
         <View style={styles.settings}>
           <Text style={styles.settingsTitle}>Kullanım erişimi</Text>
-          <Text style={styles.settingsText}>Orvanta uygulamasının kullanım verilerine erişmesine izin ver</Text>
+          <Text style={styles.settingsText}>
+            Orvanta uygulamasının kullanım verilerine erişmesine izin ver
+          </Text>
           <View style={styles.buttons}>
-            <Pressable accessibilityRole="button" style={styles.button} onPress={() => prompt.resolve(false)}>
+            <Pressable
+              accessibilityRole="button"
+              style={styles.button}
+              onPress={() => prompt.resolve(false)}
+            >
               <Text style={styles.buttonText}>Geri dön</Text>
             </Pressable>
-            <Pressable accessibilityRole="button" style={[styles.button, styles.primary]} onPress={() => prompt.resolve(true)}>
+            <Pressable
+              accessibilityRole="button"
+              style={[styles.button, styles.primary]}
+              onPress={() => prompt.resolve(true)}
+            >
               <Text style={[styles.buttonText, styles.primaryText]}>Erişime izin ver</Text>
             </Pressable>
           </View>
@@ -26,10 +39,18 @@ export function PromptOverlay({ sim }: PanelProps) {
       ) : (
         <View style={styles.dialog}>
           <Text style={styles.title}>{prompt.title}</Text>
-          <Pressable accessibilityRole="button" style={styles.choice} onPress={() => prompt.resolve(true)}>
+          <Pressable
+            accessibilityRole="button"
+            style={styles.choice}
+            onPress={() => prompt.resolve(true)}
+          >
             <Text style={styles.choiceText}>İzin ver</Text>
           </Pressable>
-          <Pressable accessibilityRole="button" style={styles.choice} onPress={() => prompt.resolve(false)}>
+          <Pressable
+            accessibilityRole="button"
+            style={styles.choice}
+            onPress={() => prompt.resolve(false)}
+          >
             <Text style={styles.choiceText}>İzin verme</Text>
           </Pressable>
         </View>
@@ -43,13 +64,24 @@ const styles = StyleSheet.create({
   settingsPage: { backgroundColor: '#F5F5F5', zIndex: 3000 },
   dialog: { backgroundColor: '#fff', borderRadius: 24, padding: 20 },
   title: { fontSize: 16, marginBottom: 16, color: '#212121' },
-  choice: { paddingVertical: 12, alignItems: 'center', borderRadius: 20, backgroundColor: '#E3F2FD', marginTop: 8 },
+  choice: {
+    paddingVertical: 12,
+    alignItems: 'center',
+    borderRadius: 20,
+    backgroundColor: '#E3F2FD',
+    marginTop: 8,
+  },
   choiceText: { color: '#1565C0', fontWeight: '600' },
   settings: { padding: 24, marginTop: 40 },
   settingsTitle: { fontSize: 22, marginBottom: 16 },
   settingsText: { fontSize: 15, color: '#424242', marginBottom: 24 },
   buttons: { flexDirection: 'row', gap: 12 },
-  button: { paddingVertical: 10, paddingHorizontal: 14, borderRadius: 20, backgroundColor: '#E0E0E0' },
+  button: {
+    paddingVertical: 10,
+    paddingHorizontal: 14,
+    borderRadius: 20,
+    backgroundColor: '#E0E0E0',
+  },
   primary: { backgroundColor: '#1565C0' },
   buttonText: { color: '#212121' },
   primaryText: { color: '#fff' },

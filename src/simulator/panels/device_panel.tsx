@@ -82,7 +82,11 @@ export function DevicePanel({ sim }: PanelProps) {
         />
       </Row>
       <Row label="Uygulama">
-        <Button label="Çık ve geri dön" testID="leave-and-come-back" onPress={() => leaveAndComeBack(sim)} />
+        <Button
+          label="Çık ve geri dön"
+          testID="leave-and-come-back"
+          onPress={() => leaveAndComeBack(sim)}
+        />
         <Button label="Geri tuşu" testID="back-key" onPress={() => pressBack(sim)} />
       </Row>
     </>
