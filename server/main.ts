@@ -1,0 +1,72 @@
+import { join, resolve } from 'node:path';
+import { RulesError } from './rules';
+import { DEFAULT_MAX_BODY_BYTES, PROJECT_ROOT, startServer } from './server';
+import { buildWeb, webBuildNeeded } from './web_build';
+
+export { startServer } from './server';
+export type { RunningServer, ServerOptions } from './server';
+
+/**
+ * `npm start`: builds the web app when it is missing or older than its sources, then serves the
+ * simulator, the database, the identity service and the People API from one process.
+ *
+ * Settings: PORT (8080), HOST (127.0.0.1), ORVANTA_DATA_DIR (.orvanta/), ORVANTA_DB_SECRET,
+ * ORVANTA_TOKEN_KEY, ORVANTA_PROJECT_ID (orvanta-local), ORVANTA_MAX_BODY_BYTES (16 MiB),
+ * ORVANTA_SKIP_WEB_BUILD=1 to serve dist/ as it is.
+ */
+
+function integerSetting(name: string, fallback: number, min: number, max: number): number {
+  const raw = process.env[name];
+  if (raw === undefined || raw === '') return fallback;
+  const value = Number(raw);
+  if (!Number.isInteger(value) || value < min || value > max) {
+    throw new Error(`${name} must be a whole number from ${min} to ${max}, not "${raw}"`);
+  }
+  return value;
+}
+
+async function main(): Promise<void> {
+  const env = process.env;
+  const port = integerSetting('PORT', 8080, 0, 65535);
+  const maxBodyBytes = integerSetting('ORVANTA_MAX_BODY_BYTES', DEFAULT_MAX_BODY_BYTES, 1, 2 ** 31 - 1);
+  const dataDir = resolve(env.ORVANTA_DATA_DIR || join(PROJECT_ROOT, '.orvanta'));
+
+  if (env.ORVANTA_SKIP_WEB_BUILD !== '1' && webBuildNeeded(PROJECT_ROOT)) {
+    console.log('Building the web app (npx expo export -p web)...');
+    await buildWeb(PROJECT_ROOT);
+  }
+
+  const server = await startServer({
+    port,
+    host: env.HOST || '127.0.0.1',
+    dataDir,
+    projectId: env.ORVANTA_PROJECT_ID || undefined,
+    dbSecret: env.ORVANTA_DB_SECRET,
+    tokenKey: env.ORVANTA_TOKEN_KEY,
+    maxBodyBytes,
+  });
+
+  console.log(`Orvanta simulator: ${server.url}`);
+  if (server.host === '0.0.0.0' || server.host === '::') console.log(`(listening on all interfaces, port ${server.port})`);
+  console.log(`Data: ${server.dataDir}`);
+  console.log(
+    server.dbSecretFile
+      ? `Database secret: kept in ${server.dbSecretFile} (the data page is ${server.url}__admin)`
+      : `Database secret: taken from ORVANTA_DB_SECRET (the data page is ${server.url}__admin)`,
+  );
+
+  const stop = (): void => {
+    void server.close().then(() => process.exit(0));
+  };
+  process.once('SIGINT', stop);
+  process.once('SIGTERM', stop);
+}
+
+if (require.main === module) {
+  main().catch((e: unknown) => {
+    if (e instanceof RulesError) console.error(`Cannot start: ${e.message}`);
+    else if ((e as NodeJS.ErrnoException).code === 'EADDRINUSE') console.error(`Cannot start: the port is already in use (${(e as Error).message}). Set PORT to another port.`);
+    else console.error('Cannot start:', e instanceof Error ? e.message : e);
+    process.exit(1);
+  });
+}

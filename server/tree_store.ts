@@ -1,0 +1,160 @@
+import Database from 'better-sqlite3';
+
+/**
+ * The JSON tree, kept in SQLite as one row per leaf.
+ *
+ * A leaf's row key is its path with every segment preceded by \x01, a character no key may
+ * contain and that sorts below every character a key may contain. So a node's whole subtree is
+ * the key range [path, path + "\x02"), and the subtrees of its children follow each other in key
+ * order. Reads and writes of a subtree are range operations on the primary key: their cost grows
+ * with the subtree, never with the size of the database. Objects are implicit (a node exists while
+ * it has a leaf below it), which is how empty objects vanish.
+ */
+
+export type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
+export type Leaf = boolean | number | string;
+export type Row = [path: string, value: string];
+
+const SEP = '\x01';
+const END = '\x02';
+
+export function encodePath(segments: readonly string[]): string {
+  let path = '';
+  for (const s of segments) path += SEP + s;
+  return path;
+}
+
+/** The rows of `value` written at `segments`; nulls and empty objects give no rows. */
+export function leafRows(segments: readonly string[], value: Json): Row[] {
+  const rows: Row[] = [];
+  const walk = (prefix: string, v: Json): void => {
+    if (v === null) return;
+    if (typeof v !== 'object') {
+      rows.push([prefix, JSON.stringify(v)]);
+      return;
+    }
+    if (Array.isArray(v)) v.forEach((child, i) => walk(prefix + SEP + i, child));
+    else for (const key of Object.keys(v)) walk(prefix + SEP + key, v[key]);
+  };
+  walk(encodePath(segments), value);
+  return rows;
+}
+
+type Node = Leaf | { [key: string]: Node };
+
+/** Builds the value of the node at `base` from its rows (in key order), as the service shows it. */
+export function buildTree(base: string, rows: Iterable<Row>): Json {
+  let root: Node | undefined;
+  for (const [path, text] of rows) {
+    const leaf = JSON.parse(text) as Leaf;
+    if (path === base) return leaf;
+    const keys = path.slice(base.length + 1).split(SEP);
+    if (root === undefined) root = Object.create(null) as { [key: string]: Node };
+    let node = root as { [key: string]: Node };
+    for (let i = 0; i < keys.length - 1; i++) {
+      let child = node[keys[i]];
+      if (child === undefined) child = node[keys[i]] = Object.create(null) as { [key: string]: Node };
+      node = child as { [key: string]: Node };
+    }
+    node[keys[keys.length - 1]] = leaf;
+  }
+  return root === undefined ? null : toJson(root);
+}
+
+const INDEX_KEY = /^(0|[1-9][0-9]{0,8})$/;
+
+/**
+ * An object whose keys are all array indices, with more than half of the indices up to the
+ * largest one present, reads back as an array (missing elements null), as in the real service.
+ */
+function toJson(node: Node): Json {
+  if (typeof node !== 'object') return node;
+  const keys = Object.keys(node);
+  let max = -1;
+  for (const key of keys) {
+    if (!INDEX_KEY.test(key)) {
+      const out: { [key: string]: Json } = {};
+      for (const k of keys) Object.defineProperty(out, k, { value: toJson(node[k]), enumerable: true, writable: true, configurable: true });
+      return out;
+    }
+    max = Math.max(max, Number(key));
+  }
+  if (keys.length * 2 <= max + 1) {
+    const out: { [key: string]: Json } = {};
+    for (const k of keys) out[k] = toJson(node[k]);
+    return out;
+  }
+  const array: Json[] = new Array<Json>(max + 1).fill(null);
+  for (const key of keys) array[Number(key)] = toJson(node[key]);
+  return array;
+}
+
+export interface StoreOptions {
+  /** SQLite `synchronous` setting; FULL makes a commit durable against power loss as well. */
+  synchronous?: 'FULL' | 'NORMAL';
+}
+
+export function openDatabase(file: string, options: StoreOptions = {}): Database.Database {
+  const db = new Database(file);
+  db.pragma('journal_mode = WAL');
+  db.pragma(`synchronous = ${options.synchronous ?? 'FULL'}`);
+  db.pragma('busy_timeout = 5000');
+  db.exec('CREATE TABLE IF NOT EXISTS nodes (path TEXT PRIMARY KEY, value TEXT NOT NULL) WITHOUT ROWID');
+  return db;
+}
+
+export class TreeStore {
+  private readonly selectRange: Database.Statement<[string, string], Row>;
+  private readonly selectFirst: Database.Statement<[string, string], { path: string }>;
+  private readonly deleteRange: Database.Statement<[string, string]>;
+  private readonly deleteOne: Database.Statement<[string]>;
+  private readonly insert: Database.Statement<[string, string]>;
+
+  constructor(readonly db: Database.Database) {
+    this.selectRange = db
+      .prepare<[string, string], Row>('SELECT path, value FROM nodes WHERE path >= ? AND path < ? ORDER BY path')
+      .raw(true);
+    this.selectFirst = db.prepare('SELECT path FROM nodes WHERE path >= ? AND path < ? ORDER BY path LIMIT 1');
+    this.deleteRange = db.prepare('DELETE FROM nodes WHERE path >= ? AND path < ?');
+    this.deleteOne = db.prepare('DELETE FROM nodes WHERE path = ?');
+    this.insert = db.prepare('INSERT INTO nodes (path, value) VALUES (?, ?)');
+  }
+
+  get(segments: readonly string[]): Json {
+    const base = encodePath(segments);
+    return buildTree(base, this.selectRange.iterate(base, base + END));
+  }
+
+  /** The node's child keys, each with `true`; a leaf gives its value. Skips over each child's subtree. */
+  shallow(segments: readonly string[]): Json {
+    const base = encodePath(segments);
+    const first = this.selectFirst.get(base, base + END);
+    if (!first) return null;
+    if (first.path === base) return this.get(segments);
+    const out: { [key: string]: Json } = {};
+    let from = base + SEP;
+    for (;;) {
+      const row = this.selectFirst.get(from, base + END);
+      if (!row) break;
+      const key = row.path.slice(base.length + 1).split(SEP, 1)[0];
+      Object.defineProperty(out, key, { value: true, enumerable: true, writable: true, configurable: true });
+      from = base + SEP + key + END;
+    }
+    return out;
+  }
+
+  /** Replaces the node at `segments` with `value` (null deletes it). Call inside a transaction. */
+  set(segments: readonly string[], value: Json): void {
+    const base = encodePath(segments);
+    // A leaf above the node would hide it: writing below a leaf replaces the leaf.
+    let ancestor = '';
+    this.deleteOne.run(ancestor);
+    for (let i = 0; i < segments.length - 1; i++) this.deleteOne.run((ancestor += SEP + segments[i]));
+    this.deleteRange.run(base, base + END);
+    for (const [path, text] of leafRows(segments, value)) this.insert.run(path, text);
+  }
+
+  transaction<T>(fn: () => T): T {
+    return this.db.transaction(fn)();
+  }
+}
