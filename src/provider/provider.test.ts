@@ -1,0 +1,94 @@
+import { createSimPlatform } from '../platform/sim';
+import { SimPhone, type SimState } from '../platform/sim/sim_phone';
+import { OrvantaProvider } from './provider';
+import { createProviderHolder } from './provider_context';
+
+const answering = {
+  activityRecognition: 'denied',
+  activityRecognitionRequest: 'granted',
+  notifications: 'denied',
+  notificationsRequest: 'denied',
+} as const;
+
+function providerOn(scenario: Partial<SimState>) {
+  const sim = new SimPhone({ permissions: { ...answering }, ...scenario });
+  const platform = createSimPlatform(sim);
+  return { sim, platform, provider: new OrvantaProvider(platform) };
+}
+
+describe('OrvantaProvider', () => {
+  it('is created on first request and then always the same', () => {
+    const holder = createProviderHolder(createSimPlatform(new SimPhone()));
+    expect(holder.created).toBe(false);
+    const first = holder.get();
+    expect(holder.created).toBe(true);
+    expect(holder.get()).toBe(first);
+    expect(first.healthAuthorized).toBe(false);
+    expect(first.usageAccessGranted).toBe(false);
+  });
+
+  it.each<[string, Partial<SimState>, boolean]>([
+    ['granted', { healthAuthorization: true }, true],
+    ['refused', { healthAuthorization: false }, false],
+    ['no answer', { healthAuthorization: null }, false],
+    [
+      'granted with activity recognition refused',
+      {
+        healthAuthorization: true,
+        permissions: { ...answering, activityRecognitionRequest: 'denied' },
+      },
+      true,
+    ],
+  ])('health authorization: %s', async (_name, scenario, expected) => {
+    const { provider, sim } = providerOn(scenario);
+    sim.hold('health.requestAuthorization');
+    const asked = provider.getAuthorizationHealth();
+    await new Promise((r) => setTimeout(r, 0));
+    // Activity recognition was asked first and its answer did not stop the health request.
+    expect(sim.waiting('health.requestAuthorization')).toBe(1);
+    sim.release('health.requestAuthorization');
+    await asked;
+    expect(provider.healthAuthorized).toBe(expected);
+  });
+
+  it('overwrites each answer on every call, in both directions', async () => {
+    const { provider, sim } = providerOn({ usageAccess: true, healthAuthorization: true });
+    await provider.getAuthorizationAppUsage();
+    await provider.getAuthorizationHealth();
+    expect([provider.usageAccessGranted, provider.healthAuthorized]).toEqual([true, true]);
+    sim.update((s) => {
+      s.usageAccess = false;
+      s.healthAuthorization = false;
+    });
+    await provider.getAuthorizationAppUsage();
+    await provider.getAuthorizationHealth();
+    expect([provider.usageAccessGranted, provider.healthAuthorized]).toEqual([false, false]);
+  });
+
+  it('passes errors on and keeps the field as it was', async () => {
+    const { provider, sim, platform } = providerOn({
+      usageAccess: true,
+      healthAuthorization: true,
+    });
+    await provider.getAuthorizationAppUsage();
+    await provider.getAuthorizationHealth();
+    sim.update((s) => (s.health.failing = true));
+    await expect(provider.getAuthorizationHealth()).rejects.toThrow();
+    expect(provider.healthAuthorized).toBe(true);
+    platform.usageStats.isUsageAccessGranted = () => Promise.resolve('yes' as unknown as boolean);
+    await expect(provider.getAuthorizationAppUsage()).rejects.toThrow(TypeError);
+    expect(provider.usageAccessGranted).toBe(true);
+  });
+
+  it('leaves the body-mass index out of the request where the store derives it', async () => {
+    const { provider, platform } = providerOn({ healthAuthorization: true });
+    const asked: string[][] = [];
+    const original = platform.health.requestAuthorization;
+    platform.health.requestAuthorization = (types) => {
+      asked.push(types);
+      return original(types);
+    };
+    await provider.getAuthorizationHealth();
+    expect(asked).toEqual([['HEIGHT', 'STEPS', 'WEIGHT', 'ACTIVE_ENERGY_BURNED']]);
+  });
+});
