@@ -1,5 +1,5 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { BodyTooLarge, readBody } from './http_util';
+import { BodyTooLarge, readBody, type RequestUrl } from './http_util';
 import type { Principal } from './rest_store';
 import type { Json, TreeStore } from './tree_store';
 
@@ -116,7 +116,7 @@ function sendHtml(res: ServerResponse, status: number, html: string): void {
   res.end(html);
 }
 
-export async function handleAdminPage(req: IncomingMessage, res: ServerResponse, url: URL, ctx: AdminContext): Promise<void> {
+export async function handleAdminPage(req: IncomingMessage, res: ServerResponse, url: RequestUrl, ctx: AdminContext): Promise<void> {
   let secret: string | null = url.searchParams.get('auth');
   if (req.method === 'POST') {
     try {

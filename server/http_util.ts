@@ -1,5 +1,18 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
+/** A request target. The path is kept as sent: WHATWG URL parsing would resolve "..", and a store path must see it. */
+export interface RequestUrl {
+  pathname: string;
+  searchParams: URLSearchParams;
+}
+
+export function requestUrl(target: string): RequestUrl {
+  const hash = target.indexOf('#');
+  const t = hash < 0 ? target : target.slice(0, hash);
+  const q = t.indexOf('?');
+  return { pathname: q < 0 ? t : t.slice(0, q), searchParams: new URLSearchParams(q < 0 ? '' : t.slice(q + 1)) };
+}
+
 export class BodyTooLarge extends Error {}
 
 /**

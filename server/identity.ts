@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type Database from 'better-sqlite3';
-import { BodyTooLarge, CORS_HEADERS, parseFields, readBody, sendJson } from './http_util';
+import { BodyTooLarge, CORS_HEADERS, parseFields, readBody, type RequestUrl, sendJson } from './http_util';
 import {
   deriveUid,
   firebaseIdToken,
@@ -93,7 +93,7 @@ export class IdentityService {
     return new Map(rows.map((r) => [r.uid, { email: r.email, displayName: r.display_name }]));
   }
 
-  async handle(req: IncomingMessage, res: ServerResponse, url: URL): Promise<boolean> {
+  async handle(req: IncomingMessage, res: ServerResponse, url: RequestUrl): Promise<boolean> {
     const route = `${req.method} ${url.pathname}`;
     switch (route) {
       case 'GET /__sim/accounts':

@@ -1,5 +1,5 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { CORS_HEADERS, sendJson } from './http_util';
+import { CORS_HEADERS, type RequestUrl, sendJson } from './http_util';
 import type { IdentityService } from './identity';
 
 /**
@@ -16,7 +16,7 @@ function googleError(res: ServerResponse, code: number, status: string, message:
   sendJson(res, code, { error: { code, message, status } }, { ...CORS_HEADERS, ...extra });
 }
 
-export function handlePeopleRequest(req: IncomingMessage, res: ServerResponse, url: URL, identity: IdentityService): void {
+export function handlePeopleRequest(req: IncomingMessage, res: ServerResponse, url: RequestUrl, identity: IdentityService): void {
   if (req.method !== 'GET') {
     googleError(res, 405, 'METHOD_NOT_ALLOWED', 'Method not allowed.');
     return;

@@ -1,5 +1,5 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { BodyTooLarge, CORS_HEADERS, readBody, send } from './http_util';
+import { BodyTooLarge, CORS_HEADERS, readBody, type RequestUrl, send } from './http_util';
 import type { AuthVariable, Rules } from './rules';
 import { firebaseIssuer, sameSecret, verifyIdToken } from './tokens';
 import { buildTree, encodePath, leafRows, type Json, type TreeStore } from './tree_store';
@@ -128,7 +128,7 @@ function asStored(segments: string[], value: Json): Json {
 
 type Write = { path: string[]; value: Json };
 
-export async function handleStoreRequest(req: IncomingMessage, res: ServerResponse, url: URL, ctx: StoreContext): Promise<void> {
+export async function handleStoreRequest(req: IncomingMessage, res: ServerResponse, url: RequestUrl, ctx: StoreContext): Promise<void> {
   const print = url.searchParams.get('print');
   const answer = (status: number, value: Json, compact = true): void => {
     if (print === 'silent' && status === 200) {

@@ -3,7 +3,7 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'node:ht
 import type { AddressInfo } from 'node:net';
 import { join, resolve } from 'node:path';
 import { handleAdminPage } from './admin_page';
-import { sendJson, sendPreflight } from './http_util';
+import { requestUrl, sendJson, sendPreflight } from './http_util';
 import { IdentityService, loadAccounts } from './identity';
 import { handlePeopleRequest } from './people_api';
 import { createPushKeyGenerator } from './push_keys';
@@ -74,7 +74,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   };
 
   const route = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
-    const url = new URL(req.url ?? '/', 'http://localhost');
+    const url = requestUrl(req.url ?? '/');
     const path = url.pathname;
     const api = path.endsWith('.json') || path.startsWith('/v1/') || path.startsWith('/__sim/');
 
