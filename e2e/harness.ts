@@ -36,9 +36,7 @@ export async function openSimulator(scenario: Partial<SimState> = {}): Promise<S
     throw new Error('The web app is not exported: run "npm run build:web" first');
   }
   const dataDir = mkdtempSync(join(tmpdir(), 'orvanta-e2e-'));
-  process.env.ORVANTA_SKIP_WEB_BUILD = '1';
-  process.env.ORVANTA_DB_SECRET = DB_SECRET;
-  const server = await startServer({ port: 0, host: '127.0.0.1', dataDir });
+  const server = await startServer({ port: 0, host: '127.0.0.1', dataDir, dbSecret: DB_SECRET });
   const browser = await chromium.launch({
     executablePath: findChromium(),
     args: [
