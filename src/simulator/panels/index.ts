@@ -1,5 +1,6 @@
 import type { ComponentType } from 'react';
 import type { SimPhone } from '../../platform/sim/sim_phone';
+import { ConsolePanel } from './console_panel';
 import { DevicePanel } from './device_panel';
 
 export interface PanelProps {
@@ -11,4 +12,5 @@ export interface PanelProps {
 /** The sections of the control panel, top to bottom. Add a section here. */
 export const panels: { title: string; component: ComponentType<PanelProps> }[] = [
   { title: 'Telefon', component: DevicePanel },
+  { title: 'Konsol', component: ConsolePanel },
 ];
