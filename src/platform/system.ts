@@ -5,4 +5,6 @@ export interface SystemPort {
   readonly os: OperatingSystem;
   /** Makes platform services callable before any screen exists. */
   ensureInitialized(): void;
+  /** The platform's pseudo-random source: a number from 0 up to, but not including, 1. */
+  random(): number;
 }

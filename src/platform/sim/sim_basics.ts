@@ -35,6 +35,7 @@ export function simSystem(sim: SimPhone): SystemPort {
       return sim.state.os;
     },
     ensureInitialized() {},
+    random: () => sim.random(),
   } satisfies SystemPort;
 }
 
