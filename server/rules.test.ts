@@ -1,0 +1,65 @@
+import { mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { compileRules, RulesError, type AuthVariable } from './rules';
+import { startServer } from './server';
+
+const user = (uid: string, token: Record<string, unknown> = {}): AuthVariable => ({ uid, provider: 'google', token });
+
+describe('rules the store cannot evaluate stop it at start', () => {
+  test.each<[string, unknown, RegExp]>([
+    ['data', { rules: { '.read': 'data.exists()' } }, /\/ \.read "data\.exists\(\)".*"data" is not supported/],
+    ['newData', { rules: { a: { '.write': "newData.child('x').val() == 1" } } }, /\/a \.write.*"newData" is not supported/],
+    ['root', { rules: { '.read': 'root.child("a").exists()' } }, /"root" is not supported/],
+    ['a method call on auth', { rules: { '.read': "auth.uid.beginsWith('a')" } }, /method calls/],
+    ['.validate', { rules: { a: { '.validate': 'true' } } }, /"\.validate" at \/a is not supported/],
+    ['a wildcard that is not above the rule', { rules: { a: { '.read': '$uid == auth.uid' } } }, /\$uid is not a wildcard above this rule/],
+    ['a syntax error', { rules: { '.read': 'auth != null &&' } }, /unexpected end of expression/],
+    ['an unterminated string', { rules: { '.read': "auth.uid == 'x" } }, /unterminated string/],
+    ['a rule that is neither boolean nor text', { rules: { '.read': 1 } }, /must be a boolean or an expression string/],
+    ['a file without "rules"', { read: true }, /single member "rules"/],
+  ])('%s', (_name, json, message) => {
+    expect(() => compileRules(json, 'database.rules.json')).toThrow(RulesError);
+    expect(() => compileRules(json, 'database.rules.json')).toThrow(message);
+  });
+
+  test('startServer refuses such a file before it listens', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'orvanta-rules-'));
+    const file = join(dir, 'database.rules.json');
+    writeFileSync(file, JSON.stringify({ rules: { '.read': 'data.val() == true' } }));
+    await expect(startServer({ port: 0, dataDir: dir, rulesFile: file })).rejects.toThrow(RulesError);
+  });
+});
+
+describe('rules cascade: any rule at or above the path allows', () => {
+  const rules = compileRules({
+    rules: {
+      '.read': "auth != null && auth.token.admin == true",
+      a: {
+        $x: {
+          '.read': "$x == 'open' || (auth != null && auth.uid == $x)",
+          '.write': 'auth != null && auth.uid === $x && now > 0',
+          secret: { '.read': false },
+        },
+        u9: { '.read': 'false' },
+      },
+    },
+  });
+
+  test.each<[string, 'read' | 'write', string[], AuthVariable, boolean]>([
+    ['a wildcard rule', 'read', ['a', 'open'], null, true],
+    ['the rule applies below its node', 'read', ['a', 'open', 'deep', 'er'], null, true],
+    ['a deeper false does not take back a grant', 'read', ['a', 'open', 'secret'], null, true],
+    ['no grant on the way down', 'read', ['a'], user('u1'), false],
+    ['the wildcard binds the key', 'read', ['a', 'u1', 'x'], user('u1'), true],
+    ['another key', 'read', ['a', 'u2'], user('u1'), false],
+    ['a literal sibling takes its key away from the wildcard', 'read', ['a', 'u9'], user('u9'), false],
+    ['a member of null auth denies', 'write', ['a', 'u1'], null, false],
+    ['write by the owner', 'write', ['a', 'u1', 'x'], user('u1'), true],
+    ['no write above the owner', 'write', ['a'], user('u1'), false],
+    ['a token claim at the root', 'read', ['anything'], user('boss', { admin: true }), true],
+    ['a missing claim is null', 'read', ['anything'], user('u1'), false],
+  ])('%s', (_name, kind, path, auth, expected) => {
+    expect(kind === 'read' ? rules.canRead(path, auth) : rules.canWrite(path, auth)).toBe(expected);
+  });
+});
