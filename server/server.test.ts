@@ -1,0 +1,73 @@
+import { mkdirSync, mkdtempSync, utimesSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { rawRequest, startTestServer, type TestServer } from './test_server';
+import { webBuildNeeded } from './web_build';
+
+describe('the server shell', () => {
+  let t: TestServer;
+  const parent = mkdtempSync(join(tmpdir(), 'orvanta-dist-'));
+  const dist = join(parent, 'dist');
+  beforeAll(async () => {
+    mkdirSync(join(dist, '_expo', 'static'), { recursive: true });
+    writeFileSync(join(parent, 'secret.txt'), 'not for the web');
+    writeFileSync(join(dist, 'index.html'), '<!doctype html><title>app</title>');
+    writeFileSync(join(dist, '_expo', 'static', 'app.js'), 'console.log(1)');
+    writeFileSync(join(dist, 'metadata.json'), '{"version":0}');
+    t = await startTestServer({ distDir: dist });
+  });
+  afterAll(() => t.close());
+
+  test('answers the health check', async () => {
+    const res = await fetch(`${t.base}/healthz`);
+    expect(res.status).toBe(200);
+    expect(await res.json()).toEqual({ ok: true });
+  });
+
+  test.each<[string, string, number, string, string]>([
+    ['a file of the web app', '/_expo/static/app.js', 200, 'text/javascript; charset=utf-8', 'console.log(1)'],
+    ['the app page', '/', 200, 'text/html; charset=utf-8', '<!doctype html><title>app</title>'],
+    ['a page path the app routes itself', '/home/settings', 200, 'text/html; charset=utf-8', '<!doctype html><title>app</title>'],
+    ['a web app file ending in .json', '/metadata.json', 200, 'application/json; charset=utf-8', '{"version":0}'],
+    ['a path climbing out of the app', '/../secret.txt', 200, 'text/html; charset=utf-8', '<!doctype html><title>app</title>'],
+    ['an encoded path climbing out of the app', '/_expo/%2e%2e/%2E%2E/secret.txt', 200, 'text/html; charset=utf-8', '<!doctype html><title>app</title>'],
+    ['an unknown API path', '/v1/nothing', 404, 'application/json; charset=utf-8', '{"error":{"code":404,"message":"Not found","status":"NOT_FOUND"}}'],
+  ])('serves %s', async (_name, path, status, type, body) => {
+    const res = await rawRequest(t.base, 'GET', path);
+    expect(res.status).toBe(status);
+    expect(res.headers['content-type']).toBe(type);
+    expect(res.body).toBe(body);
+  });
+
+  test('says so when the web app has not been built', async () => {
+    const bare = await startTestServer({ distDir: join(dist, 'missing') });
+    try {
+      const res = await fetch(`${bare.base}/`);
+      expect(res.status).toBe(503);
+      expect(await res.text()).toMatch(/not been built/);
+    } finally {
+      await bare.close();
+    }
+  });
+});
+
+describe('the web build is redone when its sources are newer', () => {
+  const root = mkdtempSync(join(tmpdir(), 'orvanta-root-'));
+  mkdirSync(join(root, 'src', 'pages'), { recursive: true });
+  mkdirSync(join(root, 'dist'));
+  const at = (file: string, seconds: number): void => {
+    writeFileSync(join(root, file), 'x');
+    utimesSync(join(root, file), seconds, seconds);
+  };
+
+  test.each<[string, () => void, boolean]>([
+    ['no export yet', () => at('src/pages/a.tsx', 100), true],
+    ['an export newer than every source', () => at('dist/index.html', 200), false],
+    ['a source file changed since', () => at('src/pages/b.tsx', 300), true],
+    ['exported again', () => at('dist/index.html', 400), false],
+    ['app.json changed since', () => at('app.json', 500), true],
+  ])('%s', (_name, step, expected) => {
+    step();
+    expect(webBuildNeeded(root)).toBe(expected);
+  });
+});
