@@ -1,0 +1,75 @@
+import { localToEpochMicros, toLocalDateTime } from '../platform/common/js_clock';
+import type { LocalDateTime } from '../platform/clock';
+import { AppsCategory, DataModel, InfoAppUse, localDateTimeText } from './data_model';
+
+function at(year: number, month: number, day: number, h: number, m: number, s: number, ms: number, us = 0) {
+  return toLocalDateTime(localToEpochMicros(year, month, day, h, m, s, ms) + us);
+}
+
+function record(overrides: Partial<Record<'age' | 'gender' | 'height', string>> = {}, rows = true) {
+  return new DataModel(
+    overrides.age ?? '33',
+    '8452',
+    '22.857142857142858',
+    '0.0',
+    overrides.gender ?? 'Kadın',
+    overrides.height ?? '1.75',
+    'Pixel 8',
+    at(2024, 3, 7, 14, 5, 9, 120, 456),
+    '70.0',
+    rows ? [new InfoAppUse('whatsapp', '1:02:05.000000'), new InfoAppUse('whatsapp', '1:02:05.000000')] : [],
+    rows ? [new AppsCategory('Çiçek Sepeti "Ş"', 'undefined')] : [],
+  );
+}
+
+describe('DataModel', () => {
+  it('writes the compact JSON text with every figure a string, in declaration order', () => {
+    const r = record();
+    expect(r.toJsonText()).toBe(r.toJsonText());
+    expect(r.toJsonText()).toBe(
+      '{"age":"33","stepsTotal":"8452","body_mass_index":"22.857142857142858","energyBurned":"0.0",' +
+        '"gender":"Kadın","height":"1.75","phoneModel":"Pixel 8","saveTime":"2024-03-07T14:05:09.120456",' +
+        '"weight":"70.0","infoAppUse":[{"appName":"whatsapp","appUseTime":"1:02:05.000000"},' +
+        '{"appName":"whatsapp","appUseTime":"1:02:05.000000"}],' +
+        '"appsCategory":[{"appName":"Çiçek Sepeti \\"Ş\\"","category":"undefined"}]}',
+    );
+  });
+
+  it('keeps "null" and "0" as strings and empty lists as empty arrays', () => {
+    const text = record({ age: 'null', gender: '0' }, false).toJsonText();
+    const json = JSON.parse(text) as Record<string, unknown>;
+    expect(Object.keys(json)).toHaveLength(11);
+    expect(json.age).toBe('null');
+    expect(json.gender).toBe('0');
+    expect(json.infoAppUse).toEqual([]);
+    expect(json.appsCategory).toEqual([]);
+  });
+
+  it('escapes control characters and writes the text as UTF-8 without escaping Turkish letters', () => {
+    const text = record({ gender: 'Erkek\n\u0001\\' }).toJsonText();
+    expect(text).toContain('"gender":"Erkek\\n\\u0001\\\\"');
+    expect(Buffer.from(text, 'utf8').includes(Buffer.from('Çiçek', 'utf8'))).toBe(true);
+  });
+});
+
+describe('saveTime text', () => {
+  const fields = (over: Partial<LocalDateTime>): LocalDateTime => ({
+    epochMicros: 0, year: 2024, month: 1, day: 2, hour: 0, minute: 3, second: 4, millisecond: 5, microsecond: 0, ...over,
+  });
+
+  it.each<[Partial<LocalDateTime>, string]>([
+    [{}, '2024-01-02T00:03:04.005'],
+    [{ microsecond: 6 }, '2024-01-02T00:03:04.005006'],
+    [{ year: 987 }, '0987-01-02T00:03:04.005'],
+    [{ year: -45 }, '-0045-01-02T00:03:04.005'],
+    [{ year: 12345 }, '+012345-01-02T00:03:04.005'],
+    [{ year: -123456 }, '-123456-01-02T00:03:04.005'],
+  ])('%p is written %p', (over, text) => {
+    expect(localDateTimeText(fields(over))).toBe(text);
+  });
+
+  it('is the local wall-clock time of the moment, 23 or 26 characters', () => {
+    expect(localDateTimeText(at(2023, 12, 9, 0, 0, 7, 0))).toBe('2023-12-09T00:00:07.000');
+    expect(localDateTimeText(at(2023, 12, 9, 23, 59, 59, 999, 1))).toHaveLength(26);
+  });
+});
