@@ -1,3 +1,4 @@
+import { assetTexts } from '../../asset_texts';
 import type { AssetsPort } from '../assets';
 import type { BrowserPort } from '../browser';
 import type { InstalledAppsPort } from '../installed_apps';
@@ -60,15 +61,18 @@ export function simBrowser(sim: SimPhone, openWindow?: (url: string) => void): B
   } satisfies BrowserPort;
 }
 
-/** Assets by path: a table given by the caller (tests), else fetched from the backend's origin. */
-export function simAssets(sim: SimPhone, table: Record<string, string> = {}): AssetsPort {
+/** Assets by path: the texts bundled with the app, or a table given by the caller (tests). */
+export function simAssets(
+  sim: SimPhone,
+  table: Readonly<Record<string, string>> = assetTexts,
+): AssetsPort {
   return {
     loadString: (path) =>
-      sim.answer('assets.load', async () => {
-        if (path in table) return table[path];
-        const res = await fetch(`${sim.state.cloudOrigin}/${path}`);
-        if (!res.ok) throw new Error(`Unable to load asset: ${path}`);
-        return res.text();
+      sim.answer('assets.load', () => {
+        if (!Object.prototype.hasOwnProperty.call(table, path)) {
+          throw new Error(`Unable to load asset: ${path}`);
+        }
+        return table[path];
       }),
   } satisfies AssetsPort;
 }

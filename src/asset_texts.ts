@@ -1,0 +1,9 @@
+import soru from '../asset/jsonData/soru.json';
+
+/**
+ * The text assets bundled with the app, by their asset path. The bundler hands JSON files over
+ * decoded, so their text is written out again here; it decodes to the same value as the file.
+ */
+export const assetTexts: Readonly<Record<string, string>> = {
+  'asset/jsonData/soru.json': JSON.stringify(soru, null, 2),
+};
