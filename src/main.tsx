@@ -7,7 +7,8 @@ import { PlatformContext } from './platform/platform_context';
 import type { Platform } from './platform/types';
 import { ProviderScope, useCreateProviderHolder } from './provider/provider_context';
 import { SplashScreen } from './splash/splash_screen';
-import { DialogHost } from './ui/dialog_host';
+import { PushHandling, requestNotificationsAfterSignIn } from './push/push_handling';
+import { DialogHost, useShowDialog, type ShowDialog } from './ui/dialog_host';
 import { UploadTracker, UploadTrackerContext } from './upload/upload_tracker';
 import { AppShell, Colors } from './ui/theme';
 
@@ -59,9 +60,25 @@ export async function main(
   showRoot(<MyApp platform={platform} />);
 }
 
-/** Subscribes the push listeners, once, when the root is first shown. */
-export function startPushListeners(platform: Platform): void {
-  void platform;
+/**
+ * Subscribes the push listeners, once, when the root is first shown: the foreground stream, then
+ * the opened-app stream. Also asks once for permission to post notifications after sign-in.
+ */
+export function startPushListeners(platform: Platform, showDialog: ShowDialog): void {
+  new PushHandling(platform, highImportanceChannel, showDialog).listen();
+  requestNotificationsAfterSignIn(platform);
+}
+
+/** The root's start of the push listeners; it sits inside the DialogHost for the opened-app dialog. */
+function PushListeners({ platform }: { platform: Platform }) {
+  const showDialog = useShowDialog();
+  const started = useRef(false);
+  useEffect(() => {
+    if (started.current) return;
+    started.current = true;
+    startPushListeners(platform, showDialog);
+  }, [platform, showDialog]);
+  return null;
 }
 
 export const appTheme: Theme = {
@@ -80,17 +97,12 @@ export function MyApp({ platform }: { platform: Platform }) {
   const holder = useCreateProviderHolder(platform);
   const tracker = useRef<UploadTracker | null>(null);
   tracker.current ??= new UploadTracker();
-  const started = useRef(false);
-  useEffect(() => {
-    if (started.current) return;
-    started.current = true;
-    startPushListeners(platform);
-  }, [platform]);
   return (
     <PlatformContext.Provider value={platform}>
       <ProviderScope holder={holder}>
         <UploadTrackerContext.Provider value={tracker.current}>
           <DialogHost>
+            <PushListeners platform={platform} />
             <NavigationContainer
               theme={appTheme}
               documentTitle={{ formatter: () => AppShell.title }}

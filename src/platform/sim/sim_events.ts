@@ -87,31 +87,52 @@ export function simDeepLinks(sim: SimPhone): DeepLinksPort {
   } satisfies DeepLinksPort;
 }
 
+/** The newest messaging port of each phone: the app's current run. Older runs hear nothing more. */
+const currentRun = new WeakMap<SimPhone, object>();
+
+/**
+ * Cloud messaging of the simulated phone. Each platform built on the phone is one run of the app;
+ * a new run takes over the push streams and the background handler from the run before it.
+ * Foreground and opened-app messages reach no one while the app is closed; the background handler
+ * runs regardless, in a context of its own.
+ */
 export function simMessaging(
   sim: SimPhone,
 ): MessagingPort & { backgroundHandler: ((m: RemoteMessage) => Promise<void>) | null } {
+  const run = {};
+  currentRun.set(sim, run);
+  const current = () => currentRun.get(sim) === run;
+  const stream = (mode: 'foreground' | 'opened', listener: (m: RemoteMessage) => void) =>
+    sim.onEvent((e) => {
+      if (e.type === 'push' && e.mode === mode && current() && !sim.state.closed) {
+        listener(e.message);
+      }
+    });
+  let backgroundSubscription: (() => void) | null = null;
   const port = {
     backgroundHandler: null as ((m: RemoteMessage) => Promise<void>) | null,
     setBackgroundMessageHandler(handler: (m: RemoteMessage) => Promise<void>) {
       port.backgroundHandler = handler;
-      sim.onEvent((e) => {
-        if (e.type === 'push' && e.mode === 'background') {
+      backgroundSubscription?.();
+      backgroundSubscription = sim.onEvent((e) => {
+        if (e.type === 'push' && e.mode === 'background' && current()) {
           handler(e.message).catch((err: unknown) => sim.log(`Unhandled error: ${String(err)}`));
         }
       });
     },
-    onMessage(listener: (m: RemoteMessage) => void) {
-      return sim.onEvent((e) => {
-        if (e.type === 'push' && e.mode === 'foreground') listener(e.message);
-      });
-    },
-    onMessageOpenedApp(listener: (m: RemoteMessage) => void) {
-      return sim.onEvent((e) => {
-        if (e.type === 'push' && e.mode === 'opened') listener(e.message);
-      });
-    },
+    onMessage: (listener: (m: RemoteMessage) => void) => stream('foreground', listener),
+    onMessageOpenedApp: (listener: (m: RemoteMessage) => void) => stream('opened', listener),
     setForegroundNotificationPresentationOptions: () =>
       sim.answer('messaging.setForegroundPresentationOptions', () => undefined),
   };
   return port satisfies MessagingPort;
+}
+
+/** The messaging service delivers a push to the phone. */
+export function sendPush(
+  sim: SimPhone,
+  mode: 'foreground' | 'background' | 'opened',
+  message: RemoteMessage,
+): void {
+  sim.emit({ type: 'push', mode, message });
 }

@@ -1,5 +1,28 @@
-import type { AndroidNotificationsPort, LocalNotificationsPort } from '../notifications';
+import type {
+  AndroidChannel,
+  AndroidNotificationDetails,
+  AndroidNotificationsPort,
+  LocalNotificationsPort,
+} from '../notifications';
 import type { SimPhone } from './sim_phone';
+
+/** The channel Android creates for a notification whose channel does not exist yet. */
+function channelFromDetails(details: AndroidNotificationDetails): AndroidChannel {
+  return {
+    id: details.channelId,
+    name: details.channelName,
+    description: details.channelDescription,
+    importance: details.importance,
+    showBadge: details.channelShowBadge,
+    playSound: details.playSound,
+    sound: null,
+    enableVibration: details.enableVibration,
+    vibrationPattern: null,
+    enableLights: details.enableLights,
+    ledColor: null,
+    groupId: null,
+  };
+}
 
 /** Android channels and the notification shade of the simulated phone. */
 export function simNotifications(sim: SimPhone): LocalNotificationsPort {
@@ -15,6 +38,13 @@ export function simNotifications(sim: SimPhone): LocalNotificationsPort {
     show: (notification) =>
       sim.answer('notifications.show', () => {
         sim.update((s) => {
+          const details = notification.android;
+          if (
+            details.channelAction === 'createIfNotExists' &&
+            !s.channels.some((c) => c.id === details.channelId)
+          ) {
+            s.channels = [...s.channels, channelFromDetails(details)];
+          }
           // Same id replaces, as on Android.
           s.shade = [
             ...s.shade.filter((n) => n.id !== notification.id),
@@ -23,4 +53,13 @@ export function simNotifications(sim: SimPhone): LocalNotificationsPort {
         });
       }),
   } satisfies LocalNotificationsPort;
+}
+
+/** The person taps a notification in the shade. Every notification the app posts is dismissed
+ * by a tap and has no tap handler, so a tap only takes it away. */
+export function tapNotification(sim: SimPhone, id: number): void {
+  sim.update((s) => {
+    const tapped = s.shade.find((n) => n.id === id);
+    if (tapped && tapped.android.autoCancel) s.shade = s.shade.filter((n) => n !== tapped);
+  });
 }
