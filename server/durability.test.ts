@@ -1,0 +1,122 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { PROJECT_ROOT } from './server';
+import { startTestServer, type TestServer } from './test_server';
+
+describe('concurrent writers to one participant', () => {
+  let t: TestServer;
+  beforeAll(async () => {
+    t = await startTestServer();
+  });
+  afterAll(() => t.close());
+
+  test('overlapping day uploads and survey posts all land, each record holding its last write', async () => {
+    const uid = 'participant1';
+    const token = t.idToken(uid);
+    const url = (path: string): string => `${t.base}/Data/${uid}${path}.json?auth=${token}`;
+    const phones = 20;
+    const putsEach = 4;
+
+    const keys = await Promise.all(
+      Array.from({ length: phones }, async (_, phone) => {
+        const created = await fetch(url('/dailyData'), { method: 'POST', body: JSON.stringify({ phone, version: 0 }) });
+        const { name } = (await created.json()) as { name: string };
+        for (let version = 1; version <= putsEach; version++) {
+          const put = await fetch(url(`/dailyData/${name}`), { method: 'PUT', body: JSON.stringify({ phone, version }) });
+          expect(put.status).toBe(200);
+        }
+        await fetch(url('/surveyData'), { method: 'POST', body: JSON.stringify({ surveyData: [{ soruID: '1', soru: 'q', answer: String(phone) }] }) });
+        await fetch(url('/flags'), { method: 'PATCH', body: JSON.stringify({ [`phone${phone}`]: true }) });
+        return name;
+      }),
+    );
+
+    expect(new Set(keys).size).toBe(phones);
+    const stored = (await (await fetch(`${t.base}/Data/${uid}.json?auth=${t.secret}`)).json()) as {
+      dailyData: Record<string, unknown>;
+      surveyData: Record<string, unknown>;
+      flags: Record<string, boolean>;
+    };
+    expect(stored.dailyData).toEqual(Object.fromEntries(keys.map((k, phone) => [k, { phone, version: putsEach }])));
+    expect(Object.keys(stored.surveyData)).toHaveLength(phones);
+    expect(Object.keys(stored.flags)).toHaveLength(phones);
+  });
+});
+
+describe('a server killed with SIGKILL under write load', () => {
+  const dataDir = mkdtempSync(join(tmpdir(), 'orvanta-kill-'));
+  const secret = 'kill-test-secret';
+
+  function launch(): Promise<{ child: ChildProcess; base: string }> {
+    const child = spawn(process.execPath, ['--import', 'tsx', join('server', 'main.ts')], {
+      cwd: PROJECT_ROOT,
+      env: { ...process.env, PORT: '0', ORVANTA_SKIP_WEB_BUILD: '1', ORVANTA_DATA_DIR: dataDir, ORVANTA_DB_SECRET: secret, ORVANTA_TOKEN_KEY: 'kill-test-key' },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    return new Promise((resolve, reject) => {
+      let out = '';
+      child.stdout!.on('data', (chunk: Buffer) => {
+        out += chunk.toString();
+        const match = /Orvanta simulator: (http:\/\/\S+?)\/\s/.exec(out);
+        if (match) resolve({ child, base: match[1] });
+      });
+      child.stderr!.on('data', (chunk: Buffer) => (out += chunk.toString()));
+      child.on('exit', (code) => reject(new Error(`server exited (${code}) before listening:\n${out}`)));
+    });
+  }
+
+  test('loses no answered write and starts again cleanly', async () => {
+    const first = await launch();
+    const exited = new Promise((resolve) => first.child.once('exit', resolve));
+    const answered = new Map<string, unknown>();
+    let killed = false;
+
+    const writer = async (w: number): Promise<void> => {
+      for (let j = 0; !killed; j++) {
+        const value = { w, j, pad: 'ş'.repeat(500 + ((w * 131 + j * 17) % 1500)) };
+        try {
+          if (j % 2 === 0) {
+            const path = `Data/u${w % 4}/dailyData/w${w}_${j}`;
+            const res = await fetch(`${first.base}/${path}.json?auth=${secret}`, { method: 'PUT', body: JSON.stringify(value) });
+            if (res.status === 200) {
+              await res.text();
+              answered.set(path, value);
+            }
+          } else {
+            const res = await fetch(`${first.base}/Data/u${w % 4}/surveyData.json?auth=${secret}`, { method: 'POST', body: JSON.stringify(value) });
+            if (res.status === 200) answered.set(`Data/u${w % 4}/surveyData/${((await res.json()) as { name: string }).name}`, value);
+          }
+        } catch {
+          return; // the connection died with the server
+        }
+      }
+    };
+    const writers = Array.from({ length: 16 }, (_, w) => writer(w));
+
+    while (answered.size < 300) await new Promise((r) => setTimeout(r, 10));
+    killed = true;
+    first.child.kill('SIGKILL');
+    await exited;
+    await Promise.all(writers);
+
+    const second = await launch();
+    try {
+      expect((await fetch(`${second.base}/healthz`)).status).toBe(200);
+      const tree = await (await fetch(`${second.base}/.json?auth=${secret}`)).json();
+      const expected: Record<string, unknown> = {};
+      for (const [path, value] of answered) {
+        const keys = path.split('/');
+        let node = expected;
+        for (const key of keys.slice(0, -1)) node = (node[key] ??= {}) as Record<string, unknown>;
+        node[keys[keys.length - 1]] = value;
+      }
+      expect(tree).toMatchObject(expected);
+      // and the restarted server takes writes again
+      expect((await fetch(`${second.base}/Data/u0/after.json?auth=${secret}`, { method: 'PUT', body: '1' })).status).toBe(200);
+    } finally {
+      second.child.kill('SIGTERM');
+    }
+  }, 60_000);
+});
