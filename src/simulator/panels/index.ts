@@ -2,6 +2,7 @@ import type { ComponentType } from 'react';
 import type { SimPhone } from '../../platform/sim/sim_phone';
 import { ConsolePanel } from './console_panel';
 import { DevicePanel } from './device_panel';
+import { PushPanel } from './push_panel';
 
 export interface PanelProps {
   sim: SimPhone;
@@ -12,5 +13,6 @@ export interface PanelProps {
 /** The sections of the control panel, top to bottom. Add a section here. */
 export const panels: { title: string; component: ComponentType<PanelProps> }[] = [
   { title: 'Telefon', component: DevicePanel },
+  { title: 'Anlık bildirim', component: PushPanel },
   { title: 'Konsol', component: ConsolePanel },
 ];
