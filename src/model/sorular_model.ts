@@ -56,7 +56,9 @@ export class SoruDatum {
 
   static fromJson(json: JsonObject): SoruDatum {
     const soru = requireString(json, 'soru', 'question');
-    const cevaplar = requireObjectList(json, 'cevaplar', 'question').map((c) => Cevaplar.fromJson(c));
+    const cevaplar = requireObjectList(json, 'cevaplar', 'question').map((c) =>
+      Cevaplar.fromJson(c),
+    );
     return new SoruDatum(soru, cevaplar);
   }
 
@@ -84,7 +86,9 @@ export class SorularModel {
 export function sorularModelFromJson(text: string): SorularModel {
   const json: unknown = JSON.parse(text);
   if (!isObject(json)) {
-    throw new TypeError(`question bank: the top-level value must be an object, found ${describe(json)}`);
+    throw new TypeError(
+      `question bank: the top-level value must be an object, found ${describe(json)}`,
+    );
   }
   return SorularModel.fromJson(json);
 }
