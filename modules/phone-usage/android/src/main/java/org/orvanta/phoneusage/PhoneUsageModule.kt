@@ -1,0 +1,115 @@
+package org.orvanta.phoneusage
+
+import android.Manifest
+import android.app.AppOpsManager
+import android.app.usage.UsageStatsManager
+import android.content.ActivityNotFoundException
+import android.content.Context
+import android.content.Intent
+import android.content.pm.ApplicationInfo
+import android.content.pm.PackageManager
+import android.net.Uri
+import android.os.Build
+import android.os.Process
+import android.provider.Settings
+import expo.modules.kotlin.exception.Exceptions
+import expo.modules.kotlin.modules.Module
+import expo.modules.kotlin.modules.ModuleDefinition
+
+/**
+ * What no library offers: the usage-access app-op, usage per package, the installed applications
+ * with their category, and opening another application by its package name.
+ */
+class PhoneUsageModule : Module() {
+  private val context: Context
+    get() = appContext.reactContext ?: throw Exceptions.ReactContextLost()
+
+  override fun definition() = ModuleDefinition {
+    Name("PhoneUsage")
+
+    AsyncFunction("isUsageAccessGranted") { usageAccessGranted() }
+
+    AsyncFunction("openUsageAccessSettings") {
+      startOrFalse(Intent(Settings.ACTION_USAGE_ACCESS_SETTINGS))
+    }
+
+    // Foreground time per package in the window, in milliseconds, as the system aggregates it.
+    AsyncFunction("queryUsage") { startMs: Double, endMs: Double ->
+      val manager = context.getSystemService(Context.USAGE_STATS_SERVICE) as UsageStatsManager
+      manager.queryAndAggregateUsageStats(startMs.toLong(), endMs.toLong()).values.map { stats ->
+        mapOf(
+          "packageName" to stats.packageName,
+          "foregroundMs" to stats.totalTimeInForeground.toDouble(),
+        )
+      }
+    }
+
+    // Display name, package name and category code (-1 for none); never any icon.
+    AsyncFunction("getInstalledApps") { includeSystemApps: Boolean, onlyAppsWithLaunchIntent: Boolean ->
+      val pm = context.packageManager
+      installedApplications(pm)
+        .filter { includeSystemApps || (it.flags and ApplicationInfo.FLAG_SYSTEM) == 0 }
+        .filter { !onlyAppsWithLaunchIntent || pm.getLaunchIntentForPackage(it.packageName) != null }
+        .map { info ->
+          mapOf(
+            "name" to pm.getApplicationLabel(info).toString(),
+            "packageName" to info.packageName,
+            "category" to if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.O) info.category else -1,
+          )
+        }
+    }
+
+    // 1: the application was opened; 2: its store page was opened; 0: neither.
+    AsyncFunction("openApp") { packageName: String, openStore: Boolean ->
+      val launch = context.packageManager.getLaunchIntentForPackage(packageName)
+      when {
+        launch != null && startOrFalse(launch) -> 1
+        !openStore -> 0
+        startOrFalse(storeIntent("market://details?id=$packageName")) -> 2
+        startOrFalse(storeIntent("https://play.google.com/store/apps/details?id=$packageName")) -> 2
+        else -> 0
+      }
+    }
+  }
+
+  private fun usageAccessGranted(): Boolean {
+    val appOps = context.getSystemService(Context.APP_OPS_SERVICE) as AppOpsManager
+    val mode = if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.Q) {
+      appOps.unsafeCheckOpNoThrow(AppOpsManager.OPSTR_GET_USAGE_STATS, Process.myUid(), context.packageName)
+    } else {
+      @Suppress("DEPRECATION")
+      appOps.checkOpNoThrow(AppOpsManager.OPSTR_GET_USAGE_STATS, Process.myUid(), context.packageName)
+    }
+    // MODE_DEFAULT leaves the answer to the permission itself.
+    return if (mode == AppOpsManager.MODE_DEFAULT) {
+      context.checkCallingOrSelfPermission(Manifest.permission.PACKAGE_USAGE_STATS) ==
+        PackageManager.PERMISSION_GRANTED
+    } else {
+      mode == AppOpsManager.MODE_ALLOWED
+    }
+  }
+
+  private fun installedApplications(pm: PackageManager): List<ApplicationInfo> =
+    if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.TIRAMISU) {
+      pm.getInstalledApplications(PackageManager.ApplicationInfoFlags.of(0))
+    } else {
+      @Suppress("DEPRECATION")
+      pm.getInstalledApplications(0)
+    }
+
+  private fun storeIntent(url: String) = Intent(Intent.ACTION_VIEW, Uri.parse(url))
+
+  private fun startOrFalse(intent: Intent): Boolean {
+    val activity = appContext.currentActivity
+    return try {
+      if (activity != null) {
+        activity.startActivity(intent)
+      } else {
+        context.startActivity(intent.addFlags(Intent.FLAG_ACTIVITY_NEW_TASK))
+      }
+      true
+    } catch (e: ActivityNotFoundException) {
+      false
+    }
+  }
+}

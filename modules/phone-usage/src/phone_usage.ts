@@ -1,0 +1,73 @@
+import { requireOptionalNativeModule } from 'expo';
+import type { InstalledApp, InstalledAppsQuery } from '../../../src/platform/installed_apps';
+import { UsageStatsNotAvailableError, type UsageEntry } from '../../../src/platform/usage_stats';
+
+/** What the Kotlin module answers, before it is put into the ports' shapes. */
+export interface NativeUsageRow {
+  packageName: string;
+  /** foreground time in the window, milliseconds */
+  foregroundMs: number;
+}
+
+export interface NativeInstalledApp {
+  name: string;
+  packageName: string;
+  /** Android's ApplicationInfo.category; -1 when the app has none */
+  category: number;
+}
+
+export interface PhoneUsageNativeModule {
+  isUsageAccessGranted(): Promise<boolean>;
+  openUsageAccessSettings(): Promise<boolean>;
+  queryUsage(startMs: number, endMs: number): Promise<NativeUsageRow[]>;
+  getInstalledApps(
+    includeSystemApps: boolean,
+    onlyAppsWithLaunchIntent: boolean,
+  ): Promise<NativeInstalledApp[]>;
+  openApp(packageName: string, openStore: boolean): Promise<number>;
+}
+
+/** The module exists on Android builds only. */
+function nativeModule(): PhoneUsageNativeModule | null {
+  return requireOptionalNativeModule<PhoneUsageNativeModule>('PhoneUsage');
+}
+
+export function isUsageAccessGranted(): Promise<boolean> {
+  const mod = nativeModule();
+  return mod ? mod.isUsageAccessGranted() : Promise.resolve(false);
+}
+
+export function openUsageAccessSettings(): Promise<boolean> {
+  const mod = nativeModule();
+  return mod ? mod.openUsageAccessSettings() : Promise.resolve(false);
+}
+
+/** Usage per package in the window, in seconds with their fraction. */
+export async function queryUsage(startMs: number, endMs: number): Promise<UsageEntry[]> {
+  const mod = nativeModule();
+  if (!mod) throw new UsageStatsNotAvailableError();
+  const rows = await mod.queryUsage(startMs, endMs);
+  return rows.map((row) => ({ packageName: row.packageName, usageSeconds: row.foregroundMs / 1000 }));
+}
+
+/** Never rejects: a failed query gives an empty list. Icons are never read. */
+export async function getInstalledApps(query: InstalledAppsQuery): Promise<InstalledApp[]> {
+  const mod = nativeModule();
+  if (!mod) return [];
+  try {
+    const apps = await mod.getInstalledApps(query.includeSystemApps, query.onlyAppsWithLaunchIntent);
+    return apps.map((app) => ({
+      name: app.name,
+      packageName: app.packageName,
+      category: Number.isInteger(app.category) && app.category >= 0 ? app.category : -1,
+    }));
+  } catch {
+    return [];
+  }
+}
+
+/** 1: the app opened; 2: its store page opened; 0: neither. */
+export function openApp(packageName: string, openStore: boolean): Promise<number> {
+  const mod = nativeModule();
+  return mod ? mod.openApp(packageName, openStore) : Promise.resolve(0);
+}
