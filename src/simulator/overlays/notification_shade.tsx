@@ -142,7 +142,7 @@ export function NotificationShade({ sim }: PanelProps) {
           style={styles.handle}
           onPress={() => setOpen(true)}
         >
-          <Text style={styles.handleText}>🔔 {shade.length}</Text>
+          <Text style={styles.handleText}>▾ {shade.length}</Text>
         </Pressable>
       ) : null}
     </View>
