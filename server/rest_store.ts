@@ -2,7 +2,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { BodyTooLarge, CORS_HEADERS, readBody, type RequestUrl, send } from './http_util';
 import type { AuthVariable, Rules } from './rules';
 import { firebaseIssuer, sameSecret, verifyIdToken } from './tokens';
-import { buildTree, encodePath, leafRows, type Json, type TreeStore } from './tree_store';
+import { encodePath, normalize, type Json, type TreeStore } from './tree_store';
 
 /** The Realtime-Database REST interface at /<path>.json, with the real service's forms. */
 
@@ -121,11 +121,6 @@ export function storeErrorBody(message: string): string {
   return prettyJson({ error: message });
 }
 
-/** Normalised form of written data: what a read of it would give. */
-function asStored(segments: string[], value: Json): Json {
-  return buildTree(encodePath(segments), leafRows(segments, value));
-}
-
 type Write = { path: string[]; value: Json };
 
 export async function handleStoreRequest(req: IncomingMessage, res: ServerResponse, url: RequestUrl, ctx: StoreContext): Promise<void> {
@@ -177,7 +172,7 @@ export async function handleStoreRequest(req: IncomingMessage, res: ServerRespon
         const value = parseData(await body(), path.length);
         requireWrite([{ path, value }]);
         ctx.tree.transaction(() => ctx.tree.set(path, value));
-        answer(200, asStored(path, value));
+        answer(200, normalize(value));
         return;
       }
       case 'POST': {
@@ -198,7 +193,7 @@ export async function handleStoreRequest(req: IncomingMessage, res: ServerRespon
         });
         const written: { [key: string]: Json } = {};
         for (const [key, v] of Object.entries(value as Record<string, Json>)) {
-          const stored = asStored([], v);
+          const stored = normalize(v);
           if (stored !== null) written[key] = stored;
         }
         answer(200, written);

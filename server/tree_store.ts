@@ -63,30 +63,43 @@ export function buildTree(base: string, rows: Iterable<Row>): Json {
 
 const INDEX_KEY = /^(0|[1-9][0-9]{0,8})$/;
 
+function toJson(node: Node): Json {
+  if (typeof node !== 'object') return node;
+  return fromEntries(Object.keys(node).map((k) => [k, toJson(node[k])]));
+}
+
 /**
  * An object whose keys are all array indices, with more than half of the indices up to the
  * largest one present, reads back as an array (missing elements null), as in the real service.
  */
-function toJson(node: Node): Json {
-  if (typeof node !== 'object') return node;
-  const keys = Object.keys(node);
+function fromEntries(entries: Array<[string, Json]>): Json {
   let max = -1;
-  for (const key of keys) {
-    if (!INDEX_KEY.test(key)) {
-      const out: { [key: string]: Json } = {};
-      for (const k of keys) Object.defineProperty(out, k, { value: toJson(node[k]), enumerable: true, writable: true, configurable: true });
-      return out;
-    }
-    max = Math.max(max, Number(key));
+  for (const [key] of entries) {
+    max = INDEX_KEY.test(key) ? Math.max(max, Number(key)) : Infinity;
+    if (max === Infinity) break;
   }
-  if (keys.length * 2 <= max + 1) {
-    const out: { [key: string]: Json } = {};
-    for (const k of keys) out[k] = toJson(node[k]);
-    return out;
+  if (max !== Infinity && entries.length * 2 > max + 1) {
+    const array: Json[] = new Array<Json>(max + 1).fill(null);
+    for (const [key, value] of entries) array[Number(key)] = value;
+    return array;
   }
-  const array: Json[] = new Array<Json>(max + 1).fill(null);
-  for (const key of keys) array[Number(key)] = toJson(node[key]);
-  return array;
+  const out: { [key: string]: Json } = {};
+  // defineProperty, so that a key such as "__proto__" is kept as data
+  for (const [key, value] of entries) Object.defineProperty(out, key, { value, enumerable: true, writable: true, configurable: true });
+  return out;
+}
+
+/** Written data as it will read back: nulls and empty objects gone, arrays by the same rule as reads. */
+export function normalize(value: Json): Json {
+  if (value === null || typeof value !== 'object') return value;
+  const entries: Array<[string, Json]> = [];
+  const add = (key: string, child: Json): void => {
+    const n = normalize(child);
+    if (n !== null) entries.push([key, n]);
+  };
+  if (Array.isArray(value)) value.forEach((child, i) => add(String(i), child));
+  else for (const key of Object.keys(value)) add(key, value[key]);
+  return entries.length === 0 ? null : fromEntries(entries);
 }
 
 export interface StoreOptions {
