@@ -1,12 +1,54 @@
-import { Text, View } from 'react-native';
+import { useNavigation } from '@react-navigation/native';
+import { useEffect, useReducer, useState } from 'react';
+import { ActivityIndicator, StyleSheet, View } from 'react-native';
+import type { ReplaceableStack } from '../auth/google_sign_in';
 import { usePlatform } from '../platform/platform_context';
+import { useProviderHolder } from '../provider/provider_context';
+import { useShowDialog } from '../ui/dialog_host';
+import { Colors } from '../ui/theme';
+import { useUploadTracker } from '../upload/upload_tracker';
+import { _FetchingDataPageState } from './fetching_data_state';
+import { HomePage } from './home_page';
+import { QuizPage } from './quiz_page';
 
-/** The collection screen shown to a signed-in participant. */
+/** The collection screen: a spinner until the first pass ends, then the survey or the home screen. */
 export function FetchingDataPage() {
   const platform = usePlatform();
+  const provider = useProviderHolder();
+  const tracker = useUploadTracker();
+  const showDialog = useShowDialog();
+  const navigation = useNavigation<ReplaceableStack>();
+  const [state] = useState(
+    () => new _FetchingDataPageState({ platform, provider, tracker, showDialog, navigation }),
+  );
+  const [, rebuild] = useReducer((n: number) => n + 1, 0);
+
+  useEffect(() => {
+    state.attach(rebuild);
+    state.initState();
+    return () => state.dispose();
+  }, [state]);
+
+  const view = state.view();
+  if (view.kind === 'loading') {
+    return (
+      <View style={styles.page} testID="fetching-data-loading">
+        <ActivityIndicator size="large" color={Colors.primary} />
+      </View>
+    );
+  }
   return (
-    <View style={{ flex: 1, alignItems: 'center', justifyContent: 'center' }} testID="fetching-data-page">
-      <Text>{platform.auth.currentUser()?.uid ?? ''}</Text>
+    <View style={styles.fill}>
+      {view.kind === 'home' ? (
+        <HomePage dataModel={view.dataModel} />
+      ) : (
+        <QuizPage dataModel={view.dataModel} />
+      )}
     </View>
   );
 }
+
+const styles = StyleSheet.create({
+  page: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: Colors.white },
+  fill: { flex: 1, backgroundColor: Colors.white },
+});

@@ -1,0 +1,457 @@
+import { createElement } from 'react';
+import { AuthServices, type ReplaceableStack } from '../auth/google_sign_in';
+import { FetchData, yesterdayWindow, type ScreenContext } from '../fetching/fetch_data';
+import {
+  applicationName,
+  categoryName,
+  decimalText,
+  heightText,
+  NULL_TEXT,
+  readingText,
+  storedText,
+  usageTimeText,
+  wholeNumberText,
+  wholeSeconds,
+} from '../fetching/reading_text';
+import { AppsCategory, DataModel, InfoAppUse } from '../model/data_model';
+import type { InstalledApp } from '../platform/installed_apps';
+import type { AppLifecycleState } from '../platform/lifecycle';
+import { PrefKeys } from '../platform/prefs_keys';
+import type { Platform } from '../platform/types';
+import { UsageStatsNotAvailableError } from '../platform/usage_stats';
+import { SharedPreferences } from '../prefs/shared_preferences';
+import type { ProviderHolder } from '../provider/provider_context';
+import type { ShowDialog } from '../ui/dialog_host';
+import { FancyDialog } from '../ui/fancy_dialog';
+import { DailyUploadQueue, dayKey, recordKeyOf, UploadFailed } from '../upload/daily_upload';
+import type { UploadTracker } from '../upload/upload_tracker';
+
+export const GOOGLE_FIT_PACKAGE = 'com.google.android.apps.fitness';
+
+export const MISSING_DATA_TITLE = 'Google Fit uygulamasından veri alınırken sorunla karşılaşıldı!';
+
+/** The missing-data dialog's message after the account's e-mail address. */
+export const MISSING_DATA_TEXT =
+  " ile Google Fit Uygulamasında oturum açarak, 'Boy,Kilo,Cinsiyet ve Doğum Tarihi' bilgilerini girmeniz gerekiyor. " +
+  '\n\n\n' +
+  "Google Fit Uygulamasına yönlendirilmek için 'Tamam' butonuna basınız" +
+  '\n\n' +
+  "'Çıkış' Butonuna basarak çıkış yapabilir ve farklı hesapla tekrar giriş yapmayı deneyebilirsiniz.";
+
+/** How long an upload waits for the usage rows of its pass before it sends the record without them. */
+const USAGE_ROWS_WAIT_MS = 5_000;
+
+/** A usage entry as the collector keeps it. */
+export interface UsageInfo {
+  packageName: string;
+  appName: string;
+  /** whole seconds, never 0 */
+  usageSeconds: number;
+  startMs: number;
+  endMs: number;
+}
+
+export interface FetchingDataPageDeps {
+  platform: Platform;
+  /** the shared OrvantaProvider, looked up through the screen's context */
+  provider: ProviderHolder;
+  tracker: UploadTracker;
+  showDialog: ShowDialog;
+  /** the gate's stack, for logout */
+  navigation: ReplaceableStack;
+  /** delays of the automatic retries of a failed upload */
+  retryDelaysMs?: number[];
+}
+
+/** What the screen shows. */
+export type FetchingDataView =
+  | { kind: 'loading' }
+  | { kind: 'home'; dataModel: DataModel }
+  | { kind: 'quiz'; dataModel: DataModel };
+
+/**
+ * The collection controller: checks the permissions, runs collection passes (at start and at each
+ * return to the foreground), builds the daily record and uploads it once a day, overwriting it on
+ * later passes of the same day.
+ */
+export class _FetchingDataPageState {
+  dataModel: DataModel | null = null;
+  isLoading = true;
+  infoAppUseList: InfoAppUse[] = [];
+  appsCategoryList: AppsCategory[] = [];
+  usageInfoList: UsageInfo[] = [];
+  installedAppList: InstalledApp[] = [];
+  storedDataId: string | null = null;
+  isLogin: boolean | null = null;
+  stepsText: string | null = null;
+  heightText: string | null = null;
+  weightText: string | null = null;
+  energyBurnedText: string | null = null;
+  bodyMassIndexText: string | null = null;
+  ageText: string | null = null;
+  genderText: string | null = null;
+  phoneModelText: string | null = null;
+
+  /** whether the screen is still shown */
+  mounted = true;
+  /** the record the uploads send: the latest complete one; none after a pass with missing figures */
+  private uploadRecord: DataModel | null = null;
+  /** settles when the usage collector of the pass that built `uploadRecord` has run */
+  private uploadRecordRows: Promise<void> = Promise.resolve();
+  /** settles when the usage collector of the running pass has run */
+  private passUsageRows: Promise<void> = Promise.resolve();
+  private currentPass: Promise<void> | null = null;
+  private nextPass: Promise<void> | null = null;
+  private rebuild: () => void = () => {};
+  private removeObserver: (() => void) | null = null;
+  private readonly uploads: DailyUploadQueue;
+
+  /** What the readers and collectors need of this screen. */
+  readonly context: ScreenContext = {
+    readProvider: () => {
+      if (!this.mounted) throw new Error('The collection screen is no longer shown');
+      return this.deps.provider.get();
+    },
+  };
+
+  constructor(private readonly deps: FetchingDataPageDeps) {
+    this.uploads = DailyUploadQueue.forTracker(deps.tracker, {
+      console: deps.platform.console,
+      connectivity: deps.platform.connectivity,
+      retryDelaysMs: deps.retryDelaysMs,
+    });
+  }
+
+  private get platform(): Platform {
+    return this.deps.platform;
+  }
+
+  /** Runs a routine nobody waits for; its error goes to the console. */
+  private start(routine: () => Promise<unknown>): void {
+    routine().catch((e: unknown) => this.platform.console.reportUncaught(e));
+  }
+
+  /** The component's way of being asked to draw again. */
+  attach(rebuild: () => void): void {
+    this.rebuild = rebuild;
+  }
+
+  /** Changes the state and asks for a rebuild; does nothing once the screen is gone. */
+  setState(change: () => void = () => {}): void {
+    if (!this.mounted) return;
+    change();
+    this.rebuild();
+  }
+
+  view(): FetchingDataView {
+    if (this.isLoading || !this.dataModel) return { kind: 'loading' };
+    return this.isLogin === true
+      ? { kind: 'home', dataModel: this.dataModel }
+      : { kind: 'quiz', dataModel: this.dataModel };
+  }
+
+  initState(): void {
+    this.mounted = true;
+    this.start(() => this.getAndSaveData());
+    this.removeObserver = this.platform.lifecycle.addObserver((state) =>
+      this.start(() => this.didChangeAppLifecycleState(state)),
+    );
+  }
+
+  dispose(): void {
+    this.mounted = false;
+    this.removeObserver?.();
+    this.removeObserver = null;
+  }
+
+  /** The first check at the screen's start. */
+  async getAndSaveData(): Promise<void> {
+    const provider = this.context.readProvider();
+    await this.getSharedIsLogin();
+    await provider.getAuthorizationAppUsage();
+    if (provider.usageAccessGranted) {
+      await provider.getAuthorizationHealth();
+      if (provider.healthAuthorized) {
+        const status = await this.platform.permissions.activityRecognitionStatus();
+        if (status === 'granted') this.start(() => this.getAllData());
+      }
+    } else {
+      await this.platform.usageStats.openUsageAccessSettings();
+    }
+  }
+
+  /** The resume handler: every return to the foreground checks again and, with all in place, runs a pass. */
+  async didChangeAppLifecycleState(state: AppLifecycleState): Promise<void> {
+    if (state !== 'resumed') return;
+    this.uploads.retry();
+    const provider = this.context.readProvider();
+    await provider.getAuthorizationAppUsage();
+    if (!provider.usageAccessGranted) {
+      await this.platform.usageStats.openUsageAccessSettings();
+      return;
+    }
+    if (provider.healthAuthorized) {
+      const status = await this.platform.permissions.activityRecognitionStatus();
+      if (status === 'granted') this.start(() => this.getAllData());
+      else await this.platform.permissions.requestActivityRecognition();
+      return;
+    }
+    await provider.getAuthorizationHealth();
+  }
+
+  /**
+   * One collection pass. A pass asked for while one runs starts when that one has finished; at
+   * most one waits, and it is not started once the screen is gone.
+   */
+  getAllData(): Promise<void> {
+    if (this.currentPass) {
+      this.nextPass ??= this.currentPass.then(() => {
+        this.nextPass = null;
+        return this.mounted ? this.getAllData() : undefined;
+      });
+      return this.nextPass;
+    }
+    const pass = this.runPass();
+    const settled = pass.then(
+      () => undefined,
+      () => undefined,
+    );
+    this.currentPass = settled;
+    void settled.then(() => {
+      if (this.currentPass === settled) this.currentPass = null;
+    });
+    return pass;
+  }
+
+  private async runPass(): Promise<void> {
+    // Each pass fills rows of its own; its usage rows join its record whenever they arrive.
+    const usageRows: InfoAppUse[] = [];
+    const categoryRows: AppsCategory[] = [];
+    this.infoAppUseList = usageRows;
+    this.appsCategoryList = categoryRows;
+    this.passUsageRows = new Promise<void>((done) => {
+      this.platform.lifecycle.addPostFrameCallback(() => {
+        this.getUsageStats(usageRows)
+          .catch((e: unknown) => this.platform.console.reportUncaught(e))
+          .finally(done);
+      });
+    });
+    await this.getCetogrys(categoryRows);
+    await this.fetchDataMain();
+  }
+
+  async fetchDataMain(): Promise<void> {
+    await this.fetchsData();
+    if (this.mounted) this.setState(() => (this.isLoading = false));
+  }
+
+  /** Takes the eight readings in order, builds the record, and uploads it or explains what is missing. */
+  async fetchsData(): Promise<void> {
+    const platform = this.platform;
+    this.stepsText = readingText(
+      await new FetchData(platform).fetchStepData(this.context),
+      wholeNumberText,
+    );
+    this.heightText = heightText(await new FetchData(platform).fetchHeight(this.context));
+    this.weightText = readingText(await new FetchData(platform).fetchWeight(this.context), decimalText);
+    this.energyBurnedText = readingText(
+      await new FetchData(platform).fetchEnergyBurned(this.context),
+      decimalText,
+    );
+    this.bodyMassIndexText = readingText(
+      await new FetchData(platform).fetchBodyIndex(this.context),
+      decimalText,
+    );
+    this.ageText = storedText(await new FetchData(platform).ageReadSharedPreferences());
+    this.genderText = storedText(await new FetchData(platform).genderReadSharedPreferences());
+    this.phoneModelText = await this.deviceInfoGet();
+    const saveTime = platform.clock.toLocal(platform.clock.nowMicros());
+
+    const complete =
+      this.heightText !== NULL_TEXT &&
+      this.weightText !== NULL_TEXT &&
+      this.bodyMassIndexText !== NULL_TEXT;
+    const record = new DataModel(
+      this.ageText,
+      this.stepsText,
+      this.bodyMassIndexText,
+      this.energyBurnedText,
+      this.genderText,
+      this.heightText,
+      this.phoneModelText,
+      saveTime,
+      this.weightText,
+      this.infoAppUseList,
+      this.appsCategoryList,
+    );
+    this.dataModel = record;
+    if (complete) {
+      this.uploadRecord = record;
+      this.uploadRecordRows = this.passUsageRows;
+      this.start(() => this.save());
+      return;
+    }
+    this.uploadRecord = null;
+    this.uploads.drop();
+    await this.showMissingDataDialog();
+  }
+
+  private async showMissingDataDialog(): Promise<void> {
+    if (!this.mounted) throw new Error('The collection screen is no longer shown');
+    const user = this.platform.auth.currentUser();
+    if (!user) throw new Error('Nobody is signed in');
+    const text = `${user.email ?? 'null'}${MISSING_DATA_TEXT}`;
+    await this.deps.showDialog(
+      (close) =>
+        createElement(FancyDialog, {
+          kind: 'error',
+          title: MISSING_DATA_TITLE,
+          text,
+          cancel: {
+            label: 'Çıkış',
+            onPress: () => {
+              close();
+              this.start(() => new AuthServices(this.platform).logout(this.deps.navigation));
+            },
+          },
+          ok: {
+            label: 'Tamam',
+            onPress: () => {
+              close();
+              this.start(async () => {
+                await this.platform.launcher.openApp(GOOGLE_FIT_PACKAGE, true);
+                this.platform.launcher.closeApp();
+              });
+            },
+          },
+        }),
+      { barrierDismissible: false, closeOnBack: true, placement: 'bottom' },
+    );
+  }
+
+  async getSharedIsLogin(): Promise<void> {
+    const prefs = await SharedPreferences.getInstance(this.platform.preferences);
+    this.isLogin = prefs.getBool(PrefKeys.isLogin);
+  }
+
+  deviceInfoGet(): Promise<string> {
+    return this.platform.deviceInfo.androidModel();
+  }
+
+  /** Lists the installed applications and appends one category row per application. */
+  async getCetogrys(rows: AppsCategory[] = this.appsCategoryList): Promise<void> {
+    const apps = await this.platform.installedApps.getInstalledApps({
+      includeSystemApps: false,
+      includeAppIcons: false,
+      onlyAppsWithLaunchIntent: false,
+    });
+    this.installedAppList = apps;
+    for (const app of apps) rows.push(new AppsCategory(app.name, categoryName(app.category)));
+  }
+
+  /** Reads yesterday's usage per application, or opens the usage-access settings without it. */
+  async getUsageStats(rows: InfoAppUse[] = this.infoAppUseList): Promise<void> {
+    const provider = this.context.readProvider();
+    const window = yesterdayWindow(this.platform.clock);
+    if (!provider.usageAccessGranted) {
+      this.start(() => this.platform.usageStats.openUsageAccessSettings());
+      return;
+    }
+    let entries;
+    try {
+      entries = await this.platform.usageStats.queryUsage(window.startMs, window.endMs);
+    } catch (e) {
+      if (e instanceof UsageStatsNotAvailableError) return;
+      throw e;
+    }
+    const usage: UsageInfo[] = [];
+    for (const entry of entries) {
+      const seconds = wholeSeconds(entry.usageSeconds);
+      if (seconds === 0) continue;
+      usage.push({
+        packageName: entry.packageName,
+        appName: applicationName(entry.packageName),
+        usageSeconds: seconds,
+        ...window,
+      });
+    }
+    this.usageInfoList = usage;
+    for (const u of usage) rows.push(new InfoAppUse(u.appName, usageTimeText(u.usageSeconds)));
+  }
+
+  /** Uploads the latest complete record, after any upload still under way. */
+  save(): Promise<void> {
+    return this.uploads.submit(() => this.dataSave());
+  }
+
+  /** The daily upload: a create on the day's first upload, an overwrite of that record later that day. */
+  async dataSave(): Promise<void> {
+    const user = this.platform.auth.currentUser();
+    if (!user) throw new UploadFailed('Nobody is signed in');
+    const uid = user.uid;
+    const today = dayKey(this.platform.clock.toLocal(this.platform.clock.nowMicros()));
+    const createdToday = await this.checkSharedPrefences(today);
+    await settledOrTimedOut(this.uploadRecordRows, USAGE_ROWS_WAIT_MS);
+    const record = this.uploadRecord;
+    if (!record) return;
+    const body = record.toJsonText();
+    const auth = `?auth=${encodeURIComponent(await user.getIdToken())}`;
+    const base = this.platform.settings.remoteStoreBaseUrl;
+    if (createdToday) {
+      const answer = await this.send(
+        'PUT',
+        `${base}/Data/${uid}/dailyData/${this.storedDataId}.json${auth}`,
+        body,
+      );
+      if (answer.status < 200 || answer.status > 299) {
+        throw new UploadFailed(`The store refused the record (HTTP ${answer.status})`);
+      }
+      return;
+    }
+    const answer = await this.send('POST', `${base}/Data/${uid}/dailyData.json${auth}`, body);
+    const recordKey = recordKeyOf(answer);
+    await this.removeShared();
+    await this.saveSharedPrefences(recordKey, today);
+  }
+
+  private async send(method: 'POST' | 'PUT', url: string, body: string) {
+    try {
+      return await this.platform.http.request({ method, url, body });
+    } catch (e) {
+      throw new UploadFailed(`The record could not be sent: ${e instanceof Error ? e.message : String(e)}`);
+    }
+  }
+
+  /** Whether today's record was created already; keeps the stored record key in `storedDataId`. */
+  async checkSharedPrefences(today: string): Promise<boolean> {
+    const prefs = await SharedPreferences.getInstance(this.platform.preferences);
+    const time = prefs.getString(PrefKeys.time);
+    const dataId = prefs.getString(PrefKeys.dataID);
+    this.storedDataId = dataId;
+    return time !== null && dataId !== null && time === today;
+  }
+
+  async removeShared(): Promise<void> {
+    const prefs = await SharedPreferences.getInstance(this.platform.preferences);
+    void prefs.remove(PrefKeys.time);
+    void prefs.remove(PrefKeys.dataID);
+  }
+
+  async saveSharedPrefences(recordKey: string, today: string): Promise<void> {
+    const prefs = await SharedPreferences.getInstance(this.platform.preferences);
+    void prefs.setString(PrefKeys.time, today);
+    void prefs.setString(PrefKeys.dataID, recordKey);
+  }
+}
+
+/** Waits for the promise to settle, or for the time to run out. */
+function settledOrTimedOut(promise: Promise<void>, ms: number): Promise<void> {
+  return new Promise<void>((resolve) => {
+    const timer = setTimeout(resolve, ms);
+    const settle = () => {
+      clearTimeout(timer);
+      resolve();
+    };
+    promise.then(settle, settle);
+  });
+}
