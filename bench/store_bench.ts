@@ -21,14 +21,24 @@ const PARTICIPANTS = Number(process.env.BENCH_PARTICIPANTS ?? 50);
 const PUTS = Number(process.env.BENCH_PUTS ?? 5);
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 30);
 
-const CATEGORIES = ['game', 'audio', 'video', 'image', 'social', 'news', 'maps', 'productivity', 'undefined'];
+const CATEGORIES = [
+  'game',
+  'audio',
+  'video',
+  'image',
+  'social',
+  'news',
+  'maps',
+  'productivity',
+  'undefined',
+];
 
 function dailyRecord(participant: number, version: number): Json {
-  const appsCategory = Array.from({ length: 420 }, (_, i) => ({
+  const appsCategory = Array.from({ length: 450 }, (_, i) => ({
     appName: `Uygulama ${participant}-${i} Çalışma Ağı`,
     category: CATEGORIES[(i * 7 + participant) % CATEGORIES.length],
   }));
-  const infoAppUse = Array.from({ length: 480 }, (_, i) => ({
+  const infoAppUse = Array.from({ length: 520 }, (_, i) => ({
     appName: `paket${i}.orvanta`,
     appUseTime: `0:${String((i * 13) % 60).padStart(2, '0')}:${String((i * 7 + version) % 60).padStart(2, '0')}.000000`,
   }));
@@ -48,16 +58,28 @@ function dailyRecord(participant: number, version: number): Json {
 }
 
 function percentile(sorted: number[], p: number): number {
-  return sorted.length === 0 ? NaN : sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
+  return sorted.length === 0
+    ? NaN
+    : sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
 }
 
 const fmt = (ms: number): string => `${ms.toFixed(1)} ms`;
 
 /** The server as `npm start` runs it, in a process of its own, so the load does not share its event loop. */
-function launchServer(dataDir: string, tokenKey: string): Promise<{ child: ChildProcess; base: string }> {
+function launchServer(
+  dataDir: string,
+  tokenKey: string,
+): Promise<{ child: ChildProcess; base: string }> {
   const child = spawn(process.execPath, ['--import', 'tsx', join('server', 'main.ts')], {
     cwd: PROJECT_ROOT,
-    env: { ...process.env, PORT: '0', ORVANTA_SKIP_WEB_BUILD: '1', ORVANTA_DATA_DIR: dataDir, ORVANTA_TOKEN_KEY: tokenKey, ORVANTA_PROJECT_ID: 'orvanta-bench' },
+    env: {
+      ...process.env,
+      PORT: '0',
+      ORVANTA_SKIP_WEB_BUILD: '1',
+      ORVANTA_DATA_DIR: dataDir,
+      ORVANTA_TOKEN_KEY: tokenKey,
+      ORVANTA_PROJECT_ID: 'orvanta-bench',
+    },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   return new Promise((resolve, reject) => {
@@ -71,7 +93,9 @@ function launchServer(dataDir: string, tokenKey: string): Promise<{ child: Child
   });
 }
 
-async function serverRun(dataDir: string): Promise<{ latencies: number[]; seconds: number; errors: number }> {
+async function serverRun(
+  dataDir: string,
+): Promise<{ latencies: number[]; seconds: number; errors: number }> {
   const tokenKey = randomToken();
   const { child, base } = await launchServer(dataDir, tokenKey);
   const latencies: number[] = [];
@@ -80,7 +104,11 @@ async function serverRun(dataDir: string): Promise<{ latencies: number[]; second
 
   const timed = async (method: string, url: string, body: string): Promise<string | null> => {
     const started = performance.now();
-    const res = await fetch(url, { method, body, headers: { 'Content-Type': 'text/plain; charset=utf-8' } });
+    const res = await fetch(url, {
+      method,
+      body,
+      headers: { 'Content-Type': 'text/plain; charset=utf-8' },
+    });
     const text = await res.text();
     latencies.push(performance.now() - started);
     if (res.status !== 200) errors++;
@@ -89,12 +117,24 @@ async function serverRun(dataDir: string): Promise<{ latencies: number[]; second
 
   const participant = async (p: number): Promise<void> => {
     const uid = `benchParticipant${String(p).padStart(4, '0')}`;
-    const auth = firebaseIdToken({ uid, email: null, name: uid, googleId: uid }, 'orvanta-bench', tokenKey);
-    const created = await timed('POST', `${base}/Data/${uid}/dailyData.json?auth=${auth}`, JSON.stringify(dailyRecord(p, 0)));
+    const auth = firebaseIdToken(
+      { uid, email: null, name: uid, googleId: uid },
+      'orvanta-bench',
+      tokenKey,
+    );
+    const created = await timed(
+      'POST',
+      `${base}/Data/${uid}/dailyData.json?auth=${auth}`,
+      JSON.stringify(dailyRecord(p, 0)),
+    );
     if (created === null) return;
     const key = created.slice(9, 29);
     for (let v = 1; v <= PUTS && performance.now() < deadline; v++) {
-      await timed('PUT', `${base}/Data/${uid}/dailyData/${key}.json?auth=${auth}`, JSON.stringify(dailyRecord(p, v)));
+      await timed(
+        'PUT',
+        `${base}/Data/${uid}/dailyData/${key}.json?auth=${auth}`,
+        JSON.stringify(dailyRecord(p, v)),
+      );
     }
   };
 
@@ -118,9 +158,18 @@ function bareRun(dataDir: string, writes: number): { latencies: number[]; second
 
   const jobs: Array<{ base: string; replace: boolean; rows: Row[] }> = [];
   for (let p = 0; jobs.length < writes; p++) {
-    const segments = ['Data', `benchParticipant${String(p).padStart(4, '0')}`, 'dailyData', nextKey()];
+    const segments = [
+      'Data',
+      `benchParticipant${String(p).padStart(4, '0')}`,
+      'dailyData',
+      nextKey(),
+    ];
     for (let v = 0; v < perDay && jobs.length < writes; v++) {
-      jobs.push({ base: encodePath(segments), replace: v > 0, rows: leafRows(segments, dailyRecord(p, v)) });
+      jobs.push({
+        base: encodePath(segments),
+        replace: v > 0,
+        rows: leafRows(segments, dailyRecord(p, v)),
+      });
     }
   }
 
@@ -159,7 +208,9 @@ async function main(): Promise<void> {
     console.log(
       `bare SQLite: ${bare.latencies.length} writes in ${bare.seconds.toFixed(2)} s: ${bareRate.toFixed(1)} writes/s, p50 ${fmt(percentile(sortedBare, 50))}, p99 ${fmt(percentile(sortedBare, 99))}`,
     );
-    console.log(`ratio:       the server reaches ${((serverRate / bareRate) * 100).toFixed(1)}% of the bare SQLite write rate`);
+    console.log(
+      `ratio:       the server reaches ${((serverRate / bareRate) * 100).toFixed(1)}% of the bare SQLite write rate`,
+    );
     if (server.errors > 0) process.exitCode = 1;
   } finally {
     rmSync(dir, { recursive: true, force: true });

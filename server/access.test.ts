@@ -10,7 +10,10 @@ let bob: { uid: string; idToken: string };
 /** Signs in through the identity service as the simulated phone does. */
 async function signIn(accountId: string): Promise<{ uid: string; idToken: string }> {
   const google = (await (
-    await fetch(`${t.base}/__sim/google/token`, { method: 'POST', body: JSON.stringify({ accountId }) })
+    await fetch(`${t.base}/__sim/google/token`, {
+      method: 'POST',
+      body: JSON.stringify({ accountId }),
+    })
   ).json()) as { idToken: string; accessToken: string };
   const res = await fetch(`${t.base}/v1/accounts:signInWithIdp?key=local`, {
     method: 'POST',
@@ -53,9 +56,24 @@ describe("access to a participant's own data", () => {
     ['no token', () => null, 401, 'Permission denied'],
     ['the participant', () => alice.idToken, 200, null],
     ['another participant', () => bob.idToken, 401, 'Permission denied'],
-    ['an expired token', () => t.idToken(alice.uid, { nowMs: Date.now() - 2 * HOUR }), 401, 'Auth token is expired'],
-    ['a forged token', () => t.idToken(alice.uid, { key: 'not-the-key' }), 401, 'Could not parse auth token.'],
-    ["another project's token", () => t.idToken(alice.uid, { projectId: 'someone-else' }), 401, 'Could not parse auth token.'],
+    [
+      'an expired token',
+      () => t.idToken(alice.uid, { nowMs: Date.now() - 2 * HOUR }),
+      401,
+      'Auth token is expired',
+    ],
+    [
+      'a forged token',
+      () => t.idToken(alice.uid, { key: 'not-the-key' }),
+      401,
+      'Could not parse auth token.',
+    ],
+    [
+      "another project's token",
+      () => t.idToken(alice.uid, { projectId: 'someone-else' }),
+      401,
+      'Could not parse auth token.',
+    ],
     ['a token that is no JWT', () => 'garbage', 401, 'Could not parse auth token.'],
     ['the database secret', () => t.secret, 200, null],
   ])('%s', async (_who, token, status, error) => {
@@ -76,7 +94,9 @@ describe("access to a participant's own data", () => {
       if (error) expect(await res.json()).toEqual({ error });
     }
     if (status === 200) {
-      expect(await (await fetch(admin(`/Data/${alice.uid}/dailyData/k1.json`))).json()).toEqual({ stepsTotal: '999' });
+      expect(await (await fetch(admin(`/Data/${alice.uid}/dailyData/k1.json`))).json()).toEqual({
+        stepsTotal: '999',
+      });
     } else {
       expect(await stored()).toEqual(before);
     }
@@ -99,8 +119,20 @@ describe('a participant has no access outside Data/<own uid>', () => {
     const [p, q] = path.split('?');
     // A PATCH is checked path by path, as in the real database: one refused path refuses it all.
     const patch = { [`Data/${alice.uid}/x`]: 1, [`Data/${bob.uid}/x`]: 1 };
-    const body = method === 'GET' ? undefined : JSON.stringify(method !== 'PATCH' ? { x: 1 } : p === '/.json' ? patch : { [alice.uid]: { x: 1 }, [bob.uid]: { x: 1 } });
-    const res = await fetch(`${t.base}${p}?auth=${alice.idToken}${q ? `&${q}` : ''}`, { method, body });
+    const body =
+      method === 'GET'
+        ? undefined
+        : JSON.stringify(
+            method !== 'PATCH'
+              ? { x: 1 }
+              : p === '/.json'
+                ? patch
+                : { [alice.uid]: { x: 1 }, [bob.uid]: { x: 1 } },
+          );
+    const res = await fetch(`${t.base}${p}?auth=${alice.idToken}${q ? `&${q}` : ''}`, {
+      method,
+      body,
+    });
     expect(res.status).toBe(401);
     expect(await res.json()).toEqual({ error: 'Permission denied' });
     expect(await stored()).toEqual(before);
@@ -108,6 +140,8 @@ describe('a participant has no access outside Data/<own uid>', () => {
 
   test('the database secret reaches everything', async () => {
     expect((await fetch(admin('/Data.json'))).status).toBe(200);
-    expect((await fetch(admin('/Config/open.json'), { method: 'PUT', body: 'true' })).status).toBe(200);
+    expect((await fetch(admin('/Config/open.json'), { method: 'PUT', body: 'true' })).status).toBe(
+      200,
+    );
   });
 });

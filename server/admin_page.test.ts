@@ -19,8 +19,17 @@ beforeAll(async () => {
   const tree = {
     Data: {
       participantA: {
-        dailyData: { k2: record('2024-05-02T09:00:00.000', '4321'), k1: record('2024-05-01T08:30:00.000', '1234') },
-        surveyData: { s1: { surveyData: [{ soruID: '1', soru: 'Günde kaç saat "uyursunuz"?', answer: "7-8 saat <'>" }] } },
+        dailyData: {
+          k2: record('2024-05-02T09:00:00.000', '4321'),
+          k1: record('2024-05-01T08:30:00.000', '1234'),
+        },
+        surveyData: {
+          s1: {
+            surveyData: [
+              { soruID: '1', soru: 'Günde kaç saat "uyursunuz"?', answer: "7-8 saat <'>" },
+            ],
+          },
+        },
       },
     },
   };
@@ -45,10 +54,33 @@ test('shows each participant’s records by day and survey results, with stored 
 
 test.each<[string, () => Promise<Response>, number, boolean]>([
   ['a wrong secret in the address', () => fetch(`${t.base}/__admin?auth=wrong`), 401, false],
-  ['a participant token', () => fetch(`${t.base}/__admin?auth=${t.idToken('participantA')}`), 401, false],
+  [
+    'a participant token',
+    () => fetch(`${t.base}/__admin?auth=${t.idToken('participantA')}`),
+    401,
+    false,
+  ],
   ['no secret: the form', () => fetch(`${t.base}/__admin`), 200, false],
-  ['a wrong secret in the form', () => fetch(`${t.base}/__admin`, { method: 'POST', body: new URLSearchParams({ secret: 'wrong' }) }), 401, false],
-  ['the secret in the form', () => fetch(`${t.base}/__admin`, { method: 'POST', body: new URLSearchParams({ secret: t.secret }) }), 200, true],
+  [
+    'a wrong secret in the form',
+    () =>
+      fetch(`${t.base}/__admin`, {
+        method: 'POST',
+        body: new URLSearchParams({ secret: 'wrong' }),
+      }),
+    401,
+    false,
+  ],
+  [
+    'the secret in the form',
+    () =>
+      fetch(`${t.base}/__admin`, {
+        method: 'POST',
+        body: new URLSearchParams({ secret: t.secret }),
+      }),
+    200,
+    true,
+  ],
 ])('%s', async (_name, request, status, showsData) => {
   const res = await request();
   expect(res.status).toBe(status);

@@ -20,10 +20,13 @@ export function escapeHtml(text: string): string {
 }
 
 type Obj = { [key: string]: Json };
-const isObj = (v: Json | undefined): v is Obj => typeof v === 'object' && v !== null && !Array.isArray(v);
-const text = (v: Json | undefined): string => (v === undefined || v === null ? '' : typeof v === 'string' ? v : JSON.stringify(v));
+const isObj = (v: Json | undefined): v is Obj =>
+  typeof v === 'object' && v !== null && !Array.isArray(v);
+const text = (v: Json | undefined): string =>
+  v === undefined || v === null ? '' : typeof v === 'string' ? v : JSON.stringify(v);
 const cell = (v: Json | undefined): string => `<td>${escapeHtml(text(v))}</td>`;
-const rows = (v: Json | undefined): Json[] => (Array.isArray(v) ? v : isObj(v) ? Object.values(v) : []);
+const rows = (v: Json | undefined): Json[] =>
+  Array.isArray(v) ? v : isObj(v) ? Object.values(v) : [];
 
 const STYLE = `
 body{font:14px/1.4 system-ui,sans-serif;margin:1.5rem;color:#1d2733}
@@ -49,18 +52,29 @@ function loginForm(message?: string): string {
 function dailyRecords(daily: Json | undefined): string {
   const entries = isObj(daily) ? Object.entries(daily) : [];
   if (entries.length === 0) return '<p class="muted">No daily records.</p>';
-  const saveTime = (r: Json): string => (isObj(r) && typeof r.saveTime === 'string' ? r.saveTime : '');
-  entries.sort(([ka, a], [kb, b]) => (saveTime(a) || '\uffff').localeCompare(saveTime(b) || '\uffff') || ka.localeCompare(kb));
+  const saveTime = (r: Json): string =>
+    isObj(r) && typeof r.saveTime === 'string' ? r.saveTime : '';
+  entries.sort(
+    ([ka, a], [kb, b]) =>
+      (saveTime(a) || '\uffff').localeCompare(saveTime(b) || '\uffff') || ka.localeCompare(kb),
+  );
   const head =
     '<tr><th>Day</th><th>Saved at</th><th>Age</th><th>Gender</th><th>Steps</th><th>Energy</th><th>Height</th><th>Weight</th><th>BMI</th><th>Phone</th><th>Apps used</th><th>Apps installed</th><th>Key</th></tr>';
   const body = entries
     .map(([key, r]) => {
-      if (!isObj(r)) return `<tr class="day"><td colspan="12"><pre>${escapeHtml(JSON.stringify(r))}</pre></td>${cell(key)}</tr>`;
+      if (!isObj(r))
+        return `<tr class="day"><td colspan="12"><pre>${escapeHtml(JSON.stringify(r))}</pre></td>${cell(key)}</tr>`;
       const time = saveTime(r);
       const usage = rows(r.infoAppUse);
       const apps = rows(r.appsCategory);
       const list = (items: Json[], a: string, b: string): string =>
-        items.map((i) => (isObj(i) ? `<tr>${cell(i[a])}${cell(i[b])}</tr>` : `<tr><td colspan="2">${escapeHtml(text(i))}</td></tr>`)).join('');
+        items
+          .map((i) =>
+            isObj(i)
+              ? `<tr>${cell(i[a])}${cell(i[b])}</tr>`
+              : `<tr><td colspan="2">${escapeHtml(text(i))}</td></tr>`,
+          )
+          .join('');
       const details =
         usage.length + apps.length === 0
           ? ''
@@ -80,21 +94,30 @@ function surveyResults(surveys: Json | undefined): string {
     .map(([key, s]) => {
       const answers = isObj(s) ? rows(s.surveyData) : [];
       const items = answers
-        .map((a) => (isObj(a) ? `<tr>${cell(a.soruID)}${cell(a.soru)}${cell(a.answer)}</tr>` : `<tr><td colspan="3">${escapeHtml(text(a))}</td></tr>`))
+        .map((a) =>
+          isObj(a)
+            ? `<tr>${cell(a.soruID)}${cell(a.soru)}${cell(a.answer)}</tr>`
+            : `<tr><td colspan="3">${escapeHtml(text(a))}</td></tr>`,
+        )
         .join('');
       return `<details open><summary>${escapeHtml(key)}: ${answers.length} answers</summary><table><tr><th>#</th><th>Question</th><th>Answer</th></tr>${items}</table></details>`;
     })
     .join('');
 }
 
-export function renderData(data: Json, users: Map<string, { email: string | null; displayName: string | null }>): string {
+export function renderData(
+  data: Json,
+  users: Map<string, { email: string | null; displayName: string | null }>,
+): string {
   const participants = isObj(data) ? Object.entries(data) : [];
   const sections = participants.map(([uid, node]) => {
     const user = users.get(uid);
     const who = user ? [user.displayName, user.email].filter(Boolean).join(' · ') : '';
     const n = isObj(node) ? node : {};
     const others = Object.entries(n).filter(([k]) => k !== 'dailyData' && k !== 'surveyData');
-    const rest = others.length ? `<h3>Other data</h3><pre>${escapeHtml(JSON.stringify(Object.fromEntries(others), null, 2))}</pre>` : '';
+    const rest = others.length
+      ? `<h3>Other data</h3><pre>${escapeHtml(JSON.stringify(Object.fromEntries(others), null, 2))}</pre>`
+      : '';
     return `<section><h2>${escapeHtml(uid)} <small>${escapeHtml(who)}</small></h2>
 <h3>Daily records</h3>${dailyRecords(n.dailyData)}<h3>Survey results</h3>${surveyResults(n.surveyData)}${rest}</section>`;
   });
@@ -116,7 +139,12 @@ function sendHtml(res: ServerResponse, status: number, html: string): void {
   res.end(html);
 }
 
-export async function handleAdminPage(req: IncomingMessage, res: ServerResponse, url: RequestUrl, ctx: AdminContext): Promise<void> {
+export async function handleAdminPage(
+  req: IncomingMessage,
+  res: ServerResponse,
+  url: RequestUrl,
+  ctx: AdminContext,
+): Promise<void> {
   let secret: string | null = url.searchParams.get('auth');
   if (req.method === 'POST') {
     try {
@@ -130,7 +158,11 @@ export async function handleAdminPage(req: IncomingMessage, res: ServerResponse,
     return;
   }
   if (secret === null || secret === '') {
-    sendHtml(res, req.method === 'POST' ? 401 : 200, loginForm(req.method === 'POST' ? 'Enter the database secret.' : undefined));
+    sendHtml(
+      res,
+      req.method === 'POST' ? 401 : 200,
+      loginForm(req.method === 'POST' ? 'Enter the database secret.' : undefined),
+    );
     return;
   }
   if (ctx.authenticate(secret).kind !== 'admin') {

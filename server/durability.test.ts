@@ -21,14 +21,26 @@ describe('concurrent writers to one participant', () => {
 
     const keys = await Promise.all(
       Array.from({ length: phones }, async (_, phone) => {
-        const created = await fetch(url('/dailyData'), { method: 'POST', body: JSON.stringify({ phone, version: 0 }) });
+        const created = await fetch(url('/dailyData'), {
+          method: 'POST',
+          body: JSON.stringify({ phone, version: 0 }),
+        });
         const { name } = (await created.json()) as { name: string };
         for (let version = 1; version <= putsEach; version++) {
-          const put = await fetch(url(`/dailyData/${name}`), { method: 'PUT', body: JSON.stringify({ phone, version }) });
+          const put = await fetch(url(`/dailyData/${name}`), {
+            method: 'PUT',
+            body: JSON.stringify({ phone, version }),
+          });
           expect(put.status).toBe(200);
         }
-        await fetch(url('/surveyData'), { method: 'POST', body: JSON.stringify({ surveyData: [{ soruID: '1', soru: 'q', answer: String(phone) }] }) });
-        await fetch(url('/flags'), { method: 'PATCH', body: JSON.stringify({ [`phone${phone}`]: true }) });
+        await fetch(url('/surveyData'), {
+          method: 'POST',
+          body: JSON.stringify({ surveyData: [{ soruID: '1', soru: 'q', answer: String(phone) }] }),
+        });
+        await fetch(url('/flags'), {
+          method: 'PATCH',
+          body: JSON.stringify({ [`phone${phone}`]: true }),
+        });
         return name;
       }),
     );
@@ -39,7 +51,9 @@ describe('concurrent writers to one participant', () => {
       surveyData: Record<string, unknown>;
       flags: Record<string, boolean>;
     };
-    expect(stored.dailyData).toEqual(Object.fromEntries(keys.map((k, phone) => [k, { phone, version: putsEach }])));
+    expect(stored.dailyData).toEqual(
+      Object.fromEntries(keys.map((k, phone) => [k, { phone, version: putsEach }])),
+    );
     expect(Object.keys(stored.surveyData)).toHaveLength(phones);
     expect(Object.keys(stored.flags)).toHaveLength(phones);
   });
@@ -52,7 +66,14 @@ describe('a server killed with SIGKILL under write load', () => {
   function launch(): Promise<{ child: ChildProcess; base: string }> {
     const child = spawn(process.execPath, ['--import', 'tsx', join('server', 'main.ts')], {
       cwd: PROJECT_ROOT,
-      env: { ...process.env, PORT: '0', ORVANTA_SKIP_WEB_BUILD: '1', ORVANTA_DATA_DIR: dataDir, ORVANTA_DB_SECRET: secret, ORVANTA_TOKEN_KEY: 'kill-test-key' },
+      env: {
+        ...process.env,
+        PORT: '0',
+        ORVANTA_SKIP_WEB_BUILD: '1',
+        ORVANTA_DATA_DIR: dataDir,
+        ORVANTA_DB_SECRET: secret,
+        ORVANTA_TOKEN_KEY: 'kill-test-key',
+      },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     return new Promise((resolve, reject) => {
@@ -63,7 +84,9 @@ describe('a server killed with SIGKILL under write load', () => {
         if (match) resolve({ child, base: match[1] });
       });
       child.stderr!.on('data', (chunk: Buffer) => (out += chunk.toString()));
-      child.on('exit', (code) => reject(new Error(`server exited (${code}) before listening:\n${out}`)));
+      child.on('exit', (code) =>
+        reject(new Error(`server exited (${code}) before listening:\n${out}`)),
+      );
     });
   }
 
@@ -79,14 +102,24 @@ describe('a server killed with SIGKILL under write load', () => {
         try {
           if (j % 2 === 0) {
             const path = `Data/u${w % 4}/dailyData/w${w}_${j}`;
-            const res = await fetch(`${first.base}/${path}.json?auth=${secret}`, { method: 'PUT', body: JSON.stringify(value) });
+            const res = await fetch(`${first.base}/${path}.json?auth=${secret}`, {
+              method: 'PUT',
+              body: JSON.stringify(value),
+            });
             if (res.status === 200) {
               await res.text();
               answered.set(path, value);
             }
           } else {
-            const res = await fetch(`${first.base}/Data/u${w % 4}/surveyData.json?auth=${secret}`, { method: 'POST', body: JSON.stringify(value) });
-            if (res.status === 200) answered.set(`Data/u${w % 4}/surveyData/${((await res.json()) as { name: string }).name}`, value);
+            const res = await fetch(`${first.base}/Data/u${w % 4}/surveyData.json?auth=${secret}`, {
+              method: 'POST',
+              body: JSON.stringify(value),
+            });
+            if (res.status === 200)
+              answered.set(
+                `Data/u${w % 4}/surveyData/${((await res.json()) as { name: string }).name}`,
+                value,
+              );
           }
         } catch {
           return; // the connection died with the server
@@ -114,7 +147,14 @@ describe('a server killed with SIGKILL under write load', () => {
       }
       expect(tree).toMatchObject(expected);
       // and the restarted server takes writes again
-      expect((await fetch(`${second.base}/Data/u0/after.json?auth=${secret}`, { method: 'PUT', body: '1' })).status).toBe(200);
+      expect(
+        (
+          await fetch(`${second.base}/Data/u0/after.json?auth=${secret}`, {
+            method: 'PUT',
+            body: '1',
+          })
+        ).status,
+      ).toBe(200);
     } finally {
       second.child.kill('SIGTERM');
     }

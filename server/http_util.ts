@@ -10,7 +10,10 @@ export function requestUrl(target: string): RequestUrl {
   const hash = target.indexOf('#');
   const t = hash < 0 ? target : target.slice(0, hash);
   const q = t.indexOf('?');
-  return { pathname: q < 0 ? t : t.slice(0, q), searchParams: new URLSearchParams(q < 0 ? '' : t.slice(q + 1)) };
+  return {
+    pathname: q < 0 ? t : t.slice(0, q),
+    searchParams: new URLSearchParams(q < 0 ? '' : t.slice(q + 1)),
+  };
 }
 
 export class BodyTooLarge extends Error {}
@@ -54,7 +57,12 @@ export function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
 
 export const CORS_HEADERS = { 'Access-Control-Allow-Origin': '*' } as const;
 
-export function send(res: ServerResponse, status: number, body: string, headers: Record<string, string> = {}): void {
+export function send(
+  res: ServerResponse,
+  status: number,
+  body: string,
+  headers: Record<string, string> = {},
+): void {
   res.writeHead(status, {
     'Content-Type': 'application/json; charset=utf-8',
     'Cache-Control': 'no-cache',
@@ -64,7 +72,12 @@ export function send(res: ServerResponse, status: number, body: string, headers:
   res.end(body);
 }
 
-export function sendJson(res: ServerResponse, status: number, value: unknown, headers: Record<string, string> = {}): void {
+export function sendJson(
+  res: ServerResponse,
+  status: number,
+  value: unknown,
+  headers: Record<string, string> = {},
+): void {
   send(res, status, JSON.stringify(value), headers);
 }
 
@@ -74,14 +87,18 @@ export function sendPreflight(req: IncomingMessage, res: ServerResponse): void {
     ...CORS_HEADERS,
     'Access-Control-Allow-Methods': 'GET, PUT, POST, PATCH, DELETE, OPTIONS',
     'Access-Control-Allow-Headers':
-      req.headers['access-control-request-headers'] ?? 'Content-Type, Authorization, X-Goog-AuthUser, X-HTTP-Method-Override',
+      req.headers['access-control-request-headers'] ??
+      'Content-Type, Authorization, X-Goog-AuthUser, X-HTTP-Method-Override',
     'Access-Control-Max-Age': '3600',
   });
   res.end();
 }
 
 /** The body of a form post or a JSON post, as string fields. */
-export function parseFields(body: Buffer, contentType: string | undefined): Record<string, string> | null {
+export function parseFields(
+  body: Buffer,
+  contentType: string | undefined,
+): Record<string, string> | null {
   const text = body.toString('utf8');
   if ((contentType ?? '').includes('json') || text.trimStart().startsWith('{')) {
     try {
@@ -89,7 +106,8 @@ export function parseFields(body: Buffer, contentType: string | undefined): Reco
       if (typeof value !== 'object' || value === null || Array.isArray(value)) return null;
       const out: Record<string, string> = {};
       for (const [k, v] of Object.entries(value)) {
-        if (typeof v === 'string' || typeof v === 'boolean' || typeof v === 'number') out[k] = String(v);
+        if (typeof v === 'string' || typeof v === 'boolean' || typeof v === 'number')
+          out[k] = String(v);
       }
       return out;
     } catch {

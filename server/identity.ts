@@ -1,7 +1,14 @@
 import { readFileSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type Database from 'better-sqlite3';
-import { BodyTooLarge, CORS_HEADERS, parseFields, readBody, type RequestUrl, sendJson } from './http_util';
+import {
+  BodyTooLarge,
+  CORS_HEADERS,
+  parseFields,
+  readBody,
+  type RequestUrl,
+  sendJson,
+} from './http_util';
 import {
   deriveUid,
   firebaseIdToken,
@@ -41,8 +48,14 @@ export function loadAccounts(file: string): GoogleAccount[] {
   const json = JSON.parse(readFileSync(file, 'utf8')) as { accounts?: GoogleAccount[] };
   if (!Array.isArray(json.accounts)) throw new Error(`${file}: expected {"accounts": [...]}`);
   for (const a of json.accounts) {
-    if (typeof a.id !== 'string' || typeof a.displayName !== 'string' || typeof a.people !== 'object') {
-      throw new Error(`${file}: every account needs an id, a displayName and its People API answers`);
+    if (
+      typeof a.id !== 'string' ||
+      typeof a.displayName !== 'string' ||
+      typeof a.people !== 'object'
+    ) {
+      throw new Error(
+        `${file}: every account needs an id, a displayName and its People API answers`,
+      );
     }
   }
   return json.accounts;
@@ -80,7 +93,9 @@ export class IdentityService {
   /** The account a Google access token was issued for, while the token is valid. */
   accountForAccessToken(token: string): GoogleAccount | null {
     const row = this.options.db
-      .prepare<[string, number], { google_id: string }>('SELECT google_id FROM google_tokens WHERE hash = ? AND expires_at > ?')
+      .prepare<[string, number], { google_id: string }>(
+        'SELECT google_id FROM google_tokens WHERE hash = ? AND expires_at > ?',
+      )
       .get(tokenHash(token), this.now());
     return row ? (this.accounts.get(row.google_id) ?? null) : null;
   }
@@ -88,7 +103,9 @@ export class IdentityService {
   /** The signed-in participants, by uid. */
   users(): Map<string, { email: string | null; displayName: string | null }> {
     const rows = this.options.db
-      .prepare<[], { uid: string; email: string | null; display_name: string | null }>('SELECT uid, email, display_name FROM users')
+      .prepare<[], { uid: string; email: string | null; display_name: string | null }>(
+        'SELECT uid, email, display_name FROM users',
+      )
       .all();
     return new Map(rows.map((r) => [r.uid, { email: r.email, displayName: r.display_name }]));
   }
@@ -100,7 +117,12 @@ export class IdentityService {
         sendJson(
           res,
           200,
-          this.accountList.map((a) => ({ id: a.id, email: a.email, displayName: a.displayName, photoUrl: a.photoUrl })),
+          this.accountList.map((a) => ({
+            id: a.id,
+            email: a.email,
+            displayName: a.displayName,
+            photoUrl: a.photoUrl,
+          })),
           CORS_HEADERS,
         );
         return true;
@@ -135,7 +157,12 @@ export class IdentityService {
     const fields = await this.fields(req);
     const account = fields?.accountId ? this.accounts.get(fields.accountId) : undefined;
     if (!account) {
-      sendJson(res, 404, { error: { code: 404, message: 'No such account', status: 'NOT_FOUND' } }, CORS_HEADERS);
+      sendJson(
+        res,
+        404,
+        { error: { code: 404, message: 'No such account', status: 'NOT_FOUND' } },
+        CORS_HEADERS,
+      );
       return;
     }
     const now = this.now();
@@ -187,27 +214,43 @@ export class IdentityService {
   private async revoke(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const fields = await this.fields(req);
     const token = fields?.accessToken ?? fields?.token;
-    if (token) this.options.db.prepare('DELETE FROM google_tokens WHERE hash = ?').run(tokenHash(token));
+    if (token)
+      this.options.db.prepare('DELETE FROM google_tokens WHERE hash = ?').run(tokenHash(token));
     sendJson(res, 200, {}, CORS_HEADERS);
   }
 
   private async signInWithIdp(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const toolkitError = (message: string): void =>
-      sendJson(res, 400, { error: { code: 400, message, errors: [{ message, domain: 'global', reason: 'invalid' }] } }, CORS_HEADERS);
+      sendJson(
+        res,
+        400,
+        {
+          error: { code: 400, message, errors: [{ message, domain: 'global', reason: 'invalid' }] },
+        },
+        CORS_HEADERS,
+      );
 
     const fields = await this.fields(req);
     if (!fields || fields.postBody === undefined) return toolkitError('INVALID_IDP_RESPONSE');
     const post = new URLSearchParams(fields.postBody);
     const providerId = post.get('providerId');
-    if (providerId !== null && providerId !== 'google.com') return toolkitError('INVALID_PROVIDER_ID');
+    if (providerId !== null && providerId !== 'google.com')
+      return toolkitError('INVALID_PROVIDER_ID');
 
     let account: GoogleAccount | null | undefined;
     const idToken = post.get('id_token');
     const accessToken = post.get('access_token');
     if (idToken) {
-      const check = verifyIdToken(idToken, this.options.tokenKey, GOOGLE_ISSUER, this.options.projectId, this.now());
+      const check = verifyIdToken(
+        idToken,
+        this.options.tokenKey,
+        GOOGLE_ISSUER,
+        this.options.projectId,
+        this.now(),
+      );
       account = check.ok ? this.accounts.get(check.claims.sub as string) : null;
-      if (account && accessToken && this.accountForAccessToken(accessToken)?.id !== account.id) account = null;
+      if (account && accessToken && this.accountForAccessToken(accessToken)?.id !== account.id)
+        account = null;
     } else if (accessToken) {
       account = this.accountForAccessToken(accessToken);
     }
@@ -229,7 +272,11 @@ export class IdentityService {
       )
       .get(user.uid, account.id, account.email, account.displayName, now, now) as { fresh: number };
     const refreshToken = randomToken(48);
-    db.prepare('INSERT INTO refresh_tokens (hash, uid, created_at) VALUES (?, ?, ?)').run(tokenHash(refreshToken), user.uid, now);
+    db.prepare('INSERT INTO refresh_tokens (hash, uid, created_at) VALUES (?, ?, ?)').run(
+      tokenHash(refreshToken),
+      user.uid,
+      now,
+    );
 
     const rawUserInfo = {
       id: account.id,
@@ -252,7 +299,12 @@ export class IdentityService {
         lastName: account.familyName,
         fullName: account.displayName,
         displayName: account.displayName,
-        ...(fields.returnIdpCredential === 'true' ? { ...(idToken ? { oauthIdToken: idToken } : {}), ...(accessToken ? { oauthAccessToken: accessToken } : {}) } : {}),
+        ...(fields.returnIdpCredential === 'true'
+          ? {
+              ...(idToken ? { oauthIdToken: idToken } : {}),
+              ...(accessToken ? { oauthAccessToken: accessToken } : {}),
+            }
+          : {}),
         idToken: firebaseIdToken(user, this.options.projectId, this.options.tokenKey, now),
         refreshToken,
         expiresIn: String(ID_TOKEN_SECONDS),
@@ -265,14 +317,28 @@ export class IdentityService {
 
   private async refresh(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const tokenError = (message: string): void =>
-      sendJson(res, 400, { error: { code: 400, message, status: 'INVALID_ARGUMENT' } }, CORS_HEADERS);
+      sendJson(
+        res,
+        400,
+        { error: { code: 400, message, status: 'INVALID_ARGUMENT' } },
+        CORS_HEADERS,
+      );
 
     const fields = await this.fields(req);
     if (!fields || fields.grant_type !== 'refresh_token') return tokenError('INVALID_GRANT_TYPE');
     if (!fields.refresh_token) return tokenError('MISSING_REFRESH_TOKEN');
     const db = this.options.db;
     const row = db
-      .prepare<[string], { uid: string; google_id: string; email: string | null; display_name: string; created_at: number }>(
+      .prepare<
+        [string],
+        {
+          uid: string;
+          google_id: string;
+          email: string | null;
+          display_name: string;
+          created_at: number;
+        }
+      >(
         `SELECT u.uid, u.google_id, u.email, u.display_name, u.created_at FROM refresh_tokens r JOIN users u ON u.uid = r.uid WHERE r.hash = ?`,
       )
       .get(tokenHash(fields.refresh_token));

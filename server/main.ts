@@ -28,7 +28,12 @@ function integerSetting(name: string, fallback: number, min: number, max: number
 async function main(): Promise<void> {
   const env = process.env;
   const port = integerSetting('PORT', 8080, 0, 65535);
-  const maxBodyBytes = integerSetting('ORVANTA_MAX_BODY_BYTES', DEFAULT_MAX_BODY_BYTES, 1, 2 ** 31 - 1);
+  const maxBodyBytes = integerSetting(
+    'ORVANTA_MAX_BODY_BYTES',
+    DEFAULT_MAX_BODY_BYTES,
+    1,
+    2 ** 31 - 1,
+  );
   const dataDir = resolve(env.ORVANTA_DATA_DIR || join(PROJECT_ROOT, '.orvanta'));
 
   if (env.ORVANTA_SKIP_WEB_BUILD !== '1' && webBuildNeeded(PROJECT_ROOT)) {
@@ -47,7 +52,8 @@ async function main(): Promise<void> {
   });
 
   console.log(`Orvanta simulator: ${server.url}`);
-  if (server.host === '0.0.0.0' || server.host === '::') console.log(`(listening on all interfaces, port ${server.port})`);
+  if (server.host === '0.0.0.0' || server.host === '::')
+    console.log(`(listening on all interfaces, port ${server.port})`);
   console.log(`Data: ${server.dataDir}`);
   console.log(
     server.dbSecretFile
@@ -65,7 +71,10 @@ async function main(): Promise<void> {
 if (require.main === module) {
   main().catch((e: unknown) => {
     if (e instanceof RulesError) console.error(`Cannot start: ${e.message}`);
-    else if ((e as NodeJS.ErrnoException).code === 'EADDRINUSE') console.error(`Cannot start: the port is already in use (${(e as Error).message}). Set PORT to another port.`);
+    else if ((e as NodeJS.ErrnoException).code === 'EADDRINUSE')
+      console.error(
+        `Cannot start: the port is already in use (${(e as Error).message}). Set PORT to another port.`,
+      );
     else console.error('Cannot start:', e instanceof Error ? e.message : e);
     process.exit(1);
   });

@@ -9,14 +9,27 @@ import type { IdentityService } from './identity';
  */
 
 const SEE_DOCS = 'See https://developers.google.com/identity/sign-in/web/devconsole-project.';
-const CREDENTIAL = 'Expected OAuth 2 access token, login cookie or other valid authentication credential.';
-const FIELDS_DOC = 'Valid paths are documented at https://developers.google.com/people/api/rest/v1/people/get.';
+const CREDENTIAL =
+  'Expected OAuth 2 access token, login cookie or other valid authentication credential.';
+const FIELDS_DOC =
+  'Valid paths are documented at https://developers.google.com/people/api/rest/v1/people/get.';
 
-function googleError(res: ServerResponse, code: number, status: string, message: string, extra: Record<string, string> = {}): void {
+function googleError(
+  res: ServerResponse,
+  code: number,
+  status: string,
+  message: string,
+  extra: Record<string, string> = {},
+): void {
   sendJson(res, code, { error: { code, message, status } }, { ...CORS_HEADERS, ...extra });
 }
 
-export function handlePeopleRequest(req: IncomingMessage, res: ServerResponse, url: RequestUrl, identity: IdentityService): void {
+export function handlePeopleRequest(
+  req: IncomingMessage,
+  res: ServerResponse,
+  url: RequestUrl,
+  identity: IdentityService,
+): void {
   if (req.method !== 'GET') {
     googleError(res, 405, 'METHOD_NOT_ALLOWED', 'Method not allowed.');
     return;
@@ -24,27 +37,52 @@ export function handlePeopleRequest(req: IncomingMessage, res: ServerResponse, u
   const header = req.headers.authorization;
   const bearer = header?.startsWith('Bearer ') ? header.slice('Bearer '.length).trim() : '';
   if (!bearer) {
-    googleError(res, 401, 'UNAUTHENTICATED', `Request is missing required authentication credential. ${CREDENTIAL} ${SEE_DOCS}`, {
-      'WWW-Authenticate': 'Bearer realm="https://accounts.google.com/"',
-    });
+    googleError(
+      res,
+      401,
+      'UNAUTHENTICATED',
+      `Request is missing required authentication credential. ${CREDENTIAL} ${SEE_DOCS}`,
+      {
+        'WWW-Authenticate': 'Bearer realm="https://accounts.google.com/"',
+      },
+    );
     return;
   }
   const account = identity.accountForAccessToken(bearer);
   if (!account) {
-    googleError(res, 401, 'UNAUTHENTICATED', `Request had invalid authentication credentials. ${CREDENTIAL} ${SEE_DOCS}`, {
-      'WWW-Authenticate': 'Bearer realm="https://accounts.google.com/", error="invalid_token"',
-    });
+    googleError(
+      res,
+      401,
+      'UNAUTHENTICATED',
+      `Request had invalid authentication credentials. ${CREDENTIAL} ${SEE_DOCS}`,
+      {
+        'WWW-Authenticate': 'Bearer realm="https://accounts.google.com/", error="invalid_token"',
+      },
+    );
     return;
   }
 
-  const fields = (url.searchParams.get('personFields') ?? '').split(',').map((f) => f.trim()).filter((f) => f !== '');
+  const fields = (url.searchParams.get('personFields') ?? '')
+    .split(',')
+    .map((f) => f.trim())
+    .filter((f) => f !== '');
   if (fields.length === 0) {
-    googleError(res, 400, 'INVALID_ARGUMENT', `personFields mask is required. Please specify one or more valid paths. ${FIELDS_DOC}`);
+    googleError(
+      res,
+      400,
+      'INVALID_ARGUMENT',
+      `personFields mask is required. Please specify one or more valid paths. ${FIELDS_DOC}`,
+    );
     return;
   }
   const unknown = fields.find((f) => !(f in account.people));
   if (unknown !== undefined) {
-    googleError(res, 400, 'INVALID_ARGUMENT', `Invalid personFields mask path: "${unknown}". ${FIELDS_DOC}`);
+    googleError(
+      res,
+      400,
+      'INVALID_ARGUMENT',
+      `Invalid personFields mask path: "${unknown}". ${FIELDS_DOC}`,
+    );
     return;
   }
 

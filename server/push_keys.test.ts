@@ -22,7 +22,10 @@ describe('push keys', () => {
   });
 
   test('within a millisecond the random part counts up by one, with carry', () => {
-    const next = createPushKeyGenerator(() => 42, () => 63);
+    const next = createPushKeyGenerator(
+      () => 42,
+      () => 63,
+    );
     const first = next();
     expect(first.slice(8)).toBe('z'.repeat(12));
     // every random digit is at its top: the key moves to the next millisecond
@@ -30,7 +33,10 @@ describe('push keys', () => {
     expect(pushKeyTime(second)).toBe(43);
 
     let r = 0;
-    const counting = createPushKeyGenerator(() => 7, () => [1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11, 63][r++ % 12]);
+    const counting = createPushKeyGenerator(
+      () => 7,
+      () => [1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11, 63][r++ % 12],
+    );
     const a = counting();
     const b = counting();
     expect(b.slice(8, 18)).toBe(a.slice(8, 18));

@@ -23,40 +23,221 @@ describe('REST semantics', () => {
   const key768 = 'ş'.repeat(384); // 768 bytes in UTF-8
 
   test.each<[string, string, string, string | undefined, number, string, [string, unknown]]>([
-    ['GET of a missing path answers null', 'GET', '/Data/nobody.json', undefined, 200, 'null', ['/Data/u2.json', { name: 'Deniz' }]],
-    ['PUT replaces the subtree and answers the data written', 'PUT', '/Data/u1/list.json', '{"c":3}', 200, '{"c":3}', ['/Data/u1/list.json', { c: 3 }]],
-    ['nulls and empty objects in written data vanish', 'PUT', '/Data/u1/list.json', '{"c":null,"d":{},"e":{"f":{}},"g":1}', 200, '{"g":1}', ['/Data/u1/list.json', { g: 1 }]],
-    ['PUT of null deletes', 'PUT', '/Data/u1/list.json', 'null', 200, 'null', ['/Data/u1.json', { name: 'Ayşe' }]],
-    ['PUT of {} deletes and leaves the siblings', 'PUT', '/Data/u1/list.json', '{}', 200, 'null', ['/Data/u1.json', { name: 'Ayşe' }]],
-    ['PUT below a leaf replaces the leaf', 'PUT', '/Data/u1/name/first.json', '"Ayşe"', 200, '"Ayşe"', ['/Data/u1/name.json', { first: 'Ayşe' }]],
-    ['PUT of a value over an object', 'PUT', '/Data/u1/list.json', '7.5', 200, '7.5', ['/Data/u1.json', { name: 'Ayşe', list: 7.5 }]],
-    ['PATCH merges the named children', 'PATCH', '/Data/u1/list.json', '{"b":20,"c":{"x":true}}', 200, '{"b":20,"c":{"x":true}}', ['/Data/u1/list.json', { a: 1, b: 20, c: { x: true } }]],
-    ['PATCH with null removes a child', 'PATCH', '/Data/u1/list.json', '{"a":null}', 200, '{}', ['/Data/u1/list.json', { b: 2 }]],
-    ['removing the last children removes the parent', 'PATCH', '/Data/u1/list.json', '{"a":null,"b":null}', 200, '{}', ['/Data/u1.json', { name: 'Ayşe' }]],
-    ['PATCH names child paths', 'PATCH', '/Data/u1.json', '{"list/a":10,"extra/x":"y"}', 200, '{"list/a":10,"extra/x":"y"}', ['/Data/u1.json', { name: 'Ayşe', list: { a: 10, b: 2 }, extra: { x: 'y' } }]],
-    ['DELETE answers null', 'DELETE', '/Data/u1/list.json', undefined, 200, 'null', ['/Data/u1.json', { name: 'Ayşe' }]],
-    ['arrays read back as arrays', 'PUT', '/Data/u1/list.json', '[1,"two",{"x":[true]}]', 200, '[1,"two",{"x":[true]}]', ['/Data/u1/list/2/x/0.json', true]],
-    ['mostly filled index keys read as an array', 'PUT', '/Data/u1/list.json', '{"0":"a","2":"c"}', 200, '["a",null,"c"]', ['/Data/u1/list.json', ['a', null, 'c']]],
-    ['sparse index keys read as an object', 'PUT', '/Data/u1/list.json', '{"0":"a","5":"f"}', 200, '{"0":"a","5":"f"}', ['/Data/u1/list/5.json', 'f']],
-    ['print=silent answers 204 with no body', 'PUT', '/Data/u1/list.json?print=silent', '{"c":3}', 204, '', ['/Data/u1/list.json', { c: 3 }]],
-    ['print=silent on GET', 'GET', '/Data/u1.json?print=silent', undefined, 204, '', ['/Data/u1/name.json', 'Ayşe']],
-    ['shallow=true answers the child keys with true', 'GET', '/Data.json?shallow=true', undefined, 200, '{"u1":true,"u2":true}', ['/Data/u2/name.json', 'Deniz']],
-    ['shallow=true of a leaf answers the leaf', 'GET', '/Data/u1/name.json?shallow=true', undefined, 200, '"Ayşe"', ['/Data/u2/name.json', 'Deniz']],
-    ['percent-encoded segments are decoded into keys', 'PUT', '/Data/u1/with%20space%20%C3%A7.json', '1', 200, '1', ['/Data/u1.json', { name: 'Ayşe', list: { a: 1, b: 2 }, 'with space ç': 1 }]],
-    ['a key of 768 bytes is allowed', 'PUT', '/Data/u1/list.json', JSON.stringify({ [key768]: 1 }), 200, JSON.stringify({ [key768]: 1 }), ['/Data/u1/list.json', { [key768]: 1 }]],
-    ['data 32 levels deep is allowed', 'PUT', '/Data/u1/list.json', JSON.stringify(nested(29)), 200, JSON.stringify(nested(29)), ['/Data/u1/name.json', 'Ayşe']],
+    [
+      'GET of a missing path answers null',
+      'GET',
+      '/Data/nobody.json',
+      undefined,
+      200,
+      'null',
+      ['/Data/u2.json', { name: 'Deniz' }],
+    ],
+    [
+      'PUT replaces the subtree and answers the data written',
+      'PUT',
+      '/Data/u1/list.json',
+      '{"c":3}',
+      200,
+      '{"c":3}',
+      ['/Data/u1/list.json', { c: 3 }],
+    ],
+    [
+      'nulls and empty objects in written data vanish',
+      'PUT',
+      '/Data/u1/list.json',
+      '{"c":null,"d":{},"e":{"f":{}},"g":1}',
+      200,
+      '{"g":1}',
+      ['/Data/u1/list.json', { g: 1 }],
+    ],
+    [
+      'PUT of null deletes',
+      'PUT',
+      '/Data/u1/list.json',
+      'null',
+      200,
+      'null',
+      ['/Data/u1.json', { name: 'Ayşe' }],
+    ],
+    [
+      'PUT of {} deletes and leaves the siblings',
+      'PUT',
+      '/Data/u1/list.json',
+      '{}',
+      200,
+      'null',
+      ['/Data/u1.json', { name: 'Ayşe' }],
+    ],
+    [
+      'PUT below a leaf replaces the leaf',
+      'PUT',
+      '/Data/u1/name/first.json',
+      '"Ayşe"',
+      200,
+      '"Ayşe"',
+      ['/Data/u1/name.json', { first: 'Ayşe' }],
+    ],
+    [
+      'PUT of a value over an object',
+      'PUT',
+      '/Data/u1/list.json',
+      '7.5',
+      200,
+      '7.5',
+      ['/Data/u1.json', { name: 'Ayşe', list: 7.5 }],
+    ],
+    [
+      'PATCH merges the named children',
+      'PATCH',
+      '/Data/u1/list.json',
+      '{"b":20,"c":{"x":true}}',
+      200,
+      '{"b":20,"c":{"x":true}}',
+      ['/Data/u1/list.json', { a: 1, b: 20, c: { x: true } }],
+    ],
+    [
+      'PATCH with null removes a child',
+      'PATCH',
+      '/Data/u1/list.json',
+      '{"a":null}',
+      200,
+      '{}',
+      ['/Data/u1/list.json', { b: 2 }],
+    ],
+    [
+      'removing the last children removes the parent',
+      'PATCH',
+      '/Data/u1/list.json',
+      '{"a":null,"b":null}',
+      200,
+      '{}',
+      ['/Data/u1.json', { name: 'Ayşe' }],
+    ],
+    [
+      'PATCH names child paths',
+      'PATCH',
+      '/Data/u1.json',
+      '{"list/a":10,"extra/x":"y"}',
+      200,
+      '{"list/a":10,"extra/x":"y"}',
+      ['/Data/u1.json', { name: 'Ayşe', list: { a: 10, b: 2 }, extra: { x: 'y' } }],
+    ],
+    [
+      'DELETE answers null',
+      'DELETE',
+      '/Data/u1/list.json',
+      undefined,
+      200,
+      'null',
+      ['/Data/u1.json', { name: 'Ayşe' }],
+    ],
+    [
+      'arrays read back as arrays',
+      'PUT',
+      '/Data/u1/list.json',
+      '[1,"two",{"x":[true]}]',
+      200,
+      '[1,"two",{"x":[true]}]',
+      ['/Data/u1/list/2/x/0.json', true],
+    ],
+    [
+      'mostly filled index keys read as an array',
+      'PUT',
+      '/Data/u1/list.json',
+      '{"0":"a","2":"c"}',
+      200,
+      '["a",null,"c"]',
+      ['/Data/u1/list.json', ['a', null, 'c']],
+    ],
+    [
+      'sparse index keys read as an object',
+      'PUT',
+      '/Data/u1/list.json',
+      '{"0":"a","5":"f"}',
+      200,
+      '{"0":"a","5":"f"}',
+      ['/Data/u1/list/5.json', 'f'],
+    ],
+    [
+      'print=silent answers 204 with no body',
+      'PUT',
+      '/Data/u1/list.json?print=silent',
+      '{"c":3}',
+      204,
+      '',
+      ['/Data/u1/list.json', { c: 3 }],
+    ],
+    [
+      'print=silent on GET',
+      'GET',
+      '/Data/u1.json?print=silent',
+      undefined,
+      204,
+      '',
+      ['/Data/u1/name.json', 'Ayşe'],
+    ],
+    [
+      'shallow=true answers the child keys with true',
+      'GET',
+      '/Data.json?shallow=true',
+      undefined,
+      200,
+      '{"u1":true,"u2":true}',
+      ['/Data/u2/name.json', 'Deniz'],
+    ],
+    [
+      'shallow=true of a leaf answers the leaf',
+      'GET',
+      '/Data/u1/name.json?shallow=true',
+      undefined,
+      200,
+      '"Ayşe"',
+      ['/Data/u2/name.json', 'Deniz'],
+    ],
+    [
+      'percent-encoded segments are decoded into keys',
+      'PUT',
+      '/Data/u1/with%20space%20%C3%A7.json',
+      '1',
+      200,
+      '1',
+      ['/Data/u1.json', { name: 'Ayşe', list: { a: 1, b: 2 }, 'with space ç': 1 }],
+    ],
+    [
+      'a key of 768 bytes is allowed',
+      'PUT',
+      '/Data/u1/list.json',
+      JSON.stringify({ [key768]: 1 }),
+      200,
+      JSON.stringify({ [key768]: 1 }),
+      ['/Data/u1/list.json', { [key768]: 1 }],
+    ],
+    [
+      'data 32 levels deep is allowed',
+      'PUT',
+      '/Data/u1/list.json',
+      JSON.stringify(nested(29)),
+      200,
+      JSON.stringify(nested(29)),
+      ['/Data/u1/name.json', 'Ayşe'],
+    ],
   ])('%s', async (_name, method, path, body, status, answer, [checkPath, expected]) => {
     const [p, q] = path.split('?');
     const res = await fetch(admin(p, q ? `&${q}` : ''), { method, headers: TEXT, body });
     expect(res.status).toBe(status);
     expect(await res.text()).toBe(answer);
-    if (status !== 204) expect(res.headers.get('content-type')).toBe('application/json; charset=utf-8');
+    if (status !== 204)
+      expect(res.headers.get('content-type')).toBe('application/json; charset=utf-8');
     expect(await read(checkPath)).toEqual(expected);
   });
 
   test('POST creates a child under a new push key and answers {"name":key} compactly', async () => {
     const post = (body: unknown): Promise<Response> =>
-      fetch(admin('/Data/u1/dailyData.json'), { method: 'POST', headers: TEXT, body: JSON.stringify(body) });
+      fetch(admin('/Data/u1/dailyData.json'), {
+        method: 'POST',
+        headers: TEXT,
+        body: JSON.stringify(body),
+      });
     const before = Date.now();
     const answers = [];
     for (let i = 0; i < 5; i++) {
@@ -72,9 +253,15 @@ describe('REST semantics', () => {
     expect([...keys].sort()).toEqual(keys);
     expect(new Set(keys).size).toBe(5);
     expect(pushKeyTime(keys[0])).toBeGreaterThanOrEqual(before - 1);
-    expect(await read('/Data/u1/dailyData.json')).toEqual(Object.fromEntries(keys.map((k, i) => [k, { day: i }])));
+    expect(await read('/Data/u1/dailyData.json')).toEqual(
+      Object.fromEntries(keys.map((k, i) => [k, { day: i }])),
+    );
 
-    const silent = await fetch(admin('/Data/u1/surveyData.json', '&print=silent'), { method: 'POST', headers: TEXT, body: '{"a":1}' });
+    const silent = await fetch(admin('/Data/u1/surveyData.json', '&print=silent'), {
+      method: 'POST',
+      headers: TEXT,
+      body: '{"a":1}',
+    });
     expect(silent.status).toBe(204);
     expect(await silent.text()).toBe('');
     expect(Object.values((await read('/Data/u1/surveyData.json')) as object)).toEqual([{ a: 1 }]);
@@ -89,7 +276,11 @@ describe('REST semantics', () => {
   test('the store answers CORS preflights and allows any origin', async () => {
     const pre = await fetch(`${t.base}/Data/u1/dailyData.json`, {
       method: 'OPTIONS',
-      headers: { Origin: 'http://example.test', 'Access-Control-Request-Method': 'POST', 'Access-Control-Request-Headers': 'content-type' },
+      headers: {
+        Origin: 'http://example.test',
+        'Access-Control-Request-Method': 'POST',
+        'Access-Control-Request-Headers': 'content-type',
+      },
     });
     expect(pre.status).toBe(204);
     expect(pre.headers.get('access-control-allow-origin')).toBe('*');
@@ -102,11 +293,29 @@ describe('bad inputs are refused and change nothing', () => {
   const tooDeep = (levels: number): unknown => (levels === 0 ? 1 : { n: tooDeep(levels - 1) });
   const INVALID_JSON = "Invalid data; couldn't parse JSON object, array, or value";
 
-  test.each<[string, string, string, string | Buffer | undefined, Record<string, string>, number, RegExp]>([
+  test.each<
+    [string, string, string, string | Buffer | undefined, Record<string, string>, number, RegExp]
+  >([
     ['a body that is not JSON', 'PUT', '/Data/u1.json', '{"a":', {}, 400, new RegExp(INVALID_JSON)],
     ['an empty body', 'PUT', '/Data/u1.json', '', {}, 400, new RegExp(INVALID_JSON)],
-    ['a POST body that is not JSON', 'POST', '/Data/u1/dailyData.json', 'nope', {}, 400, new RegExp(INVALID_JSON)],
-    ['a PATCH body that is not JSON', 'PATCH', '/Data/u1.json', '{', {}, 400, new RegExp(INVALID_JSON)],
+    [
+      'a POST body that is not JSON',
+      'POST',
+      '/Data/u1/dailyData.json',
+      'nope',
+      {},
+      400,
+      new RegExp(INVALID_JSON),
+    ],
+    [
+      'a PATCH body that is not JSON',
+      'PATCH',
+      '/Data/u1.json',
+      '{',
+      {},
+      400,
+      new RegExp(INVALID_JSON),
+    ],
     ['an empty key', 'PUT', '/Data/u1.json', '{"ok":1,"":1}', {}, 400, /keys must not be empty/],
     ...['.', '$', '#', '[', ']', '/', '\u0001', '\u001f', '\u007f'].map(
       (c): [string, string, string, string, Record<string, string>, number, RegExp] => [
@@ -119,27 +328,118 @@ describe('bad inputs are refused and change nothing', () => {
         /Invalid data; invalid key/,
       ],
     ),
-    ['a key longer than 768 bytes', 'PUT', '/Data/u1.json', JSON.stringify({ ['ş'.repeat(384) + 'x']: 1 }), {}, 400, /longer than 768 bytes/],
-    ['data deeper than 32 levels', 'PUT', '/Data/u1/list.json', JSON.stringify(tooDeep(30)), {}, 400, /deeper than 32 levels/],
-    ['POSTed data deeper than 32 levels', 'POST', '/Data/u1.json', JSON.stringify(tooDeep(30)), {}, 400, /deeper than 32 levels/],
-    ['a body over the limit', 'PUT', '/Data/u1.json', JSON.stringify('x'.repeat(70 * 1024)), {}, 413, /Payload too large/],
-    ['a body over the limit sent without a length', 'PUT', '/Data/u1.json', JSON.stringify('x'.repeat(70 * 1024)), { 'Transfer-Encoding': 'chunked' }, 413, /Payload too large/],
-    ['a PATCH body that is not an object', 'PATCH', '/Data/u1.json', '[1,2]', {}, 400, /couldn't parse JSON object/],
-    ['a PATCH of a path inside another', 'PATCH', '/Data/u1.json', '{"list":{"a":5},"list/a":6}', {}, 400, /inside another path/],
-    ['a PATCH path with a bad segment', 'PATCH', '/Data/u1.json', '{"list/a.b":1}', {}, 400, /invalid key/],
+    [
+      'a key longer than 768 bytes',
+      'PUT',
+      '/Data/u1.json',
+      JSON.stringify({ ['ş'.repeat(384) + 'x']: 1 }),
+      {},
+      400,
+      /longer than 768 bytes/,
+    ],
+    [
+      'data deeper than 32 levels',
+      'PUT',
+      '/Data/u1/list.json',
+      JSON.stringify(tooDeep(30)),
+      {},
+      400,
+      /deeper than 32 levels/,
+    ],
+    [
+      'POSTed data deeper than 32 levels',
+      'POST',
+      '/Data/u1.json',
+      JSON.stringify(tooDeep(30)),
+      {},
+      400,
+      /deeper than 32 levels/,
+    ],
+    [
+      'a body over the limit',
+      'PUT',
+      '/Data/u1.json',
+      JSON.stringify('x'.repeat(70 * 1024)),
+      {},
+      413,
+      /Payload too large/,
+    ],
+    [
+      'a body over the limit sent without a length',
+      'PUT',
+      '/Data/u1.json',
+      JSON.stringify('x'.repeat(70 * 1024)),
+      { 'Transfer-Encoding': 'chunked' },
+      413,
+      /Payload too large/,
+    ],
+    [
+      'a PATCH body that is not an object',
+      'PATCH',
+      '/Data/u1.json',
+      '[1,2]',
+      {},
+      400,
+      /couldn't parse JSON object/,
+    ],
+    [
+      'a PATCH of a path inside another',
+      'PATCH',
+      '/Data/u1.json',
+      '{"list":{"a":5},"list/a":6}',
+      {},
+      400,
+      /inside another path/,
+    ],
+    [
+      'a PATCH path with a bad segment',
+      'PATCH',
+      '/Data/u1.json',
+      '{"list/a.b":1}',
+      {},
+      400,
+      /invalid key/,
+    ],
     ['a ".." segment', 'PUT', '/Data/../u1.json', '1', {}, 400, /Invalid path/],
     ['an encoded ".." segment', 'PUT', '/Data/%2e%2e/u1.json', '1', {}, 400, /Invalid path/],
-    ['an encoded "/" inside a segment', 'PUT', '/Data/u1%2Fname.json', '1', {}, 400, /Invalid path/],
+    [
+      'an encoded "/" inside a segment',
+      'PUT',
+      '/Data/u1%2Fname.json',
+      '1',
+      {},
+      400,
+      /Invalid path/,
+    ],
     ...['%23', '%24', '%5B', '%5D', '%01', '%00', '.'].map(
-      (c): [string, string, string, undefined, Record<string, string>, number, RegExp] => [`a path segment with ${c}`, 'GET', `/Data/u${c}1.json`, undefined, {}, 400, /Invalid path/],
+      (c): [string, string, string, undefined, Record<string, string>, number, RegExp] => [
+        `a path segment with ${c}`,
+        'GET',
+        `/Data/u${c}1.json`,
+        undefined,
+        {},
+        400,
+        /Invalid path/,
+      ],
     ),
     ['a broken percent escape', 'GET', '/Data/%zz.json', undefined, {}, 400, /Invalid path/],
-    ['a path deeper than 32 levels', 'PUT', '/' + Array.from({ length: 33 }, (_, i) => `k${i}`).join('/') + '.json', '1', {}, 400, /Invalid path/],
+    [
+      'a path deeper than 32 levels',
+      'PUT',
+      '/' + Array.from({ length: 33 }, (_, i) => `k${i}`).join('/') + '.json',
+      '1',
+      {},
+      400,
+      /Invalid path/,
+    ],
     ['an unknown method', 'PROPFIND', '/Data/u1.json', undefined, {}, 405, /Invalid method/],
   ])('%s', async (_name, method, path, body, headers, status, message) => {
     const before = await read('/.json');
     const sep = path.includes('?') ? '&' : '?';
-    const res = await rawRequest(t.base, method, `${path}${sep}auth=${t.secret}`, body, { ...TEXT, ...headers });
+    const res = await rawRequest(t.base, method, `${path}${sep}auth=${t.secret}`, body, {
+      ...TEXT,
+      ...headers,
+    });
     expect(res.status).toBe(status);
     expect(res.body).toMatch(/^\{\n {2}"error" : ".*"\n\}$/s);
     expect(res.body).toMatch(message);

@@ -36,22 +36,37 @@ export interface StoreContext {
 }
 
 /** Who is asking: the database secret is the administrator; otherwise an ID token of this project. */
-export function createAuthenticator(dbSecret: string, tokenKey: string, projectId: string, now: () => number = Date.now) {
+export function createAuthenticator(
+  dbSecret: string,
+  tokenKey: string,
+  projectId: string,
+  now: () => number = Date.now,
+) {
   return (token: string | null): Principal => {
     if (token === null || token === '') return { kind: 'anonymous' };
     if (sameSecret(token, dbSecret)) return { kind: 'admin' };
     const check = verifyIdToken(token, tokenKey, firebaseIssuer(projectId), projectId, now());
-    if (!check.ok) return { kind: 'refused', message: check.reason === 'expired' ? 'Auth token is expired' : 'Could not parse auth token.' };
-    return { kind: 'user', auth: { uid: check.claims.sub as string, provider: 'google', token: check.claims } };
+    if (!check.ok)
+      return {
+        kind: 'refused',
+        message:
+          check.reason === 'expired' ? 'Auth token is expired' : 'Could not parse auth token.',
+      };
+    return {
+      kind: 'user',
+      auth: { uid: check.claims.sub as string, provider: 'google', token: check.claims },
+    };
   };
 }
 
 /** Why a key is not allowed, or null when it is. */
 export function keyProblem(key: string): string | null {
   if (key === '') return 'keys must not be empty';
-  if (Buffer.byteLength(key, 'utf8') > MAX_KEY_BYTES) return `keys must not be longer than ${MAX_KEY_BYTES} bytes`;
+  if (Buffer.byteLength(key, 'utf8') > MAX_KEY_BYTES)
+    return `keys must not be longer than ${MAX_KEY_BYTES} bytes`;
   // eslint-disable-next-line no-control-regex
-  if (/[.$#[\]/\u0000-\u001f\u007f]/.test(key)) return "keys must not contain '.', '$', '#', '[', ']', '/' or control characters";
+  if (/[.$#[\]/\u0000-\u001f\u007f]/.test(key))
+    return "keys must not contain '.', '$', '#', '[', ']', '/' or control characters";
   return null;
 }
 
@@ -74,7 +89,8 @@ export function parsePath(pathname: string): string[] {
     if (keyProblem(key) !== null) throw new StoreError(400, 'Invalid path: Invalid token in path');
     segments.push(key);
   }
-  if (segments.length > MAX_DEPTH) throw new StoreError(400, `Invalid path: deeper than ${MAX_DEPTH} levels`);
+  if (segments.length > MAX_DEPTH)
+    throw new StoreError(400, `Invalid path: deeper than ${MAX_DEPTH} levels`);
   return segments;
 }
 
@@ -82,10 +98,12 @@ export function parsePath(pathname: string): string[] {
 export function checkData(value: Json, depth: number): void {
   if (value === null || typeof value !== 'object') return;
   const keys = Array.isArray(value) ? value.map((_, i) => String(i)) : Object.keys(value);
-  if (keys.length > 0 && depth + 1 > MAX_DEPTH) throw new StoreError(400, `Invalid data; data is nested deeper than ${MAX_DEPTH} levels`);
+  if (keys.length > 0 && depth + 1 > MAX_DEPTH)
+    throw new StoreError(400, `Invalid data; data is nested deeper than ${MAX_DEPTH} levels`);
   for (const key of keys) {
     const problem = keyProblem(key);
-    if (problem) throw new StoreError(400, `Invalid data; invalid key ${describeKey(key)}: ${problem}`);
+    if (problem)
+      throw new StoreError(400, `Invalid data; invalid key ${describeKey(key)}: ${problem}`);
     checkData((value as Record<string, Json>)[key], depth + 1);
   }
 }
@@ -123,7 +141,12 @@ export function storeErrorBody(message: string): string {
 
 type Write = { path: string[]; value: Json };
 
-export async function handleStoreRequest(req: IncomingMessage, res: ServerResponse, url: RequestUrl, ctx: StoreContext): Promise<void> {
+export async function handleStoreRequest(
+  req: IncomingMessage,
+  res: ServerResponse,
+  url: RequestUrl,
+  ctx: StoreContext,
+): Promise<void> {
   const print = url.searchParams.get('print');
   const answer = (status: number, value: Json, compact = true): void => {
     if (print === 'silent' && status === 200) {
@@ -131,9 +154,15 @@ export async function handleStoreRequest(req: IncomingMessage, res: ServerRespon
       res.end();
       return;
     }
-    send(res, status, print === 'pretty' || !compact ? prettyJson(value) : JSON.stringify(value), CORS_HEADERS);
+    send(
+      res,
+      status,
+      print === 'pretty' || !compact ? prettyJson(value) : JSON.stringify(value),
+      CORS_HEADERS,
+    );
   };
-  const fail = (e: StoreError): void => send(res, e.status, storeErrorBody(e.message), CORS_HEADERS);
+  const fail = (e: StoreError): void =>
+    send(res, e.status, storeErrorBody(e.message), CORS_HEADERS);
 
   try {
     let method = req.method ?? 'GET';
@@ -145,9 +174,11 @@ export async function handleStoreRequest(req: IncomingMessage, res: ServerRespon
     const path = parsePath(url.pathname);
     const auth: AuthVariable = principal.kind === 'user' ? principal.auth : null;
     const allowed = (kind: 'read' | 'write', p: string[]): boolean =>
-      principal.kind === 'admin' || (kind === 'read' ? ctx.rules.canRead(p, auth) : ctx.rules.canWrite(p, auth));
+      principal.kind === 'admin' ||
+      (kind === 'read' ? ctx.rules.canRead(p, auth) : ctx.rules.canWrite(p, auth));
     const requireWrite = (writes: Write[]): void => {
-      for (const w of writes) if (!allowed('write', w.path)) throw new StoreError(401, PERMISSION_DENIED);
+      for (const w of writes)
+        if (!allowed('write', w.path)) throw new StoreError(401, PERMISSION_DENIED);
     };
     const body = async (): Promise<Buffer> => {
       try {
@@ -165,7 +196,10 @@ export async function handleStoreRequest(req: IncomingMessage, res: ServerRespon
       case 'GET':
       case 'HEAD': {
         if (!allowed('read', path)) throw new StoreError(401, PERMISSION_DENIED);
-        answer(200, url.searchParams.get('shallow') === 'true' ? ctx.tree.shallow(path) : ctx.tree.get(path));
+        answer(
+          200,
+          url.searchParams.get('shallow') === 'true' ? ctx.tree.shallow(path) : ctx.tree.get(path),
+        );
         return;
       }
       case 'PUT': {
@@ -220,25 +254,37 @@ export async function handleStoreRequest(req: IncomingMessage, res: ServerRespon
  */
 function patchWrites(base: string[], value: Json): Write[] {
   if (value === null || typeof value !== 'object' || Array.isArray(value)) {
-    throw new StoreError(400, "Invalid data; couldn't parse JSON object. Are you sending a JSON object with valid key names?");
+    throw new StoreError(
+      400,
+      "Invalid data; couldn't parse JSON object. Are you sending a JSON object with valid key names?",
+    );
   }
   const writes: Write[] = [];
   for (const [name, child] of Object.entries(value)) {
     const rel = name.split('/').filter((s) => s !== '');
-    if (rel.length === 0) throw new StoreError(400, `Invalid data; invalid key ${describeKey(name)}: keys must not be empty`);
+    if (rel.length === 0)
+      throw new StoreError(
+        400,
+        `Invalid data; invalid key ${describeKey(name)}: keys must not be empty`,
+      );
     for (const key of rel) {
       const problem = keyProblem(key);
-      if (problem) throw new StoreError(400, `Invalid data; invalid key ${describeKey(name)}: ${problem}`);
+      if (problem)
+        throw new StoreError(400, `Invalid data; invalid key ${describeKey(name)}: ${problem}`);
     }
     const path = [...base, ...rel];
-    if (path.length > MAX_DEPTH) throw new StoreError(400, `Invalid data; data is nested deeper than ${MAX_DEPTH} levels`);
+    if (path.length > MAX_DEPTH)
+      throw new StoreError(400, `Invalid data; data is nested deeper than ${MAX_DEPTH} levels`);
     checkData(child, path.length);
     writes.push({ path, value: child });
   }
   const encoded = writes.map((w) => encodePath(w.path)).sort();
   for (let i = 1; i < encoded.length; i++) {
     if (encoded[i] === encoded[i - 1] || encoded[i].startsWith(encoded[i - 1] + '\x01')) {
-      throw new StoreError(400, 'Invalid data; a path in the update lies inside another path of the same update');
+      throw new StoreError(
+        400,
+        'Invalid data; a path in the update lies inside another path of the same update',
+      );
     }
   }
   return writes;

@@ -4,19 +4,43 @@ import { join } from 'node:path';
 import { compileRules, RulesError, type AuthVariable } from './rules';
 import { startServer } from './server';
 
-const user = (uid: string, token: Record<string, unknown> = {}): AuthVariable => ({ uid, provider: 'google', token });
+const user = (uid: string, token: Record<string, unknown> = {}): AuthVariable => ({
+  uid,
+  provider: 'google',
+  token,
+});
 
 describe('rules the store cannot evaluate stop it at start', () => {
   test.each<[string, unknown, RegExp]>([
-    ['data', { rules: { '.read': 'data.exists()' } }, /\/ \.read "data\.exists\(\)".*"data" is not supported/],
-    ['newData', { rules: { a: { '.write': "newData.child('x').val() == 1" } } }, /\/a \.write.*"newData" is not supported/],
+    [
+      'data',
+      { rules: { '.read': 'data.exists()' } },
+      /\/ \.read "data\.exists\(\)".*"data" is not supported/,
+    ],
+    [
+      'newData',
+      { rules: { a: { '.write': "newData.child('x').val() == 1" } } },
+      /\/a \.write.*"newData" is not supported/,
+    ],
     ['root', { rules: { '.read': 'root.child("a").exists()' } }, /"root" is not supported/],
     ['a method call on auth', { rules: { '.read': "auth.uid.beginsWith('a')" } }, /method calls/],
-    ['.validate', { rules: { a: { '.validate': 'true' } } }, /"\.validate" at \/a is not supported/],
-    ['a wildcard that is not above the rule', { rules: { a: { '.read': '$uid == auth.uid' } } }, /\$uid is not a wildcard above this rule/],
+    [
+      '.validate',
+      { rules: { a: { '.validate': 'true' } } },
+      /"\.validate" at \/a is not supported/,
+    ],
+    [
+      'a wildcard that is not above the rule',
+      { rules: { a: { '.read': '$uid == auth.uid' } } },
+      /\$uid is not a wildcard above this rule/,
+    ],
     ['a syntax error', { rules: { '.read': 'auth != null &&' } }, /unexpected end of expression/],
     ['an unterminated string', { rules: { '.read': "auth.uid == 'x" } }, /unterminated string/],
-    ['a rule that is neither boolean nor text', { rules: { '.read': 1 } }, /must be a boolean or an expression string/],
+    [
+      'a rule that is neither boolean nor text',
+      { rules: { '.read': 1 } },
+      /must be a boolean or an expression string/,
+    ],
     ['a file without "rules"', { read: true }, /single member "rules"/],
   ])('%s', (_name, json, message) => {
     expect(() => compileRules(json, 'database.rules.json')).toThrow(RulesError);
@@ -27,14 +51,16 @@ describe('rules the store cannot evaluate stop it at start', () => {
     const dir = mkdtempSync(join(tmpdir(), 'orvanta-rules-'));
     const file = join(dir, 'database.rules.json');
     writeFileSync(file, JSON.stringify({ rules: { '.read': 'data.val() == true' } }));
-    await expect(startServer({ port: 0, dataDir: dir, rulesFile: file })).rejects.toThrow(RulesError);
+    await expect(startServer({ port: 0, dataDir: dir, rulesFile: file })).rejects.toThrow(
+      RulesError,
+    );
   });
 });
 
 describe('rules cascade: any rule at or above the path allows', () => {
   const rules = compileRules({
     rules: {
-      '.read': "auth != null && auth.token.admin == true",
+      '.read': 'auth != null && auth.token.admin == true',
       a: {
         $x: {
           '.read': "$x == 'open' || (auth != null && auth.uid == $x)",
@@ -53,7 +79,13 @@ describe('rules cascade: any rule at or above the path allows', () => {
     ['no grant on the way down', 'read', ['a'], user('u1'), false],
     ['the wildcard binds the key', 'read', ['a', 'u1', 'x'], user('u1'), true],
     ['another key', 'read', ['a', 'u2'], user('u1'), false],
-    ['a literal sibling takes its key away from the wildcard', 'read', ['a', 'u9'], user('u9'), false],
+    [
+      'a literal sibling takes its key away from the wildcard',
+      'read',
+      ['a', 'u9'],
+      user('u9'),
+      false,
+    ],
     ['a member of null auth denies', 'write', ['a', 'u1'], null, false],
     ['write by the owner', 'write', ['a', 'u1', 'x'], user('u1'), true],
     ['no write above the owner', 'write', ['a'], user('u1'), false],

@@ -55,7 +55,12 @@ export function compileRules(json: unknown, source = 'rules'): Rules {
   }
   const root = compileNode(json.rules, [], [], source);
 
-  const allowed = (kind: 'read' | 'write', path: readonly string[], auth: AuthVariable, now: number): boolean => {
+  const allowed = (
+    kind: 'read' | 'write',
+    path: readonly string[],
+    auth: AuthVariable,
+    now: number,
+  ): boolean => {
     const vars: Record<string, string> = {};
     let node: RuleNode | undefined = root;
     for (let depth = 0; node; depth++) {
@@ -96,11 +101,18 @@ function compileNode(json: unknown, at: string[], vars: string[], source: string
   const node: RuleNode = { children: new Map() };
   for (const [key, value] of Object.entries(json)) {
     if (key === '.read' || key === '.write') {
-      node[key === '.read' ? 'read' : 'write'] = compileRule(value, `${where} ${key}`, vars, source);
+      node[key === '.read' ? 'read' : 'write'] = compileRule(
+        value,
+        `${where} ${key}`,
+        vars,
+        source,
+      );
     } else if (key === '.indexOn') {
       continue;
     } else if (key.startsWith('.')) {
-      throw new RulesError(`${source}: "${key}" at ${where} is not supported by the local store (only .read, .write and .indexOn are)`);
+      throw new RulesError(
+        `${source}: "${key}" at ${where} is not supported by the local store (only .read, .write and .indexOn are)`,
+      );
     } else if (key.startsWith('$')) {
       if (node.wildcard) throw new RulesError(`${source}: ${where} has more than one $ wildcard`);
       node.wildcard = { name: key, node: compileNode(value, [...at, key], [...vars, key], source) };
@@ -113,11 +125,14 @@ function compileNode(json: unknown, at: string[], vars: string[], source: string
 
 function compileRule(value: unknown, where: string, vars: string[], source: string): Expr {
   if (typeof value === 'boolean') return () => value;
-  if (typeof value !== 'string') throw new RulesError(`${source}: the rule ${where} must be a boolean or an expression string`);
+  if (typeof value !== 'string')
+    throw new RulesError(`${source}: the rule ${where} must be a boolean or an expression string`);
   try {
     return new Parser(value, vars).parseRule();
   } catch (e) {
-    throw new RulesError(`${source}: cannot evaluate the rule ${where} ${JSON.stringify(value)}: ${(e as Error).message}`);
+    throw new RulesError(
+      `${source}: cannot evaluate the rule ${where} ${JSON.stringify(value)}: ${(e as Error).message}`,
+    );
   }
 }
 
@@ -216,7 +231,8 @@ class Parser {
   parseRule(): Expr {
     if (this.tokens.length === 0) throw new Error('empty expression');
     const expr = this.binary(1);
-    if (this.pos < this.tokens.length) throw new Error(`unexpected "${this.tokens[this.pos].text}"`);
+    if (this.pos < this.tokens.length)
+      throw new Error(`unexpected "${this.tokens[this.pos].text}"`);
     return expr;
   }
 
@@ -258,13 +274,16 @@ class Parser {
       if (!name || name.kind !== 'id') throw new Error('expected a member name after "."');
       this.pos += 2;
       const next = this.peek();
-      if (next && next.kind === 'op' && next.text === '(') throw new Error(`method calls such as ${name.text}() are not supported`);
+      if (next && next.kind === 'op' && next.text === '(')
+        throw new Error(`method calls such as ${name.text}() are not supported`);
       const object = expr;
       const key = name.text;
       expr = (s) => {
         const o = object(s);
         if (typeof o !== 'object' || o === null) throw new Error('member of a non-object');
-        return Object.prototype.hasOwnProperty.call(o, key) ? (o as Record<string, unknown>)[key] : null;
+        return Object.prototype.hasOwnProperty.call(o, key)
+          ? (o as Record<string, unknown>)[key]
+          : null;
       };
     }
   }
@@ -279,7 +298,8 @@ class Parser {
         return () => v;
       }
       case 'var': {
-        if (!this.vars.includes(t.text)) throw new Error(`${t.text} is not a wildcard above this rule`);
+        if (!this.vars.includes(t.text))
+          throw new Error(`${t.text} is not a wildcard above this rule`);
         const name = t.text;
         return (s) => s.vars[name];
       }

@@ -25,13 +25,49 @@ describe('the server shell', () => {
   });
 
   test.each<[string, string, number, string, string]>([
-    ['a file of the web app', '/_expo/static/app.js', 200, 'text/javascript; charset=utf-8', 'console.log(1)'],
+    [
+      'a file of the web app',
+      '/_expo/static/app.js',
+      200,
+      'text/javascript; charset=utf-8',
+      'console.log(1)',
+    ],
     ['the app page', '/', 200, 'text/html; charset=utf-8', '<!doctype html><title>app</title>'],
-    ['a page path the app routes itself', '/home/settings', 200, 'text/html; charset=utf-8', '<!doctype html><title>app</title>'],
-    ['a web app file ending in .json', '/metadata.json', 200, 'application/json; charset=utf-8', '{"version":0}'],
-    ['a path climbing out of the app', '/../secret.txt', 200, 'text/html; charset=utf-8', '<!doctype html><title>app</title>'],
-    ['an encoded path climbing out of the app', '/_expo/%2e%2e/%2E%2E/secret.txt', 200, 'text/html; charset=utf-8', '<!doctype html><title>app</title>'],
-    ['an unknown API path', '/v1/nothing', 404, 'application/json; charset=utf-8', '{"error":{"code":404,"message":"Not found","status":"NOT_FOUND"}}'],
+    [
+      'a page path the app routes itself',
+      '/home/settings',
+      200,
+      'text/html; charset=utf-8',
+      '<!doctype html><title>app</title>',
+    ],
+    [
+      'a web app file ending in .json',
+      '/metadata.json',
+      200,
+      'application/json; charset=utf-8',
+      '{"version":0}',
+    ],
+    [
+      'a path climbing out of the app',
+      '/../secret.txt',
+      200,
+      'text/html; charset=utf-8',
+      '<!doctype html><title>app</title>',
+    ],
+    [
+      'an encoded path climbing out of the app',
+      '/_expo/%2e%2e/%2E%2E/secret.txt',
+      200,
+      'text/html; charset=utf-8',
+      '<!doctype html><title>app</title>',
+    ],
+    [
+      'an unknown API path',
+      '/v1/nothing',
+      404,
+      'application/json; charset=utf-8',
+      '{"error":{"code":404,"message":"Not found","status":"NOT_FOUND"}}',
+    ],
   ])('serves %s', async (_name, path, status, type, body) => {
     const res = await rawRequest(t.base, 'GET', path);
     expect(res.status).toBe(status);

@@ -7,7 +7,12 @@ import { requestUrl, sendJson, sendPreflight } from './http_util';
 import { IdentityService, loadAccounts } from './identity';
 import { handlePeopleRequest } from './people_api';
 import { createPushKeyGenerator } from './push_keys';
-import { createAuthenticator, handleStoreRequest, storeErrorBody, type StoreContext } from './rest_store';
+import {
+  createAuthenticator,
+  handleStoreRequest,
+  storeErrorBody,
+  type StoreContext,
+} from './rest_store';
 import { loadRules } from './rules';
 import { ensureDataDir, loadSecret } from './secrets';
 import { serveApp, serveStaticFile } from './static_files';
@@ -54,7 +59,9 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const now = options.now ?? Date.now;
 
   const rules = loadRules(options.rulesFile ?? join(PROJECT_ROOT, 'database.rules.json'));
-  const accounts = loadAccounts(options.accountsFile ?? join(__dirname, 'fixtures', 'accounts.json'));
+  const accounts = loadAccounts(
+    options.accountsFile ?? join(__dirname, 'fixtures', 'accounts.json'),
+  );
   ensureDataDir(dataDir);
   const dbSecret = loadSecret(dataDir, 'database_secret', options.dbSecret);
   const tokenKey = loadSecret(dataDir, 'token_key', options.tokenKey);
@@ -80,15 +87,22 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
 
     if (req.method === 'OPTIONS' && api) return sendPreflight(req, res);
     if (path === '/healthz') return sendJson(res, 200, { ok: true });
-    if (path === '/__admin') return handleAdminPage(req, res, url, { tree, authenticate, users: () => identity.users() });
+    if (path === '/__admin')
+      return handleAdminPage(req, res, url, { tree, authenticate, users: () => identity.users() });
     if (path === '/v1/people/me') return handlePeopleRequest(req, res, url, identity);
     if (path.startsWith('/v1/') || path.startsWith('/__sim/')) {
       if (await identity.handle(req, res, url)) return;
-      return sendJson(res, 404, { error: { code: 404, message: 'Not found', status: 'NOT_FOUND' } });
+      return sendJson(res, 404, {
+        error: { code: 404, message: 'Not found', status: 'NOT_FOUND' },
+      });
     }
     if (path.endsWith('.json')) {
       // A file of the web app that happens to end in .json is served as that file.
-      if ((req.method === 'GET' || req.method === 'HEAD') && serveStaticFile(req, res, distDir, path)) return;
+      if (
+        (req.method === 'GET' || req.method === 'HEAD') &&
+        serveStaticFile(req, res, distDir, path)
+      )
+        return;
       return handleStoreRequest(req, res, url, store);
     }
     serveApp(req, res, distDir, path);
@@ -98,7 +112,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     route(req, res).catch((e: unknown) => {
       // Only the error itself is reported: request lines may hold tokens and secrets.
       console.error('Request failed:', e instanceof Error ? (e.stack ?? e.message) : e);
-      if (!res.headersSent) res.writeHead(500, { 'Content-Type': 'application/json; charset=utf-8' });
+      if (!res.headersSent)
+        res.writeHead(500, { 'Content-Type': 'application/json; charset=utf-8' });
       res.end(storeErrorBody('Internal server error'));
     });
   });
@@ -115,7 +130,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   });
 
   const port = (server.address() as AddressInfo).port;
-  const shownHost = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host.includes(':') ? `[${host}]` : host;
+  const shownHost =
+    host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host.includes(':') ? `[${host}]` : host;
   let closed: Promise<void> | undefined;
   return {
     url: `http://${shownHost}:${port}/`,

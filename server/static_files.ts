@@ -57,18 +57,27 @@ function sendFile(req: IncomingMessage, res: ServerResponse, file: string, stats
   res.writeHead(200, {
     'Content-Type': type,
     'Content-Length': String(stats.size),
-    'Cache-Control': type.startsWith('text/html') ? 'no-cache' : 'public, max-age=0, must-revalidate',
+    'Cache-Control': type.startsWith('text/html')
+      ? 'no-cache'
+      : 'public, max-age=0, must-revalidate',
     'X-Content-Type-Options': 'nosniff',
   });
   if (req.method === 'HEAD') {
     res.end();
     return;
   }
-  createReadStream(file).on('error', () => res.destroy()).pipe(res);
+  createReadStream(file)
+    .on('error', () => res.destroy())
+    .pipe(res);
 }
 
 /** Serves the file the path names; returns false when there is none. */
-export function serveStaticFile(req: IncomingMessage, res: ServerResponse, root: string, pathname: string): boolean {
+export function serveStaticFile(
+  req: IncomingMessage,
+  res: ServerResponse,
+  root: string,
+  pathname: string,
+): boolean {
   const file = resolveStaticFile(root, pathname);
   const stats = file ? fileStats(file) : null;
   if (!file || !stats) return false;
@@ -77,7 +86,12 @@ export function serveStaticFile(req: IncomingMessage, res: ServerResponse, root:
 }
 
 /** Serves a page path: its file, or the app's index.html so the app can route it. */
-export function serveApp(req: IncomingMessage, res: ServerResponse, root: string, pathname: string): void {
+export function serveApp(
+  req: IncomingMessage,
+  res: ServerResponse,
+  root: string,
+  pathname: string,
+): void {
   if (req.method !== 'GET' && req.method !== 'HEAD') {
     res.writeHead(405, { 'Content-Type': 'text/plain; charset=utf-8', Allow: 'GET, HEAD' });
     res.end('Method not allowed\n');
@@ -91,5 +105,7 @@ export function serveApp(req: IncomingMessage, res: ServerResponse, root: string
     return;
   }
   res.writeHead(503, { 'Content-Type': 'text/plain; charset=utf-8' });
-  res.end('The web app has not been built yet. Run "npm run build:web", or start the server with "npm start", which builds it.\n');
+  res.end(
+    'The web app has not been built yet. Run "npm run build:web", or start the server with "npm start", which builds it.\n',
+  );
 }

@@ -24,7 +24,14 @@ export async function startTestServer(options: Partial<ServerOptions> = {}): Pro
   const secret = options.dbSecret ?? 'test-database-secret';
   const tokenKey = options.tokenKey ?? 'test-token-key';
   const projectId = options.projectId ?? 'orvanta-test';
-  const server = await startServer({ port: 0, ...options, dataDir, dbSecret: secret, tokenKey, projectId });
+  const server = await startServer({
+    port: 0,
+    ...options,
+    dataDir,
+    dbSecret: secret,
+    tokenKey,
+    projectId,
+  });
   return {
     base: server.url.replace(/\/$/, ''),
     secret,
@@ -33,7 +40,12 @@ export async function startTestServer(options: Partial<ServerOptions> = {}): Pro
     dataDir,
     server,
     idToken: (uid, o = {}) =>
-      firebaseIdToken({ uid, email: null, name: uid, googleId: uid }, o.projectId ?? projectId, o.key ?? tokenKey, o.nowMs),
+      firebaseIdToken(
+        { uid, email: null, name: uid, googleId: uid },
+        o.projectId ?? projectId,
+        o.key ?? tokenKey,
+        o.nowMs,
+      ),
     close: async () => {
       await server.close();
       if (!options.dataDir) rmSync(dataDir, { recursive: true, force: true });
@@ -48,13 +60,25 @@ export interface RawAnswer {
 }
 
 /** Sends the request line exactly as given (fetch would normalise paths such as /a/../b). */
-export function rawRequest(base: string, method: string, path: string, body?: string | Buffer, headers: Record<string, string> = {}): Promise<RawAnswer> {
+export function rawRequest(
+  base: string,
+  method: string,
+  path: string,
+  body?: string | Buffer,
+  headers: Record<string, string> = {},
+): Promise<RawAnswer> {
   const url = new URL(base);
   return new Promise((resolve, reject) => {
     const req = request({ host: url.hostname, port: url.port, method, path, headers }, (res) => {
       const chunks: Buffer[] = [];
       res.on('data', (c: Buffer) => chunks.push(c));
-      res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks).toString('utf8') }));
+      res.on('end', () =>
+        resolve({
+          status: res.statusCode ?? 0,
+          headers: res.headers,
+          body: Buffer.concat(chunks).toString('utf8'),
+        }),
+      );
     });
     req.on('error', reject);
     req.end(body);

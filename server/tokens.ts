@@ -6,7 +6,8 @@ export type Claims = Record<string, unknown>;
 
 export const ID_TOKEN_SECONDS = 3600;
 export const GOOGLE_ISSUER = 'https://accounts.google.com';
-export const firebaseIssuer = (projectId: string): string => `https://securetoken.google.com/${projectId}`;
+export const firebaseIssuer = (projectId: string): string =>
+  `https://securetoken.google.com/${projectId}`;
 
 const base64url = (data: Buffer | string): string => Buffer.from(data).toString('base64url');
 
@@ -29,19 +30,30 @@ export function verifyJwt(token: string, key: string): Claims | null {
     const header = JSON.parse(Buffer.from(head, 'base64url').toString('utf8')) as Claims;
     if (header.alg !== 'HS256') return null;
     const claims = JSON.parse(Buffer.from(body, 'base64url').toString('utf8')) as unknown;
-    return typeof claims === 'object' && claims !== null && !Array.isArray(claims) ? (claims as Claims) : null;
+    return typeof claims === 'object' && claims !== null && !Array.isArray(claims)
+      ? (claims as Claims)
+      : null;
   } catch {
     return null;
   }
 }
 
-export type TokenCheck = { ok: true; claims: Claims } | { ok: false; reason: 'invalid' | 'expired' };
+export type TokenCheck =
+  { ok: true; claims: Claims } | { ok: false; reason: 'invalid' | 'expired' };
 
 /** Checks signature, issuer, audience, subject and expiry of an ID token. */
-export function verifyIdToken(token: string, key: string, issuer: string, audience: string, nowMs = Date.now()): TokenCheck {
+export function verifyIdToken(
+  token: string,
+  key: string,
+  issuer: string,
+  audience: string,
+  nowMs = Date.now(),
+): TokenCheck {
   const claims = verifyJwt(token, key);
-  if (!claims || claims.iss !== issuer || claims.aud !== audience) return { ok: false, reason: 'invalid' };
-  if (typeof claims.sub !== 'string' || claims.sub === '' || typeof claims.exp !== 'number') return { ok: false, reason: 'invalid' };
+  if (!claims || claims.iss !== issuer || claims.aud !== audience)
+    return { ok: false, reason: 'invalid' };
+  if (typeof claims.sub !== 'string' || claims.sub === '' || typeof claims.exp !== 'number')
+    return { ok: false, reason: 'invalid' };
   if (claims.exp * 1000 <= nowMs) return { ok: false, reason: 'expired' };
   return { ok: true, claims };
 }
@@ -53,7 +65,13 @@ export interface FirebaseUser {
   googleId: string;
 }
 
-export function firebaseIdToken(user: FirebaseUser, projectId: string, key: string, nowMs = Date.now(), authTimeSec?: number): string {
+export function firebaseIdToken(
+  user: FirebaseUser,
+  projectId: string,
+  key: string,
+  nowMs = Date.now(),
+  authTimeSec?: number,
+): string {
   const iat = Math.floor(nowMs / 1000);
   const identities: Record<string, string[]> = { 'google.com': [user.googleId] };
   if (user.email) identities.email = [user.email];
@@ -89,7 +107,8 @@ export function deriveUid(googleId: string, key: string): string {
 export const randomToken = (bytes = 32): string => randomBytes(bytes).toString('base64url');
 
 /** Tokens are kept only as their hash, so the database holds nothing that could be replayed. */
-export const tokenHash = (token: string): string => createHash('sha256').update(token).digest('hex');
+export const tokenHash = (token: string): string =>
+  createHash('sha256').update(token).digest('hex');
 
 /** Compares two secrets without leaking where they differ. */
 export function sameSecret(a: string, b: string): boolean {

@@ -53,7 +53,8 @@ export function buildTree(base: string, rows: Iterable<Row>): Json {
     let node = root as { [key: string]: Node };
     for (let i = 0; i < keys.length - 1; i++) {
       let child = node[keys[i]];
-      if (child === undefined) child = node[keys[i]] = Object.create(null) as { [key: string]: Node };
+      if (child === undefined)
+        child = node[keys[i]] = Object.create(null) as { [key: string]: Node };
       node = child as { [key: string]: Node };
     }
     node[keys[keys.length - 1]] = leaf;
@@ -85,7 +86,13 @@ function fromEntries(entries: Array<[string, Json]>): Json {
   }
   const out: { [key: string]: Json } = {};
   // defineProperty, so that a key such as "__proto__" is kept as data
-  for (const [key, value] of entries) Object.defineProperty(out, key, { value, enumerable: true, writable: true, configurable: true });
+  for (const [key, value] of entries)
+    Object.defineProperty(out, key, {
+      value,
+      enumerable: true,
+      writable: true,
+      configurable: true,
+    });
   return out;
 }
 
@@ -112,7 +119,9 @@ export function openDatabase(file: string, options: StoreOptions = {}): Database
   db.pragma('journal_mode = WAL');
   db.pragma(`synchronous = ${options.synchronous ?? 'FULL'}`);
   db.pragma('busy_timeout = 5000');
-  db.exec('CREATE TABLE IF NOT EXISTS nodes (path TEXT PRIMARY KEY, value TEXT NOT NULL) WITHOUT ROWID');
+  db.exec(
+    'CREATE TABLE IF NOT EXISTS nodes (path TEXT PRIMARY KEY, value TEXT NOT NULL) WITHOUT ROWID',
+  );
   return db;
 }
 
@@ -125,9 +134,13 @@ export class TreeStore {
 
   constructor(readonly db: Database.Database) {
     this.selectRange = db
-      .prepare<[string, string], Row>('SELECT path, value FROM nodes WHERE path >= ? AND path < ? ORDER BY path')
+      .prepare<[string, string], Row>(
+        'SELECT path, value FROM nodes WHERE path >= ? AND path < ? ORDER BY path',
+      )
       .raw(true);
-    this.selectFirst = db.prepare('SELECT path FROM nodes WHERE path >= ? AND path < ? ORDER BY path LIMIT 1');
+    this.selectFirst = db.prepare(
+      'SELECT path FROM nodes WHERE path >= ? AND path < ? ORDER BY path LIMIT 1',
+    );
     this.deleteRange = db.prepare('DELETE FROM nodes WHERE path >= ? AND path < ?');
     this.deleteOne = db.prepare('DELETE FROM nodes WHERE path = ?');
     this.insert = db.prepare('INSERT INTO nodes (path, value) VALUES (?, ?)');
@@ -150,7 +163,12 @@ export class TreeStore {
       const row = this.selectFirst.get(from, base + END);
       if (!row) break;
       const key = row.path.slice(base.length + 1).split(SEP, 1)[0];
-      Object.defineProperty(out, key, { value: true, enumerable: true, writable: true, configurable: true });
+      Object.defineProperty(out, key, {
+        value: true,
+        enumerable: true,
+        writable: true,
+        configurable: true,
+      });
       from = base + SEP + key + END;
     }
     return out;
@@ -162,7 +180,8 @@ export class TreeStore {
     // A leaf above the node would hide it: writing below a leaf replaces the leaf.
     let ancestor = '';
     this.deleteOne.run(ancestor);
-    for (let i = 0; i < segments.length - 1; i++) this.deleteOne.run((ancestor += SEP + segments[i]));
+    for (let i = 0; i < segments.length - 1; i++)
+      this.deleteOne.run((ancestor += SEP + segments[i]));
     this.deleteRange.run(base, base + END);
     for (const [path, text] of leafRows(segments, value)) this.insert.run(path, text);
   }

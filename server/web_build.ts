@@ -34,10 +34,15 @@ export function webBuildNeeded(root: string, distDir = join(root, 'dist')): bool
 /** Runs the web export with its output shown; resolves when it succeeded. */
 export function buildWeb(root: string, distDir = 'dist'): Promise<void> {
   return new Promise((resolve, reject) => {
-    const child = spawn('npx', ['expo', 'export', '-p', 'web', '--output-dir', distDir], { cwd: root, stdio: 'inherit' });
+    const child = spawn('npx', ['expo', 'export', '-p', 'web', '--output-dir', distDir], {
+      cwd: root,
+      stdio: 'inherit',
+    });
     child.on('error', reject);
     child.on('exit', (code, signal) =>
-      code === 0 ? resolve() : reject(new Error(`the web export failed (${signal ?? `exit code ${code}`})`)),
+      code === 0
+        ? resolve()
+        : reject(new Error(`the web export failed (${signal ?? `exit code ${code}`})`)),
     );
   });
 }
