@@ -1,12 +1,270 @@
-import { Text, View } from 'react-native';
+import { useNavigation } from '@react-navigation/native';
+import { useEffect, useRef, useState } from 'react';
+import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
+import { AuthServices, type ReplaceableStack } from '../auth/google_sign_in';
 import type { DataModel } from '../model/data_model';
+import type { BrowserTabOptions } from '../platform/browser';
+import { usePlatform } from '../platform/platform_context';
+import { PrefKeys } from '../platform/prefs_keys';
+import type { Platform } from '../platform/types';
+import { SharedPreferences } from '../prefs/shared_preferences';
+import { Colors } from '../ui/theme';
+import { useUploadOutcome, useUploadTracker, type UploadOutcome } from '../upload/upload_tracker';
+import { GoogleFitDataView } from './fit_data';
 
-/** The home screen. */
+/* eslint-disable @typescript-eslint/no-require-imports -- bundled images */
+const images = {
+  database: require('../../asset/images/database2.png'),
+  avatar: require('../../asset/images/avatar2.jpg'),
+  player: require('../../asset/images/player2.png'),
+  repeat: require('../../asset/images/repaet.png'),
+  noAudio: require('../../asset/images/noaudio.png'),
+};
+/* eslint-enable @typescript-eslint/no-require-imports */
+
+const contactTabOptions: BrowserTabOptions = {
+  showTitle: true,
+  enableUrlBarHiding: true,
+  enableDefaultShare: true,
+  instantAppsEnabled: true,
+  readerMode: false,
+  barCollapsingEnabled: false,
+};
+
+/** The "id" query parameter of a link, or null when it has none or is not a link. */
+export function linkId(link: string): string | null {
+  const hash = link.indexOf('#');
+  const beforeHash = hash < 0 ? link : link.slice(0, hash);
+  const q = beforeHash.indexOf('?');
+  if (q < 0) return null;
+  for (const part of beforeHash.slice(q + 1).split('&')) {
+    const eq = part.indexOf('=');
+    const name = eq < 0 ? part : part.slice(0, eq);
+    if (decodeQuery(name) !== 'id') continue;
+    return eq < 0 ? '' : decodeQuery(part.slice(eq + 1));
+  }
+  return null;
+}
+
+function decodeQuery(text: string): string {
+  const spaced = text.replace(/\+/g, ' ');
+  try {
+    return decodeURIComponent(spaced);
+  } catch {
+    return spaced;
+  }
+}
+
+/** The home screen's state: marks the survey done on this phone and listens for deep links. */
+export class _HomePageState {
+  constructor(private readonly ports: Pick<Platform, 'preferences' | 'deepLinks' | 'console'>) {}
+
+  initState(): void {
+    this.saveData().catch((e: unknown) => this.ports.console.reportUncaught(e));
+    this.initUniLinks().catch((e: unknown) => this.ports.console.reportUncaught(e));
+  }
+
+  /** Marks the survey done; the write reaches storage in the background. */
+  async saveData(): Promise<void> {
+    const prefs = await SharedPreferences.getInstance(this.ports.preferences);
+    void prefs.setBool(PrefKeys.isLogin, true);
+  }
+
+  /** Listens for incoming links for the rest of the run. Links do not lead anywhere yet. */
+  async initUniLinks(): Promise<void> {
+    this.ports.deepLinks.subscribe(
+      (link) => this.onLink(link),
+      () => {
+        // An error event of the link stream changes nothing; the subscription goes on.
+      },
+    );
+  }
+
+  onLink(link: string | null): void {
+    if (link === null) return;
+    const id = linkId(link);
+    void id;
+  }
+}
+
+/** What the notice says about the day's upload. */
+export function noticeText(outcome: UploadOutcome): string {
+  switch (outcome.state) {
+    case 'saved':
+      return 'Veriler Kaydedildi.';
+    case 'failed':
+      return 'Veriler kaydedilemedi.';
+    case 'notUploaded':
+      return 'Eksik veriler nedeniyle kaydedilmedi.';
+    case 'idle':
+    case 'saving':
+      return 'Veriler kaydediliyor…';
+  }
+}
+
+/** The screen at which every successful start ends. */
 export function HomePage({ dataModel }: { dataModel: DataModel }) {
-  void dataModel;
+  const platform = usePlatform();
+  const navigation = useNavigation<ReplaceableStack>();
+  const tracker = useUploadTracker();
+  const outcome = useUploadOutcome(tracker);
+  const stateRef = useRef<_HomePageState | null>(null);
+  stateRef.current ??= new _HomePageState(platform);
+  const state = stateRef.current;
+  const [dataView, setDataView] = useState<DataModel | null>(null);
+
+  useEffect(() => {
+    state.initState();
+  }, [state]);
+
+  useEffect(() => {
+    if (!dataView) return;
+    return platform.lifecycle.addBackListener(() => {
+      setDataView(null);
+      return true;
+    });
+  }, [dataView, platform]);
+
+  const report = (e: unknown) => platform.console.reportUncaught(e);
+  const openContact = () => {
+    platform.browser.openTab(platform.settings.contactPageUrl, contactTabOptions).catch(report);
+  };
+  const logout = () => {
+    new AuthServices(platform).logout(navigation).catch(report);
+  };
+
   return (
-    <View testID="home-page">
-      <Text>Veriler Kaydedildi.</Text>
+    <View style={styles.fill} testID="home-page">
+      <View style={styles.page}>
+        <View style={styles.circle} />
+        <View style={styles.heading}>
+          <Image source={images.database} style={styles.headingIcon} resizeMode="contain" />
+          <Text style={styles.headingText}>Orvanta</Text>
+        </View>
+        <View style={styles.profile}>
+          <Image source={images.avatar} style={styles.avatar} />
+          <Image source={images.player} style={styles.strip} resizeMode="contain" />
+          <View style={styles.nameRow}>
+            <Image source={images.repeat} style={styles.rowIcon} resizeMode="contain" />
+            <View style={styles.nameBlock}>
+              <Text style={styles.name}>Velunar</Text>
+              <Text style={styles.role}>Mobil Geliştirici</Text>
+            </View>
+            <Image source={images.noAudio} style={styles.rowIcon} resizeMode="contain" />
+          </View>
+        </View>
+        <View style={styles.panel}>
+          <View style={styles.notice}>
+            <Text style={styles.noticeText} testID="home-notice">
+              {noticeText(outcome)}
+            </Text>
+            {outcome.state === 'failed' ? (
+              <Pressable
+                accessibilityRole="button"
+                onPress={() => tracker.retryNow()}
+                style={styles.retry}
+              >
+                <Text style={styles.retryText}>Tekrar dene</Text>
+              </Pressable>
+            ) : null}
+          </View>
+          <View style={styles.buttons}>
+            <IconButton glyph="☎" label="İletişim" onPress={openContact} />
+            <IconButton glyph="◔" label="Toplanan veriler" onPress={() => setDataView(dataModel)} />
+            <IconButton glyph="⇥" label="Çıkış yap" onPress={logout} />
+          </View>
+        </View>
+      </View>
+      {dataView ? (
+        <View style={StyleSheet.absoluteFill}>
+          <GoogleFitDataView dataModel={dataView} onBack={() => setDataView(null)} />
+        </View>
+      ) : null}
     </View>
   );
 }
+
+function IconButton({
+  glyph,
+  label,
+  onPress,
+}: {
+  glyph: string;
+  label: string;
+  onPress: () => void;
+}) {
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      onPress={onPress}
+      style={styles.iconButton}
+      hitSlop={8}
+    >
+      <Text style={styles.glyph}>{glyph}</Text>
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  page: { flex: 1, backgroundColor: Colors.blueGreyDark, overflow: 'hidden' },
+  circle: {
+    position: 'absolute',
+    width: 340,
+    height: 340,
+    borderRadius: 170,
+    top: -190,
+    right: -150,
+    backgroundColor: Colors.white,
+  },
+  heading: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    alignSelf: 'flex-end',
+    marginTop: 20,
+    marginRight: 20,
+    gap: 8,
+  },
+  headingIcon: { width: 32, height: 32 },
+  headingText: { fontSize: 24, fontWeight: 'bold', color: Colors.blueGreyDark },
+  profile: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: 16 },
+  avatar: { width: 120, height: 120, borderRadius: 60, borderWidth: 3, borderColor: Colors.white },
+  strip: { width: '100%', height: 48, tintColor: Colors.white },
+  nameRow: {
+    flexDirection: 'row',
+    alignSelf: 'stretch',
+    alignItems: 'center',
+    justifyContent: 'space-evenly',
+  },
+  rowIcon: { width: 32, height: 32, tintColor: Colors.white },
+  nameBlock: { alignItems: 'center' },
+  name: { fontSize: 30, fontWeight: 'bold', color: Colors.white },
+  role: { fontSize: 16, color: Colors.lightGrey, marginTop: 4 },
+  panel: {
+    backgroundColor: Colors.white,
+    borderTopLeftRadius: 32,
+    borderTopRightRadius: 32,
+    paddingTop: 24,
+    paddingBottom: 28,
+  },
+  notice: { alignItems: 'center', gap: 10, minHeight: 40 },
+  noticeText: { fontSize: 18, fontWeight: '600', color: Colors.blueGreyDark, textAlign: 'center' },
+  retry: {
+    backgroundColor: Colors.primary,
+    borderRadius: 8,
+    paddingHorizontal: 18,
+    paddingVertical: 8,
+  },
+  retryText: { color: Colors.white, fontWeight: 'bold' },
+  buttons: { flexDirection: 'row', justifyContent: 'space-evenly', marginTop: 24 },
+  iconButton: {
+    width: 64,
+    height: 64,
+    borderRadius: 32,
+    backgroundColor: Colors.blueGrey,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  glyph: { fontSize: 30, color: Colors.white },
+});

@@ -1,0 +1,141 @@
+import { NavigationContainer } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { Text } from 'react-native';
+import type { DataModel } from '../model/data_model';
+import { PlatformContext } from '../platform/platform_context';
+import { createSimPlatform } from '../platform/sim';
+import { pressBack } from '../platform/sim/sim_events';
+import { SimPhone } from '../platform/sim/sim_phone';
+import { memoryBackend } from '../platform/sim/sim_preferences';
+import { DialogHost } from '../ui/dialog_host';
+import { UploadTracker, UploadTrackerContext, type UploadOutcome } from '../upload/upload_tracker';
+import { HomePage, linkId } from './home_page';
+import { record } from './quiz_test_support';
+
+const Stack = createNativeStackNavigator();
+const settle = () => act(() => new Promise((r) => setTimeout(r, 0)));
+
+function showHome(dataModel: DataModel = record()) {
+  const sim = new SimPhone({ cloudOrigin: 'http://127.0.0.1:9' });
+  const prefs = memoryBackend();
+  const platform = createSimPlatform(sim, { prefs });
+  const tracker = new UploadTracker();
+  let current = dataModel;
+  const tree = () => (
+    <PlatformContext.Provider value={platform}>
+      <UploadTrackerContext.Provider value={tracker}>
+        <DialogHost>
+          <NavigationContainer>
+            <Stack.Navigator screenOptions={{ headerShown: false }}>
+              <Stack.Screen name="Gate">{() => <HomePage dataModel={current} />}</Stack.Screen>
+              <Stack.Screen name="AuthCheck">{() => <Text>gate again</Text>}</Stack.Screen>
+            </Stack.Navigator>
+          </NavigationContainer>
+        </DialogHost>
+      </UploadTrackerContext.Provider>
+    </PlatformContext.Provider>
+  );
+  const view = render(tree());
+  return {
+    sim,
+    prefs,
+    platform,
+    tracker,
+    giveRecord(next: DataModel) {
+      current = next;
+      view.rerender(tree());
+    },
+  };
+}
+
+describe('HomePage', () => {
+  it('marks the survey done on this phone', async () => {
+    const { prefs } = showHome();
+    await settle();
+    expect(prefs.data).toEqual({ isLogin: true });
+  });
+
+  test.each<[UploadOutcome, string, boolean]>([
+    [{ state: 'idle' }, 'Veriler kaydediliyor…', false],
+    [{ state: 'saving' }, 'Veriler kaydediliyor…', false],
+    [{ state: 'saved' }, 'Veriler Kaydedildi.', false],
+    [{ state: 'failed', reason: 'offline' }, 'Veriler kaydedilemedi.', true],
+    [{ state: 'notUploaded' }, 'Eksik veriler nedeniyle kaydedilmedi.', false],
+  ])('tells the truth about the upload: %j', (outcome, text, retry) => {
+    const { tracker } = showHome();
+    act(() => tracker.set(outcome));
+    expect(screen.getByTestId('home-notice')).toHaveTextContent(text);
+    expect(screen.queryByText('Tekrar dene') !== null).toBe(retry);
+    if (outcome.state !== 'saved') expect(screen.queryByText('Veriler Kaydedildi.')).toBeNull();
+  });
+
+  it('retries a failed upload at once and follows it to the end', () => {
+    const { tracker } = showHome();
+    const retry = jest.fn(() => tracker.set({ state: 'saving' }));
+    tracker.setRetryHandler(retry);
+    act(() => tracker.set({ state: 'failed', reason: 'HTTP 503' }));
+    fireEvent.press(screen.getByText('Tekrar dene'));
+    expect(retry).toHaveBeenCalledTimes(1);
+    expect(screen.getByTestId('home-notice')).toHaveTextContent('Veriler kaydediliyor…');
+    act(() => tracker.set({ state: 'saved' }));
+    expect(screen.getByTestId('home-notice')).toHaveTextContent('Veriler Kaydedildi.');
+  });
+
+  it('opens the data view with the record it holds at that moment; back returns', async () => {
+    const home = showHome(record({ stepsTotal: '100' }));
+    fireEvent.press(screen.getByLabelText('Toplanan veriler'));
+    expect(screen.getByText('Total Steps : 100')).toBeTruthy();
+    act(() => pressBack(home.sim));
+    expect(screen.queryByText('Google Data View')).toBeNull();
+
+    home.giveRecord(record({ stepsTotal: '2500' }));
+    fireEvent.press(screen.getByLabelText('Toplanan veriler'));
+    expect(screen.getByText('Total Steps : 2500')).toBeTruthy();
+    fireEvent.press(screen.getByLabelText('Geri'));
+    expect(screen.queryByText('Google Data View')).toBeNull();
+    // the state was kept: the survey mark was written once
+    await settle();
+    expect(home.prefs.data).toEqual({ isLogin: true });
+  });
+
+  it('opens the contact page in a browser tab', async () => {
+    const { sim, platform } = showHome();
+    fireEvent.press(screen.getByLabelText('İletişim'));
+    await settle();
+    expect(sim.state.outside).toEqual({ kind: 'browser', url: platform.settings.contactPageUrl });
+  });
+
+  it('logs out into a fresh gate', async () => {
+    showHome();
+    fireEvent.press(screen.getByLabelText('Çıkış yap'));
+    expect(await screen.findByText('gate again')).toBeTruthy();
+  });
+
+  it('changes nothing for incoming links, valid or not, and link errors', async () => {
+    const { sim, prefs } = showHome();
+    await settle();
+    const before = sim.state.consoleLines.length;
+    act(() => {
+      sim.emit({ type: 'deepLink', link: 'orvanta://open?id=42' });
+      sim.emit({ type: 'deepLink', link: 'not a link %%' });
+      sim.emit({ type: 'deepLink', link: null });
+      sim.emit({ type: 'deepLinkError', error: new Error('broken stream') });
+    });
+    expect(prefs.data).toEqual({ isLogin: true });
+    expect(sim.state.consoleLines.length).toBe(before);
+    expect(screen.getByTestId('home-page')).toBeTruthy();
+  });
+});
+
+test.each([
+  ['orvanta://open?id=42', '42'],
+  ['https://orvanta.example/x?a=1&id=ab%20c+d#id=no', 'ab c d'],
+  ['https://orvanta.example/x?id=', ''],
+  ['https://orvanta.example/x?ida=1', null],
+  ['https://orvanta.example/x#?id=1', null],
+  ['no link at all', null],
+  ['x?id=%E0%A4%A', '%E0%A4%A'],
+])('linkId(%j) is %j', (link, id) => {
+  expect(linkId(link)).toBe(id);
+});
