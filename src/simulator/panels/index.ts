@@ -2,6 +2,7 @@ import type { ComponentType } from 'react';
 import type { SimPhone } from '../../platform/sim/sim_phone';
 import { ConsolePanel } from './console_panel';
 import { DevicePanel } from './device_panel';
+import { LinksPanel } from './links_panel';
 import { PushPanel } from './push_panel';
 
 export interface PanelProps {
@@ -14,5 +15,6 @@ export interface PanelProps {
 export const panels: { title: string; component: ComponentType<PanelProps> }[] = [
   { title: 'Telefon', component: DevicePanel },
   { title: 'Anlık bildirim', component: PushPanel },
+  { title: 'Bağlantılar', component: LinksPanel },
   { title: 'Konsol', component: ConsolePanel },
 ];
