@@ -9,6 +9,7 @@ import { ProviderScope, useCreateProviderHolder } from './provider/provider_cont
 import { SplashScreen } from './splash/splash_screen';
 import { PushHandling, requestNotificationsAfterSignIn } from './push/push_handling';
 import { DialogHost, useShowDialog, type ShowDialog } from './ui/dialog_host';
+import { SurveyOutbox } from './upload/survey_outbox';
 import { UploadTracker, UploadTrackerContext } from './upload/upload_tracker';
 import { AppShell, Colors } from './ui/theme';
 
@@ -97,6 +98,8 @@ export function MyApp({ platform }: { platform: Platform }) {
   const holder = useCreateProviderHolder(platform);
   const tracker = useRef<UploadTracker | null>(null);
   tracker.current ??= new UploadTracker();
+  // Survey results the store has not accepted yet are sent again at each start and resume.
+  useEffect(() => SurveyOutbox.of(platform).start(), [platform]);
   return (
     <PlatformContext.Provider value={platform}>
       <ProviderScope holder={holder}>
