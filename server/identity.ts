@@ -210,12 +210,20 @@ export class IdentityService {
     );
   }
 
-  /** Disconnect: the access token stops working. Revoking a token twice is not an error. */
+  /**
+   * Disconnect: the grant behind the access token is revoked, so every access token of that
+   * account stops working. Revoking twice is not an error.
+   */
   private async revoke(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const fields = await this.fields(req);
     const token = fields?.accessToken ?? fields?.token;
-    if (token)
-      this.options.db.prepare('DELETE FROM google_tokens WHERE hash = ?').run(tokenHash(token));
+    if (token) {
+      this.options.db
+        .prepare(
+          'DELETE FROM google_tokens WHERE google_id = (SELECT google_id FROM google_tokens WHERE hash = ?)',
+        )
+        .run(tokenHash(token));
+    }
     sendJson(res, 200, {}, CORS_HEADERS);
   }
 

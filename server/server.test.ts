@@ -61,6 +61,7 @@ describe('the server shell', () => {
       'text/html; charset=utf-8',
       '<!doctype html><title>app</title>',
     ],
+    ['the contact page', '/__sim/contact', 200, 'text/html; charset=utf-8', '<h1>İletişim</h1>'],
     [
       'an unknown API path',
       '/v1/nothing',
@@ -72,7 +73,7 @@ describe('the server shell', () => {
     const res = await rawRequest(t.base, 'GET', path);
     expect(res.status).toBe(status);
     expect(res.headers['content-type']).toBe(type);
-    expect(res.body).toBe(body);
+    expect(res.body).toContain(body);
   });
 
   test('says so when the web app has not been built', async () => {

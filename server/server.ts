@@ -3,6 +3,7 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'node:ht
 import type { AddressInfo } from 'node:net';
 import { join, resolve } from 'node:path';
 import { handleAdminPage } from './admin_page';
+import { sendContactPage } from './contact_page';
 import { requestUrl, sendJson, sendPreflight } from './http_util';
 import { IdentityService, loadAccounts } from './identity';
 import { handlePeopleRequest } from './people_api';
@@ -90,6 +91,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     if (path === '/__admin')
       return handleAdminPage(req, res, url, { tree, authenticate, users: () => identity.users() });
     if (path === '/v1/people/me') return handlePeopleRequest(req, res, url, identity);
+    if (path === '/__sim/contact') return sendContactPage(res);
     if (path.startsWith('/v1/') || path.startsWith('/__sim/')) {
       if (await identity.handle(req, res, url)) return;
       return sendJson(res, 404, {
