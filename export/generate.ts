@@ -1,0 +1,304 @@
+import { parseArgs } from 'node:util';
+import { createPushKeyGenerator } from '../server/push_keys';
+
+/**
+ * Fills a store with many participant-days of realistic daily records and survey results, written
+ * through the REST interface with the database secret in big multi-participant PATCH requests.
+ *
+ * Participants enrol over the first quarter of the period, send a record on most days (each has
+ * a reliability of 60 to 100%), some stop early, a few days carry two records (the duplicate
+ * create of overlapping uploads), and now and then steps or active energy are missing ("null").
+ * Every figure is text in the app's own form. The same seed gives the same data.
+ *
+ * `npx tsx export/generate.ts --store <URL> --participants 200 --days 60` with the database
+ * secret in ORVANTA_EXPORT_AUTH.
+ */
+
+export interface GenerateOptions {
+  store: string;
+  secret: string;
+  participants: number;
+  days: number;
+  /** the first day, YYYY-MM-DD */
+  start?: string;
+  seed?: number;
+  /** share of records written with a broken shape (for trying out the export's checks) */
+  malformed?: number;
+  /** size of one PATCH body; default 8 MB */
+  batchBytes?: number;
+  onProgress?: (participantsDone: number, participants: number) => void;
+}
+
+export interface GenerateResult {
+  participants: number;
+  records: number;
+  participantDays: number;
+  surveyResults: number;
+  bytes: number;
+}
+
+/** mulberry32: a small seeded generator. */
+export function seededRandom(seed: number): () => number {
+  let a = seed >>> 0;
+  return () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = a;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+/** The app's text of a number: shortest form that reads back the same, a whole number with ".0". */
+export function decimalText(value: number): string {
+  const text = String(value);
+  return Number.isInteger(value) && !/[e.]/.test(text) ? `${text}.0` : text;
+}
+
+const CATEGORY_NAMES = ['game', 'audio', 'video', 'image', 'social', 'news', 'maps', 'productivity'];
+
+/** [package, display name, category code (-1: none)] */
+const APPS: [string, string, number][] = [
+  ['com.whatsapp', 'WhatsApp', 4],
+  ['com.instagram.android', 'Instagram', 4],
+  ['com.facebook.katana', 'Facebook', 4],
+  ['com.twitter.android', 'X', 4],
+  ['org.telegram.messenger', 'Telegram', 4],
+  ['com.google.android.youtube', 'YouTube', 2],
+  ['com.netflix.mediaclient', 'Netflix', 2],
+  ['com.zhiliaoapp.musically', 'TikTok', 2],
+  ['com.spotify.music', 'Spotify', 1],
+  ['com.google.android.apps.youtube.music', 'YouTube Music', 1],
+  ['com.google.android.apps.maps', 'Maps', 6],
+  ['ru.yandex.yandexnavi', 'Yandex Navigasyon', 6],
+  ['com.google.android.apps.photos', 'Photos', 3],
+  ['com.google.android.gm', 'Gmail', 7],
+  ['com.microsoft.office.outlook', 'Outlook', 7],
+  ['com.google.android.apps.docs', 'Drive', 7],
+  ['com.microsoft.teams', 'Teams', 7],
+  ['com.king.candycrushsaga', 'Candy Crush Saga', 0],
+  ['com.supercell.clashofclans', 'Clash of Clans', 0],
+  ['com.mojang.minecraftpe', 'Minecraft', 0],
+  ['com.ea.gp.fifamobile', 'FC Mobile', 0],
+  ['com.google.android.apps.magazines', 'News', 5],
+  ['com.hurriyet.android', 'Hürriyet', 5],
+  ['com.android.chrome', 'Chrome', -1],
+  ['com.trendyol.android', 'Trendyol', -1],
+  ['com.getir', 'Getir', -1],
+  ['com.sahibinden', 'sahibinden.com', -1],
+  ['com.ykb.android', 'Yapı Kredi', 7],
+  ['com.garanti.cepsubesi', 'Garanti BBVA', 7],
+  ['com.google.android.apps.fitness', 'Fit', 8],
+  ['com.duolingo', 'Duolingo', 7],
+  ['com.shazam.android', 'Shazam', 1],
+  ['com.pinterest', 'Pinterest', 4],
+  ['com.linkedin.android', 'LinkedIn', 4],
+  ['com.amazon.mShop.android.shopping', 'Amazon', -1],
+];
+
+const PHONES = ['SM-A546E', 'SM-G991B', 'Pixel 7', 'Pixel 8a', 'Redmi Note 12', 'M2101K6G', 'CPH2481', 'moto g84 5G'];
+
+const QUESTIONS: [string, string[]][] = [
+  ['Günde kaç saat uyuyorsunuz?', ['5 saatten az', '5-7 saat', '7-9 saat', '9 saatten fazla']],
+  ['Haftada kaç gün egzersiz yapıyorsunuz?', ['Hiç', '1-2 gün', '3-4 gün', '5 gün veya daha fazla']],
+  ['Telefonunuzu en çok ne için kullanıyorsunuz?', ['Sosyal medya', 'İş, okul', 'Oyun', 'Video, müzik']],
+  ['Kendinizi ne kadar stresli hissediyorsunuz?', ['Hiç', 'Biraz', 'Oldukça', 'Çok']],
+  ['Günde kaç adım attığınızı düşünüyorsunuz?', ['2.000\'den az', '2.000-5.000', '5.000-10.000', '10.000\'den fazla']],
+  ['Sabahları telefonunuza ilk ne zaman bakıyorsunuz?', ['Uyanır uyanmaz', 'Kahvaltıdan sonra', 'İşe, okula gidince', 'Öğleden sonra']],
+  ['Genel sağlığınızı nasıl değerlendirirsiniz?', ['Kötü', 'Orta', 'İyi', '"Çok iyi"']],
+];
+
+const pad = (n: number, width = 2): string => String(n).padStart(width, '0');
+
+interface Participant {
+  uid: string;
+  value: { dailyData: Record<string, unknown>; surveyData?: Record<string, unknown> };
+  records: number;
+  days: number;
+  surveys: number;
+}
+
+/** Builds one participant's subtree. */
+export function makeParticipant(index: number, options: Pick<GenerateOptions, 'days' | 'start' | 'malformed'>, random: () => number): Participant {
+  const pick = <T>(items: readonly T[]): T => items[Math.floor(random() * items.length)];
+  const alphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
+  let uid = '';
+  for (let i = 0; i < 24; i++) uid += alphabet[Math.floor(random() * alphabet.length)];
+  uid += pad(index % 10000, 4);
+
+  const [y, m, d] = (options.start ?? '2026-01-05').split('-').map(Number);
+  const startMs = Date.UTC(y, m - 1, d);
+  const days = options.days;
+  const enrol = Math.floor(random() * Math.max(1, days / 4));
+  const end = random() < 0.15 ? enrol + Math.floor(random() * (days - enrol)) : days - 1;
+  const reliability = 0.6 + 0.4 * random();
+  const age = random() < 0.03 ? 'null' : String(18 + Math.floor(random() * 52));
+  const gender = random() < 0.05 ? 'null' : pick(['male', 'female']);
+  const phone = pick(PHONES);
+  const heightM = 1.5 + random() * 0.45;
+  const height = decimalText(heightM).slice(0, 4);
+  const baseWeight = 50 + random() * 50;
+  const stepLevel = 3000 + random() * 9000;
+  const installed = APPS.filter(() => random() < 0.65);
+  const used = installed.filter(() => random() < 0.6);
+
+  const nextKey = (() => {
+    let clock = 0;
+    const generate = createPushKeyGenerator(
+      () => clock,
+      (below) => Math.floor(random() * below),
+    );
+    return (ms: number) => {
+      clock = ms;
+      return generate();
+    };
+  })();
+
+  const dailyData: Record<string, unknown> = {};
+  let records = 0;
+  let activeDays = 0;
+  for (let day = enrol; day <= end; day++) {
+    if (random() > reliability) continue;
+    activeDays++;
+    const copies = random() < 0.03 ? 2 : 1;
+    for (let c = 0; c < copies; c++) {
+      const ms = startMs + day * 86_400_000 + (7 + c * 3 + random() * 13) * 3_600_000;
+      const t = new Date(Math.min(ms, startMs + day * 86_400_000 + 86_399_000));
+      const micro = Math.floor(random() * 1000);
+      const saveTime =
+        `${t.getUTCFullYear()}-${pad(t.getUTCMonth() + 1)}-${pad(t.getUTCDate())}T${pad(t.getUTCHours())}:${pad(t.getUTCMinutes())}:${pad(t.getUTCSeconds())}` +
+        `.${pad(t.getUTCMilliseconds(), 3)}${micro === 0 ? '' : pad(micro, 3)}`;
+      const weightKg = Math.round((baseWeight + (random() - 0.5) * 2) * 10) / 10;
+      const steps = random() < 0.05 ? 'null' : String(Math.max(0, Math.round(stepLevel * (0.4 + random() * 1.2))));
+      const energy = random() < 0.08 ? 'null' : decimalText(Math.round((150 + random() * 600) * 100) / 100);
+      const record: Record<string, unknown> = {
+        age,
+        stepsTotal: steps,
+        body_mass_index: decimalText(weightKg / (Number(height) * Number(height))),
+        energyBurned: energy,
+        gender,
+        height,
+        phoneModel: phone,
+        saveTime,
+        weight: decimalText(weightKg),
+        infoAppUse: used
+          .filter(() => random() < 0.8)
+          .map(([pkg]) => {
+            const seconds = Math.round(Math.exp(4 + random() * 5));
+            return { appName: pkg.slice(pkg.lastIndexOf('.') + 1), appUseTime: `${Math.floor(seconds / 3600)}:${pad(Math.floor(seconds / 60) % 60)}:${pad(seconds % 60)}.000000` };
+          }),
+        appsCategory: installed.map(([, name, code]) => ({ appName: name, category: CATEGORY_NAMES[code] ?? 'undefined' })),
+      };
+      if (options.malformed && random() < options.malformed) {
+        if (random() < 0.5) delete record.saveTime;
+        else record.weight = 72.5;
+      }
+      dailyData[nextKey(t.getTime())] = record;
+      records++;
+    }
+  }
+
+  const value: Participant['value'] = { dailyData };
+  const surveys = records === 0 || random() < 0.08 ? 0 : random() < 0.02 ? 2 : 1;
+  if (surveys > 0) {
+    value.surveyData = {};
+    for (let s = 0; s < surveys; s++) {
+      const rows = QUESTIONS.map(([soru, answers], i) => ({ soruID: String(i + 1), soru, answer: pick(answers) }));
+      value.surveyData[nextKey(startMs + (enrol + s) * 86_400_000 + 20 * 3_600_000)] = { surveyData: rows };
+    }
+  }
+  return { uid, value, records, days: activeDays, surveys };
+}
+
+async function patch(store: string, secret: string, body: string): Promise<void> {
+  const url = `${store.replace(/\/+$/, '')}/Data.json?auth=${encodeURIComponent(secret)}&print=silent`;
+  const response = await fetch(url, { method: 'PATCH', body, headers: { 'Content-Type': 'application/json' } });
+  if (response.status !== 200 && response.status !== 204) {
+    const text = (await response.text()).split(secret).join('***');
+    throw new Error(`Writing to the store failed: status ${response.status} ${text.slice(0, 200)}`);
+  }
+  await response.arrayBuffer().catch(() => undefined);
+}
+
+export async function generateStore(options: GenerateOptions): Promise<GenerateResult> {
+  const random = seededRandom(options.seed ?? 1);
+  const limit = options.batchBytes ?? 8 * 1024 * 1024;
+  const result: GenerateResult = { participants: 0, records: 0, participantDays: 0, surveyResults: 0, bytes: 0 };
+  let parts: string[] = [];
+  let size = 0;
+  let inFlight: Promise<void> | null = null;
+  const send = async (): Promise<void> => {
+    if (parts.length === 0) return;
+    const body = `{${parts.join(',')}}`;
+    parts = [];
+    size = 0;
+    result.bytes += body.length;
+    // One request on its way while the next body is built.
+    if (inFlight) await inFlight;
+    inFlight = patch(options.store, options.secret, body);
+    inFlight.catch(() => undefined);
+  };
+  for (let i = 0; i < options.participants; i++) {
+    const p = makeParticipant(i, options, random);
+    const part = `${JSON.stringify(p.uid)}:${JSON.stringify(p.value)}`;
+    if (size + part.length > limit) await send();
+    parts.push(part);
+    size += part.length;
+    result.participants++;
+    result.records += p.records;
+    result.participantDays += p.days;
+    result.surveyResults += p.surveys;
+    options.onProgress?.(i + 1, options.participants);
+  }
+  await send();
+  if (inFlight) await inFlight;
+  return result;
+}
+
+function positiveInteger(name: string, text: string | undefined, fallback: number): number {
+  if (text === undefined) return fallback;
+  const value = Number(text);
+  if (!Number.isInteger(value) || value < 1) throw new Error(`--${name} must be a whole number above 0, not "${text}"`);
+  return value;
+}
+
+async function cli(): Promise<void> {
+  const { values } = parseArgs({
+    options: {
+      store: { type: 'string' },
+      participants: { type: 'string' },
+      days: { type: 'string' },
+      start: { type: 'string' },
+      seed: { type: 'string' },
+      malformed: { type: 'string' },
+      'auth-env': { type: 'string' },
+    },
+  });
+  if (!values.store) throw new Error('Usage: tsx export/generate.ts --store <URL> [--participants 100] [--days 30] [--start YYYY-MM-DD] [--seed 1] [--malformed 0.01]');
+  const authEnv = values['auth-env'] ?? 'ORVANTA_EXPORT_AUTH';
+  const secret = process.env[authEnv];
+  if (!secret) throw new Error(`Set ${authEnv} to the store's database secret.`);
+  if (values.start !== undefined && !/^\d{4}-\d\d-\d\d$/.test(values.start)) throw new Error('--start must be a date, YYYY-MM-DD');
+  const malformed = values.malformed === undefined ? 0 : Number(values.malformed);
+  if (!(malformed >= 0 && malformed <= 1)) throw new Error('--malformed must be a share from 0 to 1');
+  const started = Date.now();
+  const result = await generateStore({
+    store: values.store,
+    secret,
+    participants: positiveInteger('participants', values.participants, 100),
+    days: positiveInteger('days', values.days, 30),
+    start: values.start,
+    seed: positiveInteger('seed', values.seed, 1),
+    malformed,
+  });
+  console.log(
+    `Wrote ${result.participants} participants, ${result.records} daily records (${result.participantDays} participant-days) and ${result.surveyResults} survey results in ${((Date.now() - started) / 1000).toFixed(1)} s.`,
+  );
+}
+
+if (require.main === module) {
+  cli().catch((e: unknown) => {
+    console.error(e instanceof Error ? e.message : e);
+    process.exitCode = 1;
+  });
+}

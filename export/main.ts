@@ -1,0 +1,185 @@
+import { writeFileSync } from 'node:fs';
+import { relative } from 'node:path';
+import { parseArgs } from 'node:util';
+import { runExport, type ExportResult } from './exporter';
+import { ProgressBar, formatDuration } from './progress';
+import { StoreReadError, type AuthKind } from './store_client';
+
+/**
+ * `npm run export -- --store <URL> --out <folder> [--format parquet]`: the dataset as tables and a
+ * data-quality report. The administrator credential comes from a setting, never from the command
+ * line, and is never printed.
+ */
+
+export const USAGE = `Usage: npm run export -- --store <URL> --out <folder> [options]
+
+Reads every participant's daily records and survey results from a Realtime Database REST store
+and writes daily_records.csv, app_usage.csv, app_categories.csv, survey_answers.csv,
+problems.csv and report.html into the folder.
+
+Options:
+  --store <URL>          the store's REST root, e.g. http://127.0.0.1:8080 or https://<db>.firebaseio.com
+  --out <folder>         where the files go (created when missing; files of the same name are replaced)
+  --format parquet       also write the four tables as Parquet files
+  --auth-env <NAME>      the setting that holds the credential (default ORVANTA_EXPORT_AUTH)
+  --auth-kind <kind>     secret: a database secret, sent as auth= (default; the local backend)
+                         oauth: an OAuth access token, sent as access_token= (a Firebase database)
+  --stats-json <file>    also write the run's figures as JSON, for scripts
+  --help                 this text
+`;
+
+export const EXIT_OK = 0;
+export const EXIT_FAILED = 1;
+export const EXIT_USAGE = 2;
+
+class UsageError extends Error {}
+
+interface Cli {
+  store: string;
+  out: string;
+  parquet: boolean;
+  authEnv: string;
+  authKind: AuthKind;
+  statsJson: string | null;
+}
+
+function parseCli(argv: string[]): Cli | 'help' {
+  let values;
+  try {
+    ({ values } = parseArgs({
+      args: argv,
+      options: {
+        store: { type: 'string' },
+        out: { type: 'string' },
+        format: { type: 'string' },
+        'auth-env': { type: 'string' },
+        'auth-kind': { type: 'string' },
+        'stats-json': { type: 'string' },
+        help: { type: 'boolean' },
+      },
+      strict: true,
+      allowPositionals: false,
+    }));
+  } catch (e) {
+    throw new UsageError((e as Error).message);
+  }
+  if (values.help) return 'help';
+  if (!values.store) throw new UsageError('--store <URL> is required');
+  if (!values.out) throw new UsageError('--out <folder> is required');
+  const format = values.format ?? 'csv';
+  if (format !== 'csv' && format !== 'parquet') throw new UsageError(`--format must be csv or parquet, not "${format}"`);
+  const authKind = values['auth-kind'] ?? 'secret';
+  if (authKind !== 'secret' && authKind !== 'oauth') throw new UsageError(`--auth-kind must be secret or oauth, not "${authKind}"`);
+  return {
+    store: values.store,
+    out: values.out,
+    parquet: format === 'parquet',
+    authEnv: values['auth-env'] ?? 'ORVANTA_EXPORT_AUTH',
+    authKind,
+    statsJson: values['stats-json'] ?? null,
+  };
+}
+
+const n = (v: number): string => v.toLocaleString('en-US');
+const share = (part: number, whole: number): string => (whole === 0 ? '–' : `${((100 * part) / whole).toFixed(1)}%`);
+
+export function summaryLines(result: ExportResult, cwd: string): string[] {
+  const r = result.report;
+  const seconds = result.elapsedMs / 1000;
+  const perSecond = seconds > 0 ? Math.round(r.participantDays / seconds) : r.participantDays;
+  const lines = [
+    `Exported ${n(r.participants.length)} participants, ${n(r.records)} daily records (${n(r.participantDays)} participant-days) and ${n(r.surveyResults)} survey results in ${formatDuration(result.elapsedMs)} (${n(perSecond)} participant-days/s, peak memory ${Math.round(result.peakRssBytes / 2 ** 20)} MB).`,
+    `  days with more than one record: ${n(r.duplicateDays)}`,
+    `  incomplete days: ${share(r.incompleteDays, r.participantDays)} · missing days: ${share(r.missingDays, r.participantDays + r.missingDays)}`,
+  ];
+  if (r.problemCount > 0) {
+    lines.push(`  skipped: ${n(r.skippedRecords)} daily records, ${n(r.skippedSurveyResults)} survey results; ${n(r.problemCount)} problems in all, listed in problems.csv`);
+  }
+  lines.push('Files:');
+  for (const file of result.files) {
+    const table = file.replace(/^.*[\\/]/, '').replace(/\.(csv|parquet)$/, '');
+    const rows = result.rows[table];
+    const shown = relative(cwd, file);
+    lines.push(`  ${shown.startsWith('..') || shown === '' ? file : shown}${rows === undefined ? '' : ` (${n(rows)} rows)`}`);
+  }
+  return lines;
+}
+
+export async function main(argv: string[], env: NodeJS.ProcessEnv = process.env): Promise<number> {
+  let cli: Cli | 'help';
+  try {
+    cli = parseCli(argv);
+  } catch (e) {
+    if (!(e instanceof UsageError)) throw e;
+    process.stderr.write(`${e.message}\n\n${USAGE}`);
+    return EXIT_USAGE;
+  }
+  if (cli === 'help') {
+    process.stdout.write(USAGE);
+    return EXIT_OK;
+  }
+  const credential = env[cli.authEnv];
+  if (!credential) {
+    process.stderr.write(
+      `No credential: set ${cli.authEnv} to the store's ${cli.authKind === 'oauth' ? 'OAuth access token' : 'database secret'} (or name another setting with --auth-env).\n`,
+    );
+    return EXIT_USAGE;
+  }
+
+  const bar = new ProgressBar(process.stderr);
+  const PROBLEMS_SHOWN = 20;
+  let problemsSeen = 0;
+  try {
+    const result = await runExport({
+      store: cli.store,
+      credential,
+      authKind: cli.authKind,
+      out: cli.out,
+      parquet: cli.parquet,
+      onProgress: (p) => bar.update(p.participantsDone, p.participants, p.records),
+      onProblem: (path, problem) => {
+        problemsSeen++;
+        if (problemsSeen <= PROBLEMS_SHOWN) bar.log(`${path}: ${problem}`);
+        else if (problemsSeen === PROBLEMS_SHOWN + 1) bar.log('(more problems: see problems.csv)');
+      },
+    });
+    bar.done();
+    process.stdout.write(summaryLines(result, process.cwd()).join('\n') + '\n');
+    if (cli.statsJson) {
+      const r = result.report;
+      const stats = {
+        participants: r.participants.length,
+        records: r.records,
+        participantDays: r.participantDays,
+        duplicateDays: r.duplicateDays,
+        skippedRecords: r.skippedRecords,
+        surveyResults: r.surveyResults,
+        problems: r.problemCount,
+        rows: result.rows,
+        elapsedMs: result.elapsedMs,
+        peakRssBytes: result.peakRssBytes,
+      };
+      writeFileSync(cli.statsJson, JSON.stringify(stats, null, 2) + '\n');
+    }
+    return EXIT_OK;
+  } catch (e) {
+    bar.done();
+    if (e instanceof StoreReadError) {
+      process.stderr.write(`Export failed: ${e.message}\n`);
+      return EXIT_FAILED;
+    }
+    const message = e instanceof Error ? e.message : String(e);
+    process.stderr.write(`Export failed: ${message.split(credential).join('***')}\n`);
+    return EXIT_FAILED;
+  }
+}
+
+if (require.main === module) {
+  main(process.argv.slice(2)).then(
+    (code) => (process.exitCode = code),
+    (e: unknown) => {
+      process.stderr.write(`Export failed: ${e instanceof Error ? e.message : String(e)}\n`);
+      process.exitCode = EXIT_FAILED;
+    },
+  );
+}

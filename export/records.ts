@@ -1,0 +1,212 @@
+/**
+ * Reading the stored documents: a daily record (its JSON form as the app uploads it) and a survey
+ * result, each checked for its shape and turned into table rows.
+ *
+ * Every figure of a record is text: a number in decimal, or "null" when the phone had no value.
+ * A figure becomes a number where it reads as one and stays empty where it is "null"; any other
+ * text also stays empty and is counted as unreadable, so the researcher learns of it.
+ */
+
+export const FIGURE_FIELDS = ['age', 'stepsTotal', 'energyBurned', 'height', 'weight', 'body_mass_index'] as const;
+export type FigureField = (typeof FIGURE_FIELDS)[number];
+const TEXT_FIELDS = ['gender', 'phoneModel'] as const;
+
+export interface DailyRow {
+  uid: string;
+  recordKey: string;
+  saveTime: string;
+  /** the local calendar date of saveTime, YYYY-MM-DD */
+  date: string;
+  age: number | null;
+  gender: string | null;
+  phoneModel: string | null;
+  steps: number | null;
+  energy: number | null;
+  height: number | null;
+  weight: number | null;
+  bodyMassIndex: number | null;
+}
+
+export interface UsageRow {
+  uid: string;
+  recordKey: string;
+  appName: string;
+  seconds: number | null;
+}
+
+export interface CategoryRow {
+  uid: string;
+  recordKey: string;
+  appName: string;
+  category: string;
+}
+
+export interface SurveyRow {
+  uid: string;
+  resultKey: string;
+  questionNumber: number | null;
+  question: string;
+  answer: string;
+}
+
+export interface DailyRecord {
+  row: DailyRow;
+  usage: UsageRow[];
+  categories: CategoryRow[];
+  /** figures that were neither a number nor "null" (exported empty), with their text */
+  unreadable: { field: string; text: string }[];
+}
+
+export type Checked<T> = { ok: true; value: T } | { ok: false; problem: string };
+
+const DECIMAL = /^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/;
+
+/** A figure's text as a number: null for "null" and for text that is not a finite decimal number. */
+export function parseFigure(text: string): { value: number | null; readable: boolean } {
+  if (text === 'null') return { value: null, readable: true };
+  const trimmed = text.trim();
+  if (!DECIMAL.test(trimmed)) return { value: null, readable: false };
+  const value = Number(trimmed);
+  return Number.isFinite(value) ? { value, readable: true } : { value: null, readable: false };
+}
+
+const DURATION = /^(\d+):([0-5]\d):([0-5]\d)(\.\d+)?$/;
+
+/** A usage time text (hours:MM:SS.ffffff, hours not limited) in seconds, or null. */
+export function parseDuration(text: string): number | null {
+  const m = DURATION.exec(text);
+  if (!m) return null;
+  const seconds = Number(m[1]) * 3600 + Number(m[2]) * 60 + Number(m[3]) + (m[4] ? Number(m[4]) : 0);
+  return Number.isFinite(seconds) ? seconds : null;
+}
+
+const LOCAL_DATE_TIME = /^([+-]\d{6}|-?\d{4})-(\d\d)-(\d\d)T(\d\d):(\d\d):(\d\d)\.\d{3}(\d{3})?$/;
+
+/** The calendar date (YYYY-MM-DD, or the extended year form) of a local date-time text, or null. */
+export function saveTimeDate(text: string): string | null {
+  const m = LOCAL_DATE_TIME.exec(text);
+  if (!m) return null;
+  const month = Number(m[2]);
+  const day = Number(m[3]);
+  if (month < 1 || month > 12 || day < 1 || day > 31 || Number(m[4]) > 23 || Number(m[5]) > 59 || Number(m[6]) > 59) return null;
+  return `${m[1]}-${m[2]}-${m[3]}`;
+}
+
+/** Days since 1970-01-01 of a date made by saveTimeDate. */
+export function dayNumber(date: string): number {
+  const m = /^([+-]?\d+)-(\d\d)-(\d\d)$/.exec(date);
+  if (!m) throw new Error(`not a date: ${date}`);
+  const utc = new Date(0);
+  utc.setUTCFullYear(Number(m[1]), Number(m[2]) - 1, Number(m[3]));
+  return Math.round(utc.getTime() / 86_400_000);
+}
+
+/** The date (YYYY-MM-DD) of a day number. */
+export function dayDate(day: number): string {
+  return new Date(day * 86_400_000).toISOString().slice(0, 10);
+}
+
+function isObject(v: unknown): v is Record<string, unknown> {
+  return v !== null && typeof v === 'object' && !Array.isArray(v);
+}
+
+/**
+ * The rows of a list as the store gives it back: an array, or an object keyed by index when the
+ * store did not see enough of the indices to call it one. An absent list is empty: the store keeps
+ * no empty arrays.
+ */
+function listItems(v: unknown): unknown[] | null {
+  if (v === undefined || v === null) return [];
+  if (Array.isArray(v)) return v;
+  if (isObject(v) && Object.keys(v).every((k) => /^\d+$/.test(k))) {
+    return Object.keys(v)
+      .sort((a, b) => Number(a) - Number(b))
+      .map((k) => v[k]);
+  }
+  return null;
+}
+
+function rowProblem(list: string, index: number, item: unknown, fields: readonly string[]): string | null {
+  if (!isObject(item)) return `"${list}" item ${index} is not an object`;
+  for (const f of fields) if (typeof item[f] !== 'string') return `"${list}" item ${index} has no text "${f}"`;
+  return null;
+}
+
+/** Checks a stored daily record and gives its rows, or says why it does not have the record's shape. */
+export function readDailyRecord(uid: string, recordKey: string, value: unknown): Checked<DailyRecord> {
+  const fail = (problem: string): Checked<DailyRecord> => ({ ok: false, problem });
+  if (!isObject(value)) return fail(`not a daily record: ${describe(value)}`);
+  for (const f of [...FIGURE_FIELDS, ...TEXT_FIELDS, 'saveTime'] as const) {
+    if (!(f in value)) return fail(`no "${f}"`);
+    if (typeof value[f] !== 'string') return fail(`"${f}" is ${describe(value[f])}, not text`);
+  }
+  const saveTime = value.saveTime as string;
+  const date = saveTimeDate(saveTime);
+  if (date === null) return fail(`"saveTime" ${JSON.stringify(saveTime)} is not a local date and time`);
+
+  const usageItems = listItems(value.infoAppUse);
+  if (usageItems === null) return fail('"infoAppUse" is not a list');
+  const categoryItems = listItems(value.appsCategory);
+  if (categoryItems === null) return fail('"appsCategory" is not a list');
+  for (let i = 0; i < usageItems.length; i++) {
+    const p = rowProblem('infoAppUse', i, usageItems[i], ['appName', 'appUseTime']);
+    if (p) return fail(p);
+  }
+  for (let i = 0; i < categoryItems.length; i++) {
+    const p = rowProblem('appsCategory', i, categoryItems[i], ['appName', 'category']);
+    if (p) return fail(p);
+  }
+
+  const unreadable: { field: string; text: string }[] = [];
+  const figure = (f: FigureField): number | null => {
+    const { value: n, readable } = parseFigure(value[f] as string);
+    if (!readable) unreadable.push({ field: f, text: value[f] as string });
+    return n;
+  };
+  const text = (f: string): string | null => (value[f] === 'null' ? null : (value[f] as string));
+  const row: DailyRow = {
+    uid,
+    recordKey,
+    saveTime,
+    date,
+    age: figure('age'),
+    gender: text('gender'),
+    phoneModel: text('phoneModel'),
+    steps: figure('stepsTotal'),
+    energy: figure('energyBurned'),
+    height: figure('height'),
+    weight: figure('weight'),
+    bodyMassIndex: figure('body_mass_index'),
+  };
+  const usage = (usageItems as Record<string, string>[]).map((u) => {
+    const seconds = parseDuration(u.appUseTime);
+    if (seconds === null) unreadable.push({ field: 'appUseTime', text: u.appUseTime });
+    return { uid, recordKey, appName: u.appName, seconds };
+  });
+  const categories = (categoryItems as Record<string, string>[]).map((c) => ({ uid, recordKey, appName: c.appName, category: c.category }));
+  return { ok: true, value: { row, usage, categories, unreadable } };
+}
+
+/** Checks a stored survey result ({"surveyData": [{soruID, soru, answer}, ...]}) and gives its rows. */
+export function readSurveyResult(uid: string, resultKey: string, value: unknown): Checked<SurveyRow[]> {
+  if (!isObject(value)) return { ok: false, problem: `not a survey result: ${describe(value)}` };
+  const items = listItems(value.surveyData);
+  if (items === null) return { ok: false, problem: '"surveyData" is not a list' };
+  const rows: SurveyRow[] = [];
+  for (let i = 0; i < items.length; i++) {
+    const p = rowProblem('surveyData', i, items[i], ['soruID', 'soru', 'answer']);
+    if (p) return { ok: false, problem: p };
+    const item = items[i] as Record<string, string>;
+    const n = /^\d+$/.test(item.soruID) ? Number(item.soruID) : null;
+    rows.push({ uid, resultKey, questionNumber: n, question: item.soru, answer: item.answer });
+  }
+  return { ok: true, value: rows };
+}
+
+function describe(v: unknown): string {
+  if (v === null || v === undefined) return 'empty';
+  if (Array.isArray(v)) return 'a list';
+  if (typeof v === 'object') return 'an object';
+  const text = JSON.stringify(v);
+  return `${typeof v === 'string' ? 'the text' : `the ${typeof v}`} ${text.length > 40 ? text.slice(0, 40) + '…' : text}`;
+}

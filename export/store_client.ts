@@ -1,0 +1,169 @@
+/**
+ * Reads a Realtime-Database-compatible store over REST (/<path>.json) as its administrator.
+ *
+ * The credential goes as a query parameter: the database secret as auth=, or an OAuth access token
+ * as access_token=. It never appears in an error message: messages name the store's address and
+ * the path, never the URL that was sent.
+ */
+
+export type AuthKind = 'secret' | 'oauth';
+
+export type StoreErrorKind = 'unreachable' | 'refused' | 'not-a-store' | 'failed';
+
+export class StoreReadError extends Error {
+  constructor(
+    readonly kind: StoreErrorKind,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+export interface StoreClientOptions {
+  /** the REST root, such as https://<db>.firebaseio.com or the local backend's address */
+  store: string;
+  credential: string;
+  authKind: AuthKind;
+  /** for each request; default 5 minutes */
+  timeoutMs?: number;
+  /** further attempts after a failure that may pass (transport failure, 5xx, 429); default 2 */
+  retries?: number;
+}
+
+const TRANSIENT_STATUS = new Set([429, 500, 502, 503, 504]);
+
+export class StoreClient {
+  readonly root: string;
+  private readonly timeoutMs: number;
+  private readonly retries: number;
+
+  constructor(private readonly options: StoreClientOptions) {
+    let url: URL;
+    try {
+      url = new URL(options.store);
+    } catch {
+      throw new StoreReadError('unreachable', `"${options.store}" is not an address (expected for example http://127.0.0.1:8080)`);
+    }
+    if (url.protocol !== 'http:' && url.protocol !== 'https:') {
+      throw new StoreReadError('unreachable', `"${options.store}" is not an http or https address`);
+    }
+    url.search = '';
+    url.hash = '';
+    this.root = url.toString().replace(/\/+$/, '');
+    this.timeoutMs = options.timeoutMs ?? 300_000;
+    this.retries = options.retries ?? 2;
+  }
+
+  /** The value at `segments` (each segment a key, escaped here). */
+  get(segments: readonly string[]): Promise<unknown> {
+    return this.request(segments, false);
+  }
+
+  /** The child keys of the node at `segments`; none when the node is absent. */
+  async childKeys(segments: readonly string[]): Promise<string[]> {
+    const value = await this.request(segments, true);
+    if (value === null) return [];
+    if (typeof value !== 'object' || Array.isArray(value)) {
+      throw new StoreReadError('not-a-store', `${displayPath(segments)} is ${JSON.stringify(value)}, not a folder of participants`);
+    }
+    return Object.keys(value as object);
+  }
+
+  /** A message as it may be shown: never with the credential in it. */
+  private scrub(message: string): string {
+    const credential = this.options.credential;
+    return credential === '' ? message : message.split(credential).join('***').split(encodeURIComponent(credential)).join('***');
+  }
+
+  private url(segments: readonly string[], shallow: boolean): string {
+    const path = segments.map(encodeURIComponent).join('/');
+    const params = new URLSearchParams();
+    params.set(this.options.authKind === 'oauth' ? 'access_token' : 'auth', this.options.credential);
+    if (shallow) params.set('shallow', 'true');
+    return `${this.root}/${path}.json?${params.toString()}`;
+  }
+
+  private async request(segments: readonly string[], shallow: boolean): Promise<unknown> {
+    const where = `${displayPath(segments)} at ${this.root}`;
+    for (let attempt = 0; ; attempt++) {
+      const last = attempt >= this.retries;
+      let response: Response;
+      try {
+        response = await fetch(this.url(segments, shallow), { signal: AbortSignal.timeout(this.timeoutMs), headers: { Accept: 'application/json' } });
+      } catch (e) {
+        const code = e instanceof Error ? (e.cause as NodeJS.ErrnoException | undefined)?.code : undefined;
+        if (!last && code !== 'ECONNREFUSED' && code !== 'ENOTFOUND') {
+          await pause(attempt);
+          continue;
+        }
+        throw new StoreReadError('unreachable', this.scrub(`Cannot reach the store at ${this.root}: ${transportReason(e)}`));
+      }
+      const body = await response.text().catch((e: unknown) => {
+        throw new StoreReadError('unreachable', this.scrub(`The answer for ${where} broke off: ${transportReason(e)}`));
+      });
+      if (response.status === 401 || response.status === 403) {
+        const reason = this.scrub(errorText(body) ?? `status ${response.status}`);
+        throw new StoreReadError(
+          'refused',
+          `The store at ${this.root} refused the credential (${reason}). Check the credential setting and --auth-kind (${this.options.authKind}).`,
+        );
+      }
+      if (TRANSIENT_STATUS.has(response.status) && !last) {
+        await pause(attempt);
+        continue;
+      }
+      if (response.status === 404) {
+        throw new StoreReadError('not-a-store', `${this.root} does not answer like a Realtime Database REST store (404 for ${displayPath(segments)}.json)`);
+      }
+      if (response.status !== 200) {
+        const reason = errorText(body);
+        throw new StoreReadError('failed', this.scrub(`Reading ${where} failed: status ${response.status}${reason ? ` (${reason})` : ''}`));
+      }
+      try {
+        return JSON.parse(body) as unknown;
+      } catch {
+        throw new StoreReadError('not-a-store', `${this.root} does not answer like a Realtime Database REST store (the answer for ${displayPath(segments)} is not JSON)`);
+      }
+    }
+  }
+}
+
+export function displayPath(segments: readonly string[]): string {
+  return '/' + segments.join('/');
+}
+
+function errorText(body: string): string | null {
+  try {
+    const parsed = JSON.parse(body) as { error?: unknown };
+    if (parsed && typeof parsed.error === 'string') return parsed.error;
+  } catch {
+    // not JSON
+  }
+  return null;
+}
+
+function transportReason(e: unknown): string {
+  if (e instanceof Error && (e.name === 'TimeoutError' || e.name === 'AbortError')) return 'no answer in time';
+  const cause = e instanceof Error ? (e.cause as NodeJS.ErrnoException | undefined) : undefined;
+  const code = cause?.code;
+  switch (code) {
+    case 'ECONNREFUSED':
+      return 'connection refused (is the store running, and is the port right?)';
+    case 'ENOTFOUND':
+    case 'EAI_AGAIN':
+      return 'the host name does not resolve';
+    case 'ECONNRESET':
+      return 'the connection was reset';
+    case 'ETIMEDOUT':
+    case 'UND_ERR_CONNECT_TIMEOUT':
+      return 'the connection timed out';
+    default:
+      if (code) return code;
+      if (cause instanceof Error) return cause.message;
+      return e instanceof Error ? e.message : String(e);
+  }
+}
+
+function pause(attempt: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, 250 * 2 ** attempt));
+}
