@@ -63,7 +63,10 @@ interface GoogleServicesFile {
 }
 
 /** The parts of google-services.json the app reads at run time: the web client id and the API key. */
-function readGoogleServices(file: string, packageName: string): { webClientId: string; apiKey: string } {
+function readGoogleServices(
+  file: string,
+  packageName: string,
+): { webClientId: string; apiKey: string } {
   const none = { webClientId: '', apiKey: '' };
   if (!file) return none;
   const resolved = path.resolve(__dirname, file);
@@ -84,7 +87,10 @@ function readGoogleServices(file: string, packageName: string): { webClientId: s
 }
 
 export default ({ config }: ConfigContext): ExpoConfig => {
-  const packageName = setting('ORVANTA_ANDROID_PACKAGE', config.android?.package ?? 'org.orvanta.app');
+  const packageName = setting(
+    'ORVANTA_ANDROID_PACKAGE',
+    config.android?.package ?? 'org.orvanta.app',
+  );
   const googleServicesFile = setting('GOOGLE_SERVICES_JSON');
   const googleServices = readGoogleServices(googleServicesFile, packageName);
 
@@ -94,7 +100,9 @@ export default ({ config }: ConfigContext): ExpoConfig => {
     peopleApiBaseUrl: withoutTrailingSlash(
       setting('ORVANTA_PEOPLE_API_URL', 'https://people.googleapis.com'),
     ),
-    scopePrefix: withoutTrailingSlash(setting('ORVANTA_SCOPE_PREFIX', 'https://www.googleapis.com')),
+    scopePrefix: withoutTrailingSlash(
+      setting('ORVANTA_SCOPE_PREFIX', 'https://www.googleapis.com'),
+    ),
     identityBaseUrl: withoutTrailingSlash(
       setting('ORVANTA_IDENTITY_URL', 'https://identitytoolkit.googleapis.com'),
     ),

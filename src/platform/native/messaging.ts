@@ -1,0 +1,59 @@
+import {
+  getMessaging,
+  onMessage,
+  onNotificationOpenedApp,
+  setBackgroundMessageHandler,
+  type RemoteMessage as FirebaseMessage,
+} from '@react-native-firebase/messaging';
+import type { MessagingPort, RemoteMessage } from '../messaging';
+
+/** A Firebase message in the app's terms; data values that are objects become JSON text. */
+export function toRemoteMessage(message: FirebaseMessage): RemoteMessage {
+  const data: Record<string, string> = {};
+  for (const [key, value] of Object.entries(message.data ?? {})) {
+    data[key] = typeof value === 'string' ? value : JSON.stringify(value);
+  }
+  const n = message.notification;
+  return {
+    messageId: message.messageId ?? null,
+    notification: n
+      ? {
+          title: n.title ?? null,
+          body: n.body ?? null,
+          android: n.android ? { ...n.android } : null,
+        }
+      : null,
+    data,
+  };
+}
+
+type Handler = (message: RemoteMessage) => Promise<void>;
+
+let registered: Handler | null = null;
+let headlessFallback: Handler | null = null;
+
+/**
+ * Firebase runs background messages in a headless JavaScript context in which no screen is
+ * shown and start-up never runs. The handler therefore goes to Firebase when the bundle is
+ * loaded: it runs the handler that start-up registered, or, headless, the fallback given here.
+ */
+export function installBackgroundMessageHandler(fallback: Handler): void {
+  headlessFallback = fallback;
+  setBackgroundMessageHandler(getMessaging(), (message) => {
+    const handler = registered ?? headlessFallback;
+    return handler ? handler(toRemoteMessage(message)) : Promise.resolve();
+  });
+}
+
+export function nativeMessaging(): MessagingPort {
+  return {
+    setBackgroundMessageHandler(handler) {
+      registered = handler;
+    },
+    onMessage: (listener) => onMessage(getMessaging(), (m) => listener(toRemoteMessage(m))),
+    onMessageOpenedApp: (listener) =>
+      onNotificationOpenedApp(getMessaging(), (m) => listener(toRemoteMessage(m))),
+    // Only Apple phones act on these; React Native Firebase takes them from firebase.json there.
+    setForegroundNotificationPresentationOptions: async () => undefined,
+  } satisfies MessagingPort;
+}
