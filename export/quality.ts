@@ -31,7 +31,7 @@ export interface ParticipantSummary {
 
 export interface Distribution {
   count: number;
-  /** value (rounded to three significant digits) to count */
+  /** value (rounded to four significant digits) to count */
   buckets: Map<number, number>;
   sum: number;
   min: number;
@@ -69,7 +69,7 @@ function newDistribution(): Distribution {
 }
 
 function addTo(d: Distribution, value: number): void {
-  const key = value === 0 ? 0 : Number(value.toPrecision(3));
+  const key = value === 0 ? 0 : Number(value.toPrecision(4));
   d.buckets.set(key, (d.buckets.get(key) ?? 0) + 1);
   d.count++;
   d.sum += value;

@@ -137,7 +137,7 @@ export function readDailyRecord(uid: string, recordKey: string, value: unknown):
   const fail = (problem: string): Checked<DailyRecord> => ({ ok: false, problem });
   if (!isObject(value)) return fail(`not a daily record: ${describe(value)}`);
   for (const f of [...FIGURE_FIELDS, ...TEXT_FIELDS, 'saveTime'] as const) {
-    if (!(f in value)) return fail(`no "${f}"`);
+    if (value[f] === undefined) return fail(`no "${f}"`);
     if (typeof value[f] !== 'string') return fail(`"${f}" is ${describe(value[f])}, not text`);
   }
   const saveTime = value.saveTime as string;

@@ -252,7 +252,7 @@ function distributionSection(title: string, label: string, d: Distribution): str
   parts.push(`<text x="${left - 4}" y="14" text-anchor="end">${fmt(top)}</text><text x="${left - 4}" y="${10 + plotH}" text-anchor="end">0</text>`);
   parts.push(`<text x="${left}" y="${plotH + 26}">${fmt(low)}</text><text x="${left + plotW / 2}" y="${plotH + 26}" text-anchor="middle">${fmt((low + high) / 2)}</text><text x="${left + plotW}" y="${plotH + 26}" text-anchor="end">${fmt(high)}+</text>`);
   return `${head}
-<p class="note">${fmt(d.count)} records with a figure; mean ${fmt(d.sum / d.count)}, median ${fmt(quantile(d, 0.5))}, range ${fmt(d.min)} to ${fmt(d.max)}. The last bar holds everything above the 99th percentile.</p>
+<p class="note">${fmt(d.count)} records with a figure; mean ${fmt(d.sum / d.count)}, median about ${fmt(quantile(d, 0.5))}, range ${fmt(d.min)} to ${fmt(d.max)}. The last bar holds everything above the 99th percentile.</p>
 <svg xmlns="http://www.w3.org/2000/svg" width="${left + plotW + 8}" height="${plotH + 34}" role="img" aria-label="${escapeHtml(label)} distribution">${parts.join('')}</svg>`;
 }
 

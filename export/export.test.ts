@@ -1,0 +1,268 @@
+import { execFile } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { startServer, type RunningServer } from '../server/main';
+import { runExport, type ExportResult } from './exporter';
+import { generateStore } from './generate';
+
+const ROOT = resolve(__dirname, '..');
+const SECRET = 'export-test-secret';
+
+/** RFC 4180 reading, enough to check what the export wrote. */
+function readCsv(file: string): string[][] {
+  const text = readFileSync(file, 'utf8');
+  const rows: string[][] = [];
+  let row: string[] = [];
+  let field = '';
+  let quoted = false;
+  for (let i = 0; i < text.length; i++) {
+    const c = text[i];
+    if (quoted) {
+      if (c === '"' && text[i + 1] === '"') {
+        field += '"';
+        i++;
+      } else if (c === '"') quoted = false;
+      else field += c;
+    } else if (c === '"') quoted = true;
+    else if (c === ',') {
+      row.push(field);
+      field = '';
+    } else if (c === '\r' && text[i + 1] === '\n') {
+      row.push(field);
+      rows.push(row);
+      row = [];
+      field = '';
+      i++;
+    } else if (c === '\n') throw new Error(`bare line feed outside quotes at ${i} in ${file}`);
+    else field += c;
+  }
+  if (field !== '' || row.length > 0) throw new Error(`last line of ${file} has no CRLF`);
+  return rows;
+}
+
+function runCli(args: string[], env: Record<string, string>): Promise<{ code: number; stdout: string; stderr: string }> {
+  return new Promise((done) => {
+    execFile(join(ROOT, 'node_modules', '.bin', 'tsx'), ['export/main.ts', ...args], { cwd: ROOT, env: { ...process.env, ...env } }, (error, stdout, stderr) =>
+      done({ code: error ? ((error as { code?: number }).code ?? 1) : 0, stdout, stderr }),
+    );
+  });
+}
+
+/** Reads a Parquet file with the reader that goes with the writer (an ES module, so in a Node of its own). */
+function readParquet(file: string): Promise<Record<string, unknown>[]> {
+  const script = `import { parquetReadObjects, asyncBufferFromFile } from 'hyparquet';
+const rows = await parquetReadObjects({ file: await asyncBufferFromFile(process.argv[1]) });
+process.stdout.write(JSON.stringify(rows));`;
+  return new Promise((done, fail) => {
+    execFile(process.execPath, ['--input-type=module', '-e', script, file], { cwd: ROOT, maxBuffer: 64 * 2 ** 20 }, (error, stdout) =>
+      error ? fail(error) : done(JSON.parse(stdout) as Record<string, unknown>[]),
+    );
+  });
+}
+
+const record = (o: Partial<Record<string, unknown>> = {}): Record<string, unknown> => ({
+  age: '34',
+  stepsTotal: '8423',
+  body_mass_index: '22.857142857142858',
+  energyBurned: '312.5',
+  gender: 'female',
+  height: '1.75',
+  phoneModel: 'Pixel 7',
+  saveTime: '2026-03-01T09:15:02.120456',
+  weight: '70.0',
+  infoAppUse: [
+    { appName: 'whatsapp', appUseTime: '0:10:05.000000' },
+    { appName: 'youtube', appUseTime: '25:00:00.000000' },
+  ],
+  appsCategory: [
+    { appName: 'WhatsApp', category: 'social' },
+    { appName: 'YouTube', category: 'video' },
+  ],
+  ...o,
+});
+
+describe('export against the local backend', () => {
+  let server: RunningServer;
+  let dataDir: string;
+  let out: string;
+  let base: string;
+
+  const post = async (path: string, body: unknown): Promise<string> => {
+    const res = await fetch(`${base}${path}.json?auth=${SECRET}`, { method: 'POST', body: JSON.stringify(body) });
+    expect(res.status).toBe(200);
+    return ((await res.json()) as { name: string }).name;
+  };
+
+  beforeAll(async () => {
+    dataDir = mkdtempSync(join(tmpdir(), 'orvanta-export-'));
+    out = mkdtempSync(join(tmpdir(), 'orvanta-export-out-'));
+    server = await startServer({ port: 0, host: '127.0.0.1', dataDir, dbSecret: SECRET });
+    base = server.url.replace(/\/$/, '');
+  });
+
+  afterAll(async () => {
+    await server.close();
+    rmSync(dataDir, { recursive: true, force: true });
+    rmSync(out, { recursive: true, force: true });
+  });
+
+  describe('a store written as the app writes it', () => {
+    const odd = "o'brien,<b>"; // a uid that needs quoting in CSV and escaping in HTML
+    const keys: Record<string, string> = {};
+    let result: ExportResult;
+    const problemsSeen: string[] = [];
+
+    beforeAll(async () => {
+      keys.full = await post('/Data/alice/dailyData', record());
+      // the same day again (the duplicate create of overlapping uploads), figures missing, empty lists
+      keys.nulls = await post(
+        '/Data/alice/dailyData',
+        record({ stepsTotal: 'null', energyBurned: 'null', age: 'null', gender: 'null', saveTime: '2026-03-01T21:00:00.000', infoAppUse: [], appsCategory: [] }),
+      );
+      keys.later = await post('/Data/alice/dailyData', record({ saveTime: '2026-03-04T08:00:00.500', infoAppUse: [], appsCategory: [] }));
+      keys.survey = await post('/Data/alice/surveyData', {
+        surveyData: [
+          { soruID: '1', soru: 'Günde kaç saat, "ortalama" uyuyorsunuz?', answer: '7-9 saat' },
+          { soruID: '2', soru: 'Çok satırlı\nsoru', answer: 'Evet, bazen' },
+        ],
+      });
+      keys.broken = await post(`/Data/${odd}/dailyData`, record({ saveTime: undefined }));
+      keys.unreadable = await post(`/Data/${odd}/dailyData`, record({ weight: 'abc', saveTime: '2026-03-02T10:00:00.000', infoAppUse: [], appsCategory: [] }));
+      await fetch(`${base}/Data/carol/notes.json?auth=${SECRET}`, { method: 'PUT', body: '"not a record"' });
+
+      result = await runExport({
+        store: base,
+        credential: SECRET,
+        authKind: 'secret',
+        out,
+        parquet: false,
+        onProblem: (path) => problemsSeen.push(path),
+        now: () => new Date('2026-03-05T12:00:00Z'),
+      });
+    });
+
+    test('daily records hold every record with its figures as numbers, empty where "null"', () => {
+      const rows = readCsv(join(out, 'daily_records.csv'));
+      expect(rows[0]).toEqual(['uid', 'record_key', 'save_time', 'date', 'age', 'gender', 'phone_model', 'steps', 'energy', 'height', 'weight', 'body_mass_index']);
+      expect(rows.slice(1)).toEqual([
+        ['alice', keys.full, '2026-03-01T09:15:02.120456', '2026-03-01', '34', 'female', 'Pixel 7', '8423', '312.5', '1.75', '70', '22.857142857142858'],
+        ['alice', keys.nulls, '2026-03-01T21:00:00.000', '2026-03-01', '', '', 'Pixel 7', '', '', '1.75', '70', '22.857142857142858'],
+        ['alice', keys.later, '2026-03-04T08:00:00.500', '2026-03-04', '34', 'female', 'Pixel 7', '8423', '312.5', '1.75', '70', '22.857142857142858'],
+        [odd, keys.unreadable, '2026-03-02T10:00:00.000', '2026-03-02', '34', 'female', 'Pixel 7', '8423', '312.5', '1.75', '', '22.857142857142858'],
+      ]);
+    });
+
+    test('usage, categories and survey answers are one row per stored row', () => {
+      expect(readCsv(join(out, 'app_usage.csv')).slice(1)).toEqual([
+        ['alice', keys.full, 'whatsapp', '605'],
+        ['alice', keys.full, 'youtube', '90000'],
+      ]);
+      expect(readCsv(join(out, 'app_categories.csv')).slice(1)).toEqual([
+        ['alice', keys.full, 'WhatsApp', 'social'],
+        ['alice', keys.full, 'YouTube', 'video'],
+      ]);
+      expect(readCsv(join(out, 'survey_answers.csv'))).toEqual([
+        ['uid', 'result_key', 'question_number', 'question', 'answer'],
+        ['alice', keys.survey, '1', 'Günde kaç saat, "ortalama" uyuyorsunuz?', '7-9 saat'],
+        ['alice', keys.survey, '2', 'Çok satırlı\nsoru', 'Evet, bazen'],
+      ]);
+    });
+
+    test('a record without the daily record shape is skipped and reported with its path', () => {
+      const brokenPath = `/Data/${odd}/dailyData/${keys.broken}`;
+      const problems = readCsv(join(out, 'problems.csv')).slice(1);
+      expect(problems).toEqual(
+        expect.arrayContaining([
+          [brokenPath, 'skipped: no "saveTime"'],
+          [`/Data/${odd}/dailyData/${keys.unreadable}`, '"weight" "abc" is not a number; exported empty'],
+          ['/Data/carol/notes', 'not part of the dataset (neither "dailyData" nor "surveyData"); not exported'],
+        ]),
+      );
+      expect(problems).toHaveLength(3);
+      expect(problemsSeen).toContain(brokenPath);
+      expect(result.report.skippedRecords).toBe(1);
+    });
+
+    test('the report counts the duplicated day and lists the participants by their last record', () => {
+      const r = result.report;
+      expect({ records: r.records, participantDays: r.participantDays, duplicateDays: r.duplicateDays, incompleteDays: r.incompleteDays, missingDays: r.missingDays }).toEqual({
+        records: 4,
+        participantDays: 3,
+        duplicateDays: 1,
+        // the odd participant's one day lacks its weight; alice has 2 and 3 March without a record, the other 3 and 4 March
+        incompleteDays: 1,
+        missingDays: 4,
+      });
+      const html = readFileSync(join(out, 'report.html'), 'utf8');
+      expect(html).not.toContain(odd);
+      expect(html).not.toMatch(/<script|\s(src|href)=/i); // self-contained
+      const oddRow = html.indexOf('<td>o&#39;brien,&lt;b&gt;</td>');
+      const aliceRow = html.indexOf('<td>alice</td>');
+      expect(oddRow).toBeGreaterThan(0);
+      expect(aliceRow).toBeGreaterThan(oddRow); // last record 2 March before 4 March
+      expect(html).not.toContain(SECRET);
+    });
+
+    test('--format parquet writes the same tables as Parquet', async () => {
+      const parquetOut = mkdtempSync(join(tmpdir(), 'orvanta-export-pq-'));
+      try {
+        const run = await runCli(['--store', base, '--out', parquetOut, '--format', 'parquet'], { ORVANTA_EXPORT_AUTH: SECRET });
+        expect(run.code).toBe(0);
+        const daily = await readParquet(join(parquetOut, 'daily_records.parquet'));
+        expect(daily.map((r) => [r.record_key, r.steps, r.weight, r.gender])).toEqual([
+          [keys.full, 8423, 70, 'female'],
+          [keys.nulls, null, 70, null],
+          [keys.later, 8423, 70, 'female'],
+          [keys.unreadable, 8423, null, 'female'],
+        ]);
+        const survey = await readParquet(join(parquetOut, 'survey_answers.parquet'));
+        expect(survey.map((r) => [r.question_number, r.question])).toEqual([
+          [1, 'Günde kaç saat, "ortalama" uyuyorsunuz?'],
+          [2, 'Çok satırlı\nsoru'],
+        ]);
+        expect((await readParquet(join(parquetOut, 'app_usage.parquet'))).map((r) => r.seconds)).toEqual([605, 90000]);
+        expect(await readParquet(join(parquetOut, 'app_categories.parquet'))).toHaveLength(2);
+      } finally {
+        rmSync(parquetOut, { recursive: true, force: true });
+      }
+    }, 30_000);
+  });
+
+  test.each([
+    ['a wrong address', () => ['--store', 'http://127.0.0.1:9'], SECRET, 1, /^Export failed: Cannot reach the store at http:\/\/127\.0\.0\.1:9: /],
+    ['a refused credential', () => ['--store', base], 'not-the-secret', 1, /^Export failed: The store at http:\/\/127\.0\.0\.1:\d+ refused the credential \(Could not parse auth token\.\)/],
+    ['a host that does not resolve', () => ['--store', 'http://orvanta-store.invalid'], SECRET, 1, /^Export failed: Cannot reach the store at http:\/\/orvanta-store\.invalid: the host name does not resolve/],
+    ['no credential', () => ['--store', base], '', 2, /^No credential: set ORVANTA_EXPORT_AUTH/],
+  ])('%s gives a clear message and never the credential', async (_name, args, credential, code, message) => {
+    const target = mkdtempSync(join(tmpdir(), 'orvanta-export-err-'));
+    try {
+      const run = await runCli([...args(), '--out', target], { ORVANTA_EXPORT_AUTH: credential });
+      expect(run.code).toBe(code);
+      expect(run.stderr).toMatch(message);
+      if (credential) expect(run.stdout + run.stderr).not.toContain(credential);
+    } finally {
+      rmSync(target, { recursive: true, force: true });
+    }
+  }, 30_000);
+
+  test('a store filled by the generator exports every record it wrote', async () => {
+    const genDir = mkdtempSync(join(tmpdir(), 'orvanta-export-gen-'));
+    const genOut = mkdtempSync(join(tmpdir(), 'orvanta-export-gen-out-'));
+    const gen = await startServer({ port: 0, host: '127.0.0.1', dataDir: genDir, dbSecret: SECRET });
+    try {
+      const written = await generateStore({ store: gen.url, secret: SECRET, participants: 30, days: 20, seed: 7, batchBytes: 100_000 });
+      const result = await runExport({ store: gen.url, credential: SECRET, authKind: 'secret', out: genOut, parquet: false });
+      expect(result.report.records).toBe(written.records);
+      expect(result.report.participantDays).toBe(written.participantDays);
+      expect(result.report.surveyResults).toBe(written.surveyResults);
+      expect(result.report.problemCount).toBe(0);
+      expect(readCsv(join(genOut, 'daily_records.csv'))).toHaveLength(written.records + 1);
+      expect(result.report.duplicateDays).toBe(written.records - written.participantDays);
+    } finally {
+      await gen.close();
+      rmSync(genDir, { recursive: true, force: true });
+      rmSync(genOut, { recursive: true, force: true });
+    }
+  }, 60_000);
+});
