@@ -1,7 +1,7 @@
 import { fetchHttp } from '../common/fetch_http';
 import { simulatorSettings, type BuildSettings } from '../settings';
 import type { Platform } from '../types';
-import { simCloudAuth, simGoogleSignIn } from './sim_auth';
+import { type AuthStorage, memoryAuthStorage, simCloudAuth, simGoogleSignIn } from './sim_auth';
 import {
   simClock,
   simConsole,
@@ -21,6 +21,8 @@ import { simUsageStats } from './sim_usage_stats';
 export interface SimPlatformOptions {
   /** preference storage; memory by default */
   prefs?: KeyValueBackend;
+  /** what the sign-in services keep between runs; memory by default */
+  authStorage?: AuthStorage;
   settings?: Partial<BuildSettings>;
   /** asset texts by path */
   assets?: Record<string, string>;
@@ -33,8 +35,10 @@ export interface SimPlatformOptions {
 /** A platform whose every port is served by the simulated phone (and HTTP by the local backend). */
 export function createSimPlatform(sim: SimPhone, options: SimPlatformOptions = {}): Platform {
   const origin = sim.state.cloudOrigin;
+  const settings = { ...simulatorSettings(origin), ...options.settings };
+  const authStorage = options.authStorage ?? memoryAuthStorage();
   return {
-    settings: { ...simulatorSettings(origin), ...options.settings },
+    settings,
     system: simSystem(sim),
     preferences: simPreferences(sim, options.prefs ?? memoryBackend()),
     clock: simClock(sim),
@@ -51,8 +55,8 @@ export function createSimPlatform(sim: SimPhone, options: SimPlatformOptions = {
     lifecycle: simLifecycle(sim),
     http: fetchHttp(),
     firebaseApp: simFirebaseApp(sim),
-    auth: simCloudAuth(sim),
-    googleSignIn: simGoogleSignIn(sim),
+    auth: simCloudAuth(sim, { storage: authStorage, apiKey: settings.apiKey }),
+    googleSignIn: simGoogleSignIn(sim, { storage: authStorage }),
     messaging: simMessaging(sim),
     notifications: simNotifications(sim),
     assets: simAssets(sim, options.assets),
