@@ -1,0 +1,211 @@
+import { useEffect, useReducer, useState, type ReactElement } from 'react';
+import {
+  ActivityIndicator,
+  Image,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Text,
+  View,
+  useWindowDimensions,
+  type LayoutChangeEvent,
+} from 'react-native';
+import type { BrowserTabOptions } from '../platform/browser';
+import { usePlatform } from '../platform/platform_context';
+import type { Platform } from '../platform/types';
+import { Colors } from '../ui/theme';
+import { AuthServices } from './google_sign_in';
+import { ScreenState } from './screen_state';
+
+/** How the contact page opens: a custom tab over the app with the tab's own defaults. */
+export const contactTabOptions: BrowserTabOptions = {
+  showTitle: false,
+  enableUrlBarHiding: false,
+  enableDefaultShare: true,
+  instantAppsEnabled: false,
+  readerMode: false,
+  barCollapsingEnabled: false,
+};
+
+/** Opens the contact page in an in-app browser tab and waits until it has opened. */
+export async function openBrowserTab(platform: Platform): Promise<void> {
+  await platform.browser.openTab(platform.settings.contactPageUrl, contactTabOptions);
+}
+
+/* eslint-disable @typescript-eslint/no-require-imports -- bundled images */
+const images = {
+  background: require('../../asset/images/loginback.png'),
+  fitLogo: require('../../asset/images/fitlogo.png'),
+};
+/* eslint-enable @typescript-eslint/no-require-imports */
+
+export const APP_BAR_HEIGHT = 56;
+
+function LoginAppBar() {
+  return (
+    <View style={styles.appBar} accessibilityRole="header">
+      <Text style={styles.appBarTitle}>Orvanta</Text>
+    </View>
+  );
+}
+
+/** Idle until a sign-in starts; back to idle when it ends without a signed-in user. */
+export class _LoginScreenState extends ScreenState {
+  isLoading = false;
+  /** made once, reused by every build */
+  readonly appBar: ReactElement = <LoginAppBar />;
+  readonly appBarHeight = APP_BAR_HEIGHT;
+
+  constructor(private readonly platform: Platform) {
+    super();
+  }
+
+  /** The sign-in control: the loading view at once, and a sign-in that nobody awaits. */
+  signIn(): void {
+    let login: Promise<void> = Promise.resolve();
+    this.setState(() => {
+      this.isLoading = true;
+      login = new AuthServices(this.platform).googleLogin();
+    });
+    login
+      .then(() => {
+        // A successful sign-in replaces this screen through the gate; anything else returns here.
+        if (!this.platform.auth.currentUser()) this.setState(() => (this.isLoading = false));
+      })
+      .catch((e: unknown) => this.platform.console.reportUncaught(e));
+  }
+
+  /** The contact link. */
+  contact(): void {
+    openBrowserTab(this.platform).catch((e: unknown) => this.platform.console.reportUncaught(e));
+  }
+}
+
+/** What the gate shows while nobody is signed in. */
+export function LoginScreen() {
+  const platform = usePlatform();
+  const [state] = useState(() => new _LoginScreenState(platform));
+  const [, rebuild] = useReducer((n: number) => n + 1, 0);
+  const window = useWindowDimensions();
+  const [screen, setScreen] = useState<{ width: number; height: number } | null>(null);
+  useEffect(() => {
+    state.attach(rebuild);
+    return () => state.detach();
+  }, [state]);
+
+  const onLayout = (e: LayoutChangeEvent) => {
+    const { width, height } = e.nativeEvent.layout;
+    if (!screen || screen.width !== width || screen.height !== height) setScreen({ width, height });
+  };
+
+  if (state.isLoading) {
+    return (
+      <View style={styles.loading} testID="login-loading" onLayout={onLayout}>
+        <ActivityIndicator size="large" color={Colors.primary} />
+      </View>
+    );
+  }
+
+  const width = screen?.width ?? window.width;
+  const height = screen?.height ?? window.height;
+  const pageHeight = Math.max(height - state.appBarHeight - 24, 0);
+  const imageHeight = pageHeight * 0.5;
+  const panelTop = pageHeight * 0.44;
+  const buttonHeight = height / 15;
+  return (
+    <View style={styles.fill} onLayout={onLayout} testID="login-screen">
+      {state.appBar}
+      <ScrollView style={styles.fill} contentContainerStyle={{ height: pageHeight }}>
+        <View style={[styles.page, { height: pageHeight }]}>
+          <Image
+            source={images.background}
+            style={[styles.picture, { height: imageHeight }]}
+            resizeMode="cover"
+          />
+          <View style={[styles.panel, { top: panelTop, height: pageHeight - panelTop }]} />
+          <View style={[styles.greeting, { top: panelTop + 36 }]}>
+            <Text style={styles.hello}>Merhaba</Text>
+            <Text style={styles.thanks}>
+              Uygulamayı kullanarak bana destek olduğun için teşekkür ederim :)
+            </Text>
+          </View>
+          <View style={[styles.centred, { top: panelTop + 36 + 150 }]}>
+            <Pressable
+              accessibilityRole="button"
+              accessibilityLabel="ile Giriş"
+              testID="login-sign-in"
+              onPress={() => state.signIn()}
+              style={[styles.signIn, { height: buttonHeight, width: width / 1.3 }]}
+            >
+              <Image
+                source={images.fitLogo}
+                style={{ width: buttonHeight * 0.6, height: buttonHeight * 0.6 }}
+                resizeMode="contain"
+              />
+              <Text style={styles.signInText}>ile</Text>
+              <Text style={[styles.signInText, styles.signInBold]}>Giriş</Text>
+            </Pressable>
+          </View>
+          <View style={[styles.centred, { top: panelTop + 36 + 150 + buttonHeight + 28 }]}>
+            <Pressable accessibilityRole="link" onPress={() => state.contact()}>
+              <Text style={styles.link}>İletişim için tıkla</Text>
+            </Pressable>
+          </View>
+        </View>
+      </ScrollView>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1, backgroundColor: Colors.white },
+  loading: {
+    flex: 1,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: Colors.white,
+  },
+  appBar: {
+    height: APP_BAR_HEIGHT,
+    backgroundColor: Colors.blueGrey,
+    borderBottomLeftRadius: 130,
+    borderBottomRightRadius: 130,
+    alignItems: 'center',
+    justifyContent: 'center',
+    elevation: 4,
+    zIndex: 1,
+  },
+  appBarTitle: { color: Colors.white, fontSize: 20, fontWeight: '500' },
+  page: { backgroundColor: Colors.white, overflow: 'visible' },
+  picture: { position: 'absolute', top: 0, left: 0, right: 0, width: '100%' },
+  panel: {
+    position: 'absolute',
+    left: 0,
+    right: 0,
+    backgroundColor: Colors.blueGrey,
+    borderTopLeftRadius: 60,
+    borderTopRightRadius: 60,
+    borderBottomLeftRadius: 60,
+    borderBottomRightRadius: 60,
+  },
+  greeting: { position: 'absolute', left: 24, right: 24, alignItems: 'center' },
+  hello: { color: Colors.white, fontSize: 34, fontWeight: 'bold', marginBottom: 16 },
+  thanks: { color: Colors.white, fontSize: 17, textAlign: 'center', lineHeight: 24 },
+  centred: { position: 'absolute', left: 0, right: 0, alignItems: 'center' },
+  signIn: {
+    backgroundColor: Colors.white,
+    borderRadius: 14,
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: 8,
+    shadowColor: Colors.black,
+    shadowOpacity: 0.2,
+    shadowRadius: 6,
+    shadowOffset: { width: 0, height: 3 },
+    elevation: 3,
+  },
+  signInText: { fontSize: 18, color: Colors.blueGreyDark },
+  signInBold: { fontWeight: 'bold' },
+  link: { color: Colors.white, textDecorationLine: 'underline', fontSize: 15 },
+});
