@@ -1,5 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { PROJECT_ROOT } from './server';
@@ -61,6 +61,7 @@ describe('concurrent writers to one participant', () => {
 
 describe('a server killed with SIGKILL under write load', () => {
   const dataDir = mkdtempSync(join(tmpdir(), 'orvanta-kill-'));
+  afterAll(() => rmSync(dataDir, { recursive: true, force: true }));
   const secret = 'kill-test-secret';
 
   function launch(): Promise<{ child: ChildProcess; base: string }> {
@@ -156,7 +157,9 @@ describe('a server killed with SIGKILL under write load', () => {
         ).status,
       ).toBe(200);
     } finally {
+      const stopped = new Promise((resolve) => second.child.once('exit', resolve));
       second.child.kill('SIGTERM');
+      await stopped;
     }
   }, 60_000);
 });

@@ -1,4 +1,4 @@
-import { mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { compileRules, RulesError, type AuthVariable } from './rules';
@@ -54,6 +54,7 @@ describe('rules the store cannot evaluate stop it at start', () => {
     await expect(startServer({ port: 0, dataDir: dir, rulesFile: file })).rejects.toThrow(
       RulesError,
     );
+    rmSync(dir, { recursive: true, force: true });
   });
 });
 

@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, utimesSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { rawRequest, startTestServer, type TestServer } from './test_server';
@@ -16,7 +16,10 @@ describe('the server shell', () => {
     writeFileSync(join(dist, 'metadata.json'), '{"version":0}');
     t = await startTestServer({ distDir: dist });
   });
-  afterAll(() => t.close());
+  afterAll(async () => {
+    await t.close();
+    rmSync(parent, { recursive: true, force: true });
+  });
 
   test('answers the health check', async () => {
     const res = await fetch(`${t.base}/healthz`);
@@ -90,6 +93,7 @@ describe('the server shell', () => {
 
 describe('the web build is redone when its sources are newer', () => {
   const root = mkdtempSync(join(tmpdir(), 'orvanta-root-'));
+  afterAll(() => rmSync(root, { recursive: true, force: true }));
   mkdirSync(join(root, 'src', 'pages'), { recursive: true });
   mkdirSync(join(root, 'dist'));
   const at = (file: string, seconds: number): void => {
