@@ -1,6 +1,11 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { AndroidConfig, type ConfigPlugin, withAndroidColors, withDangerousMod } from 'expo/config-plugins';
+import {
+  AndroidConfig,
+  type ConfigPlugin,
+  withAndroidColors,
+  withDangerousMod,
+} from 'expo/config-plugins';
 
 /**
  * The small icon of pushes that Firebase Cloud Messaging shows by itself (app in the background):

@@ -47,7 +47,10 @@ export async function queryUsage(startMs: number, endMs: number): Promise<UsageE
   const mod = nativeModule();
   if (!mod) throw new UsageStatsNotAvailableError();
   const rows = await mod.queryUsage(startMs, endMs);
-  return rows.map((row) => ({ packageName: row.packageName, usageSeconds: row.foregroundMs / 1000 }));
+  return rows.map((row) => ({
+    packageName: row.packageName,
+    usageSeconds: row.foregroundMs / 1000,
+  }));
 }
 
 /** Never rejects: a failed query gives an empty list. Icons are never read. */
@@ -55,7 +58,10 @@ export async function getInstalledApps(query: InstalledAppsQuery): Promise<Insta
   const mod = nativeModule();
   if (!mod) return [];
   try {
-    const apps = await mod.getInstalledApps(query.includeSystemApps, query.onlyAppsWithLaunchIntent);
+    const apps = await mod.getInstalledApps(
+      query.includeSystemApps,
+      query.onlyAppsWithLaunchIntent,
+    );
     return apps.map((app) => ({
       name: app.name,
       packageName: app.packageName,
