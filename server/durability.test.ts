@@ -64,6 +64,7 @@ describe('a server killed with SIGKILL under write load', () => {
   afterAll(() => rmSync(dataDir, { recursive: true, force: true }));
   const secret = 'kill-test-secret';
 
+  let output = '';
   function launch(): Promise<{ child: ChildProcess; base: string }> {
     const child = spawn(process.execPath, ['--import', 'tsx', join('server', 'main.ts')], {
       cwd: PROJECT_ROOT,
@@ -81,6 +82,7 @@ describe('a server killed with SIGKILL under write load', () => {
       let out = '';
       child.stdout!.on('data', (chunk: Buffer) => {
         out += chunk.toString();
+        output += chunk.toString();
         const match = /Orvanta simulator: (http:\/\/\S+?)\/\s/.exec(out);
         if (match) resolve({ child, base: match[1] });
       });
@@ -147,6 +149,7 @@ describe('a server killed with SIGKILL under write load', () => {
         node[keys[keys.length - 1]] = value;
       }
       expect(tree).toMatchObject(expected);
+      expect(output).not.toContain(secret);
       // and the restarted server takes writes again
       expect(
         (

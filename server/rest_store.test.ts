@@ -432,6 +432,15 @@ describe('bad inputs are refused and change nothing', () => {
       400,
       /Invalid path/,
     ],
+    [
+      'a filtered read',
+      'GET',
+      '/Data.json?orderBy=%22%24key%22&limitToFirst=1',
+      undefined,
+      {},
+      400,
+      /not supported/,
+    ],
     ['an unknown method', 'PROPFIND', '/Data/u1.json', undefined, {}, 405, /Invalid method/],
   ])('%s', async (_name, method, path, body, headers, status, message) => {
     const before = await read('/.json');

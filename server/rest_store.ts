@@ -26,6 +26,17 @@ export class StoreError extends Error {
 
 const INVALID_JSON = "Invalid data; couldn't parse JSON object, array, or value";
 const PERMISSION_DENIED = 'Permission denied';
+// Filtered reads would need the indexes of the real service; answering them unfiltered would mislead.
+const UNSUPPORTED_QUERIES = [
+  'orderBy',
+  'limitToFirst',
+  'limitToLast',
+  'startAt',
+  'startAfter',
+  'endAt',
+  'endBefore',
+  'equalTo',
+];
 
 export interface StoreContext {
   tree: TreeStore;
@@ -196,6 +207,9 @@ export async function handleStoreRequest(
       case 'GET':
       case 'HEAD': {
         if (!allowed('read', path)) throw new StoreError(401, PERMISSION_DENIED);
+        const query = UNSUPPORTED_QUERIES.find((q) => url.searchParams.has(q));
+        if (query)
+          throw new StoreError(400, `${query} queries are not supported by the local store`);
         answer(
           200,
           url.searchParams.get('shallow') === 'true' ? ctx.tree.shallow(path) : ctx.tree.get(path),

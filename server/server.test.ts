@@ -1,6 +1,15 @@
-import { mkdirSync, mkdtempSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
+import {
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  utimesSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { startServer } from './server';
 import { rawRequest, startTestServer, type TestServer } from './test_server';
 import { webBuildNeeded } from './web_build';
 
@@ -110,5 +119,33 @@ describe('the web build is redone when its sources are newer', () => {
   ])('%s', (_name, step, expected) => {
     step();
     expect(webBuildNeeded(root)).toBe(expected);
+  });
+});
+
+describe('secrets without settings', () => {
+  test('are generated once, kept for the owner only, and the same after a restart', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'orvanta-secrets-'));
+    try {
+      const first = await startServer({ port: 0, dataDir, distDir: dataDir });
+      const secretFile = first.dbSecretFile!;
+      const secret = readFileSync(secretFile, 'utf8').trim();
+      expect(secret).toMatch(/^[A-Za-z0-9]{40}$/);
+      const put = await fetch(`${first.url}Data/x.json?auth=${secret}`, {
+        method: 'PUT',
+        body: '1',
+      });
+      expect(put.status).toBe(200);
+      await first.close();
+
+      for (const file of ['database_secret', 'token_key', 'orvanta.sqlite']) {
+        expect(statSync(join(dataDir, file)).mode & 0o777).toBe(0o600);
+      }
+      const second = await startServer({ port: 0, dataDir, distDir: dataDir });
+      expect(second.dbSecretFile).toBe(secretFile);
+      expect((await fetch(`${second.url}Data/x.json?auth=${secret}`)).status).toBe(200);
+      await second.close();
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true });
+    }
   });
 });
