@@ -292,7 +292,6 @@ export class IdentityService {
       name: account.displayName,
       given_name: account.givenName,
       family_name: account.familyName,
-      granted_scopes: 'openid https://www.googleapis.com/auth/userinfo.profile',
     };
     sendJson(
       res,
