@@ -6,7 +6,7 @@ import type { AndroidChannel } from './platform/notifications';
 import { PlatformContext } from './platform/platform_context';
 import type { Platform } from './platform/types';
 import { ProviderScope, useCreateProviderHolder } from './provider/provider_context';
-import { SplashScreen } from './splash/splash_screen';
+import { InstallCheckView, SplashScreen } from './splash/splash_screen';
 import { PushHandling, requestNotificationsAfterSignIn } from './push/push_handling';
 import { DialogHost, useShowDialog, type ShowDialog } from './ui/dialog_host';
 import { SurveyOutbox } from './upload/survey_outbox';
@@ -89,6 +89,8 @@ export const appTheme: Theme = {
 
 export type RootStackParamList = {
   Splash: undefined;
+  /** the install-check view that replaces the splash */
+  Next: { check: number };
 };
 
 const RootStack = createNativeStackNavigator<RootStackParamList>();
@@ -98,7 +100,7 @@ export function MyApp({ platform }: { platform: Platform }) {
   const holder = useCreateProviderHolder(platform);
   const tracker = useRef<UploadTracker | null>(null);
   tracker.current ??= new UploadTracker();
-  // Survey results the store has not accepted yet are sent again at each start and resume.
+  // Survey results the store has not accepted yet are sent again at each start and resume of a run.
   useEffect(() => SurveyOutbox.of(platform).start(), [platform]);
   return (
     <PlatformContext.Provider value={platform}>
@@ -112,6 +114,9 @@ export function MyApp({ platform }: { platform: Platform }) {
             >
               <RootStack.Navigator screenOptions={{ headerShown: false }}>
                 <RootStack.Screen name="Splash" component={SplashScreen} />
+                <RootStack.Screen name="Next" options={{ animation: 'none' }}>
+                  {({ route }) => <InstallCheckView check={route.params.check} />}
+                </RootStack.Screen>
               </RootStack.Navigator>
             </NavigationContainer>
           </DialogHost>

@@ -37,7 +37,7 @@ export class SurveyOutbox {
   private static instances = new WeakMap<object, SurveyOutbox>();
   private running: Promise<void> | null = null;
   private queued: Promise<void> | null = null;
-  private started = false;
+  private stopListening: (() => void) | null = null;
   private nextId = 1;
 
   constructor(private readonly ports: OutboxPorts) {}
@@ -52,11 +52,13 @@ export class SurveyOutbox {
     return outbox;
   }
 
-  /** Sends kept results whenever a user is signed in at start and at every resume. Runs once. */
-  start(): void {
-    if (this.started) return;
-    this.started = true;
-    this.ports.auth.onAuthStateChanged(
+  /**
+   * Sends kept results whenever a user is signed in at start and at every resume, until the
+   * returned stop is called (the app's run ends). Starting again while started does nothing.
+   */
+  start(): () => void {
+    if (this.stopListening) return this.stopListening;
+    const offAuth = this.ports.auth.onAuthStateChanged(
       (user) => {
         if (user) this.flushInBackground();
       },
@@ -64,9 +66,16 @@ export class SurveyOutbox {
         // The authentication gate reports errors of this stream; here they only mean no send.
       },
     );
-    this.ports.lifecycle.addObserver((state) => {
+    const offLifecycle = this.ports.lifecycle.addObserver((state) => {
       if (state === 'resumed') this.flushInBackground();
     });
+    const stop = () => {
+      offAuth();
+      offLifecycle();
+      if (this.stopListening === stop) this.stopListening = null;
+    };
+    this.stopListening = stop;
+    return stop;
   }
 
   /** Keeps a result for the given user until the store accepts it. */

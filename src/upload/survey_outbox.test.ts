@@ -1,0 +1,147 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { startServer } from '../../server/main';
+import { sorularModelFromJson } from '../model/sorular_model';
+import type { SurveyDatum } from '../model/survey_data';
+import { PageController } from '../pages/page_controller';
+import { QuizPageHelper } from '../pages/quiz_page';
+import { bankText, record } from '../pages/quiz_test_support';
+import { createSimPlatform } from '../platform/sim';
+import { memoryAuthStorage, restoreEngineFetch, signInSimAccount } from '../platform/sim/sim_auth';
+import { leaveAndComeBack } from '../platform/sim/sim_events';
+import { SimPhone } from '../platform/sim/sim_phone';
+import { memoryBackend } from '../platform/sim/sim_preferences';
+import type { Platform } from '../platform/types';
+import { SurveyOutbox } from './survey_outbox';
+
+const AYSE = '104238857210984736521';
+const MEHMET = '109871236654410298877';
+const SECRET = 'outbox-test-secret';
+
+let dataDir: string;
+let server: { url: string; port: number; close(): Promise<void> };
+let origin: string;
+
+async function startStore(port = 0) {
+  server = await startServer({ port, host: '127.0.0.1', dataDir, dbSecret: SECRET });
+  origin = server.url.replace(/\/$/, '');
+}
+
+beforeAll(async () => {
+  restoreEngineFetch();
+  dataDir = mkdtempSync(join(tmpdir(), 'orvanta-outbox-'));
+  await startStore();
+});
+afterAll(async () => {
+  await server.close();
+  rmSync(dataDir, { recursive: true, force: true });
+});
+
+/** One phone: its preferences and sign-in survive restarts of the app. */
+function phone() {
+  const sim = new SimPhone({ cloudOrigin: origin });
+  const prefs = memoryBackend();
+  const authStorage = memoryAuthStorage();
+  const run = () => createSimPlatform(sim, { prefs, authStorage });
+  return { sim, prefs, run };
+}
+
+async function stored(uid: string): Promise<Record<string, unknown> | null> {
+  const res = await fetch(`${origin}/Data/${uid}/surveyData.json?auth=${SECRET}`);
+  return (await res.json()) as Record<string, unknown> | null;
+}
+
+/** Answers every question of a two-question survey and starts the upload as the dialog's "Ok" does. */
+function completeSurvey(platform: Platform) {
+  const questions = sorularModelFromJson(bankText(2, 3)).soruData;
+  const pageController = new PageController(0);
+  pageController.pageCount = 2;
+  const answers: SurveyDatum[] = [];
+  const inputs = { answers, questions, pageController, dataModel: record() };
+  new QuizPageHelper({ ...inputs, index: 0 }, platform).answerTap(1);
+  pageController.jumpToPage(1);
+  const last = new QuizPageHelper({ ...inputs, index: 1 }, platform);
+  expect(last.answerTap(2)).toBe('completed');
+  return last.saveSurveyData();
+}
+
+const until = async (check: () => Promise<boolean> | boolean) => {
+  for (let i = 0; i < 200 && !(await check()); i++) await new Promise((r) => setTimeout(r, 10));
+};
+
+test('a confirmed survey is posted once with the ID token and then no longer kept', async () => {
+  const { sim, prefs, run } = phone();
+  const platform = run();
+  const user = await signInSimAccount(platform, AYSE);
+  sim.state.consoleLines = [];
+
+  await completeSurvey(platform);
+
+  const entries = Object.values((await stored(user.uid)) ?? {});
+  expect(entries).toEqual([
+    {
+      surveyData: [
+        { soruID: '1', soru: 'Soru 1', answer: 'Cevap 1.2' },
+        { soruID: '2', soru: 'Soru 2', answer: 'Cevap 2.3' },
+      ],
+    },
+  ]);
+  expect(sim.state.consoleLines).toEqual([
+    user.uid,
+    expect.stringMatching(/^\{"name":"[^"]{20}"\}$/),
+  ]);
+  expect(prefs.data.pendingSurveyData).toBeUndefined();
+});
+
+test('a survey the store did not get is sent again at a resume and at the next start', async () => {
+  const { sim, prefs, run } = phone();
+  const first = run();
+  const user = await signInSimAccount(first, MEHMET);
+  const endFirstRun = SurveyOutbox.of(first).start();
+
+  const port = server.port;
+  await server.close();
+  await expect(completeSurvey(first)).rejects.toThrow();
+  expect(JSON.parse(String(prefs.data.pendingSurveyData))).toHaveLength(1);
+
+  // still down at a resume: kept, and the failure is reported
+  leaveAndComeBack(sim);
+  await until(() => sim.state.consoleLines.some((l) => l.startsWith('Unhandled error')));
+  expect(prefs.data.pendingSurveyData).toBeDefined();
+
+  // back up: the next start of the app sends it once and forgets it
+  endFirstRun();
+  await startStore(port);
+  const second = run();
+  SurveyOutbox.of(second).start();
+  await until(() => prefs.data.pendingSurveyData === undefined);
+  leaveAndComeBack(sim);
+  await new Promise((r) => setTimeout(r, 50));
+  expect(Object.values((await stored(user.uid)) ?? {})).toHaveLength(1);
+});
+
+test('a refused result stays kept, and a result waits while another user is signed in', async () => {
+  const platform = phone().run();
+  const ayse = await signInSimAccount(platform, AYSE);
+  const outbox = SurveyOutbox.of(platform);
+  const count = async () => Object.keys((await stored(ayse.uid)) ?? {}).length;
+  const before = await count();
+
+  await outbox.add(ayse.uid, 'not JSON at all');
+  await outbox.flush();
+  expect((await outbox.pending()).map((p) => p.body)).toEqual(['not JSON at all']);
+
+  await platform.auth.signOut();
+  await signInSimAccount(platform, MEHMET);
+  await outbox.add(ayse.uid, '{"surveyData":[{"soruID":"1","soru":"S","answer":"C"}]}');
+  await outbox.flush();
+  expect(await outbox.pending()).toHaveLength(2);
+  expect(await count()).toBe(before);
+
+  await platform.auth.signOut();
+  await signInSimAccount(platform, AYSE);
+  await outbox.flush();
+  expect((await outbox.pending()).map((p) => p.body)).toEqual(['not JSON at all']);
+  expect(await count()).toBe(before + 1);
+});
