@@ -1,15 +1,210 @@
-import { StyleSheet, Text, View } from 'react-native';
+import { useNavigation, type NavigationProp } from '@react-navigation/native';
+import { useEffect, useReducer, useRef, useState } from 'react';
+import {
+  ActivityIndicator,
+  Animated,
+  Easing,
+  StyleSheet,
+  View,
+  useWindowDimensions,
+} from 'react-native';
+import { AuthCheck } from '../auth/auth_check';
+import { ScreenState } from '../auth/screen_state';
+import type { RootStackParamList } from '../main';
+import { ErrorPage, GOOGLE_FIT_PACKAGE } from '../pages/error_page';
+import { usePlatform } from '../platform/platform_context';
+import type { Platform } from '../platform/types';
+import { AnimationView } from '../ui/animation_view';
+import { Colors } from '../ui/theme';
 
-/** First screen of the app. */
+export const NO_INTERNET_MESSAGE =
+  'İnternet bağlantınız bulunmuyor.Lütfen önce internet bağlantınızın olduğundan emin olunuz!';
+export const NO_GOOGLE_FIT_MESSAGE = 'Google Fit Uygulamasının Yüklü Olmadığı Tespit Edildi!';
+
+/** How long the animated splash stays before the next view replaces it. */
+export const SPLASH_DURATION_MS = 3000;
+/** The next view slides in from the left while it fades in. */
+export const NEXT_TRANSITION_MS = 200;
+
+// eslint-disable-next-line @typescript-eslint/no-require-imports -- bundled animation
+const splashAnimation = require('../../asset/splashVeri.json') as object;
+
+/** Google Fit checks started by splashes, until the next view takes them. */
+const installChecks = new Map<number, Promise<boolean>>();
+let nextCheck = 1;
+
+export type SplashView = 'progress' | 'splash' | 'offline';
+
+/** The connectivity check behind the splash, and the Google Fit check for the next view. */
+export class _SplashScreenState extends ScreenState {
+  isConnected: boolean | null = null;
+  isLoading = true;
+  readonly noInternetMessage = NO_INTERNET_MESSAGE;
+
+  constructor(private readonly platform: Platform) {
+    super();
+  }
+
+  initState(): void {
+    this.check().catch((e: unknown) => this.platform.console.reportUncaught(e));
+  }
+
+  async check(): Promise<void> {
+    await this.checkInternet();
+    this.setState(() => (this.isLoading = false));
+  }
+
+  /** Subscribes to the connectivity reports for good; reports after the splash has gone do nothing. */
+  async checkInternet(): Promise<void> {
+    this.platform.connectivity.subscribe((connected) => {
+      if (this.mounted) this.setState(() => (this.isConnected = connected));
+    });
+  }
+
+  async isAppInstalled(): Promise<boolean> {
+    const apps = await this.platform.installedApps.getInstalledApps({
+      includeSystemApps: false,
+      includeAppIcons: false,
+      onlyAppsWithLaunchIntent: false,
+    });
+    return apps.some((app) => app.packageName === GOOGLE_FIT_PACKAGE);
+  }
+
+  get view(): SplashView {
+    if (this.isLoading || this.isConnected === null) return 'progress';
+    return this.isConnected ? 'splash' : 'offline';
+  }
+}
+
+/** The first screen: a spinner, the animated splash while online, the no-internet page while not. */
 export function SplashScreen() {
+  const platform = usePlatform();
+  const [state] = useState(() => new _SplashScreenState(platform));
+  const [, rebuild] = useReducer((n: number) => n + 1, 0);
+  useEffect(() => {
+    state.attach(rebuild);
+    state.initState();
+    return () => state.detach();
+  }, [state]);
+
+  switch (state.view) {
+    case 'progress':
+      return (
+        <View style={styles.centre} testID="splash-progress">
+          <ActivityIndicator size="large" color={Colors.primary} />
+        </View>
+      );
+    case 'offline':
+      return <ErrorPage message={state.noInternetMessage} showButton={false} />;
+    default:
+      return <AnimatedSplash state={state} />;
+  }
+}
+
+/** The animated splash: the animation for 3 seconds, then the install-check view replaces the route. */
+function AnimatedSplash({ state }: { state: _SplashScreenState }) {
+  const navigation = useNavigation<NavigationProp<RootStackParamList>>();
+  const platform = usePlatform();
+  // The check for the next view starts when the connected branch is built.
+  const [check] = useState(() => {
+    const id = nextCheck++;
+    const answer = state.isAppInstalled();
+    answer.catch(() => undefined);
+    installChecks.set(id, answer);
+    return id;
+  });
+  useEffect(() => {
+    const timer = setTimeout(() => {
+      try {
+        navigation.dispatch({ type: 'REPLACE', payload: { name: 'Next', params: { check } } });
+      } catch (e) {
+        platform.console.reportUncaught(e);
+      }
+    }, SPLASH_DURATION_MS);
+    return () => clearTimeout(timer);
+  }, [navigation, check, platform]);
   return (
-    <View style={styles.page} testID="splash-screen">
-      <Text style={styles.title}>Orvanta</Text>
+    <View style={styles.splash} testID="animated-splash">
+      <View style={styles.animationBox}>
+        <AnimationView source={splashAnimation} loop style={styles.fill} testID="splash-animation" />
+      </View>
     </View>
   );
 }
 
+type InstallAnswer = 'pending' | 'installed' | 'missing';
+
+/**
+ * The install-check view: the gate once Google Fit is known to be installed; the missing-Google-Fit
+ * page while the answer is pending, when it is no, or when the check failed.
+ */
+export function InstallCheckView({ check }: { check: number }) {
+  const [answer, setAnswer] = useState<InstallAnswer>('pending');
+  const enter = useRef(new Animated.Value(0)).current;
+  const window = useWindowDimensions();
+  const [width, setWidth] = useState(window.width);
+
+  useEffect(() => {
+    const pending = installChecks.get(check);
+    installChecks.delete(check);
+    let shown = true;
+    if (pending) {
+      pending.then(
+        (installed) => {
+          if (shown) setAnswer(installed ? 'installed' : 'missing');
+        },
+        () => {
+          if (shown) setAnswer('missing');
+        },
+      );
+    } else {
+      setAnswer('missing');
+    }
+    return () => {
+      shown = false;
+    };
+  }, [check]);
+
+  useEffect(() => {
+    Animated.timing(enter, {
+      toValue: 1,
+      duration: NEXT_TRANSITION_MS,
+      easing: Easing.linear,
+      useNativeDriver: false,
+    }).start();
+  }, [enter]);
+
+  return (
+    <Animated.View
+      style={[
+        styles.fill,
+        {
+          opacity: enter,
+          transform: [
+            { translateX: enter.interpolate({ inputRange: [0, 1], outputRange: [-width, 0] }) },
+          ],
+        },
+      ]}
+      onLayout={(e) => setWidth(e.nativeEvent.layout.width)}
+      testID="install-check"
+    >
+      {answer === 'installed' ? (
+        <AuthCheck />
+      ) : (
+        <ErrorPage message={NO_GOOGLE_FIT_MESSAGE} showButton />
+      )}
+    </Animated.View>
+  );
+}
+
 const styles = StyleSheet.create({
-  page: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: '#fff' },
-  title: { fontSize: 28, fontWeight: 'bold', color: '#2196F3' },
+  centre: {
+    flex: 1,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: Colors.white,
+  },
+  splash: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: Colors.white },
+  animationBox: { height: 250, width: '100%' },
+  fill: { flex: 1 },
 });

@@ -1,0 +1,88 @@
+import { ImageBackground, Pressable, StyleSheet, Text, View } from 'react-native';
+import { usePlatform } from '../platform/platform_context';
+import type { Platform } from '../platform/types';
+import { Colors } from '../ui/theme';
+
+export const GOOGLE_FIT_PACKAGE = 'com.google.android.apps.fitness';
+
+// eslint-disable-next-line @typescript-eslint/no-require-imports -- bundled image
+const background = require('../../asset/errorPage.png');
+
+/** The install button: Google Fit's store page, not awaited, and the app closes right away. */
+export function openStoreAndClose(platform: Platform): void {
+  platform.launcher
+    .openStorePage({
+      androidAppId: GOOGLE_FIT_PACKAGE,
+      iOSAppId: null,
+      writeReview: true,
+      iOSBeta: false,
+    })
+    .catch((e: unknown) => platform.console.reportUncaught(e));
+  platform.launcher.closeApp();
+}
+
+export interface ErrorPageProps {
+  message: string;
+  showButton: boolean;
+}
+
+/** The page that stops start-up when a check fails: the picture, the message and maybe the install button. */
+export function ErrorPage({ message, showButton }: ErrorPageProps) {
+  const platform = usePlatform();
+  return (
+    <ImageBackground
+      source={background}
+      resizeMode="cover"
+      style={styles.page}
+      testID="error-page"
+    >
+      <View style={styles.panel}>
+        <View style={styles.card}>
+          <Text style={styles.message}>{message}</Text>
+        </View>
+        <View style={styles.gap} />
+        {showButton ? (
+          <Pressable
+            accessibilityRole="button"
+            style={styles.button}
+            onPress={() => openStoreAndClose(platform)}
+          >
+            <Text style={styles.buttonText}>Yüklemek İçin Tıklayınız</Text>
+          </Pressable>
+        ) : null}
+      </View>
+    </ImageBackground>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, justifyContent: 'flex-end', backgroundColor: Colors.primary },
+  panel: {
+    marginHorizontal: 24,
+    marginBottom: 48,
+    padding: 12,
+    borderRadius: 20,
+    backgroundColor: 'rgba(255,255,255,0.25)',
+    shadowColor: Colors.black,
+    shadowOpacity: 0.25,
+    shadowRadius: 16,
+    shadowOffset: { width: 0, height: 6 },
+    elevation: 8,
+  },
+  card: {
+    backgroundColor: Colors.white,
+    borderRadius: 16,
+    paddingHorizontal: 18,
+    paddingVertical: 20,
+  },
+  message: { color: Colors.black, fontSize: 17, textAlign: 'center', lineHeight: 24 },
+  gap: { height: 12 },
+  button: {
+    backgroundColor: Colors.lightGrey,
+    borderRadius: 14,
+    paddingVertical: 16,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  buttonText: { fontWeight: 'bold', fontSize: 16, color: Colors.black },
+});
