@@ -2,8 +2,8 @@ import { useNavigation } from '@react-navigation/native';
 import { useEffect, useRef, useState } from 'react';
 import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 import { AuthServices, type ReplaceableStack } from '../auth/google_sign_in';
+import { openBrowserTab } from '../auth/login_screen';
 import type { DataModel } from '../model/data_model';
-import type { BrowserTabOptions } from '../platform/browser';
 import { usePlatform } from '../platform/platform_context';
 import { PrefKeys } from '../platform/prefs_keys';
 import type { Platform } from '../platform/types';
@@ -21,15 +21,6 @@ const images = {
   noAudio: require('../../asset/images/noaudio.png'),
 };
 /* eslint-enable @typescript-eslint/no-require-imports */
-
-const contactTabOptions: BrowserTabOptions = {
-  showTitle: true,
-  enableUrlBarHiding: true,
-  enableDefaultShare: true,
-  instantAppsEnabled: true,
-  readerMode: false,
-  barCollapsingEnabled: false,
-};
 
 /** The "id" query parameter of a link, or null when it has none or is not a link. */
 export function linkId(link: string): string | null {
@@ -127,7 +118,7 @@ export function HomePage({ dataModel }: { dataModel: DataModel }) {
 
   const report = (e: unknown) => platform.console.reportUncaught(e);
   const openContact = () => {
-    platform.browser.openTab(platform.settings.contactPageUrl, contactTabOptions).catch(report);
+    openBrowserTab(platform).catch(report);
   };
   const logout = () => {
     new AuthServices(platform).logout(navigation).catch(report);

@@ -1,4 +1,5 @@
 import { useNavigation } from '@react-navigation/native';
+import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { memo, useCallback, useEffect, useReducer, useRef, useState } from 'react';
 import {
   ActivityIndicator,
@@ -12,6 +13,7 @@ import {
   type LayoutChangeEvent,
 } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
+import type { GateStackParamList } from '../auth/auth_check';
 import type { DataModel } from '../model/data_model';
 import { sorularModelFromJson, type SoruDatum, type SorularModel } from '../model/sorular_model';
 import { SurveyData, SurveyDatum } from '../model/survey_data';
@@ -29,9 +31,7 @@ export const QUESTION_FILE = 'asset/jsonData/soru.json';
 const PAGE_MOVE_MS = 1000;
 
 /** The stack that holds the quiz: the authentication gate's own. */
-export interface QuizStack {
-  replace(name: 'Home', params: { dataModel: DataModel }): void;
-}
+type QuizStack = NativeStackNavigationProp<GateStackParamList>;
 
 /** A list of rows in its default text form: one entry per row, without the rows' contents. */
 export function listText(rows: readonly unknown[]): string {
