@@ -1,0 +1,136 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { ReactElement } from 'react';
+import { startServer } from '../../server/main';
+import { createSimPlatform } from '../platform/sim';
+import { memoryBackend } from '../platform/sim/sim_preferences';
+import { SimPhone, type SimState } from '../platform/sim/sim_phone';
+import { allPermissionsGranted, dataScenario, type DataScenario } from '../platform/sim/sim_scenarios';
+import type { PrefValue } from '../platform/preferences';
+import { createProviderHolder } from '../provider/provider_context';
+import type { DialogOptions, ShowDialog } from '../ui/dialog_host';
+import type { FancyDialogProps } from '../ui/fancy_dialog';
+import { UploadTracker, type UploadOutcome } from '../upload/upload_tracker';
+import { _FetchingDataPageState } from './fetching_data_state';
+
+// The app project's test environment puts a stub of the phone's native fetch in place of the
+// engine's own, which it keeps as `originalfetch`. These tests talk to the local backend for real.
+const engine = globalThis as { originalfetch?: typeof fetch; fetch: typeof fetch };
+if (engine.originalfetch) engine.fetch = engine.originalfetch;
+
+export const AYSE = '104238857210984736521';
+export const DB_SECRET = 'collection-test-secret';
+
+/** The local backend, started once per test file. */
+export interface Backend {
+  origin: string;
+  close(): Promise<void>;
+}
+
+export async function startBackend(): Promise<Backend> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'orvanta-collection-'));
+  process.env.ORVANTA_DB_SECRET = DB_SECRET;
+  const server = await startServer({ port: 0, host: '127.0.0.1', dataDir, dbSecret: DB_SECRET });
+  return {
+    origin: server.url.replace(/\/$/, ''),
+    close: async () => {
+      await server.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** What the store holds under a path, read with the database secret. */
+export async function storeGet(origin: string, path: string): Promise<unknown> {
+  const res = await fetch(`${origin}${path}.json?auth=${DB_SECRET}`);
+  return res.json();
+}
+
+export interface OpenDialog {
+  props: FancyDialogProps;
+  options: DialogOptions;
+  close(): void;
+}
+
+export interface PhoneSetUp {
+  scenario?: Partial<SimState>;
+  data?: DataScenario;
+  prefs?: Record<string, PrefValue>;
+  nowMicros?: number;
+}
+
+/** A phone with a collection screen state on it, not rendered. */
+export function collectionPhone(origin: string, options: PhoneSetUp = {}) {
+  const nowMicros = options.nowMicros ?? Date.UTC(2024, 5, 12, 7, 30) * 1000;
+  const sim = new SimPhone({
+    frozenNowMicros: nowMicros,
+    cloudOrigin: origin,
+    ...allPermissionsGranted(),
+    ...dataScenario(options.data ?? 'complete', nowMicros),
+    ...options.scenario,
+  });
+  const prefs = memoryBackend(options.prefs);
+  const platform = createSimPlatform(sim, { prefs });
+  const tracker = new UploadTracker();
+  const outcomes: UploadOutcome['state'][] = [];
+  tracker.subscribe(() => outcomes.push(tracker.get().state));
+  const dialogs: OpenDialog[] = [];
+  const showDialog: ShowDialog = (render, dialogOptions) =>
+    new Promise<void>((resolve) => {
+      const entry: OpenDialog = {
+        props: {} as FancyDialogProps,
+        options: dialogOptions,
+        close: () => {
+          const i = dialogs.indexOf(entry);
+          if (i >= 0) dialogs.splice(i, 1);
+          resolve();
+        },
+      };
+      entry.props = (render(entry.close) as ReactElement<FancyDialogProps>).props;
+      dialogs.push(entry);
+    });
+  const navigation = { replaced: [] as string[], replace(name: string) { this.replaced.push(name); } };
+  const passes = { count: 0 };
+  const list = platform.installedApps.getInstalledApps;
+  platform.installedApps.getInstalledApps = (q) => {
+    passes.count++;
+    return list(q);
+  };
+  const state = new _FetchingDataPageState({
+    platform,
+    provider: createProviderHolder(platform),
+    tracker,
+    showDialog,
+    navigation,
+    retryDelaysMs: [30, 60],
+  });
+  let rebuilds = 0;
+  state.attach(() => rebuilds++);
+  return {
+    sim,
+    platform,
+    prefs,
+    tracker,
+    outcomes,
+    dialogs,
+    navigation,
+    passes,
+    state,
+    rebuilds: () => rebuilds,
+  };
+}
+
+/** Lets every pending timer and answer run. */
+export async function settle(rounds = 5): Promise<void> {
+  for (let i = 0; i < rounds; i++) await new Promise((r) => setTimeout(r, 0));
+}
+
+/** Waits until the condition holds (real HTTP takes a few milliseconds). */
+export async function until(condition: () => boolean, what = 'the condition', timeoutMs = 4000): Promise<void> {
+  const end = Date.now() + timeoutMs;
+  while (!condition()) {
+    if (Date.now() > end) throw new Error(`Timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 5));
+  }
+}
