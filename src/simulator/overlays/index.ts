@@ -1,5 +1,6 @@
 import type { ComponentType } from 'react';
 import type { PanelProps } from '../panels';
+import { GoogleAccountOverlay } from './google_account_overlay';
 import { NotificationShade } from './notification_shade';
 import { OutsideScreen } from './outside_screen';
 import { PromptOverlay } from './prompt_overlay';
@@ -9,4 +10,5 @@ export const overlays: { key: string; component: ComponentType<PanelProps> }[] =
   { key: 'outside', component: OutsideScreen },
   { key: 'shade', component: NotificationShade },
   { key: 'prompts', component: PromptOverlay },
+  { key: 'googleAccounts', component: GoogleAccountOverlay },
 ];
