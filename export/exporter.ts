@@ -39,6 +39,8 @@ export interface ExportResult {
   elapsedMs: number;
   /** the highest resident set size seen while exporting */
   peakRssBytes: number;
+  /** the highest heap in use right after a collection; null unless Node runs with --expose-gc */
+  peakLiveHeapBytes: number | null;
 }
 
 export const REPORT_FILE = 'report.html';
@@ -52,6 +54,14 @@ export async function runExport(options: ExportOptions): Promise<ExportResult> {
   };
   const sampler = setInterval(sample, 50);
   sampler.unref();
+  // With --expose-gc, what stays alive between participants is measured too.
+  const gc = (globalThis as { gc?: () => void }).gc;
+  let peakLiveHeap: number | null = null;
+  const sampleLiveHeap = (): void => {
+    if (!gc) return;
+    gc();
+    peakLiveHeap = Math.max(peakLiveHeap ?? 0, process.memoryUsage().heapUsed);
+  };
 
   try {
     const client = new StoreClient({ store: options.store, credential: options.credential, authKind: options.authKind, retries: options.retries });
@@ -123,6 +133,7 @@ export async function runExport(options: ExportOptions): Promise<ExportResult> {
       }
       quality.endParticipant();
       sample();
+      if (i % 100 === 99) sampleLiveHeap();
       options.onProgress?.({ participantsDone: i + 1, participants: uids.length, records: daily.rows });
     }
 
@@ -131,10 +142,11 @@ export async function runExport(options: ExportOptions): Promise<ExportResult> {
     const reportFile = join(options.out, REPORT_FILE);
     await writeFile(reportFile, renderReport(report), 'utf8');
     sample();
+    sampleLiveHeap();
 
     const rows: Record<string, number> = {};
     for (const t of tables) rows[t.spec.name] = t.rows;
-    return { report, files: [...tables.flatMap((t) => t.files), reportFile], rows, elapsedMs: Date.now() - started, peakRssBytes: peakRss };
+    return { report, files: [...tables.flatMap((t) => t.files), reportFile], rows, elapsedMs: Date.now() - started, peakRssBytes: peakRss, peakLiveHeapBytes: peakLiveHeap };
   } finally {
     clearInterval(sampler);
   }

@@ -158,6 +158,7 @@ export async function main(argv: string[], env: NodeJS.ProcessEnv = process.env)
         rows: result.rows,
         elapsedMs: result.elapsedMs,
         peakRssBytes: result.peakRssBytes,
+        peakLiveHeapBytes: result.peakLiveHeapBytes,
       };
       writeFileSync(cli.statsJson, JSON.stringify(stats, null, 2) + '\n');
     }

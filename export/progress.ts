@@ -43,15 +43,16 @@ export class ProgressBar {
 
   line(done: number, total: number, records: number, t: number): string {
     const share = total === 0 ? 1 : done / total;
-    const width = 24;
+    const width = 20;
     const filled = Math.round(share * width);
     const elapsed = t - this.started;
     const rate = elapsed > 0 ? (records * 1000) / elapsed : 0;
-    const eta = done > 0 && done < total ? ` · ETA ${formatDuration((elapsed / done) * (total - done))}` : '';
+    const left = done > 0 && done < total ? ` · ${formatDuration((elapsed / done) * (total - done))} left` : '';
+    // Most important first: a narrow terminal cuts the end off.
     const text =
-      `Exporting [${'#'.repeat(filled)}${'.'.repeat(width - filled)}] ${Math.floor(share * 100)}% ` +
-      `${done.toLocaleString('en-US')}/${total.toLocaleString('en-US')} participants · ${records.toLocaleString('en-US')} records · ` +
-      `${Math.round(rate).toLocaleString('en-US')} records/s${eta}`;
+      `[${'#'.repeat(filled)}${'.'.repeat(width - filled)}] ${Math.floor(share * 100)}% ` +
+      `${done.toLocaleString('en-US')}/${total.toLocaleString('en-US')} participants${left} · ` +
+      `${records.toLocaleString('en-US')} records · ${Math.round(rate).toLocaleString('en-US')}/s`;
     const columns = this.stream.columns ?? 120;
     return text.length >= columns ? text.slice(0, columns - 1) : text;
   }
