@@ -1,0 +1,148 @@
+import { setOnline, simConnectivity } from '../platform/sim/sim_events';
+import { SimPhone } from '../platform/sim/sim_phone';
+import { DailyUploadQueue, dayKey, recordKeyOf } from './daily_upload';
+import { UploadTracker } from './upload_tracker';
+
+describe('day key and record key', () => {
+  it.each([
+    [{ year: 2023, month: 12, day: 9 }, '9/12/2023'],
+    [{ year: 2024, month: 1, day: 10 }, '10/1/2024'],
+    [{ year: 2024, month: 12, day: 1 }, '1/12/2024'],
+    [{ year: 2024, month: 2, day: 11 }, '11/2/2024'],
+  ])('%p gives %p', (date, key) => {
+    expect(dayKey(date)).toBe(key);
+  });
+
+  const KEY = '-NxQ2b4Vt8Zk1aP0cD3e';
+  it('takes the key from a 2xx answer whose "name" has 20 characters', () => {
+    expect(recordKeyOf({ status: 200, body: `{"name":"${KEY}"}` })).toBe(KEY);
+    expect(recordKeyOf({ status: 201, body: ` { "name" : "${KEY}" } ` })).toBe(KEY);
+  });
+
+  it.each([
+    ['an error status with a name', { status: 401, body: `{"name":"${KEY}"}` }],
+    ['an error text long enough to cut a key from', { status: 200, body: '{"error" : "Permission denied to write here"}' }],
+    ['a name of 19 characters', { status: 200, body: `{"name":"${KEY.slice(1)}"}` }],
+    ['a name that is not text', { status: 200, body: '{"name":12345678901234567890}' }],
+    ['a body that is not JSON', { status: 200, body: 'ok' }],
+    ['null', { status: 200, body: 'null' }],
+  ])('refuses %s', (_name, answer) => {
+    expect(() => recordKeyOf(answer)).toThrow();
+  });
+});
+
+function deferred() {
+  let resolve!: () => void;
+  let reject!: (e: unknown) => void;
+  const promise = new Promise<void>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
+
+const tick = (ms = 0) => new Promise((r) => setTimeout(r, ms));
+
+function queue(delays = [10, 20]) {
+  const sim = new SimPhone();
+  const tracker = new UploadTracker();
+  const outcomes: string[] = [];
+  tracker.subscribe(() => outcomes.push(tracker.get().state));
+  const reported: unknown[] = [];
+  const q = DailyUploadQueue.forTracker(tracker, {
+    console: { log() {}, reportUncaught: (e) => reported.push(e) },
+    connectivity: simConnectivity(sim),
+    retryDelaysMs: delays,
+  });
+  return { sim, tracker, outcomes, reported, q };
+}
+
+describe('DailyUploadQueue', () => {
+  it('is one per run', () => {
+    const { tracker, q } = queue();
+    expect(DailyUploadQueue.forTracker(tracker, { console: { log() {}, reportUncaught() {} }, connectivity: { subscribe: () => () => {} } })).toBe(q);
+  });
+
+  it('runs one upload at a time; of those asked for meanwhile only the latest runs, once', async () => {
+    const { q, outcomes } = queue();
+    const runs: string[] = [];
+    const first = deferred();
+    q.submit(async () => {
+      runs.push('a');
+      await first.promise;
+    });
+    await tick();
+    const later = ['b', 'c', 'd'].map((name) =>
+      q.submit(async () => {
+        runs.push(name);
+      }),
+    );
+    await tick();
+    expect(runs).toEqual(['a']);
+    first.resolve();
+    await Promise.all(later);
+    expect(runs).toEqual(['a', 'd']);
+    expect(outcomes).toEqual(['saving', 'saving', 'saved']);
+  });
+
+  it('retries a failed upload a bounded number of times with growing delays, then on request', async () => {
+    const { q, tracker, outcomes, reported } = queue([10, 60]);
+    const times: number[] = [];
+    const start = Date.now();
+    await q.submit(async () => {
+      times.push(Date.now() - start);
+      throw new Error('offline');
+    });
+    await tick(200);
+    expect(times).toHaveLength(3);
+    expect(times[2] - times[1]).toBeGreaterThan(times[1] - times[0]);
+    expect(tracker.get()).toEqual({ state: 'failed', reason: 'offline' });
+    expect(reported).toHaveLength(3);
+    expect(outcomes.filter((o) => o === 'failed')).toHaveLength(3);
+
+    tracker.retryNow();
+    await tick(200);
+    expect(times).toHaveLength(6);
+  });
+
+  it('tries again when the connection returns, and stops at success', async () => {
+    const { q, sim, tracker } = queue([]);
+    let fail = true;
+    let attempts = 0;
+    await q.submit(async () => {
+      attempts++;
+      if (fail) throw new Error('offline');
+    });
+    await tick(5);
+    expect(attempts).toBe(1);
+    setOnline(sim, false);
+    fail = false;
+    setOnline(sim, true);
+    await tick(5);
+    expect(attempts).toBe(2);
+    expect(tracker.get().state).toBe('saved');
+    q.retry();
+    await tick(5);
+    expect(attempts).toBe(2);
+  });
+
+  it('a dropped upload is neither retried nor reported over the latest outcome', async () => {
+    const { q, tracker } = queue([10]);
+    let attempts = 0;
+    const running = deferred();
+    const done = q.submit(async () => {
+      attempts++;
+      await running.promise;
+      throw new Error('offline');
+    });
+    await tick();
+    q.drop();
+    running.resolve();
+    await done;
+    await tick(40);
+    q.retry();
+    await tick(5);
+    expect(attempts).toBe(1);
+    expect(tracker.get()).toEqual({ state: 'notUploaded' });
+  });
+});
