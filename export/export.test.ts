@@ -3,6 +3,8 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { startServer, type RunningServer } from '../server/main';
+import { AppsCategory, DataModel, InfoAppUse } from '../src/model/data_model';
+import { SurveyData, SurveyDatum } from '../src/model/survey_data';
 import { runExport, type ExportResult } from './exporter';
 import { generateStore } from './generate';
 
@@ -107,6 +109,7 @@ describe('export against the local backend', () => {
     rmSync(out, { recursive: true, force: true });
   });
 
+  // Declared first, so it reads the store before the tests further down add participants of their own.
   describe('a store written as the app writes it', () => {
     const odd = "o'brien,<b>"; // a uid that needs quoting in CSV and escaping in HTML
     const keys: Record<string, string> = {};
@@ -227,6 +230,29 @@ describe('export against the local backend', () => {
         rmSync(parquetOut, { recursive: true, force: true });
       }
     }, 30_000);
+  });
+
+  test("the app's own record and survey forms read back as they were built", async () => {
+    const saveTime = { epochMicros: 0, year: 2026, month: 3, day: 9, hour: 0, minute: 5, second: 9, millisecond: 7, microsecond: 0 };
+    const built = new DataModel('29', '0', '24.2', 'null', 'Erkek', '1.8', 'SM-A546E', saveTime, '78.4', [new InfoAppUse('gm', '0:00:59.000000')], [
+      new AppsCategory('Gmail', 'productivity'),
+    ]);
+    const upload = (path: string, text: string): Promise<Response> =>
+      fetch(`${base}${path}.json?auth=${SECRET}`, { method: 'POST', body: text, headers: { 'Content-Type': 'text/plain; charset=utf-8' } });
+    const key = ((await (await upload('/Data/dave/dailyData', built.toJsonText())).json()) as { name: string }).name;
+    const resultKey = ((await (await upload('/Data/dave/surveyData', new SurveyData([new SurveyDatum('3', 'Ne sıklıkla?', 'Her gün')]).encode())).json()) as { name: string }).name;
+    const target = mkdtempSync(join(tmpdir(), 'orvanta-export-app-'));
+    try {
+      await runExport({ store: base, credential: SECRET, authKind: 'secret', out: target, parquet: false });
+      const mine = (file: string): string[][] => readCsv(join(target, file)).filter((r) => r[0] === 'dave');
+      expect(mine('daily_records.csv')).toEqual([['dave', key, '2026-03-09T00:05:09.007', '2026-03-09', '29', 'Erkek', 'SM-A546E', '0', '', '1.8', '78.4', '24.2']]);
+      expect(mine('app_usage.csv')).toEqual([['dave', key, 'gm', '59']]);
+      expect(mine('app_categories.csv')).toEqual([['dave', key, 'Gmail', 'productivity']]);
+      expect(mine('survey_answers.csv')).toEqual([['dave', resultKey, '3', 'Ne sıklıkla?', 'Her gün']]);
+      expect(readCsv(join(target, 'problems.csv')).filter((r) => r[0].startsWith('/Data/dave'))).toEqual([]);
+    } finally {
+      rmSync(target, { recursive: true, force: true });
+    }
   });
 
   test.each([
