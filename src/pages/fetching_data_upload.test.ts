@@ -1,0 +1,213 @@
+import type { DataModel } from '../model/data_model';
+import { leaveAndComeBack, setOnline } from '../platform/sim/sim_events';
+import { signInSimAccount } from '../platform/sim/sim_auth';
+import {
+  AYSE,
+  collectionPhone,
+  settle,
+  startBackend,
+  storeGet,
+  until,
+  type Backend,
+  type PhoneSetUp,
+} from './fetching_data_test_support';
+
+const MEHMET = '109871236654410298877';
+const DAY_MICROS = 86_400_000_000;
+
+// A fresh store for each test: the accounts (and so the subtrees) are the same in every test.
+let backend: Backend;
+beforeEach(async () => {
+  backend = await startBackend();
+});
+afterEach(() => backend.close());
+
+/** A signed-in phone whose store requests are counted. */
+async function signedIn(options: PhoneSetUp = {}, account = AYSE) {
+  const p = collectionPhone(backend.origin, options);
+  const user = await signInSimAccount(p.platform, account);
+  const requests: { method: string; path: string; auth: boolean }[] = [];
+  const http = p.platform.http.request;
+  p.platform.http.request = (req) => {
+    const url = new URL(req.url);
+    requests.push({ method: req.method, path: url.pathname, auth: !!url.searchParams.get('auth') });
+    return http(req);
+  };
+  const saves = () => p.outcomes.filter((o) => o === 'saved').length;
+  /** A return to the foreground, awaited until its upload has been saved. */
+  const resumeAndSave = async () => {
+    const before = saves();
+    leaveAndComeBack(p.sim);
+    await until(() => saves() > before, 'the upload of the pass');
+  };
+  return { ...p, uid: user.uid, requests, saves, resumeAndSave };
+}
+
+const dailyData = (uid: string) => storeGet(backend.origin, `/Data/${uid}/dailyData`) as Promise<Record<string, unknown> | null>;
+const asStored = (record: DataModel) => JSON.parse(record.toJsonText()) as unknown;
+
+describe('the daily upload', () => {
+  it('creates the day’s record, overwrites it later that day and creates another the next day', async () => {
+    const p = await signedIn();
+    p.state.initState();
+    await until(() => p.saves() === 1, 'the first upload');
+    const key = p.prefs.data.dataID as string;
+    expect(key).toHaveLength(20);
+    expect(p.prefs.data.time).toBe('12/6/2024');
+    expect(p.requests).toEqual([{ method: 'POST', path: `/Data/${p.uid}/dailyData.json`, auth: true }]);
+    expect(await dailyData(p.uid)).toEqual({ [key]: asStored(p.state.dataModel!) });
+    expect(p.state.dataModel!.infoAppUse).toHaveLength(8);
+
+    // later the same day: the newest complete record replaces it under the same key
+    p.sim.advanceMicros(3600_000_000);
+    p.sim.update((s) => s.usage.push({ packageName: 'com.new.app', usageSeconds: 61 }));
+    await p.resumeAndSave();
+    expect(p.requests[1]).toEqual({ method: 'PUT', path: `/Data/${p.uid}/dailyData/${key}.json`, auth: true });
+    expect(p.prefs.data).toMatchObject({ time: '12/6/2024', dataID: key });
+    const replaced = await dailyData(p.uid);
+    expect(replaced).toEqual({ [key]: asStored(p.state.dataModel!) });
+    expect((replaced![key] as { infoAppUse: unknown[] }).infoAppUse).toHaveLength(9);
+
+    // the next day: a new record; yesterday's stays as it was
+    p.sim.advanceMicros(DAY_MICROS);
+    await p.resumeAndSave();
+    expect(p.requests[2].method).toBe('POST');
+    const next = p.prefs.data.dataID as string;
+    expect(next).not.toBe(key);
+    expect(p.prefs.data.time).toBe('13/6/2024');
+    expect(await dailyData(p.uid)).toEqual({ [key]: replaced![key], [next]: asStored(p.state.dataModel!) });
+  });
+
+  it.each<[string, Record<string, string>]>([
+    ['only "time" stored', { time: '12/6/2024' }],
+    ['only "dataID" stored', { dataID: '-AAAAAAAAAAAAAAAAAAA' }],
+    ['another day with the same digits', { time: '21/6/2024', dataID: '-AAAAAAAAAAAAAAAAAAA' }],
+  ])('creates with %s', async (_name, prefs) => {
+    const p = await signedIn({ prefs, nowMicros: Date.UTC(2024, 5, 12, 9) * 1000 });
+    p.state.initState();
+    await until(() => p.saves() === 1, 'the upload');
+    expect(p.requests.map((r) => r.method)).toEqual(['POST']);
+    expect(p.prefs.data.time).toBe('12/6/2024');
+    expect(p.prefs.data.dataID).not.toBe('-AAAAAAAAAAAAAAAAAAA');
+  });
+
+  it('another account on the same phone and day overwrites under its own uid', async () => {
+    const first = await signedIn();
+    first.state.initState();
+    await until(() => first.saves() === 1, 'the first account’s upload');
+    const key = first.prefs.data.dataID as string;
+
+    const other = await signedIn({ prefs: { ...first.prefs.data } as Record<string, string> }, MEHMET);
+    other.state.initState();
+    await until(() => other.saves() === 1, 'the second account’s upload');
+    expect(other.requests).toEqual([{ method: 'PUT', path: `/Data/${other.uid}/dailyData/${key}.json`, auth: true }]);
+    expect(Object.keys((await dailyData(other.uid))!)).toEqual([key]);
+  });
+
+  it('sends nothing without a signed-in user', async () => {
+    const p = collectionPhone(backend.origin);
+    p.state.initState();
+    await until(() => p.tracker.get().state === 'failed', 'the upload to fail');
+    expect(p.tracker.get()).toEqual({ state: 'failed', reason: 'Nobody is signed in' });
+    expect(p.prefs.data).toEqual({});
+  });
+});
+
+describe('uploads made safe', () => {
+  it('a create the store refuses leaves the preferences as they were and is retried a bounded number of times', async () => {
+    const p = await signedIn({ prefs: { time: '11/6/2024', dataID: '-OLDOLDOLDOLDOLDOLDO' } });
+    // a store root outside the participants' data: the rules refuse the write
+    p.platform.settings.remoteStoreBaseUrl = `${backend.origin}/elsewhere`;
+    p.state.initState();
+    await until(() => p.requests.length === 3, 'the retries');
+    await settle(20);
+    expect(p.requests).toHaveLength(3);
+    expect(p.tracker.get()).toEqual({ state: 'failed', reason: 'The store refused the record (HTTP 401)' });
+    expect(p.prefs.data).toMatchObject({ time: '11/6/2024', dataID: '-OLDOLDOLDOLDOLDOLDO' });
+  });
+
+  it('overlapping passes create one record for the day, and its size does not grow with the resumes', async () => {
+    const p = await signedIn();
+    p.sim.hold('device.model');
+    p.state.initState();
+    await until(() => p.sim.waiting('device.model') === 1, 'the first pass');
+    leaveAndComeBack(p.sim);
+    leaveAndComeBack(p.sim);
+    p.sim.release('device.model');
+    await until(() => p.saves() >= 1 && p.requests.length === 2, 'both uploads');
+    expect(p.requests.map((r) => r.method)).toEqual(['POST', 'PUT']);
+    const key = p.prefs.data.dataID as string;
+    const size = JSON.stringify((await dailyData(p.uid))![key]).length;
+
+    for (let i = 0; i < 20; i++) await p.resumeAndSave();
+    const stored = (await dailyData(p.uid))!;
+    expect(Object.keys(stored)).toEqual([key]);
+    expect(JSON.stringify(stored[key]).length).toBe(size);
+    expect(p.state.dataModel!.infoAppUse).toHaveLength(8);
+  });
+
+  it('a failed upload is tried again at the next resume and when the connection returns, always with the latest record', async () => {
+    const p = await signedIn();
+    const origin = p.platform.settings.remoteStoreBaseUrl;
+    p.platform.settings.remoteStoreBaseUrl = 'http://127.0.0.1:1';
+    p.state.initState();
+    await until(() => p.requests.length === 3, 'the automatic retries');
+    expect(p.tracker.get().state).toBe('failed');
+
+    // without usage access a return starts no pass, but the upload is tried again
+    p.sim.update((s) => {
+      s.usageAccess = false;
+      s.usageAccessSettings = false;
+    });
+    leaveAndComeBack(p.sim);
+    await until(() => p.requests.length === 4, 'the retry at the resume');
+    await until(() => p.requests.length === 6, 'its automatic retries');
+
+    // a new pass builds a newer record; the connection returns
+    p.sim.update((s) => {
+      s.usageAccess = true;
+      s.deviceModel = 'CPH2581';
+    });
+    const before = p.state.dataModel;
+    leaveAndComeBack(p.sim);
+    await until(() => p.state.dataModel !== before && p.tracker.get().state === 'failed', 'the new pass and its failed upload');
+    await until(() => p.requests.length === 9, 'its automatic retries');
+    p.platform.settings.remoteStoreBaseUrl = origin;
+    setOnline(p.sim, false);
+    setOnline(p.sim, true);
+    await until(() => p.saves() === 1, 'the upload after the connection returned');
+    const stored = Object.values((await dailyData(p.uid))!);
+    expect(stored).toEqual([asStored(p.state.dataModel!)]);
+    expect(stored[0]).toMatchObject({ phoneModel: 'CPH2581' });
+  });
+
+  it('a later pass with missing figures stops the retries of the earlier record', async () => {
+    const p = await signedIn();
+    p.platform.settings.remoteStoreBaseUrl = 'http://127.0.0.1:1';
+    p.state.initState();
+    await until(() => p.tracker.get().state === 'failed', 'the failed upload');
+    p.sim.update((s) => (s.health.points = s.health.points.filter((pt) => pt.type !== 'HEIGHT')));
+    leaveAndComeBack(p.sim);
+    await until(() => p.dialogs.length === 1, 'the missing-data dialog');
+    const sent = p.requests.length;
+    await settle(30);
+    expect(p.requests).toHaveLength(sent);
+    expect(p.tracker.get()).toEqual({ state: 'notUploaded' });
+    p.tracker.retryNow();
+    await settle(10);
+    expect(p.requests).toHaveLength(sent);
+  });
+
+  it('waits for the usage rows of its pass before it sends the record', async () => {
+    const p = await signedIn();
+    p.sim.hold('usage.queryUsage');
+    p.state.initState();
+    await until(() => !p.state.isLoading, 'the pass');
+    await settle(10);
+    expect(p.requests).toEqual([]);
+    p.sim.release('usage.queryUsage');
+    await until(() => p.saves() === 1, 'the upload');
+    const [stored] = Object.values((await dailyData(p.uid))!) as { infoAppUse: unknown[] }[];
+    expect(stored.infoAppUse).toHaveLength(8);
+  });
+});
