@@ -87,18 +87,19 @@ export function SplashScreen() {
     return () => state.detach();
   }, [state]);
 
-  switch (state.view) {
-    case 'progress':
-      return (
+  return (
+    <View style={styles.fill} testID="splash-screen">
+      {state.view === 'progress' ? (
         <View style={styles.centre} testID="splash-progress">
           <ActivityIndicator size="large" color={Colors.primary} />
         </View>
-      );
-    case 'offline':
-      return <ErrorPage message={state.noInternetMessage} showButton={false} />;
-    default:
-      return <AnimatedSplash state={state} />;
-  }
+      ) : state.view === 'offline' ? (
+        <ErrorPage message={state.noInternetMessage} showButton={false} />
+      ) : (
+        <AnimatedSplash state={state} />
+      )}
+    </View>
+  );
 }
 
 /** The animated splash: the animation for 3 seconds, then the install-check view replaces the route. */

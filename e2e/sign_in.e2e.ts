@@ -1,0 +1,138 @@
+import type { Page } from 'playwright-core';
+import { openSimulator, type Simulator } from './harness';
+
+const AYSE = { id: '104238857210984736521', email: 'ayse.kaya@example.com', birthYear: 1996 };
+const ELIF_NO_YEAR = { id: '112450987763321045566', email: 'elif.sahin@example.com' };
+
+const NO_INTERNET =
+  'İnternet bağlantınız bulunmuyor.Lütfen önce internet bağlantınızın olduğundan emin olunuz!';
+const INSTALL = 'Yüklemek İçin Tıklayınız';
+
+const phone = (page: Page) => page.getByTestId('phone-screen');
+
+/** The uid the backend gives an account: signing in with its Google tokens directly. */
+async function uidOf(baseUrl: string, accountId: string): Promise<string> {
+  const google = (await (
+    await fetch(`${baseUrl}/__sim/google/token`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ accountId }),
+    })
+  ).json()) as { idToken: string; accessToken: string };
+  const signIn = (await (
+    await fetch(`${baseUrl}/v1/accounts:signInWithIdp?key=local`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({
+        postBody: `id_token=${google.idToken}&access_token=${google.accessToken}&providerId=google.com`,
+        requestUri: 'http://localhost',
+        returnSecureToken: true,
+      }),
+    })
+  ).json()) as { localId: string };
+  return signIn.localId;
+}
+
+async function storedPrefs(page: Page): Promise<Record<string, unknown>> {
+  return page.evaluate(() => {
+    const out: Record<string, unknown> = {};
+    for (let i = 0; i < window.localStorage.length; i++) {
+      const k = window.localStorage.key(i)!;
+      if (k.startsWith('orvanta.prefs.')) out[k.slice('orvanta.prefs.'.length)] = JSON.parse(window.localStorage.getItem(k)!);
+    }
+    return out;
+  });
+}
+
+async function signedInUid(page: Page): Promise<string | null> {
+  return page.evaluate(() => {
+    const raw = window.localStorage.getItem('orvanta.auth.firebaseUser');
+    return raw ? (JSON.parse(raw) as { uid: string }).uid : null;
+  });
+}
+
+/** Waits out the splash and taps the sign-in control; returns when the picker is shown. */
+async function startSignIn(page: Page): Promise<void> {
+  await phone(page).getByText('Giriş', { exact: true }).click({ timeout: 15000 });
+  await page.getByTestId('google-account-picker').waitFor();
+}
+
+describe('signing in', () => {
+  let sim: Simulator | undefined;
+  afterEach(async () => {
+    await sim?.close();
+    sim = undefined;
+  });
+
+  it('takes a new participant from the splash through Google sign-in to the collection screen', async () => {
+    sim = await openSimulator({ online: true, googleFitInstalled: true });
+    const { page } = sim;
+    await page.getByTestId('animated-splash').waitFor();
+    const splashShown = Date.now();
+    await phone(page).getByText('Merhaba').waitFor({ timeout: 15000 });
+    // the splash plays for its three seconds (the start of the wait counts from when it was seen)
+    expect(Date.now() - splashShown).toBeGreaterThan(2500);
+    expect(await storedPrefs(page)).toEqual({});
+
+    await startSignIn(page);
+    await page.getByLabel(AYSE.email).click();
+    await page.getByTestId('google-consent').waitFor();
+    await page.getByText('İzin ver', { exact: true }).click();
+
+    await page.getByText('Merhaba').waitFor({ state: 'detached' });
+    await page.getByTestId('login-loading').waitFor({ state: 'detached' });
+    expect(await signedInUid(page)).toBe(await uidOf(sim.baseUrl, AYSE.id));
+    const year = new Date().getFullYear();
+    expect(await storedPrefs(page)).toMatchObject({
+      age: String(year - AYSE.birthYear),
+      gender: 'Kadın',
+    });
+
+    // still signed in after a reload of the simulator, straight past the login screen
+    await sim.reload();
+    await page.getByTestId('animated-splash').waitFor();
+    await page.getByTestId('install-check').waitFor({ timeout: 15000 });
+    expect(await page.getByText('Merhaba').count()).toBe(0);
+    expect(await signedInUid(page)).toBe(await uidOf(sim.baseUrl, AYSE.id));
+  });
+
+  it('leaves the participant signed out on the idle login screen after a cancel or a birthday without a year', async () => {
+    sim = await openSimulator({ online: true, googleFitInstalled: true });
+    const { page } = sim;
+    await startSignIn(page);
+    await page.getByTestId('google-account-cancel').click();
+    await phone(page).getByText('Merhaba').waitFor();
+    expect(await signedInUid(page)).toBeNull();
+
+    await startSignIn(page);
+    await page.getByLabel(ELIF_NO_YEAR.email).click();
+    await page.getByText('İzin ver', { exact: true }).click();
+    await phone(page).getByText('Merhaba').waitFor();
+    await phone(page).getByText('Giriş', { exact: true }).waitFor();
+    expect(await signedInUid(page)).toBeNull();
+    expect(await storedPrefs(page)).toEqual({});
+  });
+
+  it('shows the no-internet page offline and recovers through the splash when the phone goes online', async () => {
+    sim = await openSimulator({ online: false, googleFitInstalled: true });
+    const { page } = sim;
+    await phone(page).getByText(NO_INTERNET, { exact: true }).waitFor();
+    expect(await page.getByText(INSTALL).count()).toBe(0);
+
+    await page.getByLabel('online: çevrimiçi').click();
+    await page.getByTestId('animated-splash').waitFor();
+    await phone(page).getByText('Merhaba').waitFor({ timeout: 15000 });
+  });
+
+  it('offers the store page for Google Fit when it is not installed', async () => {
+    sim = await openSimulator({ online: true, googleFitInstalled: false });
+    const { page } = sim;
+    await page.getByTestId('animated-splash').waitFor();
+    await phone(page).getByText('Google Fit Uygulamasının Yüklü Olmadığı Tespit Edildi!').waitFor({ timeout: 15000 });
+    await phone(page).getByText(INSTALL).click();
+    await page.getByTestId('phone-closed').waitFor();
+    // started again, the app runs its start-up checks again
+    await page.getByText('Uygulamayı başlat').click();
+    await page.getByTestId('animated-splash').waitFor();
+  });
+});
