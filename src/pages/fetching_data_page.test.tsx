@@ -1,0 +1,89 @@
+import { NavigationContainer } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import type { DataModel } from '../model/data_model';
+import { PlatformContext } from '../platform/platform_context';
+import { signInSimAccount } from '../platform/sim/sim_auth';
+import { pressBack } from '../platform/sim/sim_events';
+import { ProviderScope, createProviderHolder } from '../provider/provider_context';
+import { DialogHost } from '../ui/dialog_host';
+import { UploadTrackerContext } from '../upload/upload_tracker';
+import { FetchingDataPage } from './fetching_data_page';
+import { AYSE, collectionPhone, startBackend, type Backend, type PhoneSetUp } from './fetching_data_test_support';
+
+// The survey and home screens stand in as texts that show which record they were given.
+jest.mock('./quiz_page', () => {
+  const { Text: MockText } = jest.requireActual<typeof import('react-native')>('react-native');
+  return {
+    QuizPage: ({ dataModel }: { dataModel: DataModel }) => <MockText>{`survey with height ${dataModel.height}`}</MockText>,
+  };
+});
+jest.mock('./home_page', () => {
+  const { Text: MockText } = jest.requireActual<typeof import('react-native')>('react-native');
+  return {
+    HomePage: ({ dataModel }: { dataModel: DataModel }) => <MockText>{`home with height ${dataModel.height}`}</MockText>,
+  };
+});
+
+let backend: Backend;
+beforeAll(async () => {
+  backend = await startBackend();
+});
+afterAll(() => backend.close());
+
+const Gate = createNativeStackNavigator();
+
+async function show(options: PhoneSetUp) {
+  const p = collectionPhone(backend.origin, options);
+  await signInSimAccount(p.platform, AYSE);
+  render(
+    <PlatformContext.Provider value={p.platform}>
+      <ProviderScope holder={createProviderHolder(p.platform)}>
+        <UploadTrackerContext.Provider value={p.tracker}>
+          <DialogHost>
+            <NavigationContainer>
+              <Gate.Navigator screenOptions={{ headerShown: false }}>
+                <Gate.Screen name="Collection" component={FetchingDataPage} />
+              </Gate.Navigator>
+            </NavigationContainer>
+          </DialogHost>
+        </UploadTrackerContext.Provider>
+      </ProviderScope>
+    </PlatformContext.Provider>,
+  );
+  return p;
+}
+
+describe('FetchingDataPage', () => {
+  it('shows the spinner until the first pass ends, then the survey with the record', async () => {
+    await show({});
+    expect(screen.getByTestId('fetching-data-loading')).toBeTruthy();
+    expect(await screen.findByText('survey with height 1.7')).toBeTruthy();
+    expect(screen.queryByTestId('fetching-data-loading')).toBeNull();
+  });
+
+  it('shows the home screen when the home screen was reached before', async () => {
+    await show({ prefs: { isLogin: true } });
+    expect(await screen.findByText('home with height 1.7')).toBeTruthy();
+  });
+
+  it('keeps the missing-data dialog on an outside tap and closes it with the back key, without action', async () => {
+    const p = await show({ data: 'noHeight' });
+    expect(await screen.findByText('Google Fit uygulamasından veri alınırken sorunla karşılaşıldı!')).toBeTruthy();
+    expect(screen.getByText(/^ayse\.kaya@example\.com ile Google Fit/)).toBeTruthy();
+    const labels = screen.getAllByText(/^(Çıkış|Tamam)$/).map((t) => t.props.children);
+    expect(labels).toEqual(['Çıkış', 'Tamam']);
+    expect(screen.getAllByRole('button')).toHaveLength(2);
+
+    fireEvent.press(screen.getByLabelText('dialog-outside'));
+    expect(screen.getByText('Tamam')).toBeTruthy();
+
+    act(() => pressBack(p.sim));
+    expect(await screen.findByText('survey with height null')).toBeTruthy();
+    expect(screen.queryByText('Tamam')).toBeNull();
+    await waitFor(() => expect(p.tracker.get().state).toBe('notUploaded'));
+    expect(p.sim.state.outside).toBeNull();
+    expect(p.sim.state.closed).toBe(false);
+    expect(p.platform.auth.currentUser()).not.toBeNull();
+  });
+});
