@@ -2,6 +2,7 @@ import type { ComponentType } from 'react';
 import type { SimPhone } from '../../platform/sim/sim_phone';
 import { AccountsPanel } from './accounts_panel';
 import { ConsolePanel } from './console_panel';
+import { DataPanel } from './data_panel';
 import { DevicePanel } from './device_panel';
 import { LinksPanel } from './links_panel';
 import { PushPanel } from './push_panel';
@@ -15,6 +16,7 @@ export interface PanelProps {
 /** The sections of the control panel, top to bottom. Add a section here. */
 export const panels: { title: string; component: ComponentType<PanelProps> }[] = [
   { title: 'Telefon', component: DevicePanel },
+  { title: 'Veriler', component: DataPanel },
   { title: 'Google hesabı', component: AccountsPanel },
   { title: 'Anlık bildirim', component: PushPanel },
   { title: 'Bağlantılar', component: LinksPanel },

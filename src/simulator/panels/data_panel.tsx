@@ -1,0 +1,68 @@
+import { useState } from 'react';
+import { Text } from 'react-native';
+import { toLocalDateTime } from '../../platform/common/js_clock';
+import {
+  allPermissionsGranted,
+  dataScenario,
+  dataScenarios,
+  phoneModels,
+  type DataScenario,
+} from '../../platform/sim/sim_scenarios';
+import { useSimState } from '../use_sim';
+import { Button, Choice, Row } from './controls';
+import type { PanelProps } from './index';
+
+const DAY_MICROS = 86_400_000_000;
+
+function dateText(micros: number): string {
+  const t = toLocalDateTime(micros);
+  const two = (n: number) => String(n).padStart(2, '0');
+  return `${t.day}.${two(t.month)}.${t.year} ${two(t.hour)}:${two(t.minute)}`;
+}
+
+/** The phone's health data, usage and installed apps; its model; its clock. */
+export function DataPanel({ sim }: PanelProps) {
+  const s = useSimState(sim);
+  const [chosen, setChosen] = useState<DataScenario | null>(null);
+  const choose = (name: DataScenario | null) => {
+    if (!name) return;
+    setChosen(name);
+    const data = dataScenario(name, sim.nowMicros());
+    sim.update((st) => Object.assign(st, data));
+  };
+  return (
+    <>
+      <Row label="Veri senaryosu">
+        <Choice
+          testID="data-scenario"
+          value={chosen}
+          options={dataScenarios.map((d) => ({ label: d.label, value: d.name }))}
+          onChange={choose}
+        />
+      </Row>
+      <Row label="Telefon modeli">
+        <Choice
+          testID="phone-model"
+          value={s.deviceModel}
+          options={phoneModels.map((m) => ({ label: m, value: m }))}
+          onChange={(m) => sim.update((st) => (st.deviceModel = m))}
+        />
+      </Row>
+      <Row label={`Saat: ${dateText(sim.nowMicros())}`}>
+        <Button
+          label="Bir gün ileri"
+          testID="next-day"
+          onPress={() => sim.advanceMicros(DAY_MICROS)}
+        />
+        <Button
+          label="Tüm izinleri ver"
+          testID="grant-all"
+          onPress={() => sim.update((st) => Object.assign(st, allPermissionsGranted()))}
+        />
+      </Row>
+      <Text style={{ fontSize: 11, color: '#555' }} testID="data-summary">
+        {`${s.health.points.length} sağlık verisi, ${s.usage.length} kullanım kaydı, ${s.installedApps.length} uygulama`}
+      </Text>
+    </>
+  );
+}
