@@ -1,4 +1,4 @@
-import { ImageBackground, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 import { usePlatform } from '../platform/platform_context';
 import type { Platform } from '../platform/types';
 import { Colors } from '../ui/theme';
@@ -30,12 +30,8 @@ export interface ErrorPageProps {
 export function ErrorPage({ message, showButton }: ErrorPageProps) {
   const platform = usePlatform();
   return (
-    <ImageBackground
-      source={background}
-      resizeMode="cover"
-      style={styles.page}
-      testID="error-page"
-    >
+    <View style={styles.page} testID="error-page">
+      <Image source={background} resizeMode="cover" style={styles.picture} />
       <View style={styles.panel}>
         <View style={styles.card}>
           <Text style={styles.message}>{message}</Text>
@@ -51,12 +47,13 @@ export function ErrorPage({ message, showButton }: ErrorPageProps) {
           </Pressable>
         ) : null}
       </View>
-    </ImageBackground>
+    </View>
   );
 }
 
 const styles = StyleSheet.create({
   page: { flex: 1, justifyContent: 'flex-end', backgroundColor: Colors.primary },
+  picture: { position: 'absolute', top: 0, left: 0, width: '100%', height: '100%' },
   panel: {
     marginHorizontal: 24,
     marginBottom: 48,

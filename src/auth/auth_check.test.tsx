@@ -1,0 +1,100 @@
+import { act, render, screen } from '@testing-library/react-native';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { startServer } from '../../server/main';
+import { PlatformContext } from '../platform/platform_context';
+import { createSimPlatform } from '../platform/sim';
+import { restoreEngineFetch, signInSimAccount } from '../platform/sim/sim_auth';
+import { SimPhone } from '../platform/sim/sim_phone';
+import { AuthCheck, chooseHomeView, type AuthSnapshot } from './auth_check';
+
+const mockMounts = { collection: 0 };
+
+jest.mock('../pages/fetching_data_page', () => {
+  const { useEffect: mockUseEffect } = jest.requireActual<typeof import('react')>('react');
+  const { Text: MockText } = jest.requireActual<typeof import('react-native')>('react-native');
+  return {
+    FetchingDataPage: function FetchingDataPage() {
+      mockUseEffect(() => {
+        mockMounts.collection++;
+      }, []);
+      return <MockText>collection screen</MockText>;
+    },
+  };
+});
+jest.mock('./login_screen', () => {
+  const { Text: MockText } = jest.requireActual<typeof import('react-native')>('react-native');
+  return { LoginScreen: () => <MockText>login screen</MockText> };
+});
+
+const AYSE = '104238857210984736521';
+const DENIZ = '117903452218876540193';
+
+let server: { url: string; close(): Promise<void> };
+let dataDir: string;
+
+beforeAll(async () => {
+  restoreEngineFetch();
+  dataDir = mkdtempSync(join(tmpdir(), 'orvanta-gate-'));
+  server = await startServer({ port: 0, host: '127.0.0.1', dataDir });
+});
+
+afterAll(async () => {
+  await server.close();
+  rmSync(dataDir, { recursive: true, force: true });
+});
+
+test.each<[string, AuthSnapshot, string]>([
+  ['no event yet', { kind: 'waiting' }, 'spinner'],
+  ['a signed-in user', { kind: 'user', user: { uid: 'u', email: null, getIdToken: async () => 't' } }, 'collection'],
+  ['no user', { kind: 'signedOut' }, 'login'],
+  ['a stream error', { kind: 'error', error: new Error('x') }, 'error'],
+])('with %s the gate shows its view %#', (_name, snapshot, view) => {
+  expect(chooseHomeView(snapshot)).toBe(view);
+});
+
+test('the gate follows the authentication state and keeps the collection screen across user events', async () => {
+  const sim = new SimPhone({ cloudOrigin: server.url.replace(/\/$/, '') });
+  const platform = createSimPlatform(sim);
+  sim.hold('auth.stateAtSubscription');
+  render(
+    <PlatformContext.Provider value={platform}>
+      <AuthCheck />
+    </PlatformContext.Provider>,
+  );
+  expect(screen.getByTestId('auth-check-waiting')).toBeTruthy();
+
+  await act(async () => sim.release('auth.stateAtSubscription'));
+  expect(screen.getByText('login screen')).toBeTruthy();
+
+  await act(async () => void (await signInSimAccount(platform, AYSE)));
+  expect(screen.getByText('collection screen')).toBeTruthy();
+  await act(async () => void (await signInSimAccount(platform, DENIZ)));
+  expect(mockMounts.collection).toBe(1);
+
+  await act(async () => sim.emit({ type: 'authError', error: new Error('stream failed') }));
+  expect(screen.getByText('Bir hata oluştu')).toBeTruthy();
+  expect(screen.queryByText('collection screen')).toBeNull();
+
+  await act(async () => void (await signInSimAccount(platform, AYSE)));
+  expect(screen.getByText('collection screen')).toBeTruthy();
+  expect(mockMounts.collection).toBe(2);
+
+  await act(async () => platform.auth.signOut());
+  expect(screen.getByText('login screen')).toBeTruthy();
+});
+
+test('a participant still signed in from an earlier run goes straight to the collection screen', async () => {
+  const sim = new SimPhone({ cloudOrigin: server.url.replace(/\/$/, '') });
+  const first = createSimPlatform(sim);
+  await signInSimAccount(first, AYSE);
+  render(
+    <PlatformContext.Provider value={first}>
+      <AuthCheck />
+    </PlatformContext.Provider>,
+  );
+  await act(async () => {});
+  expect(screen.getByText('collection screen')).toBeTruthy();
+  expect(screen.queryByText('login screen')).toBeNull();
+});
