@@ -5,6 +5,7 @@ import type { ReplaceableStack } from '../auth/google_sign_in';
 import { usePlatform } from '../platform/platform_context';
 import { useProviderHolder } from '../provider/provider_context';
 import { useShowDialog } from '../ui/dialog_host';
+import { FancyDialog } from '../ui/fancy_dialog';
 import { Colors } from '../ui/theme';
 import { useUploadTracker } from '../upload/upload_tracker';
 import { _FetchingDataPageState } from './fetching_data_state';
@@ -19,7 +20,15 @@ export function FetchingDataPage() {
   const showDialog = useShowDialog();
   const navigation = useNavigation<ReplaceableStack>();
   const [state] = useState(
-    () => new _FetchingDataPageState({ platform, provider, tracker, showDialog, navigation }),
+    () =>
+      new _FetchingDataPageState({
+        platform,
+        provider,
+        tracker,
+        navigation,
+        showFancyDialog: (build, options) =>
+          showDialog((close) => <FancyDialog {...build(close)} />, options),
+      }),
   );
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
 

@@ -1,4 +1,3 @@
-import { createElement } from 'react';
 import { AuthServices, type ReplaceableStack } from '../auth/google_sign_in';
 import { FetchData, yesterdayWindow, type ScreenContext } from '../fetching/fetch_data';
 import {
@@ -21,8 +20,8 @@ import type { Platform } from '../platform/types';
 import { UsageStatsNotAvailableError } from '../platform/usage_stats';
 import { SharedPreferences } from '../prefs/shared_preferences';
 import type { ProviderHolder } from '../provider/provider_context';
-import type { ShowDialog } from '../ui/dialog_host';
-import { FancyDialog } from '../ui/fancy_dialog';
+import type { DialogOptions } from '../ui/dialog_host';
+import type { FancyDialogProps } from '../ui/fancy_dialog';
 import { DailyUploadQueue, dayKey, recordKeyOf, UploadFailed } from '../upload/daily_upload';
 import type { UploadTracker } from '../upload/upload_tracker';
 
@@ -51,12 +50,18 @@ export interface UsageInfo {
   endMs: number;
 }
 
+export type ShowFancyDialog = (
+  build: (close: () => void) => FancyDialogProps,
+  options: DialogOptions,
+) => Promise<void>;
+
 export interface FetchingDataPageDeps {
   platform: Platform;
   /** the shared OrvantaProvider, looked up through the screen's context */
   provider: ProviderHolder;
   tracker: UploadTracker;
-  showDialog: ShowDialog;
+  /** shows a fancy dialog built with its close function; resolves once it has closed, however */
+  showFancyDialog: ShowFancyDialog;
   /** the gate's stack, for logout */
   navigation: ReplaceableStack;
   /** delays of the automatic retries of a failed upload */
@@ -253,7 +258,10 @@ export class _FetchingDataPageState {
       wholeNumberText,
     );
     this.heightText = heightText(await new FetchData(platform).fetchHeight(this.context));
-    this.weightText = readingText(await new FetchData(platform).fetchWeight(this.context), decimalText);
+    this.weightText = readingText(
+      await new FetchData(platform).fetchWeight(this.context),
+      decimalText,
+    );
     this.energyBurnedText = readingText(
       await new FetchData(platform).fetchEnergyBurned(this.context),
       decimalText,
@@ -301,30 +309,29 @@ export class _FetchingDataPageState {
     const user = this.platform.auth.currentUser();
     if (!user) throw new Error('Nobody is signed in');
     const text = `${user.email ?? 'null'}${MISSING_DATA_TEXT}`;
-    await this.deps.showDialog(
-      (close) =>
-        createElement(FancyDialog, {
-          kind: 'error',
-          title: MISSING_DATA_TITLE,
-          text,
-          cancel: {
-            label: 'Çıkış',
-            onPress: () => {
-              close();
-              this.start(() => new AuthServices(this.platform).logout(this.deps.navigation));
-            },
+    await this.deps.showFancyDialog(
+      (close) => ({
+        kind: 'error',
+        title: MISSING_DATA_TITLE,
+        text,
+        cancel: {
+          label: 'Çıkış',
+          onPress: () => {
+            close();
+            this.start(() => new AuthServices(this.platform).logout(this.deps.navigation));
           },
-          ok: {
-            label: 'Tamam',
-            onPress: () => {
-              close();
-              this.start(async () => {
-                await this.platform.launcher.openApp(GOOGLE_FIT_PACKAGE, true);
-                this.platform.launcher.closeApp();
-              });
-            },
+        },
+        ok: {
+          label: 'Tamam',
+          onPress: () => {
+            close();
+            this.start(async () => {
+              await this.platform.launcher.openApp(GOOGLE_FIT_PACKAGE, true);
+              this.platform.launcher.closeApp();
+            });
           },
-        }),
+        },
+      }),
       { barrierDismissible: false, closeOnBack: true, placement: 'bottom' },
     );
   }
@@ -418,7 +425,9 @@ export class _FetchingDataPageState {
     try {
       return await this.platform.http.request({ method, url, body });
     } catch (e) {
-      throw new UploadFailed(`The record could not be sent: ${e instanceof Error ? e.message : String(e)}`);
+      throw new UploadFailed(
+        `The record could not be sent: ${e instanceof Error ? e.message : String(e)}`,
+      );
     }
   }
 

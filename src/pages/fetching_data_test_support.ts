@@ -1,7 +1,6 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { ReactElement } from 'react';
 import { startServer } from '../../server/main';
 import { createSimPlatform } from '../platform/sim';
 import { memoryBackend } from '../platform/sim/sim_preferences';
@@ -9,10 +8,10 @@ import { SimPhone, type SimState } from '../platform/sim/sim_phone';
 import { allPermissionsGranted, dataScenario, type DataScenario } from '../platform/sim/sim_scenarios';
 import type { PrefValue } from '../platform/preferences';
 import { createProviderHolder } from '../provider/provider_context';
-import type { DialogOptions, ShowDialog } from '../ui/dialog_host';
+import type { DialogOptions } from '../ui/dialog_host';
 import type { FancyDialogProps } from '../ui/fancy_dialog';
 import { UploadTracker, type UploadOutcome } from '../upload/upload_tracker';
-import { _FetchingDataPageState } from './fetching_data_state';
+import { _FetchingDataPageState, type ShowFancyDialog } from './fetching_data_state';
 
 // The app project's test environment puts a stub of the phone's native fetch in place of the
 // engine's own, which it keeps as `originalfetch`. These tests talk to the local backend for real.
@@ -76,7 +75,7 @@ export function collectionPhone(origin: string, options: PhoneSetUp = {}) {
   const outcomes: UploadOutcome['state'][] = [];
   tracker.subscribe(() => outcomes.push(tracker.get().state));
   const dialogs: OpenDialog[] = [];
-  const showDialog: ShowDialog = (render, dialogOptions) =>
+  const showFancyDialog: ShowFancyDialog = (build, dialogOptions) =>
     new Promise<void>((resolve) => {
       const entry: OpenDialog = {
         props: {} as FancyDialogProps,
@@ -87,7 +86,7 @@ export function collectionPhone(origin: string, options: PhoneSetUp = {}) {
           resolve();
         },
       };
-      entry.props = (render(entry.close) as ReactElement<FancyDialogProps>).props;
+      entry.props = build(entry.close);
       dialogs.push(entry);
     });
   const navigation = { replaced: [] as string[], replace(name: string) { this.replaced.push(name); } };
@@ -101,7 +100,7 @@ export function collectionPhone(origin: string, options: PhoneSetUp = {}) {
     platform,
     provider: createProviderHolder(platform),
     tracker,
-    showDialog,
+    showFancyDialog,
     navigation,
     retryDelaysMs: [30, 60],
   });
