@@ -1,0 +1,118 @@
+/**
+ * Collection passes on a heavy simulated phone: 500 installed apps, 300 usage entries, ten years of
+ * daily height and weight points and a point a minute of yesterday's active energy.
+ *
+ * Prints the median time of a pass with an instant platform (no answer held back, no upload), the
+ * record's JSON size, and the size after 20 returns to the foreground (it must not grow).
+ */
+import { performance } from 'node:perf_hooks';
+import { localToEpochMicros, toLocalDateTime } from '../src/platform/common/js_clock';
+import type { HealthDataPoint, HealthDataType } from '../src/platform/health';
+import type { InstalledApp } from '../src/platform/installed_apps';
+import { createSimPlatform } from '../src/platform/sim';
+import { leaveAndComeBack } from '../src/platform/sim/sim_events';
+import { SimPhone } from '../src/platform/sim/sim_phone';
+import { allPermissionsGranted } from '../src/platform/sim/sim_scenarios';
+import type { UsageEntry } from '../src/platform/usage_stats';
+import { _FetchingDataPageState } from '../src/pages/fetching_data_state';
+import { createProviderHolder } from '../src/provider/provider_context';
+import { UploadTracker } from '../src/upload/upload_tracker';
+
+const PASSES = 15;
+const RESUMES = 20;
+const DAY_MS = 86_400_000;
+
+function point(type: HealthDataType, value: number, fromMs: number, toMs = fromMs): HealthDataPoint {
+  return {
+    value,
+    dateFrom: fromMs,
+    dateTo: toMs,
+    type,
+    platform: 'GOOGLE_FIT',
+    deviceId: 'bench-phone',
+    sourceId: 'com.google.android.apps.fitness',
+    sourceName: 'Google Fit',
+  };
+}
+
+function heavyPhone(nowMicros: number) {
+  const now = toLocalDateTime(nowMicros);
+  const yesterdayStart = localToEpochMicros(now.year, now.month, now.day - 1) / 1000;
+  const points: HealthDataPoint[] = [];
+  for (let d = 1; d <= 3650; d++) {
+    const at = Math.floor(nowMicros / 1000) - d * DAY_MS;
+    points.push(point('HEIGHT', 1.7 + (d % 7) / 1000, at));
+    points.push(point('WEIGHT', 60 + (d % 300) / 10, at));
+  }
+  for (let m = 0; m < 1440; m++) {
+    const from = yesterdayStart + m * 60_000;
+    points.push(point('ACTIVE_ENERGY_BURNED', 0.25 + (m % 10) / 100, from, from + 59_000));
+  }
+  points.push(point('STEPS', 9120, yesterdayStart + 8 * 3600_000, yesterdayStart + 20 * 3600_000));
+  const installedApps: InstalledApp[] = Array.from({ length: 500 }, (_, i) => ({
+    name: `Uygulama ${i} ğüşiöç`,
+    packageName: `com.bench.vendor${i % 37}.app${i}`,
+    category: (i % 10) - 1,
+  }));
+  const usage: UsageEntry[] = Array.from({ length: 300 }, (_, i) => ({
+    packageName: `com.bench.vendor${i % 37}.app${i}`,
+    usageSeconds: (i * 97) % 7200 + 0.5,
+  }));
+  return new SimPhone({
+    frozenNowMicros: nowMicros,
+    ...allPermissionsGranted(),
+    googleFitInstalled: true,
+    health: { points, stepsKnown: true, failing: false },
+    usage,
+    installedApps,
+  });
+}
+
+const nextTask = () => new Promise((r) => setTimeout(r, 0));
+
+async function main(): Promise<void> {
+  const sim = heavyPhone(Date.UTC(2024, 5, 12, 7, 30) * 1000);
+  const platform = createSimPlatform(sim, { prefs: undefined });
+  // Nobody is signed in and nothing is retried: a pass never waits for the network.
+  const state = new _FetchingDataPageState({
+    platform,
+    provider: createProviderHolder(platform),
+    tracker: new UploadTracker(),
+    showFancyDialog: () => Promise.resolve(),
+    navigation: { replace() {} },
+    retryDelaysMs: [],
+  });
+  await state.context.readProvider().getAuthorizationAppUsage();
+  await state.context.readProvider().getAuthorizationHealth();
+
+  const times: number[] = [];
+  for (let i = 0; i < PASSES; i++) {
+    const start = performance.now();
+    await state.getAllData();
+    times.push(performance.now() - start);
+    await nextTask();
+  }
+  times.sort((a, b) => a - b);
+  const median = times[Math.floor(times.length / 2)];
+  const size = Buffer.byteLength(state.dataModel!.toJsonText(), 'utf8');
+
+  state.initState();
+  for (let i = 0; i < RESUMES; i++) {
+    const before = state.dataModel;
+    leaveAndComeBack(sim);
+    while (state.dataModel === before) await nextTask();
+  }
+  await nextTask();
+  const after = Buffer.byteLength(state.dataModel!.toJsonText(), 'utf8');
+  state.dispose();
+
+  console.log(`collection pass, median of ${PASSES}: ${median.toFixed(1)} ms`);
+  console.log(`record JSON: ${size} bytes (${state.dataModel!.appsCategory.length} category rows, ${state.dataModel!.infoAppUse.length} usage rows)`);
+  console.log(`record JSON after ${RESUMES} resumes: ${after} bytes${after === size ? ' (unchanged)' : ' (GREW)'}`);
+  if (after !== size) process.exit(1);
+}
+
+main().catch((e: unknown) => {
+  console.error(e);
+  process.exit(1);
+});
