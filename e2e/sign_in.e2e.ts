@@ -38,7 +38,8 @@ async function storedPrefs(page: Page): Promise<Record<string, unknown>> {
     const out: Record<string, unknown> = {};
     for (let i = 0; i < window.localStorage.length; i++) {
       const k = window.localStorage.key(i)!;
-      if (k.startsWith('orvanta.prefs.')) out[k.slice('orvanta.prefs.'.length)] = JSON.parse(window.localStorage.getItem(k)!);
+      if (k.startsWith('orvanta.prefs.'))
+        out[k.slice('orvanta.prefs.'.length)] = JSON.parse(window.localStorage.getItem(k)!);
     }
     return out;
   });
@@ -128,7 +129,9 @@ describe('signing in', () => {
     sim = await openSimulator({ online: true, googleFitInstalled: false });
     const { page } = sim;
     await page.getByTestId('animated-splash').waitFor();
-    await phone(page).getByText('Google Fit Uygulamasının Yüklü Olmadığı Tespit Edildi!').waitFor({ timeout: 15000 });
+    await phone(page)
+      .getByText('Google Fit Uygulamasının Yüklü Olmadığı Tespit Edildi!')
+      .waitFor({ timeout: 15000 });
     await phone(page).getByText(INSTALL).click();
     await page.getByTestId('phone-closed').waitFor();
     // started again, the app runs its start-up checks again

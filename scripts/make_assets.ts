@@ -469,7 +469,11 @@ export function splashAnimation(): Record<string, unknown> {
   const heart = group(
     'heart',
     [
-      part('square', { ty: 'rc', p: still([0, 0]), s: still([a, a]), r: still(6) }, { r: still(45) }),
+      part(
+        'square',
+        { ty: 'rc', p: still([0, 0]), s: still([a, a]), r: still(6) },
+        { r: still(45) },
+      ),
       part('left lobe', { ty: 'el', p: still([-h / 2, -h / 2]), s: still([a, a]) }),
       part('right lobe', { ty: 'el', p: still([h / 2, -h / 2]), s: still([a, a]) }),
     ],
@@ -523,7 +527,10 @@ export function splashAnimation(): Record<string, unknown> {
     [73, [100, 100, 100]],
     [89, [100, 100, 100]],
   ];
-  const ringTrack = group('track', [{ ty: 'el', p: still([0, 0]), s: still([380, 380]) }, stroke('#BBDEFB', 16)]);
+  const ringTrack = group('track', [
+    { ty: 'el', p: still([0, 0]), s: still([380, 380]) },
+    stroke('#BBDEFB', 16),
+  ]);
   const ringFill = group('progress', [
     { ty: 'el', p: still([0, 0]), s: still([380, 380]) },
     {
@@ -540,12 +547,19 @@ export function splashAnimation(): Record<string, unknown> {
     stroke('#1565C0', 16),
   ]);
   const dots = [0, 1, 2].map((i) =>
-    group(`dot${i}`, [{ ty: 'el', p: still([0, -190]), s: still([22, 22]) }, fill(i === 1 ? '#26A69A' : '#64B5F6')], {
-      r: moving([
-        [0, i * 120],
-        [89, i * 120 + 360],
-      ]),
-    }),
+    group(
+      `dot${i}`,
+      [
+        { ty: 'el', p: still([0, -190]), s: still([22, 22]) },
+        fill(i === 1 ? '#26A69A' : '#64B5F6'),
+      ],
+      {
+        r: moving([
+          [0, i * 120],
+          [89, i * 120 + 360],
+        ]),
+      },
+    ),
   );
   return {
     v: '5.7.4',
@@ -585,13 +599,21 @@ async function render(page: Page, picture: Picture): Promise<void> {
 
 async function previewSplash(page: Page, dir: string): Promise<void> {
   mkdirSync(dir, { recursive: true });
-  const player = readFileSync(join(ROOT, 'node_modules/lottie-web/build/player/lottie.min.js'), 'utf8');
+  const player = readFileSync(
+    join(ROOT, 'node_modules/lottie-web/build/player/lottie.min.js'),
+    'utf8',
+  );
   await page.setViewportSize({ width: 500, height: 500 });
-  await page.setContent('<!doctype html><html><body style="margin:0;background:#fff"><div id="a" style="width:500px;height:500px"></div></body></html>');
+  await page.setContent(
+    '<!doctype html><html><body style="margin:0;background:#fff"><div id="a" style="width:500px;height:500px"></div></body></html>',
+  );
   await page.addScriptTag({ content: player });
   const data = readFileSync(join(ROOT, 'asset/splashVeri.json'), 'utf8');
   await page.evaluate((json) => {
-    const w = window as unknown as { lottie: { loadAnimation(o: unknown): unknown }; anim: unknown };
+    const w = window as unknown as {
+      lottie: { loadAnimation(o: unknown): unknown };
+      anim: unknown;
+    };
     w.anim = w.lottie.loadAnimation({
       container: document.getElementById('a'),
       renderer: 'svg',
@@ -602,7 +624,9 @@ async function previewSplash(page: Page, dir: string): Promise<void> {
   }, data);
   for (const f of [0, 7, 30, 60]) {
     await page.evaluate((frame) => {
-      (window as unknown as { anim: { goToAndStop(f: number, isFrame: boolean): void } }).anim.goToAndStop(frame, true);
+      (
+        window as unknown as { anim: { goToAndStop(f: number, isFrame: boolean): void } }
+      ).anim.goToAndStop(frame, true);
     }, f);
     await page.screenshot({ path: join(dir, `splash_${f}.png`) });
   }
@@ -616,13 +640,27 @@ async function run(): Promise<void> {
   writeFileSync(splashFile, JSON.stringify(splashAnimation()));
   console.log('asset/splashVeri.json');
 
-  const browser = await chromium.launch({ executablePath: findChromium(), args: ['--disable-gpu'] });
+  const browser = await chromium.launch({
+    executablePath: findChromium(),
+    args: ['--disable-gpu'],
+  });
   try {
     const page = await browser.newPage();
-    for (const picture of [loginBack(), fitLogo(), errorPage(), clip(), database(), avatar(), player(), repeat(), noAudio()]) {
+    for (const picture of [
+      loginBack(),
+      fitLogo(),
+      errorPage(),
+      clip(),
+      database(),
+      avatar(),
+      player(),
+      repeat(),
+      noAudio(),
+    ]) {
       await render(page, picture);
     }
-    if (previewAt >= 0) await previewSplash(page, resolve(process.argv[previewAt + 1] ?? 'splash-preview'));
+    if (previewAt >= 0)
+      await previewSplash(page, resolve(process.argv[previewAt + 1] ?? 'splash-preview'));
   } finally {
     await browser.close();
   }

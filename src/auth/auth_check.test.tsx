@@ -47,7 +47,11 @@ afterAll(async () => {
 
 test.each<[string, AuthSnapshot, string]>([
   ['no event yet', { kind: 'waiting' }, 'spinner'],
-  ['a signed-in user', { kind: 'user', user: { uid: 'u', email: null, getIdToken: async () => 't' } }, 'collection'],
+  [
+    'a signed-in user',
+    { kind: 'user', user: { uid: 'u', email: null, getIdToken: async () => 't' } },
+    'collection',
+  ],
   ['no user', { kind: 'signedOut' }, 'login'],
   ['a stream error', { kind: 'error', error: new Error('x') }, 'error'],
 ])('with %s the gate shows its view %#', (_name, snapshot, view) => {

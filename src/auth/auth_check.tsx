@@ -59,7 +59,10 @@ export class _AuthCheckState extends ScreenState {
 
   initState(): void {
     this.unsubscribe = this.auth.onAuthStateChanged(
-      (user) => this.setState(() => (this.snapshot = user ? { kind: 'user', user } : { kind: 'signedOut' })),
+      (user) =>
+        this.setState(
+          () => (this.snapshot = user ? { kind: 'user', user } : { kind: 'signedOut' }),
+        ),
       (error) => this.setState(() => (this.snapshot = { kind: 'error', error })),
     );
   }

@@ -42,7 +42,9 @@ test.each([
 });
 
 const born = (...years: unknown[]) => ({
-  birthdays: years.map((year) => ({ date: year === undefined ? { month: 3, day: 1 } : { year, month: 3, day: 1 } })),
+  birthdays: years.map((year) => ({
+    date: year === undefined ? { month: 3, day: 1 } : { year, month: 3, day: 1 },
+  })),
 });
 
 test.each([
@@ -63,7 +65,8 @@ test.each([
   expect(() => ageFromBirthdays(body, 2024)).toThrow();
 });
 
-type Step = 'signIn' | 'getTokens' | 'getAuthHeaders' | 'genders' | 'birthdays' | 'signInWithCredential';
+type Step =
+  'signIn' | 'getTokens' | 'getAuthHeaders' | 'genders' | 'birthdays' | 'signInWithCredential';
 
 /** A simulated platform whose sign-in steps are recorded, and one of them made to fail. */
 function recordingPlatform(failAt: Step | null = null) {
@@ -95,7 +98,10 @@ function recordingPlatform(failAt: Step | null = null) {
     },
     auth: {
       ...auth,
-      signInWithCredential: async (c) => (step('signInWithCredential'), auth.signInWithCredential(c)),
+      signInWithCredential: async (c) => (
+        step('signInWithCredential'),
+        auth.signInWithCredential(c)
+      ),
     },
   };
   return { sim, prefs, platform: recorded, steps };
@@ -143,15 +149,18 @@ test.each<[string, string | null, Step | null, Step[], boolean]>([
   ['a People API error', ACCOUNTS.zeynepPeopleError, null, ALL_STEPS.slice(0, 4), false],
   ['a birthday without a year', ACCOUNTS.elifNoYear, null, ALL_STEPS.slice(0, 6), false],
   ['a failing cloud sign-in', ACCOUNTS.ayse, 'signInWithCredential', ALL_STEPS, true],
-])('%s ends the sign-in silently and skips the later steps', async (_name, account, failAt, expected, prefsWritten) => {
-  const { sim, prefs, platform, steps } = recordingPlatform(failAt);
-  simGoogleScreens(sim).queuedChoices.push(account);
-  simGoogleScreens(sim).autoConsent = true;
-  await expect(new AuthServices(platform).googleLogin()).resolves.toBeUndefined();
-  expect(steps).toEqual(expected);
-  expect(platform.auth.currentUser()).toBeNull();
-  expect(Object.keys(prefs.data).length > 0).toBe(prefsWritten);
-});
+])(
+  '%s ends the sign-in silently and skips the later steps',
+  async (_name, account, failAt, expected, prefsWritten) => {
+    const { sim, prefs, platform, steps } = recordingPlatform(failAt);
+    simGoogleScreens(sim).queuedChoices.push(account);
+    simGoogleScreens(sim).autoConsent = true;
+    await expect(new AuthServices(platform).googleLogin()).resolves.toBeUndefined();
+    expect(steps).toEqual(expected);
+    expect(platform.auth.currentUser()).toBeNull();
+    expect(Object.keys(prefs.data).length > 0).toBe(prefsWritten);
+  },
+);
 
 test('logout disconnects Google, signs out of the cloud, then replaces the route; a failed disconnect stops it', async () => {
   const { sim, platform } = recordingPlatform();
@@ -173,8 +182,13 @@ test('logout disconnects Google, signs out of the cloud, then replaces the route
 
   const failing: Platform = {
     ...platform,
-    googleSignIn: { ...platform.googleSignIn, disconnect: () => Promise.reject(new Error('offline')) },
+    googleSignIn: {
+      ...platform.googleSignIn,
+      disconnect: () => Promise.reject(new Error('offline')),
+    },
   };
-  await expect(new AuthServices(failing).logout({ replace: (n) => replaced.push(n) })).rejects.toThrow('offline');
+  await expect(
+    new AuthServices(failing).logout({ replace: (n) => replaced.push(n) }),
+  ).rejects.toThrow('offline');
   expect(replaced).toEqual(['AuthCheck']);
 });

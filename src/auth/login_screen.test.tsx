@@ -26,7 +26,9 @@ test('a tap on the sign-in control shows the loading view at once; a cancelled s
 
   await act(async () => sim.release('googleSignIn.signIn'));
   expect(screen.getByText('Merhaba')).toBeTruthy();
-  expect(screen.getByText('Uygulamayı kullanarak bana destek olduğun için teşekkür ederim :)')).toBeTruthy();
+  expect(
+    screen.getByText('Uygulamayı kullanarak bana destek olduğun için teşekkür ederim :)'),
+  ).toBeTruthy();
 });
 
 test('the contact link opens the contact page in a browser tab', async () => {

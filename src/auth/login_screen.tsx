@@ -53,7 +53,7 @@ function LoginAppBar() {
 export class _LoginScreenState extends ScreenState {
   isLoading = false;
   /** made once, reused by every build */
-  readonly appBar: ReactElement = <LoginAppBar />;
+  readonly appBar: ReactElement = (<LoginAppBar />);
   readonly appBarHeight = APP_BAR_HEIGHT;
 
   constructor(private readonly platform: Platform) {

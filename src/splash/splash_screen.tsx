@@ -29,7 +29,7 @@ export const NEXT_TRANSITION_MS = 200;
 // eslint-disable-next-line @typescript-eslint/no-require-imports -- bundled animation
 const splashAnimation = require('../../asset/splashVeri.json') as object;
 
-/** Google Fit checks started by splashes, until the next view takes them. */
+/** Google Fit checks started by splashes, by number, for the next view (one per splash). */
 const installChecks = new Map<number, Promise<boolean>>();
 let nextCheck = 1;
 
@@ -127,7 +127,12 @@ function AnimatedSplash({ state }: { state: _SplashScreenState }) {
   return (
     <View style={styles.splash} testID="animated-splash">
       <View style={styles.animationBox}>
-        <AnimationView source={splashAnimation} loop style={styles.fill} testID="splash-animation" />
+        <AnimationView
+          source={splashAnimation}
+          loop
+          style={styles.fill}
+          testID="splash-animation"
+        />
       </View>
     </View>
   );
@@ -147,7 +152,6 @@ export function InstallCheckView({ check }: { check: number }) {
 
   useEffect(() => {
     const pending = installChecks.get(check);
-    installChecks.delete(check);
     let shown = true;
     if (pending) {
       pending.then(
@@ -205,7 +209,12 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
     backgroundColor: Colors.white,
   },
-  splash: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: Colors.white },
+  splash: {
+    flex: 1,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: Colors.white,
+  },
   animationBox: { height: 250, width: '100%' },
   fill: { flex: 1 },
 });

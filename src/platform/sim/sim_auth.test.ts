@@ -3,7 +3,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startServer } from '../../../server/main';
 import { createSimPlatform } from './index';
-import { memoryAuthStorage, signInSimAccount, simGoogleScreens, restoreEngineFetch } from './sim_auth';
+import {
+  memoryAuthStorage,
+  signInSimAccount,
+  simGoogleScreens,
+  restoreEngineFetch,
+} from './sim_auth';
 import { SimPhone } from './sim_phone';
 
 const AYSE = '104238857210984736521';
@@ -37,7 +42,10 @@ test('a signed-in user survives a restart of the app and refreshes its ID token'
 
   const again = createSimPlatform(first.sim, { authStorage: first.storage });
   const events: (string | null)[] = [];
-  again.auth.onAuthStateChanged((u) => events.push(u?.uid ?? null), () => {});
+  again.auth.onAuthStateChanged(
+    (u) => events.push(u?.uid ?? null),
+    () => {},
+  );
   await new Promise((r) => setTimeout(r, 0));
   expect(events).toEqual([user.uid]);
   const token = await again.auth.currentUser()!.getIdToken(true);

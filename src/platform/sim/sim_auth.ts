@@ -139,7 +139,11 @@ export async function listSimAccounts(origin: string): Promise<SimAccountEntry[]
   return (await res.json()) as SimAccountEntry[];
 }
 
-async function postJson(url: string, body: unknown, form = false): Promise<Record<string, unknown>> {
+async function postJson(
+  url: string,
+  body: unknown,
+  form = false,
+): Promise<Record<string, unknown>> {
   const res = await fetch(url, {
     method: 'POST',
     headers: {

@@ -1,6 +1,10 @@
 import { useEffect, useState } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { listSimAccounts, simGoogleScreens, type SimAccountEntry } from '../../platform/sim/sim_auth';
+import {
+  listSimAccounts,
+  simGoogleScreens,
+  type SimAccountEntry,
+} from '../../platform/sim/sim_auth';
 import type { PanelProps } from '../panels';
 import { useSimState } from '../use_sim';
 
@@ -91,6 +95,14 @@ export function GoogleAccountOverlay({ sim }: PanelProps) {
   return (
     <View style={[StyleSheet.absoluteFill, styles.dim]}>
       {screen.kind === 'picker' ? (
+        // a tap beside the picker cancels it, as on the phone
+        <Pressable
+          accessibilityLabel="Hesap seçimini iptal et"
+          style={StyleSheet.absoluteFill}
+          onPress={() => screen.choose(null)}
+        />
+      ) : null}
+      {screen.kind === 'picker' ? (
         <AccountPicker origin={s.cloudOrigin} choose={screen.choose} />
       ) : (
         <View style={styles.sheet} testID="google-consent">
@@ -102,7 +114,9 @@ export function GoogleAccountOverlay({ sim }: PanelProps) {
             </Text>
           </View>
           <Text style={styles.title}>Orvanta, Google Hesabınıza erişmek istiyor</Text>
-          <Text style={styles.subtitle}>Bu işlem Orvanta uygulamasının şunları yapmasına izin verir:</Text>
+          <Text style={styles.subtitle}>
+            Bu işlem Orvanta uygulamasının şunları yapmasına izin verir:
+          </Text>
           {screen.scopes.map((scope) => (
             <Text key={scope} style={styles.scope}>
               • {scopeText(scope)}
@@ -133,7 +147,13 @@ export function GoogleAccountOverlay({ sim }: PanelProps) {
 const styles = StyleSheet.create({
   dim: { backgroundColor: 'rgba(0,0,0,0.45)', justifyContent: 'center', padding: 20, zIndex: 2500 },
   sheet: { backgroundColor: '#fff', borderRadius: 24, padding: 20, maxHeight: '90%' },
-  brand: { fontSize: 18, fontWeight: '600', color: '#4285F4', textAlign: 'center', marginBottom: 8 },
+  brand: {
+    fontSize: 18,
+    fontWeight: '600',
+    color: '#4285F4',
+    textAlign: 'center',
+    marginBottom: 8,
+  },
   title: { fontSize: 20, color: '#202124', textAlign: 'center', marginBottom: 6 },
   subtitle: { fontSize: 13, color: '#5F6368', textAlign: 'center', marginBottom: 12 },
   spinner: { marginVertical: 16 },
@@ -160,9 +180,20 @@ const styles = StyleSheet.create({
   accountEmail: { fontSize: 12, color: '#5F6368' },
   textButton: { alignSelf: 'flex-end', paddingHorizontal: 12, paddingVertical: 8, marginTop: 8 },
   textButtonLabel: { color: '#1A73E8', fontWeight: '600' },
-  consentAccount: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', marginBottom: 12 },
+  consentAccount: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+    marginBottom: 12,
+  },
   scope: { fontSize: 14, color: '#3C4043', marginBottom: 6 },
   consentButtons: { flexDirection: 'row', justifyContent: 'flex-end', gap: 8, marginTop: 12 },
-  allow: { backgroundColor: '#1A73E8', borderRadius: 18, paddingHorizontal: 18, paddingVertical: 8, marginTop: 8 },
+  allow: {
+    backgroundColor: '#1A73E8',
+    borderRadius: 18,
+    paddingHorizontal: 18,
+    paddingVertical: 8,
+    marginTop: 8,
+  },
   allowLabel: { color: '#fff', fontWeight: '600' },
 });
