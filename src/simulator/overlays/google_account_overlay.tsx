@@ -91,6 +91,17 @@ function AccountPicker({ origin, choose }: { origin: string; choose(id: string |
 export function GoogleAccountOverlay({ sim }: PanelProps) {
   const s = useSimState(sim);
   const screen = simGoogleScreens(sim).screen;
+  // the phone's back key cancels the picker and declines the consent
+  useEffect(
+    () =>
+      sim.onEvent((e) => {
+        const shown = simGoogleScreens(sim).screen;
+        if (e.type !== 'back' || !shown) return;
+        if (shown.kind === 'picker') shown.choose(null);
+        else shown.answer(false);
+      }),
+    [sim],
+  );
   if (!screen) return null;
   return (
     <View style={[StyleSheet.absoluteFill, styles.dim]}>
