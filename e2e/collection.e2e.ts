@@ -1,0 +1,133 @@
+import {
+  allPermissionsGranted,
+  dataScenario,
+  typicalInstalledApps,
+} from '../src/platform/sim/sim_scenarios';
+import { openSimulator, type Simulator } from './harness';
+
+const AYSE = '104238857210984736521';
+
+type Daily = Record<string, Record<string, unknown>>;
+type Tree = Record<string, { dailyData?: Daily }>;
+
+async function until(check: () => Promise<boolean>, what: string, ms = 30000): Promise<void> {
+  const deadline = Date.now() + ms;
+  while (!(await check())) {
+    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 150));
+  }
+}
+
+/** The record of the complete scenario, as the store gives it back (members in the store's order). */
+function expectedRecord(saveTime: unknown) {
+  const installed = [...typicalInstalledApps, { name: 'Fit', category: 7 }];
+  const names = ['game', 'audio', 'video', 'image', 'social', 'news', 'maps', 'productivity'];
+  return {
+    age: String(new Date().getFullYear() - 1996),
+    stepsTotal: '6081',
+    body_mass_index: String(64.5 / 1.7 ** 2),
+    energyBurned: '310.75',
+    gender: 'Kadın',
+    height: '1.7',
+    phoneModel: 'SM-S918B',
+    saveTime,
+    weight: '64.5',
+    infoAppUse: [
+      { appName: 'whatsapp', appUseTime: '1:02:05.000000' },
+      { appName: 'android', appUseTime: '1:30:00.000000' },
+      { appName: 'youtube', appUseTime: '0:45:12.000000' },
+      { appName: 'music', appUseTime: '0:31:20.000000' },
+      { appName: 'maps', appUseTime: '0:00:59.000000' },
+      { appName: 'gm', appUseTime: '0:05:12.000000' },
+      { appName: 'com', appUseTime: '0:10:45.000000' },
+      { appName: 'messenger', appUseTime: '0:00:45.000000' },
+    ],
+    appsCategory: installed.map((a) => ({
+      appName: a.name,
+      category: names[a.category as number] ?? 'undefined',
+    })),
+  };
+}
+
+describe('daily collection in the simulator', () => {
+  let sim: Simulator;
+  let uid = '';
+
+  beforeAll(async () => {
+    sim = await openSimulator({
+      ...allPermissionsGranted(),
+      ...dataScenario('complete', Date.now() * 1000),
+      deviceModel: 'SM-S918B',
+    });
+  });
+  afterAll(async () => {
+    await sim?.close();
+  });
+
+  async function daily(): Promise<Daily> {
+    const res = await fetch(`${sim.baseUrl}/Data.json?auth=${sim.dbSecret}`);
+    const tree = ((await res.json()) as Tree | null) ?? {};
+    uid = Object.keys(tree)[0] ?? uid;
+    return tree[uid]?.dailyData ?? {};
+  }
+
+  it("reaches the survey with the record, and the store holds the day's record under the participant", async () => {
+    const { page } = sim;
+    await page.getByTestId('login-sign-in').click({ timeout: 30000 });
+    await page.getByTestId(`google-account-${AYSE}`).click();
+    await page.getByTestId('google-consent').getByText('İzin ver').click();
+    await page.getByTestId('quiz-page').waitFor({ timeout: 30000 });
+
+    let records: Daily = {};
+    await until(async () => Object.keys((records = await daily())).length === 1, 'the record');
+    const [record] = Object.values(records);
+    expect(record.saveTime).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}(\d{3})?$/);
+    expect(record).toEqual(expectedRecord(record.saveTime));
+    expect(uid).toMatch(/\S/);
+  });
+
+  it('a second start the same day overwrites the record', async () => {
+    const [[key, first]] = Object.entries(await daily());
+    await sim.reload();
+    await sim.page.getByTestId('quiz-page').waitFor({ timeout: 30000 });
+    let records: Daily = {};
+    await until(
+      async () => (records = await daily())[key]?.saveTime !== first.saveTime,
+      'the overwritten record',
+    );
+    expect(Object.keys(records)).toEqual([key]);
+    expect(records[key]).toEqual(expectedRecord(records[key].saveTime));
+  });
+
+  it('the first start the next day creates a new record', async () => {
+    const before = await daily();
+    await sim.page.getByTestId('next-day').click();
+    await sim.reload();
+    await sim.page.getByTestId('quiz-page').waitFor({ timeout: 30000 });
+    let records: Daily = {};
+    await until(async () => Object.keys((records = await daily())).length === 2, 'the second record');
+    for (const [key, value] of Object.entries(before)) expect(records[key]).toEqual(value);
+  });
+
+  it('without a height, the missing-data dialog and no upload', async () => {
+    const { page } = sim;
+    const before = await daily();
+    await page.getByLabel('data-scenario: boy yok').click();
+    await sim.reload();
+    await page
+      .getByText('Google Fit uygulamasından veri alınırken sorunla karşılaşıldı!')
+      .waitFor({ timeout: 30000 });
+    await page.getByText(/^ayse\.kaya@example\.com ile Google Fit Uygulamasında oturum açarak/).waitFor();
+    const buttons = page.getByTestId('fancy-dialog-error').getByRole('button');
+    expect(await buttons.allTextContents()).toEqual(['Çıkış', 'Tamam']);
+
+    // a tap beside the dialog keeps it; the back key closes it and the survey shows
+    await page.getByLabel('dialog-outside').click({ position: { x: 10, y: 10 } });
+    await expect(page.getByTestId('fancy-dialog-error').isVisible()).resolves.toBe(true);
+    await page.getByTestId('back-key').click();
+    await page.getByTestId('quiz-page').waitFor();
+    await page.getByTestId('fancy-dialog-error').waitFor({ state: 'detached' });
+    await page.waitForTimeout(1000);
+    expect(await daily()).toEqual(before);
+  });
+});
