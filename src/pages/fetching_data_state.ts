@@ -101,6 +101,8 @@ export class _FetchingDataPageState {
   mounted = true;
   /** the record the uploads send: the latest complete one; none after a pass with missing figures */
   private uploadRecord: DataModel | null = null;
+  /** the participant signed in when `uploadRecord` was built */
+  private uploadRecordUid: string | null = null;
   /** settles when the usage collector of the pass that built `uploadRecord` has run */
   private uploadRecordRows: Promise<void> = Promise.resolve();
   /** settles when the usage collector of the running pass has run */
@@ -295,6 +297,7 @@ export class _FetchingDataPageState {
     this.dataModel = record;
     if (complete) {
       this.uploadRecord = record;
+      this.uploadRecordUid = platform.auth.currentUser()?.uid ?? null;
       this.uploadRecordRows = this.passUsageRows;
       this.start(() => this.save());
       return;
@@ -401,6 +404,10 @@ export class _FetchingDataPageState {
     await settledOrTimedOut(this.uploadRecordRows, USAGE_ROWS_WAIT_MS);
     const record = this.uploadRecord;
     if (!record) return;
+    // A retry after a change of account never sends one participant's record into another's data.
+    if (this.uploadRecordUid !== null && this.uploadRecordUid !== uid) {
+      throw new UploadFailed('The record was collected for another participant');
+    }
     const body = record.toJsonText();
     const auth = `?auth=${encodeURIComponent(await user.getIdToken())}`;
     const base = this.platform.settings.remoteStoreBaseUrl;

@@ -198,6 +198,24 @@ describe('uploads made safe', () => {
     expect(p.requests).toHaveLength(sent);
   });
 
+  it("a retry after a change of account never sends the record into the other participant's data", async () => {
+    const p = await signedIn();
+    const origin = p.platform.settings.remoteStoreBaseUrl;
+    p.platform.settings.remoteStoreBaseUrl = 'http://127.0.0.1:1';
+    p.state.initState();
+    await until(() => p.requests.length === 3, 'the automatic retries');
+    p.state.dispose();
+    await p.platform.auth.signOut();
+    const other = await signInSimAccount(p.platform, MEHMET);
+    p.platform.settings.remoteStoreBaseUrl = origin;
+    const seen = p.outcomes.length;
+    p.tracker.retryNow();
+    await until(() => p.outcomes.length >= seen + 2, 'the refused retry');
+    expect(p.tracker.get()).toEqual({ state: 'failed', reason: 'The record was collected for another participant' });
+    expect(p.requests).toHaveLength(3);
+    expect(await dailyData(other.uid)).toBeNull();
+  });
+
   it('waits for the usage rows of its pass before it sends the record', async () => {
     const p = await signedIn();
     p.sim.hold('usage.queryUsage');
