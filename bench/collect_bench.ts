@@ -22,7 +22,12 @@ const PASSES = 15;
 const RESUMES = 20;
 const DAY_MS = 86_400_000;
 
-function point(type: HealthDataType, value: number, fromMs: number, toMs = fromMs): HealthDataPoint {
+function point(
+  type: HealthDataType,
+  value: number,
+  fromMs: number,
+  toMs = fromMs,
+): HealthDataPoint {
   return {
     value,
     dateFrom: fromMs,
@@ -56,7 +61,7 @@ function heavyPhone(nowMicros: number) {
   }));
   const usage: UsageEntry[] = Array.from({ length: 300 }, (_, i) => ({
     packageName: `com.bench.vendor${i % 37}.app${i}`,
-    usageSeconds: (i * 97) % 7200 + 0.5,
+    usageSeconds: ((i * 97) % 7200) + 0.5,
   }));
   return new SimPhone({
     frozenNowMicros: nowMicros,
@@ -107,8 +112,12 @@ async function main(): Promise<void> {
   state.dispose();
 
   console.log(`collection pass, median of ${PASSES}: ${median.toFixed(1)} ms`);
-  console.log(`record JSON: ${size} bytes (${state.dataModel!.appsCategory.length} category rows, ${state.dataModel!.infoAppUse.length} usage rows)`);
-  console.log(`record JSON after ${RESUMES} resumes: ${after} bytes${after === size ? ' (unchanged)' : ' (GREW)'}`);
+  console.log(
+    `record JSON: ${size} bytes (${state.dataModel!.appsCategory.length} category rows, ${state.dataModel!.infoAppUse.length} usage rows)`,
+  );
+  console.log(
+    `record JSON after ${RESUMES} resumes: ${after} bytes${after === size ? ' (unchanged)' : ' (GREW)'}`,
+  );
   if (after !== size) process.exit(1);
 }
 

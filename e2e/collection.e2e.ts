@@ -105,7 +105,10 @@ describe('daily collection in the simulator', () => {
     await sim.reload();
     await sim.page.getByTestId('quiz-page').waitFor({ timeout: 30000 });
     let records: Daily = {};
-    await until(async () => Object.keys((records = await daily())).length === 2, 'the second record');
+    await until(
+      async () => Object.keys((records = await daily())).length === 2,
+      'the second record',
+    );
     for (const [key, value] of Object.entries(before)) expect(records[key]).toEqual(value);
   });
 
@@ -117,7 +120,9 @@ describe('daily collection in the simulator', () => {
     await page
       .getByText('Google Fit uygulamasından veri alınırken sorunla karşılaşıldı!')
       .waitFor({ timeout: 30000 });
-    await page.getByText(/^ayse\.kaya@example\.com ile Google Fit Uygulamasında oturum açarak/).waitFor();
+    await page
+      .getByText(/^ayse\.kaya@example\.com ile Google Fit Uygulamasında oturum açarak/)
+      .waitFor();
     const buttons = page.getByTestId('fancy-dialog-error').getByRole('button');
     expect(await buttons.allTextContents()).toEqual(['Çıkış', 'Tamam']);
 

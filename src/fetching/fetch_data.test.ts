@@ -11,18 +11,42 @@ const local = (y: number, mo: number, d: number, h = 0, mi = 0, s = 0, ms = 0) =
   localToEpochMicros(y, mo, d, h, mi, s, ms);
 const ms = (micros: number) => micros / 1000;
 
-function point(type: HealthDataType, value: number, atMs: number, extra: Partial<HealthDataPoint> = {}): HealthDataPoint {
-  return { value, dateFrom: atMs, dateTo: atMs, type, platform: 'GOOGLE_FIT', deviceId: 'd1', sourceId: 's1', sourceName: 'Fit', ...extra };
+function point(
+  type: HealthDataType,
+  value: number,
+  atMs: number,
+  extra: Partial<HealthDataPoint> = {},
+): HealthDataPoint {
+  return {
+    value,
+    dateFrom: atMs,
+    dateTo: atMs,
+    type,
+    platform: 'GOOGLE_FIT',
+    deviceId: 'd1',
+    sourceId: 's1',
+    sourceName: 'Fit',
+    ...extra,
+  };
 }
 
 const NOW = local(2024, 6, 12, 9, 30);
 const YESTERDAY_NOON = ms(local(2024, 6, 11, 12));
 
-async function setUp(scenario: Partial<SimState> = {}, authorized = true, prefs: Record<string, string | boolean> = {}) {
+async function setUp(
+  scenario: Partial<SimState> = {},
+  authorized = true,
+  prefs: Record<string, string | boolean> = {},
+) {
   const sim = new SimPhone({
     frozenNowMicros: NOW,
     healthAuthorization: authorized,
-    permissions: { activityRecognition: 'granted', activityRecognitionRequest: 'granted', notifications: 'denied', notificationsRequest: 'denied' },
+    permissions: {
+      activityRecognition: 'granted',
+      activityRecognitionRequest: 'granted',
+      notifications: 'denied',
+      notificationsRequest: 'denied',
+    },
     ...scenario,
   });
   const platform = createSimPlatform(sim, { prefs: memoryBackend(prefs) });
@@ -48,16 +72,27 @@ async function setUp(scenario: Partial<SimState> = {}, authorized = true, prefs:
  */
 function zonedClock(timeZone: string, nowMicros: number): ClockPort {
   const format = new Intl.DateTimeFormat('en-US', {
-    timeZone, hourCycle: 'h23', year: 'numeric', month: 'numeric', day: 'numeric', hour: 'numeric', minute: 'numeric', second: 'numeric',
+    timeZone,
+    hourCycle: 'h23',
+    year: 'numeric',
+    month: 'numeric',
+    day: 'numeric',
+    hour: 'numeric',
+    minute: 'numeric',
+    second: 'numeric',
   });
   const fieldsAt = (epochMs: number) => {
     const f: Record<string, number> = {};
-    for (const p of format.formatToParts(new Date(epochMs))) if (p.type !== 'literal') f[p.type] = Number(p.value);
+    for (const p of format.formatToParts(new Date(epochMs)))
+      if (p.type !== 'literal') f[p.type] = Number(p.value);
     return f;
   };
   const offsetAt = (epochMs: number) => {
     const f = fieldsAt(epochMs);
-    return Date.UTC(f.year, f.month - 1, f.day, f.hour, f.minute, f.second) - Math.floor(epochMs / 1000) * 1000;
+    return (
+      Date.UTC(f.year, f.month - 1, f.day, f.hour, f.minute, f.second) -
+      Math.floor(epochMs / 1000) * 1000
+    );
   };
   return {
     nowMicros: () => nowMicros,
@@ -65,8 +100,15 @@ function zonedClock(timeZone: string, nowMicros: number): ClockPort {
       const epochMs = Math.floor(epochMicros / 1000);
       const f = fieldsAt(epochMs);
       return {
-        epochMicros, year: f.year, month: f.month, day: f.day, hour: f.hour, minute: f.minute, second: f.second,
-        millisecond: ((epochMs % 1000) + 1000) % 1000, microsecond: epochMicros - epochMs * 1000,
+        epochMicros,
+        year: f.year,
+        month: f.month,
+        day: f.day,
+        hour: f.hour,
+        minute: f.minute,
+        second: f.second,
+        millisecond: ((epochMs % 1000) + 1000) % 1000,
+        microsecond: epochMicros - epochMs * 1000,
       };
     },
     fromLocal(year, month, day, hour = 0, minute = 0, second = 0, millisecond = 0) {
@@ -79,25 +121,56 @@ function zonedClock(timeZone: string, nowMicros: number): ClockPort {
 }
 
 describe('time windows', () => {
-  const utc = (y: number, mo: number, d: number, h = 0, mi = 0, s = 0, msec = 0) => Date.UTC(y, mo - 1, d, h, mi, s, msec);
+  const utc = (y: number, mo: number, d: number, h = 0, mi = 0, s = 0, msec = 0) =>
+    Date.UTC(y, mo - 1, d, h, mi, s, msec);
   const berlin = (y: number, mo: number, d: number, h: number, mi: number) =>
     zonedClock('Europe/Berlin', 0).fromLocal(y, mo, d, h, mi);
 
   // Berlin: 31 March 2024 has 23 hours, 27 October 2024 has 25.
   it.each<[string, number, { startMs: number; endMs: number }]>([
-    ['in the morning', berlin(2024, 6, 12, 9, 30), { startMs: utc(2024, 6, 10, 22), endMs: utc(2024, 6, 11, 21, 59, 59) }],
-    ['at 00:30', berlin(2024, 6, 12, 0, 30), { startMs: utc(2024, 6, 10, 22), endMs: utc(2024, 6, 11, 21, 59, 59) }],
-    ['on the first of a month', berlin(2024, 3, 1, 8, 0), { startMs: utc(2024, 2, 28, 23), endMs: utc(2024, 2, 29, 22, 59, 59) }],
-    ['on the 23-hour day, across the change', berlin(2024, 3, 31, 12, 0), { startMs: utc(2024, 3, 29, 23), endMs: utc(2024, 3, 30, 22, 59, 59) }],
-    ['the day after the 23-hour day, 00:30: two calendar days back', berlin(2024, 4, 1, 0, 30), { startMs: utc(2024, 3, 29, 23), endMs: utc(2024, 3, 30, 22, 59, 59) }],
-    ['the day after the 23-hour day, 01:00: the 23-hour day', berlin(2024, 4, 1, 1, 0), { startMs: utc(2024, 3, 30, 23), endMs: utc(2024, 3, 31, 21, 59, 59) }],
-    ['the day after the 25-hour day, 00:30', berlin(2024, 10, 28, 0, 30), { startMs: utc(2024, 10, 26, 22), endMs: utc(2024, 10, 27, 22, 59, 59) }],
+    [
+      'in the morning',
+      berlin(2024, 6, 12, 9, 30),
+      { startMs: utc(2024, 6, 10, 22), endMs: utc(2024, 6, 11, 21, 59, 59) },
+    ],
+    [
+      'at 00:30',
+      berlin(2024, 6, 12, 0, 30),
+      { startMs: utc(2024, 6, 10, 22), endMs: utc(2024, 6, 11, 21, 59, 59) },
+    ],
+    [
+      'on the first of a month',
+      berlin(2024, 3, 1, 8, 0),
+      { startMs: utc(2024, 2, 28, 23), endMs: utc(2024, 2, 29, 22, 59, 59) },
+    ],
+    [
+      'on the 23-hour day, across the change',
+      berlin(2024, 3, 31, 12, 0),
+      { startMs: utc(2024, 3, 29, 23), endMs: utc(2024, 3, 30, 22, 59, 59) },
+    ],
+    [
+      'the day after the 23-hour day, 00:30: two calendar days back',
+      berlin(2024, 4, 1, 0, 30),
+      { startMs: utc(2024, 3, 29, 23), endMs: utc(2024, 3, 30, 22, 59, 59) },
+    ],
+    [
+      'the day after the 23-hour day, 01:00: the 23-hour day',
+      berlin(2024, 4, 1, 1, 0),
+      { startMs: utc(2024, 3, 30, 23), endMs: utc(2024, 3, 31, 21, 59, 59) },
+    ],
+    [
+      'the day after the 25-hour day, 00:30',
+      berlin(2024, 10, 28, 0, 30),
+      { startMs: utc(2024, 10, 26, 22), endMs: utc(2024, 10, 27, 22, 59, 59) },
+    ],
   ])('yesterday in a zone with daylight-saving time, %s', (_name, now, window) => {
     expect(yesterdayWindow(zonedClock('Europe/Berlin', now))).toEqual(window);
   });
 
   it("yesterday through the phone's own clock", () => {
-    const clock = createSimPlatform(new SimPhone({ frozenNowMicros: local(2024, 1, 1, 0, 30) })).clock;
+    const clock = createSimPlatform(
+      new SimPhone({ frozenNowMicros: local(2024, 1, 1, 0, 30) }),
+    ).clock;
     expect(yesterdayWindow(clock)).toEqual({
       startMs: ms(local(2023, 12, 31, 0, 0, 0, 0)),
       endMs: ms(local(2023, 12, 31, 23, 59, 59, 0)),
@@ -170,7 +243,9 @@ describe('FetchData', () => {
     expect(await f.fetchEnergyBurned(context)).toBe(0);
     expect(await f.fetchStepData(context)).toBeNull();
     // one line for the height, one for the body-mass index
-    expect(sim.state.consoleLines).toEqual(Array(2).fill('Exception in getHealthDataFromTypes: No element'));
+    expect(sim.state.consoleLines).toEqual(
+      Array(2).fill('Exception in getHealthDataFromTypes: No element'),
+    );
   });
 
   it('turns a failing store into nothing with one line per reader', async () => {
@@ -196,17 +271,28 @@ describe('FetchData', () => {
       health: {
         stepsKnown: true,
         failing: false,
-        points: [point('ACTIVE_ENERGY_BURNED', 10, YESTERDAY_NOON), point('ACTIVE_ENERGY_BURNED', NaN, YESTERDAY_NOON + 1)],
+        points: [
+          point('ACTIVE_ENERGY_BURNED', 10, YESTERDAY_NOON),
+          point('ACTIVE_ENERGY_BURNED', NaN, YESTERDAY_NOON + 1),
+        ],
       },
     });
     expect(await fetch().fetchEnergyBurned(context)).toBeNull();
-    expect(sim.state.consoleLines).toEqual(['Exception in getHealthDataFromTypes: Invalid double: NaN']);
+    expect(sim.state.consoleLines).toEqual([
+      'Exception in getHealthDataFromTypes: Invalid double: NaN',
+    ]);
   });
 
   it('without health access reads nothing and prints only the step line', async () => {
     const { fetch, context, sim, asked } = await setUp({}, false);
     const f = fetch();
-    for (const read of [f.fetchStepData, f.fetchHeight, f.fetchWeight, f.fetchEnergyBurned, f.fetchBodyIndex]) {
+    for (const read of [
+      f.fetchStepData,
+      f.fetchHeight,
+      f.fetchWeight,
+      f.fetchEnergyBurned,
+      f.fetchBodyIndex,
+    ]) {
       expect(await read.call(f, context)).toBeNull();
     }
     expect(asked).toEqual([]);
@@ -215,7 +301,11 @@ describe('FetchData', () => {
 
   it('fails when the screen is gone', async () => {
     const { fetch } = await setUp();
-    const gone: ScreenContext = { readProvider: () => { throw new Error('The screen is no longer shown'); } };
+    const gone: ScreenContext = {
+      readProvider: () => {
+        throw new Error('The screen is no longer shown');
+      },
+    };
     await expect(fetch().fetchHeight(gone)).rejects.toThrow('no longer shown');
   });
 

@@ -23,7 +23,10 @@ export function wholeNumberText(value: number): string {
 }
 
 /** A reading's text, or "null" when there is none. */
-export function readingText(value: number | null, format: (v: number) => string = decimalText): string {
+export function readingText(
+  value: number | null,
+  format: (v: number) => string = decimalText,
+): string {
   return value === null ? NULL_TEXT : format(value);
 }
 
@@ -51,7 +54,12 @@ const CATEGORY_NAMES: readonly string[] = [
 
 /** The category name of an installed application's category code; "undefined" for any other value. */
 export function categoryName(code: unknown): string {
-  if (typeof code === 'number' && Number.isInteger(code) && code >= 0 && code < CATEGORY_NAMES.length) {
+  if (
+    typeof code === 'number' &&
+    Number.isInteger(code) &&
+    code >= 0 &&
+    code < CATEGORY_NAMES.length
+  ) {
     return CATEGORY_NAMES[code];
   }
   return 'undefined';

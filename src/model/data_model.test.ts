@@ -2,7 +2,16 @@ import { localToEpochMicros, toLocalDateTime } from '../platform/common/js_clock
 import type { LocalDateTime } from '../platform/clock';
 import { AppsCategory, DataModel, InfoAppUse, localDateTimeText } from './data_model';
 
-function at(year: number, month: number, day: number, h: number, m: number, s: number, ms: number, us = 0) {
+function at(
+  year: number,
+  month: number,
+  day: number,
+  h: number,
+  m: number,
+  s: number,
+  ms: number,
+  us = 0,
+) {
   return toLocalDateTime(localToEpochMicros(year, month, day, h, m, s, ms) + us);
 }
 
@@ -17,7 +26,9 @@ function record(overrides: Partial<Record<'age' | 'gender' | 'height', string>> 
     'Pixel 8',
     at(2024, 3, 7, 14, 5, 9, 120, 456),
     '70.0',
-    rows ? [new InfoAppUse('whatsapp', '1:02:05.000000'), new InfoAppUse('whatsapp', '1:02:05.000000')] : [],
+    rows
+      ? [new InfoAppUse('whatsapp', '1:02:05.000000'), new InfoAppUse('whatsapp', '1:02:05.000000')]
+      : [],
     rows ? [new AppsCategory('Çiçek Sepeti "Ş"', 'undefined')] : [],
   );
 }
@@ -54,7 +65,16 @@ describe('DataModel', () => {
 
 describe('saveTime text', () => {
   const fields = (over: Partial<LocalDateTime>): LocalDateTime => ({
-    epochMicros: 0, year: 2024, month: 1, day: 2, hour: 0, minute: 3, second: 4, millisecond: 5, microsecond: 0, ...over,
+    epochMicros: 0,
+    year: 2024,
+    month: 1,
+    day: 2,
+    hour: 0,
+    minute: 3,
+    second: 4,
+    millisecond: 5,
+    microsecond: 0,
+    ...over,
   });
 
   it.each<[Partial<LocalDateTime>, string]>([

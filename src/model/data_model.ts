@@ -1,7 +1,8 @@
 import type { LocalDateTime } from '../platform/clock';
 
 /** A JSON value with its object members in the order they were added. */
-export type JsonValue = string | number | boolean | null | JsonValue[] | { [key: string]: JsonValue };
+export type JsonValue =
+  string | number | boolean | null | JsonValue[] | { [key: string]: JsonValue };
 
 /** Compact JSON text: no spaces or line breaks, members in order, non-ASCII letters as themselves. */
 export function encodeJson(value: JsonValue): string {

@@ -9,19 +9,29 @@ import { ProviderScope, createProviderHolder } from '../provider/provider_contex
 import { DialogHost } from '../ui/dialog_host';
 import { UploadTrackerContext } from '../upload/upload_tracker';
 import { FetchingDataPage } from './fetching_data_page';
-import { AYSE, collectionPhone, startBackend, type Backend, type PhoneSetUp } from './fetching_data_test_support';
+import {
+  AYSE,
+  collectionPhone,
+  startBackend,
+  type Backend,
+  type PhoneSetUp,
+} from './fetching_data_test_support';
 
 // The survey and home screens stand in as texts that show which record they were given.
 jest.mock('./quiz_page', () => {
   const { Text: MockText } = jest.requireActual<typeof import('react-native')>('react-native');
   return {
-    QuizPage: ({ dataModel }: { dataModel: DataModel }) => <MockText>{`survey with height ${dataModel.height}`}</MockText>,
+    QuizPage: ({ dataModel }: { dataModel: DataModel }) => (
+      <MockText>{`survey with height ${dataModel.height}`}</MockText>
+    ),
   };
 });
 jest.mock('./home_page', () => {
   const { Text: MockText } = jest.requireActual<typeof import('react-native')>('react-native');
   return {
-    HomePage: ({ dataModel }: { dataModel: DataModel }) => <MockText>{`home with height ${dataModel.height}`}</MockText>,
+    HomePage: ({ dataModel }: { dataModel: DataModel }) => (
+      <MockText>{`home with height ${dataModel.height}`}</MockText>
+    ),
   };
 });
 
@@ -69,7 +79,9 @@ describe('FetchingDataPage', () => {
 
   it('keeps the missing-data dialog on an outside tap and closes it with the back key, without action', async () => {
     const p = await show({ data: 'noHeight' });
-    expect(await screen.findByText('Google Fit uygulamasından veri alınırken sorunla karşılaşıldı!')).toBeTruthy();
+    expect(
+      await screen.findByText('Google Fit uygulamasından veri alınırken sorunla karşılaşıldı!'),
+    ).toBeTruthy();
     expect(screen.getByText(/^ayse\.kaya@example\.com ile Google Fit/)).toBeTruthy();
     const labels = screen.getAllByText(/^(Çıkış|Tamam)$/).map((t) => t.props.children);
     expect(labels).toEqual(['Çıkış', 'Tamam']);

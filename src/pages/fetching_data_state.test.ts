@@ -53,10 +53,22 @@ function phone(options: PhoneSetUp = {}) {
 }
 
 describe('the first check at the start', () => {
-  it.each<[string, Partial<SimState>, { settings: number; health: number; arRequest: number }, number]>([
-    ['without usage access: opens the settings', { usageAccess: false, usageAccessSettings: false }, { settings: 1, health: 0, arRequest: 0 }, 0],
+  it.each<
+    [string, Partial<SimState>, { settings: number; health: number; arRequest: number }, number]
+  >([
+    [
+      'without usage access: opens the settings',
+      { usageAccess: false, usageAccessSettings: false },
+      { settings: 1, health: 0, arRequest: 0 },
+      0,
+    ],
     ['health refused', { healthAuthorization: false }, { settings: 0, health: 1, arRequest: 1 }, 0],
-    ['activity recognition refused', { permissions: denied }, { settings: 0, health: 1, arRequest: 1 }, 0],
+    [
+      'activity recognition refused',
+      { permissions: denied },
+      { settings: 0, health: 1, arRequest: 1 },
+      0,
+    ],
     ['all in place: a pass', {}, { settings: 0, health: 1, arRequest: 1 }, 1],
   ])('%s', async (_name, scenario, calls, passes) => {
     const p = phone({ scenario });
@@ -82,7 +94,14 @@ describe('the first check at the start', () => {
 
 describe('the resume handler', () => {
   it('asks step by step and starts a pass only with all three in place', async () => {
-    const p = phone({ scenario: { usageAccess: false, usageAccessSettings: false, healthAuthorization: false, permissions: denied } });
+    const p = phone({
+      scenario: {
+        usageAccess: false,
+        usageAccessSettings: false,
+        healthAuthorization: false,
+        permissions: denied,
+      },
+    });
     p.state.initState();
     await settle(10);
     expect(p.calls).toEqual({ settings: 1, health: 0, arRequest: 0 });
@@ -132,9 +151,15 @@ describe('the resume handler', () => {
 
 describe('a collection pass', () => {
   it('builds the record from the eight readings and the rows of the phone', async () => {
-    const p = phone({ prefs: { age: '28', gender: 'Kadın' }, scenario: { deviceModel: 'SM-S918B' } });
+    const p = phone({
+      prefs: { age: '28', gender: 'Kadın' },
+      scenario: { deviceModel: 'SM-S918B' },
+    });
     p.state.initState();
-    await until(() => !p.state.isLoading && p.state.infoAppUseList.length > 0, 'the pass and its usage rows');
+    await until(
+      () => !p.state.isLoading && p.state.infoAppUseList.length > 0,
+      'the pass and its usage rows',
+    );
     const json = p.state.dataModel!.toJson();
     expect(json).toMatchObject({
       age: '28',
@@ -259,9 +284,15 @@ describe('the missing-data dialog', () => {
   it('explains what is missing and uploads nothing', async () => {
     const p = await withDialog();
     const [dialog] = p.dialogs;
-    expect(dialog.options).toEqual({ barrierDismissible: false, closeOnBack: true, placement: 'bottom' });
+    expect(dialog.options).toEqual({
+      barrierDismissible: false,
+      closeOnBack: true,
+      placement: 'bottom',
+    });
     expect(dialog.props.kind).toBe('error');
-    expect(dialog.props.title).toBe('Google Fit uygulamasından veri alınırken sorunla karşılaşıldı!');
+    expect(dialog.props.title).toBe(
+      'Google Fit uygulamasından veri alınırken sorunla karşılaşıldı!',
+    );
     expect(dialog.props.text).toBe(
       "ayse.kaya@example.com ile Google Fit Uygulamasında oturum açarak, 'Boy,Kilo,Cinsiyet ve Doğum Tarihi' bilgilerini girmeniz gerekiyor. \n\n\nGoogle Fit Uygulamasına yönlendirilmek için 'Tamam' butonuna basınız\n\n'Çıkış' Butonuna basarak çıkış yapabilir ve farklı hesapla tekrar giriş yapmayı deneyebilirsiniz.",
     );
@@ -269,7 +300,11 @@ describe('the missing-data dialog', () => {
     expect(dialog.props.text.endsWith(MISSING_DATA_TEXT)).toBe(true);
     expect([dialog.props.cancel?.label, dialog.props.ok?.label]).toEqual(['Çıkış', 'Tamam']);
     expect(p.state.isLoading).toBe(true);
-    expect(p.state.dataModel!.toJson()).toMatchObject({ height: 'null', body_mass_index: 'null', weight: '64.5' });
+    expect(p.state.dataModel!.toJson()).toMatchObject({
+      height: 'null',
+      body_mass_index: 'null',
+      weight: '64.5',
+    });
     expect(p.tracker.get()).toEqual({ state: 'notUploaded' });
 
     // closed however (here as the back key does): the next screen shows the record
@@ -283,7 +318,10 @@ describe('the missing-data dialog', () => {
     const p = await withDialog();
     p.dialogs[0].props.ok!.onPress();
     await until(() => p.sim.state.closed, 'the app to close');
-    expect(p.sim.state.outside).toEqual({ kind: 'app', packageName: 'com.google.android.apps.fitness' });
+    expect(p.sim.state.outside).toEqual({
+      kind: 'app',
+      packageName: 'com.google.android.apps.fitness',
+    });
     expect(p.dialogs).toEqual([]);
   });
 
@@ -300,6 +338,6 @@ describe('the missing-data dialog', () => {
     await signInSimAccount(p.platform, NO_EMAIL);
     p.state.initState();
     await until(() => p.dialogs.length === 1, 'the dialog');
-    expect(p.dialogs[0].props.text.startsWith("null ile Google Fit")).toBe(true);
+    expect(p.dialogs[0].props.text.startsWith('null ile Google Fit')).toBe(true);
   });
 });

@@ -5,7 +5,11 @@ import { startServer } from '../../server/main';
 import { createSimPlatform } from '../platform/sim';
 import { memoryBackend } from '../platform/sim/sim_preferences';
 import { SimPhone, type SimState } from '../platform/sim/sim_phone';
-import { allPermissionsGranted, dataScenario, type DataScenario } from '../platform/sim/sim_scenarios';
+import {
+  allPermissionsGranted,
+  dataScenario,
+  type DataScenario,
+} from '../platform/sim/sim_scenarios';
 import type { PrefValue } from '../platform/preferences';
 import { createProviderHolder } from '../provider/provider_context';
 import type { DialogOptions } from '../ui/dialog_host';
@@ -89,7 +93,12 @@ export function collectionPhone(origin: string, options: PhoneSetUp = {}) {
       entry.props = build(entry.close);
       dialogs.push(entry);
     });
-  const navigation = { replaced: [] as string[], replace(name: string) { this.replaced.push(name); } };
+  const navigation = {
+    replaced: [] as string[],
+    replace(name: string) {
+      this.replaced.push(name);
+    },
+  };
   const passes = { count: 0 };
   const list = platform.installedApps.getInstalledApps;
   platform.installedApps.getInstalledApps = (q) => {
@@ -126,7 +135,11 @@ export async function settle(rounds = 5): Promise<void> {
 }
 
 /** Waits until the condition holds (real HTTP takes a few milliseconds). */
-export async function until(condition: () => boolean, what = 'the condition', timeoutMs = 4000): Promise<void> {
+export async function until(
+  condition: () => boolean,
+  what = 'the condition',
+  timeoutMs = 4000,
+): Promise<void> {
   const end = Date.now() + timeoutMs;
   while (!condition()) {
     if (Date.now() > end) throw new Error(`Timed out waiting for ${what}`);

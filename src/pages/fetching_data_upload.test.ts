@@ -43,7 +43,8 @@ async function signedIn(options: PhoneSetUp = {}, account = AYSE) {
   return { ...p, uid: user.uid, requests, saves, resumeAndSave };
 }
 
-const dailyData = (uid: string) => storeGet(backend.origin, `/Data/${uid}/dailyData`) as Promise<Record<string, unknown> | null>;
+const dailyData = (uid: string) =>
+  storeGet(backend.origin, `/Data/${uid}/dailyData`) as Promise<Record<string, unknown> | null>;
 const asStored = (record: DataModel) => JSON.parse(record.toJsonText()) as unknown;
 
 describe('the daily upload', () => {
@@ -54,7 +55,9 @@ describe('the daily upload', () => {
     const key = p.prefs.data.dataID as string;
     expect(key).toHaveLength(20);
     expect(p.prefs.data.time).toBe('12/6/2024');
-    expect(p.requests).toEqual([{ method: 'POST', path: `/Data/${p.uid}/dailyData.json`, auth: true }]);
+    expect(p.requests).toEqual([
+      { method: 'POST', path: `/Data/${p.uid}/dailyData.json`, auth: true },
+    ]);
     expect(await dailyData(p.uid)).toEqual({ [key]: asStored(p.state.dataModel!) });
     expect(p.state.dataModel!.infoAppUse).toHaveLength(8);
 
@@ -62,7 +65,11 @@ describe('the daily upload', () => {
     p.sim.advanceMicros(3600_000_000);
     p.sim.update((s) => s.usage.push({ packageName: 'com.new.app', usageSeconds: 61 }));
     await p.resumeAndSave();
-    expect(p.requests[1]).toEqual({ method: 'PUT', path: `/Data/${p.uid}/dailyData/${key}.json`, auth: true });
+    expect(p.requests[1]).toEqual({
+      method: 'PUT',
+      path: `/Data/${p.uid}/dailyData/${key}.json`,
+      auth: true,
+    });
     expect(p.prefs.data).toMatchObject({ time: '12/6/2024', dataID: key });
     const replaced = await dailyData(p.uid);
     expect(replaced).toEqual({ [key]: asStored(p.state.dataModel!) });
@@ -75,7 +82,10 @@ describe('the daily upload', () => {
     const next = p.prefs.data.dataID as string;
     expect(next).not.toBe(key);
     expect(p.prefs.data.time).toBe('13/6/2024');
-    expect(await dailyData(p.uid)).toEqual({ [key]: replaced![key], [next]: asStored(p.state.dataModel!) });
+    expect(await dailyData(p.uid)).toEqual({
+      [key]: replaced![key],
+      [next]: asStored(p.state.dataModel!),
+    });
   });
 
   it.each<[string, Record<string, string>]>([
@@ -97,10 +107,15 @@ describe('the daily upload', () => {
     await until(() => first.saves() === 1, 'the first account’s upload');
     const key = first.prefs.data.dataID as string;
 
-    const other = await signedIn({ prefs: { ...first.prefs.data } as Record<string, string> }, MEHMET);
+    const other = await signedIn(
+      { prefs: { ...first.prefs.data } as Record<string, string> },
+      MEHMET,
+    );
     other.state.initState();
     await until(() => other.saves() === 1, 'the second account’s upload');
-    expect(other.requests).toEqual([{ method: 'PUT', path: `/Data/${other.uid}/dailyData/${key}.json`, auth: true }]);
+    expect(other.requests).toEqual([
+      { method: 'PUT', path: `/Data/${other.uid}/dailyData/${key}.json`, auth: true },
+    ]);
     expect(Object.keys((await dailyData(other.uid))!)).toEqual([key]);
   });
 
@@ -122,7 +137,10 @@ describe('uploads made safe', () => {
     await until(() => p.requests.length === 3, 'the retries');
     await settle(20);
     expect(p.requests).toHaveLength(3);
-    expect(p.tracker.get()).toEqual({ state: 'failed', reason: 'The store refused the record (HTTP 401)' });
+    expect(p.tracker.get()).toEqual({
+      state: 'failed',
+      reason: 'The store refused the record (HTTP 401)',
+    });
     expect(p.prefs.data).toMatchObject({ time: '11/6/2024', dataID: '-OLDOLDOLDOLDOLDOLDO' });
   });
 
@@ -170,7 +188,10 @@ describe('uploads made safe', () => {
     });
     const before = p.state.dataModel;
     leaveAndComeBack(p.sim);
-    await until(() => p.state.dataModel !== before && p.tracker.get().state === 'failed', 'the new pass and its failed upload');
+    await until(
+      () => p.state.dataModel !== before && p.tracker.get().state === 'failed',
+      'the new pass and its failed upload',
+    );
     await until(() => p.requests.length === 9, 'its automatic retries');
     p.platform.settings.remoteStoreBaseUrl = origin;
     setOnline(p.sim, false);
@@ -211,7 +232,10 @@ describe('uploads made safe', () => {
     const seen = p.outcomes.length;
     p.tracker.retryNow();
     await until(() => p.outcomes.length >= seen + 2, 'the refused retry');
-    expect(p.tracker.get()).toEqual({ state: 'failed', reason: 'The record was collected for another participant' });
+    expect(p.tracker.get()).toEqual({
+      state: 'failed',
+      reason: 'The record was collected for another participant',
+    });
     expect(p.requests).toHaveLength(3);
     expect(await dailyData(other.uid)).toBeNull();
   });

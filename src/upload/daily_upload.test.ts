@@ -21,7 +21,10 @@ describe('day key and record key', () => {
 
   it.each([
     ['an error status with a name', { status: 401, body: `{"name":"${KEY}"}` }],
-    ['an error text long enough to cut a key from', { status: 200, body: '{"error" : "Permission denied to write here"}' }],
+    [
+      'an error text long enough to cut a key from',
+      { status: 200, body: '{"error" : "Permission denied to write here"}' },
+    ],
     ['a name of 19 characters', { status: 200, body: `{"name":"${KEY.slice(1)}"}` }],
     ['a name that is not text', { status: 200, body: '{"name":12345678901234567890}' }],
     ['a body that is not JSON', { status: 200, body: 'ok' }],
@@ -60,7 +63,12 @@ function queue(delays = [10, 20]) {
 describe('DailyUploadQueue', () => {
   it('is one per run', () => {
     const { tracker, q } = queue();
-    expect(DailyUploadQueue.forTracker(tracker, { console: { log() {}, reportUncaught() {} }, connectivity: { subscribe: () => () => {} } })).toBe(q);
+    expect(
+      DailyUploadQueue.forTracker(tracker, {
+        console: { log() {}, reportUncaught() {} },
+        connectivity: { subscribe: () => () => {} },
+      }),
+    ).toBe(q);
   });
 
   it('runs one upload at a time; of those asked for meanwhile only the latest runs, once', async () => {

@@ -5,7 +5,8 @@ import type { UsageEntry } from '../usage_stats';
 import type { SimState } from './sim_phone';
 
 /** The data scenarios of the simulated phone. */
-export type DataScenario = 'complete' | 'noHeight' | 'noStepTotal' | 'noEnergyYesterday' | 'failingStore';
+export type DataScenario =
+  'complete' | 'noHeight' | 'noStepTotal' | 'noEnergyYesterday' | 'failingStore';
 
 export const dataScenarios: { name: DataScenario; label: string }[] = [
   { name: 'complete', label: 'tam veri' },
@@ -18,7 +19,10 @@ export const dataScenarios: { name: DataScenario; label: string }[] = [
 export const phoneModels = ['Pixel 8', 'SM-S918B', '23049PCD8G', 'CPH2581'];
 
 /** Usage access, health read access and activity recognition, all granted. */
-export function allPermissionsGranted(): Pick<SimState, 'permissions' | 'usageAccess' | 'usageAccessSettings' | 'healthAuthorization'> {
+export function allPermissionsGranted(): Pick<
+  SimState,
+  'permissions' | 'usageAccess' | 'usageAccessSettings' | 'healthAuthorization'
+> {
   return {
     permissions: {
       activityRecognition: 'granted',
@@ -65,7 +69,12 @@ export const typicalUsage: UsageEntry[] = [
   { packageName: 'org.telegram.messenger', usageSeconds: 45 },
 ];
 
-function point(type: HealthDataType, value: number, fromMs: number, toMs = fromMs): HealthDataPoint {
+function point(
+  type: HealthDataType,
+  value: number,
+  fromMs: number,
+  toMs = fromMs,
+): HealthDataPoint {
   return {
     value,
     dateFrom: fromMs,
@@ -88,7 +97,11 @@ function dayStartMs(nowMicros: number, offset: number): number {
  * Health points around `nowMicros`: height and weight of the past months, and a day of steps and
  * active energy for every day from 60 days back to 30 days ahead, so the clock can move on.
  */
-function healthPoints(nowMicros: number, withHeight: boolean, energyYesterday: boolean): HealthDataPoint[] {
+function healthPoints(
+  nowMicros: number,
+  withHeight: boolean,
+  energyYesterday: boolean,
+): HealthDataPoint[] {
   const points: HealthDataPoint[] = [];
   if (withHeight) {
     points.push(point('HEIGHT', 1.68, dayStartMs(nowMicros, -400) + 9 * 3600_000));
@@ -98,7 +111,7 @@ function healthPoints(nowMicros: number, withHeight: boolean, energyYesterday: b
   points.push(point('WEIGHT', 64.5, dayStartMs(nowMicros, -3) + 8 * 3600_000));
   for (let d = -60; d <= 30; d++) {
     const start = dayStartMs(nowMicros, d);
-    const steps = 4000 + ((d * 7919) % 5000 + 5000) % 5000;
+    const steps = 4000 + ((((d * 7919) % 5000) + 5000) % 5000);
     points.push(point('STEPS', steps, start + 8 * 3600_000, start + 20 * 3600_000));
     if (d === -1 && !energyYesterday) continue;
     points.push(point('ACTIVE_ENERGY_BURNED', 212.5, start + 9 * 3600_000, start + 10 * 3600_000));
