@@ -1,2 +1,4 @@
-// Tests run in a fixed time zone so that local calendar arithmetic is reproducible.
-process.env.TZ = process.env.TZ || 'Europe/Istanbul';
+// The jest-expo preset swaps the engine's fetch for a stub; tests talk to the real local backend.
+if (typeof globalThis.originalfetch === 'function') {
+  globalThis.fetch = globalThis.originalfetch;
+}

@@ -1,23 +1,27 @@
 import type { HealthDataPoint, HealthDataType, HealthStorePort } from '../platform/health';
 
-function samePoint(a: HealthDataPoint, b: HealthDataPoint): boolean {
-  return (
-    a.value === b.value &&
-    a.dateFrom === b.dateFrom &&
-    a.dateTo === b.dateTo &&
-    a.type === b.type &&
-    a.platform === b.platform &&
-    a.deviceId === b.deviceId &&
-    a.sourceId === b.sourceId &&
-    a.sourceName === b.sourceName
-  );
+function pointKey(p: HealthDataPoint): string {
+  return JSON.stringify([
+    p.value,
+    p.dateFrom,
+    p.dateTo,
+    p.type,
+    p.platform,
+    p.deviceId,
+    p.sourceId,
+    p.sourceName,
+  ]);
 }
 
 /** Keeps the first of equal points, in order. */
 export function removeDuplicates(points: HealthDataPoint[]): HealthDataPoint[] {
-  const out: HealthDataPoint[] = [];
-  for (const p of points) if (!out.some((q) => samePoint(p, q))) out.push(p);
-  return out;
+  const seen = new Set<string>();
+  return points.filter((p) => {
+    const key = pointKey(p);
+    if (seen.has(key)) return false;
+    seen.add(key);
+    return true;
+  });
 }
 
 /** The one client through which every health request goes. */
