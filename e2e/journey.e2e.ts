@@ -67,7 +67,7 @@ describe('the whole journey of a new participant', () => {
     await page.getByTestId(`google-account-${AYSE}`).click();
     await page.getByTestId('google-consent').getByText('İzin ver').click();
 
-    // Grant whatever the phone asks; come back to the app when it waits for a return.
+    // Grant whatever the phone asks: each answer brings the app back to the foreground by itself.
     await until(async () => {
       if (await visible(page, 'question-page-1')) return true;
       if (await visible(page, 'system-prompt-usageAccessSettings')) {
@@ -78,14 +78,6 @@ describe('the whole journey of a new participant', () => {
         (await visible(page, 'system-prompt-notifications'))
       ) {
         await page.getByText('İzin ver', { exact: true }).click();
-      } else if (await visible(page, 'fetching-data-loading')) {
-        await page.waitForTimeout(500);
-        if (
-          (await visible(page, 'fetching-data-loading')) &&
-          !(await page.locator('[data-testid^="system-prompt-"]').count())
-        ) {
-          await page.getByTestId('leave-and-come-back').click();
-        }
       }
       return false;
     }, 'the first question');

@@ -129,6 +129,7 @@ export class SimPhone {
   private eventListeners = new Set<(event: SimEvent) => void>();
   private held = new Map<string, Waiter[]>();
   private nextPromptId = 1;
+  private promptWaiters = new Map<number, ((answer: boolean) => void)[]>();
   /** A fixed random source keeps runs reproducible in tests; the browser passes Math.random. */
   random: () => number;
 
@@ -198,21 +199,44 @@ export class SimPhone {
     return produce();
   }
 
-  /** Shows a prompt on the phone; resolves with the person's choice. */
+  /**
+   * Shows a prompt on the phone; resolves with the person's choice. A request while the same prompt
+   * is already showing waits for that one's answer, as the system shows one dialog per request kind.
+   * A system dialog takes the app out of the foreground (inactive) and gives it back (resumed) once
+   * the last one has been answered; the usage-access settings screen reports its own lifecycle.
+   */
   prompt(kind: SimPrompt['kind'], title: string): Promise<boolean> {
+    const showing = this.state.prompts.find((p) => p.kind === kind);
+    if (showing) {
+      return new Promise<boolean>((resolve) => this.promptWaiters.get(showing.id)?.push(resolve));
+    }
+    const systemDialog = kind !== 'usageAccessSettings';
     return new Promise<boolean>((resolve) => {
       const prompt: SimPrompt = {
         id: this.nextPromptId++,
         kind,
         title,
         resolve: (answer) => {
+          if (!this.state.prompts.some((p) => p.id === prompt.id)) return;
           this.state.prompts = this.state.prompts.filter((p) => p.id !== prompt.id);
           this.notify();
-          resolve(answer);
+          const waiters = this.promptWaiters.get(prompt.id) ?? [];
+          this.promptWaiters.delete(prompt.id);
+          for (const w of waiters) w(answer);
+          // As on Android, the app has the answer before it is back in the foreground.
+          if (systemDialog && this.state.prompts.length === 0) {
+            setTimeout(() => {
+              if (this.state.prompts.length === 0)
+                this.emit({ type: 'lifecycle', state: 'resumed' });
+            }, 0);
+          }
         },
       };
+      this.promptWaiters.set(prompt.id, [resolve]);
+      const first = this.state.prompts.length === 0;
       this.state.prompts = [...this.state.prompts, prompt];
       this.notify();
+      if (systemDialog && first) this.emit({ type: 'lifecycle', state: 'inactive' });
     });
   }
 
