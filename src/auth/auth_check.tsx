@@ -13,6 +13,7 @@ import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 import type { DataModel } from '../model/data_model';
 import { FetchingDataPage } from '../pages/fetching_data_page';
 import { HomePage } from '../pages/home_page';
+import { GoogleFitDataViewRoute } from '../pages/fit_data';
 import type { AuthUser, CloudAuthPort } from '../platform/cloud_auth';
 import { usePlatform } from '../platform/platform_context';
 import { Colors } from '../ui/theme';
@@ -22,6 +23,7 @@ import { ScreenState } from './screen_state';
 export type GateStackParamList = {
   Gate: undefined;
   Home: { dataModel: DataModel };
+  DataView: { dataModel: DataModel };
   AuthCheck: undefined;
 };
 
@@ -135,6 +137,7 @@ export function AuthCheck() {
         <GateStack.Navigator screenOptions={{ headerShown: false }}>
           <GateStack.Screen name="Gate" component={GateHome} />
           <GateStack.Screen name="Home" component={HomeRoute} />
+          <GateStack.Screen name="DataView" component={GoogleFitDataViewRoute} />
           <GateStack.Screen name="AuthCheck" component={FreshGate} />
         </GateStack.Navigator>
       </NavigationContainer>

@@ -1,5 +1,7 @@
+import { useEffect } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import type { DataModel } from '../model/data_model';
+import { usePlatform } from '../platform/platform_context';
 import { Colors } from '../ui/theme';
 
 /** The first characters of a text, cut, never rounded; the whole text when it is shorter. */
@@ -52,6 +54,28 @@ export function GoogleFitDataView({
         ))}
       </ScrollView>
     </View>
+  );
+}
+
+/** The data view as a screen of its own, pushed on top of the home screen; back returns there. */
+export function GoogleFitDataViewRoute({
+  route,
+  navigation,
+}: {
+  route: { params: { dataModel: DataModel } };
+  navigation: { goBack(): void };
+}) {
+  const platform = usePlatform();
+  useEffect(
+    () =>
+      platform.lifecycle.addBackListener(() => {
+        navigation.goBack();
+        return true;
+      }),
+    [platform, navigation],
+  );
+  return (
+    <GoogleFitDataView dataModel={route.params.dataModel} onBack={() => navigation.goBack()} />
   );
 }
 

@@ -10,10 +10,15 @@ import { SimPhone } from '../platform/sim/sim_phone';
 import { memoryBackend } from '../platform/sim/sim_preferences';
 import { DialogHost } from '../ui/dialog_host';
 import { UploadTracker, UploadTrackerContext, type UploadOutcome } from '../upload/upload_tracker';
+import { GoogleFitDataViewRoute } from './fit_data';
 import { HomePage, linkId } from './home_page';
 import { record } from './quiz_test_support';
 
-const Stack = createNativeStackNavigator();
+const Stack = createNativeStackNavigator<{
+  Gate: undefined;
+  DataView: { dataModel: DataModel };
+  AuthCheck: undefined;
+}>();
 const settle = () => act(() => new Promise((r) => setTimeout(r, 0)));
 
 function showHome(dataModel: DataModel = record()) {
@@ -29,6 +34,7 @@ function showHome(dataModel: DataModel = record()) {
           <NavigationContainer>
             <Stack.Navigator screenOptions={{ headerShown: false }}>
               <Stack.Screen name="Gate">{() => <HomePage dataModel={current} />}</Stack.Screen>
+              <Stack.Screen name="DataView" component={GoogleFitDataViewRoute} />
               <Stack.Screen name="AuthCheck">{() => <Text>gate again</Text>}</Stack.Screen>
             </Stack.Navigator>
           </NavigationContainer>

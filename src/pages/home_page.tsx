@@ -1,5 +1,5 @@
 import { useNavigation } from '@react-navigation/native';
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useRef } from 'react';
 import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 import { AuthServices, type ReplaceableStack } from '../auth/google_sign_in';
 import { openBrowserTab } from '../auth/login_screen';
@@ -10,7 +10,6 @@ import type { Platform } from '../platform/types';
 import { SharedPreferences } from '../prefs/shared_preferences';
 import { Colors } from '../ui/theme';
 import { useUploadOutcome, useUploadTracker, type UploadOutcome } from '../upload/upload_tracker';
-import { GoogleFitDataView } from './fit_data';
 
 /* eslint-disable @typescript-eslint/no-require-imports -- bundled images */
 const images = {
@@ -96,25 +95,18 @@ export function noticeText(outcome: UploadOutcome): string {
 /** The screen at which every successful start ends. */
 export function HomePage({ dataModel }: { dataModel: DataModel }) {
   const platform = usePlatform();
-  const navigation = useNavigation<ReplaceableStack>();
+  const navigation = useNavigation<
+    ReplaceableStack & { push(name: 'DataView', params: { dataModel: DataModel }): void }
+  >();
   const tracker = useUploadTracker();
   const outcome = useUploadOutcome(tracker);
   const stateRef = useRef<_HomePageState | null>(null);
   stateRef.current ??= new _HomePageState(platform);
   const state = stateRef.current;
-  const [dataView, setDataView] = useState<DataModel | null>(null);
 
   useEffect(() => {
     state.initState();
   }, [state]);
-
-  useEffect(() => {
-    if (!dataView) return;
-    return platform.lifecycle.addBackListener(() => {
-      setDataView(null);
-      return true;
-    });
-  }, [dataView, platform]);
 
   const report = (e: unknown) => platform.console.reportUncaught(e);
   const openContact = () => {
@@ -161,16 +153,15 @@ export function HomePage({ dataModel }: { dataModel: DataModel }) {
           </View>
           <View style={styles.buttons}>
             <IconButton glyph="☎" label="İletişim" onPress={openContact} />
-            <IconButton glyph="◔" label="Toplanan veriler" onPress={() => setDataView(dataModel)} />
+            <IconButton
+              glyph="◔"
+              label="Toplanan veriler"
+              onPress={() => navigation.push('DataView', { dataModel })}
+            />
             <IconButton glyph="⇥" label="Çıkış yap" onPress={logout} />
           </View>
         </View>
       </View>
-      {dataView ? (
-        <View style={StyleSheet.absoluteFill}>
-          <GoogleFitDataView dataModel={dataView} onBack={() => setDataView(null)} />
-        </View>
-      ) : null}
     </View>
   );
 }
