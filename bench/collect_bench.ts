@@ -7,12 +7,12 @@
  */
 import { performance } from 'node:perf_hooks';
 import { localToEpochMicros, toLocalDateTime } from '../src/platform/common/js_clock';
-import type { HealthDataPoint, HealthDataType } from '../src/platform/health';
+import type { HealthDataPoint } from '../src/platform/health';
 import type { InstalledApp } from '../src/platform/installed_apps';
 import { createSimPlatform } from '../src/platform/sim';
 import { leaveAndComeBack } from '../src/platform/sim/sim_events';
 import { SimPhone } from '../src/platform/sim/sim_phone';
-import { allPermissionsGranted } from '../src/platform/sim/sim_scenarios';
+import { allPermissionsGranted, point } from '../src/platform/sim/sim_scenarios';
 import type { UsageEntry } from '../src/platform/usage_stats';
 import { _FetchingDataPageState } from '../src/pages/fetching_data_state';
 import { createProviderHolder } from '../src/provider/provider_context';
@@ -21,24 +21,7 @@ import { UploadTracker } from '../src/upload/upload_tracker';
 const PASSES = 15;
 const RESUMES = 20;
 const DAY_MS = 86_400_000;
-
-function point(
-  type: HealthDataType,
-  value: number,
-  fromMs: number,
-  toMs = fromMs,
-): HealthDataPoint {
-  return {
-    value,
-    dateFrom: fromMs,
-    dateTo: toMs,
-    type,
-    platform: 'GOOGLE_FIT',
-    deviceId: 'bench-phone',
-    sourceId: 'com.google.android.apps.fitness',
-    sourceName: 'Google Fit',
-  };
-}
+const BENCH_DEVICE = 'bench-phone';
 
 function heavyPhone(nowMicros: number) {
   const now = toLocalDateTime(nowMicros);
@@ -46,14 +29,24 @@ function heavyPhone(nowMicros: number) {
   const points: HealthDataPoint[] = [];
   for (let d = 1; d <= 3650; d++) {
     const at = Math.floor(nowMicros / 1000) - d * DAY_MS;
-    points.push(point('HEIGHT', 1.7 + (d % 7) / 1000, at));
-    points.push(point('WEIGHT', 60 + (d % 300) / 10, at));
+    points.push(point('HEIGHT', 1.7 + (d % 7) / 1000, at, at, BENCH_DEVICE));
+    points.push(point('WEIGHT', 60 + (d % 300) / 10, at, at, BENCH_DEVICE));
   }
   for (let m = 0; m < 1440; m++) {
     const from = yesterdayStart + m * 60_000;
-    points.push(point('ACTIVE_ENERGY_BURNED', 0.25 + (m % 10) / 100, from, from + 59_000));
+    points.push(
+      point('ACTIVE_ENERGY_BURNED', 0.25 + (m % 10) / 100, from, from + 59_000, BENCH_DEVICE),
+    );
   }
-  points.push(point('STEPS', 9120, yesterdayStart + 8 * 3600_000, yesterdayStart + 20 * 3600_000));
+  points.push(
+    point(
+      'STEPS',
+      9120,
+      yesterdayStart + 8 * 3600_000,
+      yesterdayStart + 20 * 3600_000,
+      BENCH_DEVICE,
+    ),
+  );
   const installedApps: InstalledApp[] = Array.from({ length: 500 }, (_, i) => ({
     name: `Uygulama ${i} ğüşiöç`,
     packageName: `com.bench.vendor${i % 37}.app${i}`,

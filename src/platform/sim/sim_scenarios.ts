@@ -69,11 +69,13 @@ export const typicalUsage: UsageEntry[] = [
   { packageName: 'org.telegram.messenger', usageSeconds: 45 },
 ];
 
-function point(
+/** A data point as Google Fit writes it into the store. */
+export function point(
   type: HealthDataType,
   value: number,
   fromMs: number,
   toMs = fromMs,
+  deviceId = 'simulated-phone',
 ): HealthDataPoint {
   return {
     value,
@@ -81,7 +83,7 @@ function point(
     dateTo: toMs,
     type,
     platform: 'GOOGLE_FIT',
-    deviceId: 'simulated-phone',
+    deviceId,
     sourceId: 'com.google.android.apps.fitness',
     sourceName: 'Google Fit',
   };
