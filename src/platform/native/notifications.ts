@@ -12,6 +12,7 @@ import type {
   LocalNotification,
   LocalNotificationsPort,
 } from '../notifications';
+import { channelOfNotification as androidChannelOf } from '../common/notification_channel';
 
 /** An ARGB colour as the "#AARRGGBB" text notifee takes. */
 export function argbText(argb: number): string {
@@ -57,20 +58,7 @@ export function toNotifeeChannel(channel: AndroidChannel): NotifeeChannel {
 
 /** The channel a notification names, with the channel settings it carries. */
 export function channelOfNotification(details: AndroidNotificationDetails): NotifeeChannel {
-  return toNotifeeChannel({
-    id: details.channelId,
-    name: details.channelName,
-    description: details.channelDescription,
-    importance: details.importance,
-    showBadge: details.channelShowBadge,
-    playSound: details.playSound,
-    sound: null,
-    enableVibration: details.enableVibration,
-    vibrationPattern: null,
-    enableLights: details.enableLights,
-    ledColor: null,
-    groupId: null,
-  });
+  return toNotifeeChannel(androidChannelOf(details));
 }
 
 /**

@@ -1,28 +1,6 @@
-import type {
-  AndroidChannel,
-  AndroidNotificationDetails,
-  AndroidNotificationsPort,
-  LocalNotificationsPort,
-} from '../notifications';
+import { channelOfNotification } from '../common/notification_channel';
+import type { AndroidNotificationsPort, LocalNotificationsPort } from '../notifications';
 import type { SimPhone } from './sim_phone';
-
-/** The channel Android creates for a notification whose channel does not exist yet. */
-function channelFromDetails(details: AndroidNotificationDetails): AndroidChannel {
-  return {
-    id: details.channelId,
-    name: details.channelName,
-    description: details.channelDescription,
-    importance: details.importance,
-    showBadge: details.channelShowBadge,
-    playSound: details.playSound,
-    sound: null,
-    enableVibration: details.enableVibration,
-    vibrationPattern: null,
-    enableLights: details.enableLights,
-    ledColor: null,
-    groupId: null,
-  };
-}
 
 /** Android channels and the notification shade of the simulated phone. */
 export function simNotifications(sim: SimPhone): LocalNotificationsPort {
@@ -43,7 +21,7 @@ export function simNotifications(sim: SimPhone): LocalNotificationsPort {
             details.channelAction === 'createIfNotExists' &&
             !s.channels.some((c) => c.id === details.channelId)
           ) {
-            s.channels = [...s.channels, channelFromDetails(details)];
+            s.channels = [...s.channels, channelOfNotification(details)];
           }
           // Same id replaces, as on Android.
           s.shade = [
