@@ -8,7 +8,6 @@ import {
   createNativeStackNavigator,
   type NativeStackScreenProps,
 } from '@react-navigation/native-stack';
-import { useEffect, useReducer, useState } from 'react';
 import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 import type { DataModel } from '../model/data_model';
 import { FetchingDataPage } from '../pages/fetching_data_page';
@@ -18,7 +17,7 @@ import type { AuthUser, CloudAuthPort } from '../platform/cloud_auth';
 import { usePlatform } from '../platform/platform_context';
 import { Colors } from '../ui/theme';
 import { LoginScreen } from './login_screen';
-import { ScreenState } from './screen_state';
+import { ScreenState, useScreenState } from '../ui/screen_state';
 
 export type GateStackParamList = {
   Gate: undefined;
@@ -83,13 +82,7 @@ export class _AuthCheckState extends ScreenState {
 /** The gate's first route: the view chosen by the authentication state. */
 function GateHome() {
   const platform = usePlatform();
-  const [state] = useState(() => new _AuthCheckState(platform.auth));
-  const [, rebuild] = useReducer((n: number) => n + 1, 0);
-  useEffect(() => {
-    state.attach(rebuild);
-    state.initState();
-    return () => state.dispose();
-  }, [state]);
+  const state = useScreenState(() => new _AuthCheckState(platform.auth));
 
   switch (state.homeView) {
     case 'spinner':

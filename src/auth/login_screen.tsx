@@ -1,4 +1,4 @@
-import { useEffect, useReducer, useState, type ReactElement } from 'react';
+import { useState, type ReactElement } from 'react';
 import {
   ActivityIndicator,
   Image,
@@ -15,7 +15,7 @@ import { usePlatform } from '../platform/platform_context';
 import type { Platform } from '../platform/types';
 import { Colors } from '../ui/theme';
 import { AuthServices } from './google_sign_in';
-import { ScreenState } from './screen_state';
+import { ScreenState, useScreenState } from '../ui/screen_state';
 
 /** How the contact page opens: a custom tab over the app with the tab's own defaults. */
 export const contactTabOptions: BrowserTabOptions = {
@@ -84,14 +84,9 @@ export class _LoginScreenState extends ScreenState {
 /** What the gate shows while nobody is signed in. */
 export function LoginScreen() {
   const platform = usePlatform();
-  const [state] = useState(() => new _LoginScreenState(platform));
-  const [, rebuild] = useReducer((n: number) => n + 1, 0);
+  const state = useScreenState(() => new _LoginScreenState(platform));
   const window = useWindowDimensions();
   const [screen, setScreen] = useState<{ width: number; height: number } | null>(null);
-  useEffect(() => {
-    state.attach(rebuild);
-    return () => state.detach();
-  }, [state]);
 
   const onLayout = (e: LayoutChangeEvent) => {
     const { width, height } = e.nativeEvent.layout;

@@ -1,11 +1,11 @@
 import { useNavigation } from '@react-navigation/native';
-import { useEffect, useReducer, useState } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 import type { ReplaceableStack } from '../auth/google_sign_in';
 import { usePlatform } from '../platform/platform_context';
 import { useProviderHolder } from '../provider/provider_context';
 import { useShowDialog } from '../ui/dialog_host';
 import { FancyDialog } from '../ui/fancy_dialog';
+import { useScreenState } from '../ui/screen_state';
 import { Colors } from '../ui/theme';
 import { useUploadTracker } from '../upload/upload_tracker';
 import { _FetchingDataPageState } from './fetching_data_state';
@@ -19,7 +19,7 @@ export function FetchingDataPage() {
   const tracker = useUploadTracker();
   const showDialog = useShowDialog();
   const navigation = useNavigation<ReplaceableStack>();
-  const [state] = useState(
+  const state = useScreenState(
     () =>
       new _FetchingDataPageState({
         platform,
@@ -30,13 +30,6 @@ export function FetchingDataPage() {
           showDialog((close) => <FancyDialog {...build(close)} />, options),
       }),
   );
-  const [, rebuild] = useReducer((n: number) => n + 1, 0);
-
-  useEffect(() => {
-    state.attach(rebuild);
-    state.initState();
-    return () => state.dispose();
-  }, [state]);
 
   const view = state.view();
   if (view.kind === 'loading') {

@@ -1,5 +1,5 @@
 import { useNavigation, type NavigationProp } from '@react-navigation/native';
-import { useEffect, useReducer, useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import {
   ActivityIndicator,
   Animated,
@@ -9,7 +9,7 @@ import {
   useWindowDimensions,
 } from 'react-native';
 import { AuthCheck } from '../auth/auth_check';
-import { ScreenState } from '../auth/screen_state';
+import { ScreenState, useScreenState } from '../ui/screen_state';
 import type { RootStackParamList } from '../main';
 import { ErrorPage, GOOGLE_FIT_PACKAGE } from '../pages/error_page';
 import { usePlatform } from '../platform/platform_context';
@@ -79,13 +79,7 @@ export class _SplashScreenState extends ScreenState {
 /** The first screen: a spinner, the animated splash while online, the no-internet page while not. */
 export function SplashScreen() {
   const platform = usePlatform();
-  const [state] = useState(() => new _SplashScreenState(platform));
-  const [, rebuild] = useReducer((n: number) => n + 1, 0);
-  useEffect(() => {
-    state.attach(rebuild);
-    state.initState();
-    return () => state.detach();
-  }, [state]);
+  const state = useScreenState(() => new _SplashScreenState(platform));
 
   return (
     <View style={styles.fill} testID="splash-screen">
