@@ -43,10 +43,17 @@ function readCsv(file: string): string[][] {
   return rows;
 }
 
-function runCli(args: string[], env: Record<string, string>): Promise<{ code: number; stdout: string; stderr: string }> {
+function runCli(
+  args: string[],
+  env: Record<string, string>,
+): Promise<{ code: number; stdout: string; stderr: string }> {
   return new Promise((done) => {
-    execFile(join(ROOT, 'node_modules', '.bin', 'tsx'), ['export/main.ts', ...args], { cwd: ROOT, env: { ...process.env, ...env } }, (error, stdout, stderr) =>
-      done({ code: error ? ((error as { code?: number }).code ?? 1) : 0, stdout, stderr }),
+    execFile(
+      join(ROOT, 'node_modules', '.bin', 'tsx'),
+      ['export/main.ts', ...args],
+      { cwd: ROOT, env: { ...process.env, ...env } },
+      (error, stdout, stderr) =>
+        done({ code: error ? ((error as { code?: number }).code ?? 1) : 0, stdout, stderr }),
     );
   });
 }
@@ -57,8 +64,12 @@ function readParquet(file: string): Promise<Record<string, unknown>[]> {
 const rows = await parquetReadObjects({ file: await asyncBufferFromFile(process.argv[1]) });
 process.stdout.write(JSON.stringify(rows));`;
   return new Promise((done, fail) => {
-    execFile(process.execPath, ['--input-type=module', '-e', script, file], { cwd: ROOT, maxBuffer: 64 * 2 ** 20 }, (error, stdout) =>
-      error ? fail(error) : done(JSON.parse(stdout) as Record<string, unknown>[]),
+    execFile(
+      process.execPath,
+      ['--input-type=module', '-e', script, file],
+      { cwd: ROOT, maxBuffer: 64 * 2 ** 20 },
+      (error, stdout) =>
+        error ? fail(error) : done(JSON.parse(stdout) as Record<string, unknown>[]),
     );
   });
 }
@@ -68,7 +79,7 @@ const record = (o: Partial<Record<string, unknown>> = {}): Record<string, unknow
   stepsTotal: '8423',
   body_mass_index: '22.857142857142858',
   energyBurned: '312.5',
-  gender: 'female',
+  gender: 'Kadın',
   height: '1.75',
   phoneModel: 'Pixel 7',
   saveTime: '2026-03-01T09:15:02.120456',
@@ -91,7 +102,10 @@ describe('export against the local backend', () => {
   let base: string;
 
   const post = async (path: string, body: unknown): Promise<string> => {
-    const res = await fetch(`${base}${path}.json?auth=${SECRET}`, { method: 'POST', body: JSON.stringify(body) });
+    const res = await fetch(`${base}${path}.json?auth=${SECRET}`, {
+      method: 'POST',
+      body: JSON.stringify(body),
+    });
     expect(res.status).toBe(200);
     return ((await res.json()) as { name: string }).name;
   };
@@ -121,9 +135,20 @@ describe('export against the local backend', () => {
       // the same day again (the duplicate create of overlapping uploads), figures missing, empty lists
       keys.nulls = await post(
         '/Data/alice/dailyData',
-        record({ stepsTotal: 'null', energyBurned: 'null', age: 'null', gender: 'null', saveTime: '2026-03-01T21:00:00.000', infoAppUse: [], appsCategory: [] }),
+        record({
+          stepsTotal: 'null',
+          energyBurned: 'null',
+          age: 'null',
+          gender: 'null',
+          saveTime: '2026-03-01T21:00:00.000',
+          infoAppUse: [],
+          appsCategory: [],
+        }),
       );
-      keys.later = await post('/Data/alice/dailyData', record({ saveTime: '2026-03-04T08:00:00.500', infoAppUse: [], appsCategory: [] }));
+      keys.later = await post(
+        '/Data/alice/dailyData',
+        record({ saveTime: '2026-03-04T08:00:00.500', infoAppUse: [], appsCategory: [] }),
+      );
       keys.survey = await post('/Data/alice/surveyData', {
         surveyData: [
           { soruID: '1', soru: 'Günde kaç saat, "ortalama" uyuyorsunuz?', answer: '7-9 saat' },
@@ -131,8 +156,19 @@ describe('export against the local backend', () => {
         ],
       });
       keys.broken = await post(`/Data/${odd}/dailyData`, record({ saveTime: undefined }));
-      keys.unreadable = await post(`/Data/${odd}/dailyData`, record({ weight: 'abc', saveTime: '2026-03-02T10:00:00.000', infoAppUse: [], appsCategory: [] }));
-      await fetch(`${base}/Data/carol/notes.json?auth=${SECRET}`, { method: 'PUT', body: '"not a record"' });
+      keys.unreadable = await post(
+        `/Data/${odd}/dailyData`,
+        record({
+          weight: 'abc',
+          saveTime: '2026-03-02T10:00:00.000',
+          infoAppUse: [],
+          appsCategory: [],
+        }),
+      );
+      await fetch(`${base}/Data/carol/notes.json?auth=${SECRET}`, {
+        method: 'PUT',
+        body: '"not a record"',
+      });
 
       result = await runExport({
         store: base,
@@ -147,12 +183,77 @@ describe('export against the local backend', () => {
 
     test('daily records hold every record with its figures as numbers, empty where "null"', () => {
       const rows = readCsv(join(out, 'daily_records.csv'));
-      expect(rows[0]).toEqual(['uid', 'record_key', 'save_time', 'date', 'age', 'gender', 'phone_model', 'steps', 'energy', 'height', 'weight', 'body_mass_index']);
+      expect(rows[0]).toEqual([
+        'uid',
+        'record_key',
+        'save_time',
+        'date',
+        'age',
+        'gender',
+        'phone_model',
+        'steps',
+        'energy',
+        'height',
+        'weight',
+        'body_mass_index',
+      ]);
       expect(rows.slice(1)).toEqual([
-        ['alice', keys.full, '2026-03-01T09:15:02.120456', '2026-03-01', '34', 'female', 'Pixel 7', '8423', '312.5', '1.75', '70', '22.857142857142858'],
-        ['alice', keys.nulls, '2026-03-01T21:00:00.000', '2026-03-01', '', '', 'Pixel 7', '', '', '1.75', '70', '22.857142857142858'],
-        ['alice', keys.later, '2026-03-04T08:00:00.500', '2026-03-04', '34', 'female', 'Pixel 7', '8423', '312.5', '1.75', '70', '22.857142857142858'],
-        [odd, keys.unreadable, '2026-03-02T10:00:00.000', '2026-03-02', '34', 'female', 'Pixel 7', '8423', '312.5', '1.75', '', '22.857142857142858'],
+        [
+          'alice',
+          keys.full,
+          '2026-03-01T09:15:02.120456',
+          '2026-03-01',
+          '34',
+          'Kadın',
+          'Pixel 7',
+          '8423',
+          '312.5',
+          '1.75',
+          '70',
+          '22.857142857142858',
+        ],
+        [
+          'alice',
+          keys.nulls,
+          '2026-03-01T21:00:00.000',
+          '2026-03-01',
+          '',
+          '',
+          'Pixel 7',
+          '',
+          '',
+          '1.75',
+          '70',
+          '22.857142857142858',
+        ],
+        [
+          'alice',
+          keys.later,
+          '2026-03-04T08:00:00.500',
+          '2026-03-04',
+          '34',
+          'Kadın',
+          'Pixel 7',
+          '8423',
+          '312.5',
+          '1.75',
+          '70',
+          '22.857142857142858',
+        ],
+        [
+          odd,
+          keys.unreadable,
+          '2026-03-02T10:00:00.000',
+          '2026-03-02',
+          '34',
+          'Kadın',
+          'Pixel 7',
+          '8423',
+          '312.5',
+          '1.75',
+          '',
+          '22.857142857142858',
+        ],
       ]);
     });
 
@@ -178,8 +279,14 @@ describe('export against the local backend', () => {
       expect(problems).toEqual(
         expect.arrayContaining([
           [brokenPath, 'skipped: no "saveTime"'],
-          [`/Data/${odd}/dailyData/${keys.unreadable}`, '"weight" "abc" is not a number; exported empty'],
-          ['/Data/carol/notes', 'not part of the dataset (neither "dailyData" nor "surveyData"); not exported'],
+          [
+            `/Data/${odd}/dailyData/${keys.unreadable}`,
+            '"weight" "abc" is not a number; exported empty',
+          ],
+          [
+            '/Data/carol/notes',
+            'not part of the dataset (neither "dailyData" nor "surveyData"); not exported',
+          ],
         ]),
       );
       expect(problems).toHaveLength(3);
@@ -189,7 +296,13 @@ describe('export against the local backend', () => {
 
     test('the report counts the duplicated day and lists the participants by their last record', () => {
       const r = result.report;
-      expect({ records: r.records, participantDays: r.participantDays, duplicateDays: r.duplicateDays, incompleteDays: r.incompleteDays, missingDays: r.missingDays }).toEqual({
+      expect({
+        records: r.records,
+        participantDays: r.participantDays,
+        duplicateDays: r.duplicateDays,
+        incompleteDays: r.incompleteDays,
+        missingDays: r.missingDays,
+      }).toEqual({
         records: 4,
         participantDays: 3,
         duplicateDays: 1,
@@ -210,21 +323,25 @@ describe('export against the local backend', () => {
     test('--format parquet writes the same tables as Parquet', async () => {
       const parquetOut = mkdtempSync(join(tmpdir(), 'orvanta-export-pq-'));
       try {
-        const run = await runCli(['--store', base, '--out', parquetOut, '--format', 'parquet'], { ORVANTA_EXPORT_AUTH: SECRET });
+        const run = await runCli(['--store', base, '--out', parquetOut, '--format', 'parquet'], {
+          ORVANTA_EXPORT_AUTH: SECRET,
+        });
         expect(run.code).toBe(0);
         const daily = await readParquet(join(parquetOut, 'daily_records.parquet'));
         expect(daily.map((r) => [r.record_key, r.steps, r.weight, r.gender])).toEqual([
-          [keys.full, 8423, 70, 'female'],
+          [keys.full, 8423, 70, 'Kadın'],
           [keys.nulls, null, 70, null],
-          [keys.later, 8423, 70, 'female'],
-          [keys.unreadable, 8423, null, 'female'],
+          [keys.later, 8423, 70, 'Kadın'],
+          [keys.unreadable, 8423, null, 'Kadın'],
         ]);
         const survey = await readParquet(join(parquetOut, 'survey_answers.parquet'));
         expect(survey.map((r) => [r.question_number, r.question])).toEqual([
           [1, 'Günde kaç saat, "ortalama" uyuyorsunuz?'],
           [2, 'Çok satırlı\nsoru'],
         ]);
-        expect((await readParquet(join(parquetOut, 'app_usage.parquet'))).map((r) => r.seconds)).toEqual([605, 90000]);
+        expect(
+          (await readParquet(join(parquetOut, 'app_usage.parquet'))).map((r) => r.seconds),
+        ).toEqual([605, 90000]);
         expect(await readParquet(join(parquetOut, 'app_categories.parquet'))).toHaveLength(2);
       } finally {
         rmSync(parquetOut, { recursive: true, force: true });
@@ -233,52 +350,151 @@ describe('export against the local backend', () => {
   });
 
   test("the app's own record and survey forms read back as they were built", async () => {
-    const saveTime = { epochMicros: 0, year: 2026, month: 3, day: 9, hour: 0, minute: 5, second: 9, millisecond: 7, microsecond: 0 };
-    const built = new DataModel('29', '0', '24.2', 'null', 'Erkek', '1.8', 'SM-A546E', saveTime, '78.4', [new InfoAppUse('gm', '0:00:59.000000')], [
-      new AppsCategory('Gmail', 'productivity'),
-    ]);
+    const saveTime = {
+      epochMicros: 0,
+      year: 2026,
+      month: 3,
+      day: 9,
+      hour: 0,
+      minute: 5,
+      second: 9,
+      millisecond: 7,
+      microsecond: 0,
+    };
+    const built = new DataModel(
+      '29',
+      '0',
+      '24.2',
+      'null',
+      'Erkek',
+      '1.8',
+      'SM-A546E',
+      saveTime,
+      '78.4',
+      [new InfoAppUse('gm', '0:00:59.000000')],
+      [new AppsCategory('Gmail', 'productivity')],
+    );
     const upload = (path: string, text: string): Promise<Response> =>
-      fetch(`${base}${path}.json?auth=${SECRET}`, { method: 'POST', body: text, headers: { 'Content-Type': 'text/plain; charset=utf-8' } });
-    const key = ((await (await upload('/Data/dave/dailyData', built.toJsonText())).json()) as { name: string }).name;
-    const resultKey = ((await (await upload('/Data/dave/surveyData', new SurveyData([new SurveyDatum('3', 'Ne sıklıkla?', 'Her gün')]).encode())).json()) as { name: string }).name;
+      fetch(`${base}${path}.json?auth=${SECRET}`, {
+        method: 'POST',
+        body: text,
+        headers: { 'Content-Type': 'text/plain; charset=utf-8' },
+      });
+    const key = (
+      (await (await upload('/Data/dave/dailyData', built.toJsonText())).json()) as { name: string }
+    ).name;
+    const resultKey = (
+      (await (
+        await upload(
+          '/Data/dave/surveyData',
+          new SurveyData([new SurveyDatum('3', 'Ne sıklıkla?', 'Her gün')]).encode(),
+        )
+      ).json()) as { name: string }
+    ).name;
     const target = mkdtempSync(join(tmpdir(), 'orvanta-export-app-'));
     try {
-      await runExport({ store: base, credential: SECRET, authKind: 'secret', out: target, parquet: false });
-      const mine = (file: string): string[][] => readCsv(join(target, file)).filter((r) => r[0] === 'dave');
-      expect(mine('daily_records.csv')).toEqual([['dave', key, '2026-03-09T00:05:09.007', '2026-03-09', '29', 'Erkek', 'SM-A546E', '0', '', '1.8', '78.4', '24.2']]);
+      await runExport({
+        store: base,
+        credential: SECRET,
+        authKind: 'secret',
+        out: target,
+        parquet: false,
+      });
+      const mine = (file: string): string[][] =>
+        readCsv(join(target, file)).filter((r) => r[0] === 'dave');
+      expect(mine('daily_records.csv')).toEqual([
+        [
+          'dave',
+          key,
+          '2026-03-09T00:05:09.007',
+          '2026-03-09',
+          '29',
+          'Erkek',
+          'SM-A546E',
+          '0',
+          '',
+          '1.8',
+          '78.4',
+          '24.2',
+        ],
+      ]);
       expect(mine('app_usage.csv')).toEqual([['dave', key, 'gm', '59']]);
       expect(mine('app_categories.csv')).toEqual([['dave', key, 'Gmail', 'productivity']]);
-      expect(mine('survey_answers.csv')).toEqual([['dave', resultKey, '3', 'Ne sıklıkla?', 'Her gün']]);
-      expect(readCsv(join(target, 'problems.csv')).filter((r) => r[0].startsWith('/Data/dave'))).toEqual([]);
+      expect(mine('survey_answers.csv')).toEqual([
+        ['dave', resultKey, '3', 'Ne sıklıkla?', 'Her gün'],
+      ]);
+      expect(
+        readCsv(join(target, 'problems.csv')).filter((r) => r[0].startsWith('/Data/dave')),
+      ).toEqual([]);
     } finally {
       rmSync(target, { recursive: true, force: true });
     }
   });
 
   test.each([
-    ['a wrong address', () => ['--store', 'http://127.0.0.1:9'], SECRET, 1, /^Export failed: Cannot reach the store at http:\/\/127\.0\.0\.1:9: /],
-    ['a refused credential', () => ['--store', base], 'not-the-secret', 1, /^Export failed: The store at http:\/\/127\.0\.0\.1:\d+ refused the credential \(Could not parse auth token\.\)/],
-    ['a host that does not resolve', () => ['--store', 'http://orvanta-store.invalid'], SECRET, 1, /^Export failed: Cannot reach the store at http:\/\/orvanta-store\.invalid: the host name does not resolve/],
+    [
+      'a wrong address',
+      () => ['--store', 'http://127.0.0.1:9'],
+      SECRET,
+      1,
+      /^Export failed: Cannot reach the store at http:\/\/127\.0\.0\.1:9: /,
+    ],
+    [
+      'a refused credential',
+      () => ['--store', base],
+      'not-the-secret',
+      1,
+      /^Export failed: The store at http:\/\/127\.0\.0\.1:\d+ refused the credential \(Could not parse auth token\.\)/,
+    ],
+    [
+      'a host that does not resolve',
+      () => ['--store', 'http://orvanta-store.invalid'],
+      SECRET,
+      1,
+      /^Export failed: Cannot reach the store at http:\/\/orvanta-store\.invalid: the host name does not resolve/,
+    ],
     ['no credential', () => ['--store', base], '', 2, /^No credential: set ORVANTA_EXPORT_AUTH/],
-  ])('%s gives a clear message and never the credential', async (_name, args, credential, code, message) => {
-    const target = mkdtempSync(join(tmpdir(), 'orvanta-export-err-'));
-    try {
-      const run = await runCli([...args(), '--out', target], { ORVANTA_EXPORT_AUTH: credential });
-      expect(run.code).toBe(code);
-      expect(run.stderr).toMatch(message);
-      if (credential) expect(run.stdout + run.stderr).not.toContain(credential);
-    } finally {
-      rmSync(target, { recursive: true, force: true });
-    }
-  }, 30_000);
+  ])(
+    '%s gives a clear message and never the credential',
+    async (_name, args, credential, code, message) => {
+      const target = mkdtempSync(join(tmpdir(), 'orvanta-export-err-'));
+      try {
+        const run = await runCli([...args(), '--out', target], { ORVANTA_EXPORT_AUTH: credential });
+        expect(run.code).toBe(code);
+        expect(run.stderr).toMatch(message);
+        if (credential) expect(run.stdout + run.stderr).not.toContain(credential);
+      } finally {
+        rmSync(target, { recursive: true, force: true });
+      }
+    },
+    30_000,
+  );
 
   test('a store filled by the generator exports every record it wrote', async () => {
     const genDir = mkdtempSync(join(tmpdir(), 'orvanta-export-gen-'));
     const genOut = mkdtempSync(join(tmpdir(), 'orvanta-export-gen-out-'));
-    const gen = await startServer({ port: 0, host: '127.0.0.1', dataDir: genDir, dbSecret: SECRET });
+    const gen = await startServer({
+      port: 0,
+      host: '127.0.0.1',
+      dataDir: genDir,
+      dbSecret: SECRET,
+    });
     try {
-      const written = await generateStore({ store: gen.url, secret: SECRET, participants: 30, days: 20, seed: 7, batchBytes: 100_000 });
-      const result = await runExport({ store: gen.url, credential: SECRET, authKind: 'secret', out: genOut, parquet: false });
+      const written = await generateStore({
+        store: gen.url,
+        secret: SECRET,
+        participants: 30,
+        days: 20,
+        seed: 7,
+        batchBytes: 100_000,
+      });
+      const result = await runExport({
+        store: gen.url,
+        credential: SECRET,
+        authKind: 'secret',
+        out: genOut,
+        parquet: false,
+      });
       expect(result.report.records).toBe(written.records);
       expect(result.report.participantDays).toBe(written.participantDays);
       expect(result.report.surveyResults).toBe(written.surveyResults);

@@ -55,7 +55,16 @@ export function decimalText(value: number): string {
   return Number.isInteger(value) && !/[e.]/.test(text) ? `${text}.0` : text;
 }
 
-const CATEGORY_NAMES = ['game', 'audio', 'video', 'image', 'social', 'news', 'maps', 'productivity'];
+const CATEGORY_NAMES = [
+  'game',
+  'audio',
+  'video',
+  'image',
+  'social',
+  'news',
+  'maps',
+  'productivity',
+];
 
 /** [package, display name, category code (-1: none)] */
 const APPS: [string, string, number][] = [
@@ -96,15 +105,36 @@ const APPS: [string, string, number][] = [
   ['com.amazon.mShop.android.shopping', 'Amazon', -1],
 ];
 
-const PHONES = ['SM-A546E', 'SM-G991B', 'Pixel 7', 'Pixel 8a', 'Redmi Note 12', 'M2101K6G', 'CPH2481', 'moto g84 5G'];
+const PHONES = [
+  'SM-A546E',
+  'SM-G991B',
+  'Pixel 7',
+  'Pixel 8a',
+  'Redmi Note 12',
+  'M2101K6G',
+  'CPH2481',
+  'moto g84 5G',
+];
 
 const QUESTIONS: [string, string[]][] = [
   ['Günde kaç saat uyuyorsunuz?', ['5 saatten az', '5-7 saat', '7-9 saat', '9 saatten fazla']],
-  ['Haftada kaç gün egzersiz yapıyorsunuz?', ['Hiç', '1-2 gün', '3-4 gün', '5 gün veya daha fazla']],
-  ['Telefonunuzu en çok ne için kullanıyorsunuz?', ['Sosyal medya', 'İş, okul', 'Oyun', 'Video, müzik']],
+  [
+    'Haftada kaç gün egzersiz yapıyorsunuz?',
+    ['Hiç', '1-2 gün', '3-4 gün', '5 gün veya daha fazla'],
+  ],
+  [
+    'Telefonunuzu en çok ne için kullanıyorsunuz?',
+    ['Sosyal medya', 'İş, okul', 'Oyun', 'Video, müzik'],
+  ],
   ['Kendinizi ne kadar stresli hissediyorsunuz?', ['Hiç', 'Biraz', 'Oldukça', 'Çok']],
-  ['Günde kaç adım attığınızı düşünüyorsunuz?', ['2.000\'den az', '2.000-5.000', '5.000-10.000', '10.000\'den fazla']],
-  ['Sabahları telefonunuza ilk ne zaman bakıyorsunuz?', ['Uyanır uyanmaz', 'Kahvaltıdan sonra', 'İşe, okula gidince', 'Öğleden sonra']],
+  [
+    'Günde kaç adım attığınızı düşünüyorsunuz?',
+    ["2.000'den az", '2.000-5.000', '5.000-10.000', "10.000'den fazla"],
+  ],
+  [
+    'Sabahları telefonunuza ilk ne zaman bakıyorsunuz?',
+    ['Uyanır uyanmaz', 'Kahvaltıdan sonra', 'İşe, okula gidince', 'Öğleden sonra'],
+  ],
   ['Genel sağlığınızı nasıl değerlendirirsiniz?', ['Kötü', 'Orta', 'İyi', '"Çok iyi"']],
 ];
 
@@ -119,7 +149,11 @@ interface Participant {
 }
 
 /** Builds one participant's subtree. */
-export function makeParticipant(index: number, options: Pick<GenerateOptions, 'days' | 'start' | 'malformed'>, random: () => number): Participant {
+export function makeParticipant(
+  index: number,
+  options: Pick<GenerateOptions, 'days' | 'start' | 'malformed'>,
+  random: () => number,
+): Participant {
   const pick = <T>(items: readonly T[]): T => items[Math.floor(random() * items.length)];
   const alphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
   let uid = '';
@@ -133,7 +167,7 @@ export function makeParticipant(index: number, options: Pick<GenerateOptions, 'd
   const end = random() < 0.15 ? enrol + Math.floor(random() * (days - enrol)) : days - 1;
   const reliability = 0.6 + 0.4 * random();
   const age = random() < 0.03 ? 'null' : String(18 + Math.floor(random() * 52));
-  const gender = random() < 0.05 ? 'null' : pick(['male', 'female']);
+  const gender = random() < 0.05 ? 'null' : pick(['Erkek', 'Kadın', 'Erkek', 'Kadın', '']);
   const phone = pick(PHONES);
   const heightM = 1.5 + random() * 0.45;
   const height = decimalText(heightM).slice(0, 4);
@@ -169,8 +203,12 @@ export function makeParticipant(index: number, options: Pick<GenerateOptions, 'd
         `${t.getUTCFullYear()}-${pad(t.getUTCMonth() + 1)}-${pad(t.getUTCDate())}T${pad(t.getUTCHours())}:${pad(t.getUTCMinutes())}:${pad(t.getUTCSeconds())}` +
         `.${pad(t.getUTCMilliseconds(), 3)}${micro === 0 ? '' : pad(micro, 3)}`;
       const weightKg = Math.round((baseWeight + (random() - 0.5) * 2) * 10) / 10;
-      const steps = random() < 0.05 ? 'null' : String(Math.max(0, Math.round(stepLevel * (0.4 + random() * 1.2))));
-      const energy = random() < 0.08 ? 'null' : decimalText(Math.round((150 + random() * 600) * 100) / 100);
+      const steps =
+        random() < 0.05
+          ? 'null'
+          : String(Math.max(0, Math.round(stepLevel * (0.4 + random() * 1.2))));
+      const energy =
+        random() < 0.08 ? 'null' : decimalText(Math.round((150 + random() * 600) * 100) / 100);
       const record: Record<string, unknown> = {
         age,
         stepsTotal: steps,
@@ -185,9 +223,15 @@ export function makeParticipant(index: number, options: Pick<GenerateOptions, 'd
           .filter(() => random() < 0.8)
           .map(([pkg]) => {
             const seconds = Math.round(Math.exp(4 + random() * 5));
-            return { appName: pkg.slice(pkg.lastIndexOf('.') + 1), appUseTime: `${Math.floor(seconds / 3600)}:${pad(Math.floor(seconds / 60) % 60)}:${pad(seconds % 60)}.000000` };
+            return {
+              appName: pkg.slice(pkg.lastIndexOf('.') + 1),
+              appUseTime: `${Math.floor(seconds / 3600)}:${pad(Math.floor(seconds / 60) % 60)}:${pad(seconds % 60)}.000000`,
+            };
           }),
-        appsCategory: installed.map(([, name, code]) => ({ appName: name, category: CATEGORY_NAMES[code] ?? 'undefined' })),
+        appsCategory: installed.map(([, name, code]) => ({
+          appName: name,
+          category: CATEGORY_NAMES[code] ?? 'undefined',
+        })),
       };
       if (options.malformed && random() < options.malformed) {
         if (random() < 0.5) delete record.saveTime;
@@ -203,8 +247,14 @@ export function makeParticipant(index: number, options: Pick<GenerateOptions, 'd
   if (surveys > 0) {
     value.surveyData = {};
     for (let s = 0; s < surveys; s++) {
-      const rows = QUESTIONS.map(([soru, answers], i) => ({ soruID: String(i + 1), soru, answer: pick(answers) }));
-      value.surveyData[nextKey(startMs + (enrol + s) * 86_400_000 + 20 * 3_600_000)] = { surveyData: rows };
+      const rows = QUESTIONS.map(([soru, answers], i) => ({
+        soruID: String(i + 1),
+        soru,
+        answer: pick(answers),
+      }));
+      value.surveyData[nextKey(startMs + (enrol + s) * 86_400_000 + 20 * 3_600_000)] = {
+        surveyData: rows,
+      };
     }
   }
   return { uid, value, records, days: activeDays, surveys };
@@ -212,7 +262,11 @@ export function makeParticipant(index: number, options: Pick<GenerateOptions, 'd
 
 async function patch(store: string, secret: string, body: string): Promise<void> {
   const url = `${store.replace(/\/+$/, '')}/Data.json?auth=${encodeURIComponent(secret)}&print=silent`;
-  const response = await fetch(url, { method: 'PATCH', body, headers: { 'Content-Type': 'application/json' } });
+  const response = await fetch(url, {
+    method: 'PATCH',
+    body,
+    headers: { 'Content-Type': 'application/json' },
+  });
   if (response.status !== 200 && response.status !== 204) {
     const text = (await response.text()).split(secret).join('***');
     throw new Error(`Writing to the store failed: status ${response.status} ${text.slice(0, 200)}`);
@@ -223,7 +277,13 @@ async function patch(store: string, secret: string, body: string): Promise<void>
 export async function generateStore(options: GenerateOptions): Promise<GenerateResult> {
   const random = seededRandom(options.seed ?? 1);
   const limit = options.batchBytes ?? 8 * 1024 * 1024;
-  const result: GenerateResult = { participants: 0, records: 0, participantDays: 0, surveyResults: 0, bytes: 0 };
+  const result: GenerateResult = {
+    participants: 0,
+    records: 0,
+    participantDays: 0,
+    surveyResults: 0,
+    bytes: 0,
+  };
   let parts: string[] = [];
   let size = 0;
   let inFlight: Promise<void> | null = null;
@@ -258,7 +318,8 @@ export async function generateStore(options: GenerateOptions): Promise<GenerateR
 function positiveInteger(name: string, text: string | undefined, fallback: number): number {
   if (text === undefined) return fallback;
   const value = Number(text);
-  if (!Number.isInteger(value) || value < 1) throw new Error(`--${name} must be a whole number above 0, not "${text}"`);
+  if (!Number.isInteger(value) || value < 1)
+    throw new Error(`--${name} must be a whole number above 0, not "${text}"`);
   return value;
 }
 
@@ -274,13 +335,18 @@ async function cli(): Promise<void> {
       'auth-env': { type: 'string' },
     },
   });
-  if (!values.store) throw new Error('Usage: tsx export/generate.ts --store <URL> [--participants 100] [--days 30] [--start YYYY-MM-DD] [--seed 1] [--malformed 0.01]');
+  if (!values.store)
+    throw new Error(
+      'Usage: tsx export/generate.ts --store <URL> [--participants 100] [--days 30] [--start YYYY-MM-DD] [--seed 1] [--malformed 0.01]',
+    );
   const authEnv = values['auth-env'] ?? 'ORVANTA_EXPORT_AUTH';
   const secret = process.env[authEnv];
   if (!secret) throw new Error(`Set ${authEnv} to the store's database secret.`);
-  if (values.start !== undefined && !/^\d{4}-\d\d-\d\d$/.test(values.start)) throw new Error('--start must be a date, YYYY-MM-DD');
+  if (values.start !== undefined && !/^\d{4}-\d\d-\d\d$/.test(values.start))
+    throw new Error('--start must be a date, YYYY-MM-DD');
   const malformed = values.malformed === undefined ? 0 : Number(values.malformed);
-  if (!(malformed >= 0 && malformed <= 1)) throw new Error('--malformed must be a share from 0 to 1');
+  if (!(malformed >= 0 && malformed <= 1))
+    throw new Error('--malformed must be a share from 0 to 1');
   const started = Date.now();
   const result = await generateStore({
     store: values.store,

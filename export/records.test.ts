@@ -5,7 +5,7 @@ const record = (o: Record<string, unknown> = {}): Record<string, unknown> => ({
   stepsTotal: '8423',
   body_mass_index: '22.9',
   energyBurned: '312.5',
-  gender: 'male',
+  gender: 'Erkek',
   height: '1.75',
   phoneModel: 'SM-A546E',
   saveTime: '2026-03-07T14:05:09.120',
@@ -42,29 +42,62 @@ test.each([
 test.each([
   ['a text', 'x', 'not a daily record: the text "x"'],
   ['a missing figure', record({ weight: undefined }), 'no "weight"'],
-  ['a figure as a number', record({ stepsTotal: 8423 }), '"stepsTotal" is the number 8423, not text'],
-  ['a save time with a zone', record({ saveTime: '2026-03-07T14:05:09.120Z' }), '"saveTime" "2026-03-07T14:05:09.120Z" is not a local date and time'],
-  ['month 13', record({ saveTime: '2026-13-07T14:05:09.120' }), '"saveTime" "2026-13-07T14:05:09.120" is not a local date and time'],
+  [
+    'a figure as a number',
+    record({ stepsTotal: 8423 }),
+    '"stepsTotal" is the number 8423, not text',
+  ],
+  [
+    'a save time with a zone',
+    record({ saveTime: '2026-03-07T14:05:09.120Z' }),
+    '"saveTime" "2026-03-07T14:05:09.120Z" is not a local date and time',
+  ],
+  [
+    'month 13',
+    record({ saveTime: '2026-13-07T14:05:09.120' }),
+    '"saveTime" "2026-13-07T14:05:09.120" is not a local date and time',
+  ],
   ['a usage list that is text', record({ infoAppUse: 'whatsapp' }), '"infoAppUse" is not a list'],
-  ['a category row without its category', record({ appsCategory: [{ appName: 'Maps' }] }), '"appsCategory" item 0 has no text "category"'],
+  [
+    'a category row without its category',
+    record({ appsCategory: [{ appName: 'Maps' }] }),
+    '"appsCategory" item 0 has no text "category"',
+  ],
 ])('a record with %s is refused', (_name, value, problem) => {
   expect(readDailyRecord('u', 'k', value)).toEqual({ ok: false, problem });
 });
 
 test('lists come back from the store as arrays, as index-keyed objects, or not at all when empty', () => {
-  const sparse = readDailyRecord('u', 'k', record({ infoAppUse: { '0': { appName: 'maps', appUseTime: '0:01:00.000000' }, '7': { appName: 'gm', appUseTime: '0:00:30.000000' } } }));
+  const sparse = readDailyRecord(
+    'u',
+    'k',
+    record({
+      infoAppUse: {
+        '0': { appName: 'maps', appUseTime: '0:01:00.000000' },
+        '7': { appName: 'gm', appUseTime: '0:00:30.000000' },
+      },
+    }),
+  );
   expect(sparse.ok && sparse.value.usage.map((u) => [u.appName, u.seconds])).toEqual([
     ['maps', 60],
     ['gm', 30],
   ]);
   const none = readDailyRecord('u', 'k', record());
-  expect(none.ok && [none.value.usage, none.value.categories, none.value.row.date]).toEqual([[], [], '2026-03-07']);
+  expect(none.ok && [none.value.usage, none.value.categories, none.value.row.date]).toEqual([
+    [],
+    [],
+    '2026-03-07',
+  ]);
 });
 
 test('a survey result needs its rows as text', () => {
-  expect(readSurveyResult('u', 'k', { surveyData: [{ soruID: '1', soru: 'S?', answer: 'A' }] })).toEqual({
+  expect(
+    readSurveyResult('u', 'k', { surveyData: [{ soruID: '1', soru: 'S?', answer: 'A' }] }),
+  ).toEqual({
     ok: true,
     value: [{ uid: 'u', resultKey: 'k', questionNumber: 1, question: 'S?', answer: 'A' }],
   });
-  expect(readSurveyResult('u', 'k', { surveyData: [{ soruID: 1, soru: 'S?', answer: 'A' }] })).toEqual({ ok: false, problem: '"surveyData" item 0 has no text "soruID"' });
+  expect(
+    readSurveyResult('u', 'k', { surveyData: [{ soruID: 1, soru: 'S?', answer: 'A' }] }),
+  ).toEqual({ ok: false, problem: '"surveyData" item 0 has no text "soruID"' });
 });
