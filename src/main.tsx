@@ -102,6 +102,12 @@ export function MyApp({ platform }: { platform: Platform }) {
   tracker.current ??= new UploadTracker();
   // Survey results the store has not accepted yet are sent again at each start and resume of a run.
   useEffect(() => SurveyOutbox.of(platform).start(), [platform]);
+  useEffect(() => {
+    // The shell's one locale; in the browser it is the page's language.
+    if (typeof document !== 'undefined') {
+      document.documentElement.lang = `${AppShell.locale.language}-${AppShell.locale.country}`;
+    }
+  }, []);
   return (
     <PlatformContext.Provider value={platform}>
       <ProviderScope holder={holder}>
