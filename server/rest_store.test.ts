@@ -159,6 +159,15 @@ describe('REST semantics', () => {
       ['/Data/u1/list/5.json', 'f'],
     ],
     [
+      'keys that name object internals are kept as data',
+      'PUT',
+      '/Data/u1/list.json',
+      '{"__proto__":{"x":1},"constructor":"c"}',
+      200,
+      '{"__proto__":{"x":1},"constructor":"c"}',
+      ['/Data/u1/list.json', JSON.parse('{"__proto__":{"x":1},"constructor":"c"}')],
+    ],
+    [
       'print=silent answers 204 with no body',
       'PUT',
       '/Data/u1/list.json?print=silent',

@@ -85,14 +85,19 @@ function fromEntries(entries: Array<[string, Json]>): Json {
     return array;
   }
   const out: { [key: string]: Json } = {};
-  // defineProperty, so that a key such as "__proto__" is kept as data
-  for (const [key, value] of entries)
-    Object.defineProperty(out, key, {
-      value,
-      enumerable: true,
-      writable: true,
-      configurable: true,
-    });
+  for (const [key, value] of entries) {
+    // defineProperty only where plain assignment would not keep the key as data
+    if (key === '__proto__') {
+      Object.defineProperty(out, key, {
+        value,
+        enumerable: true,
+        writable: true,
+        configurable: true,
+      });
+    } else {
+      out[key] = value;
+    }
+  }
   return out;
 }
 
