@@ -1,10 +1,9 @@
-import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { createPushKeyGenerator } from '../server/push_keys';
-import { PROJECT_ROOT } from '../server/server';
+import { spawnServer } from '../server/test_server';
 import { firebaseIdToken, randomToken } from '../server/tokens';
 import { encodePath, leafRows, openDatabase, type Json, type Row } from '../server/tree_store';
 
@@ -66,31 +65,13 @@ function percentile(sorted: number[], p: number): number {
 const fmt = (ms: number): string => `${ms.toFixed(1)} ms`;
 
 /** The server as `npm start` runs it, in a process of its own, so the load does not share its event loop. */
-function launchServer(
-  dataDir: string,
-  tokenKey: string,
-): Promise<{ child: ChildProcess; base: string }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', join('server', 'main.ts')], {
-    cwd: PROJECT_ROOT,
-    env: {
-      ...process.env,
-      PORT: '0',
-      ORVANTA_SKIP_WEB_BUILD: '1',
-      ORVANTA_DATA_DIR: dataDir,
-      ORVANTA_TOKEN_KEY: tokenKey,
-      ORVANTA_PROJECT_ID: 'orvanta-bench',
+function launchServer(dataDir: string, tokenKey: string) {
+  return spawnServer(
+    { ORVANTA_DATA_DIR: dataDir, ORVANTA_TOKEN_KEY: tokenKey, ORVANTA_PROJECT_ID: 'orvanta-bench' },
+    (text, fromStderr) => {
+      if (fromStderr) process.stderr.write(text);
     },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  return new Promise((resolve, reject) => {
-    let out = '';
-    child.stdout!.on('data', (chunk: Buffer) => {
-      out += chunk.toString();
-      const match = /Orvanta simulator: (http:\/\/\S+?)\/\s/.exec(out);
-      if (match) resolve({ child, base: match[1] });
-    });
-    child.on('exit', (code) => reject(new Error(`the server exited (${code}) before listening`)));
-  });
+  );
 }
 
 async function serverRun(

@@ -1,9 +1,7 @@
-import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { PROJECT_ROOT } from './server';
-import { startTestServer, type TestServer } from './test_server';
+import { spawnServer, startTestServer, type TestServer } from './test_server';
 
 describe('concurrent writers to one participant', () => {
   let t: TestServer;
@@ -65,33 +63,11 @@ describe('a server killed with SIGKILL under write load', () => {
   const secret = 'kill-test-secret';
 
   let output = '';
-  function launch(): Promise<{ child: ChildProcess; base: string }> {
-    const child = spawn(process.execPath, ['--import', 'tsx', join('server', 'main.ts')], {
-      cwd: PROJECT_ROOT,
-      env: {
-        ...process.env,
-        PORT: '0',
-        ORVANTA_SKIP_WEB_BUILD: '1',
-        ORVANTA_DATA_DIR: dataDir,
-        ORVANTA_DB_SECRET: secret,
-        ORVANTA_TOKEN_KEY: 'kill-test-key',
-      },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    return new Promise((resolve, reject) => {
-      let out = '';
-      child.stdout!.on('data', (chunk: Buffer) => {
-        out += chunk.toString();
-        output += chunk.toString();
-        const match = /Orvanta simulator: (http:\/\/\S+?)\/\s/.exec(out);
-        if (match) resolve({ child, base: match[1] });
-      });
-      child.stderr!.on('data', (chunk: Buffer) => (out += chunk.toString()));
-      child.on('exit', (code) =>
-        reject(new Error(`server exited (${code}) before listening:\n${out}`)),
-      );
-    });
-  }
+  const launch = () =>
+    spawnServer(
+      { ORVANTA_DATA_DIR: dataDir, ORVANTA_DB_SECRET: secret, ORVANTA_TOKEN_KEY: 'kill-test-key' },
+      (text) => (output += text),
+    );
 
   test('loses no answered write and starts again cleanly', async () => {
     const first = await launch();

@@ -1,8 +1,9 @@
+import { spawn, type ChildProcess } from 'node:child_process';
 import { request } from 'node:http';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { startServer, type RunningServer, type ServerOptions } from './server';
+import { PROJECT_ROOT, startServer, type RunningServer, type ServerOptions } from './server';
 import { firebaseIdToken } from './tokens';
 
 /** A real server on a free port with a temporary data directory, for the backend tests. */
@@ -82,5 +83,45 @@ export function rawRequest(
     });
     req.on('error', reject);
     req.end(body);
+  });
+}
+
+/** A server started as `npm start` starts it, in a process of its own. */
+export interface ServerProcess {
+  child: ChildProcess;
+  /** the origin, without a trailing slash */
+  base: string;
+}
+
+/**
+ * Starts `server/main.ts` in a child process on a free port with the given settings, and resolves
+ * once it prints its address. Everything the process prints goes to `onOutput` as well, with
+ * whether it came on the error stream.
+ */
+export function spawnServer(
+  env: Record<string, string>,
+  onOutput: (text: string, fromStderr: boolean) => void = () => {},
+): Promise<ServerProcess> {
+  const child = spawn(process.execPath, ['--import', 'tsx', join('server', 'main.ts')], {
+    cwd: PROJECT_ROOT,
+    env: { ...process.env, PORT: '0', ORVANTA_SKIP_WEB_BUILD: '1', ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  return new Promise((resolve, reject) => {
+    let out = '';
+    const take = (chunk: Buffer, fromStderr: boolean): void => {
+      const text = chunk.toString();
+      out += text;
+      onOutput(text, fromStderr);
+    };
+    child.stdout!.on('data', (chunk: Buffer) => {
+      take(chunk, false);
+      const match = /Orvanta simulator: (http:\/\/\S+?)\/\s/.exec(out);
+      if (match) resolve({ child, base: match[1] });
+    });
+    child.stderr!.on('data', (chunk: Buffer) => take(chunk, true));
+    child.on('exit', (code) =>
+      reject(new Error(`the server exited (${code}) before listening:\n${out}`)),
+    );
   });
 }
