@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { startServer } from '../../server/main';
 import { PlatformContext } from '../platform/platform_context';
 import { createSimPlatform } from '../platform/sim';
-import { restoreEngineFetch, signInSimAccount } from '../platform/sim/sim_auth';
+import { signInSimAccount } from '../platform/sim/sim_auth';
 import { SimPhone } from '../platform/sim/sim_phone';
 import { AuthCheck, chooseHomeView, type AuthSnapshot } from './auth_check';
 
@@ -35,7 +35,6 @@ let server: { url: string; close(): Promise<void> };
 let dataDir: string;
 
 beforeAll(async () => {
-  restoreEngineFetch();
   dataDir = mkdtempSync(join(tmpdir(), 'orvanta-gate-'));
   server = await startServer({ port: 0, host: '127.0.0.1', dataDir });
 });

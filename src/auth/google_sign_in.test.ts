@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startServer } from '../../server/main';
 import { createSimPlatform } from '../platform/sim';
-import { restoreEngineFetch, simGoogleScreens } from '../platform/sim/sim_auth';
+import { simGoogleScreens } from '../platform/sim/sim_auth';
 import { memoryBackend } from '../platform/sim/sim_preferences';
 import { SimPhone } from '../platform/sim/sim_phone';
 import type { Platform } from '../platform/types';
@@ -20,7 +20,6 @@ let server: { url: string; close(): Promise<void> };
 let dataDir: string;
 
 beforeAll(async () => {
-  restoreEngineFetch();
   dataDir = mkdtempSync(join(tmpdir(), 'orvanta-signin-'));
   server = await startServer({ port: 0, host: '127.0.0.1', dataDir });
 });

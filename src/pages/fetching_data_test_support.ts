@@ -17,11 +17,6 @@ import type { FancyDialogProps } from '../ui/fancy_dialog';
 import { UploadTracker, type UploadOutcome } from '../upload/upload_tracker';
 import { _FetchingDataPageState, type ShowFancyDialog } from './fetching_data_state';
 
-// The app project's test environment puts a stub of the phone's native fetch in place of the
-// engine's own, which it keeps as `originalfetch`. These tests talk to the local backend for real.
-const engine = globalThis as { originalfetch?: typeof fetch; fetch: typeof fetch };
-if (engine.originalfetch) engine.fetch = engine.originalfetch;
-
 export const AYSE = '104238857210984736521';
 export const DB_SECRET = 'collection-test-secret';
 

@@ -8,7 +8,7 @@ import { PageController } from '../pages/page_controller';
 import { QuizPageHelper } from '../pages/quiz_page';
 import { bankText, record } from '../pages/quiz_test_support';
 import { createSimPlatform } from '../platform/sim';
-import { memoryAuthStorage, restoreEngineFetch, signInSimAccount } from '../platform/sim/sim_auth';
+import { memoryAuthStorage, signInSimAccount } from '../platform/sim/sim_auth';
 import { leaveAndComeBack } from '../platform/sim/sim_events';
 import { SimPhone } from '../platform/sim/sim_phone';
 import { memoryBackend } from '../platform/sim/sim_preferences';
@@ -29,7 +29,6 @@ async function startStore(port = 0) {
 }
 
 beforeAll(async () => {
-  restoreEngineFetch();
   dataDir = mkdtempSync(join(tmpdir(), 'orvanta-outbox-'));
   await startStore();
 });

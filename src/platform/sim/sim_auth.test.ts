@@ -3,12 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startServer } from '../../../server/main';
 import { createSimPlatform } from './index';
-import {
-  memoryAuthStorage,
-  signInSimAccount,
-  simGoogleScreens,
-  restoreEngineFetch,
-} from './sim_auth';
+import { memoryAuthStorage, signInSimAccount, simGoogleScreens } from './sim_auth';
 import { SimPhone } from './sim_phone';
 
 const AYSE = '104238857210984736521';
@@ -18,7 +13,6 @@ let dataDir: string;
 let origin: string;
 
 beforeAll(async () => {
-  restoreEngineFetch();
   dataDir = mkdtempSync(join(tmpdir(), 'orvanta-auth-'));
   server = await startServer({ port: 0, host: '127.0.0.1', dataDir });
   origin = server.url.replace(/\/$/, '');

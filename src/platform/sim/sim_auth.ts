@@ -446,17 +446,3 @@ export async function signInSimAccount(platform: Platform, accountId: string): P
     accessToken: tokens.accessToken,
   });
 }
-
-/**
- * Under the React Native test preset the global fetch is a stand-in that sends nothing; the
- * engine's own fetch is kept beside it. Tests that talk to the local backend call this first.
- */
-export function restoreEngineFetch(): void {
-  const g = globalThis as unknown as { originalfetch?: typeof fetch };
-  if (typeof g.originalfetch !== 'function') return;
-  Object.defineProperty(globalThis, 'fetch', {
-    value: g.originalfetch,
-    configurable: true,
-    writable: true,
-  });
-}
