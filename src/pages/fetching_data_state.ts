@@ -22,7 +22,9 @@ import { SharedPreferences } from '../prefs/shared_preferences';
 import type { ProviderHolder } from '../provider/provider_context';
 import type { DialogOptions } from '../ui/dialog_host';
 import type { FancyDialogProps } from '../ui/fancy_dialog';
-import { DailyUploadQueue, dayKey, recordKeyOf, UploadFailed } from '../upload/daily_upload';
+import { DailyUploadQueue, dayKey, UploadFailed } from '../upload/daily_upload';
+import { DailyRecordSender } from '../upload/daily_sender';
+import { nextRecordKey } from '../upload/record_keys';
 import type { UploadTracker } from '../upload/upload_tracker';
 
 export const GOOGLE_FIT_PACKAGE = 'com.google.android.apps.fitness';
@@ -66,6 +68,11 @@ export interface FetchingDataPageDeps {
   navigation: ReplaceableStack;
   /** delays of the automatic retries of a failed upload */
   retryDelaysMs?: number[];
+  /**
+   * A pass without any screen (the daily background collection): no frames, no dialogs; the
+   * upload is awaited.
+   */
+  screenless?: boolean;
 }
 
 /** What the screen shows. */
@@ -103,6 +110,8 @@ export class _FetchingDataPageState {
   private uploadRecord: DataModel | null = null;
   /** the participant signed in when `uploadRecord` was built */
   private uploadRecordUid: string | null = null;
+  /** the day key of the day `uploadRecord` was collected on */
+  private uploadRecordDay = '';
   /** settles when the usage collector of the pass that built `uploadRecord` has run */
   private uploadRecordRows: Promise<void> = Promise.resolve();
   /** settles when the usage collector of the running pass has run */
@@ -237,11 +246,14 @@ export class _FetchingDataPageState {
     this.infoAppUseList = usageRows;
     this.appsCategoryList = categoryRows;
     this.passUsageRows = new Promise<void>((done) => {
-      this.platform.lifecycle.addPostFrameCallback(() => {
+      const collect = () => {
         this.getUsageStats(usageRows)
           .catch((e: unknown) => this.platform.console.reportUncaught(e))
           .finally(done);
-      });
+      };
+      // Without a screen no frame is drawn: the rows are collected at once.
+      if (this.deps.screenless) collect();
+      else this.platform.lifecycle.addPostFrameCallback(collect);
     });
     await this.getCetogrys(categoryRows);
     await this.fetchDataMain();
@@ -298,13 +310,15 @@ export class _FetchingDataPageState {
     if (complete) {
       this.uploadRecord = record;
       this.uploadRecordUid = platform.auth.currentUser()?.uid ?? null;
+      this.uploadRecordDay = dayKey(saveTime);
       this.uploadRecordRows = this.passUsageRows;
-      this.start(() => this.save());
+      if (this.deps.screenless) await this.save();
+      else this.start(() => this.save());
       return;
     }
     this.uploadRecord = null;
     this.uploads.drop();
-    await this.showMissingDataDialog();
+    if (!this.deps.screenless) await this.showMissingDataDialog();
   }
 
   private async showMissingDataDialog(): Promise<void> {
@@ -394,13 +408,16 @@ export class _FetchingDataPageState {
     return this.uploads.submit(() => this.dataSave());
   }
 
-  /** The daily upload: a create on the day's first upload, an overwrite of that record later that day. */
+  /**
+   * The daily upload. The record goes under its day's record key, made on the phone and stored
+   * before anything is sent, so every resend of the day (a retry, a later pass, a send after the app
+   * was closed) writes the same record. It is kept on the phone until the store accepts it, and the
+   * kept records of earlier days go first.
+   */
   async dataSave(): Promise<void> {
     const user = this.platform.auth.currentUser();
     if (!user) throw new UploadFailed('Nobody is signed in');
     const uid = user.uid;
-    const today = dayKey(this.platform.clock.toLocal(this.platform.clock.nowMicros()));
-    const createdToday = await this.checkSharedPrefences(today);
     await settledOrTimedOut(this.uploadRecordRows, USAGE_ROWS_WAIT_MS);
     const record = this.uploadRecord;
     if (!record) return;
@@ -408,34 +425,33 @@ export class _FetchingDataPageState {
     if (this.uploadRecordUid !== null && this.uploadRecordUid !== uid) {
       throw new UploadFailed('The record was collected for another participant');
     }
-    const body = record.toJsonText();
-    const auth = `?auth=${encodeURIComponent(await user.getIdToken())}`;
-    const base = this.platform.settings.remoteStoreBaseUrl;
-    if (createdToday) {
-      const answer = await this.send(
-        'PUT',
-        `${base}/Data/${uid}/dailyData/${this.storedDataId}.json${auth}`,
-        body,
-      );
-      if (answer.status < 200 || answer.status > 299) {
-        throw new UploadFailed(`The store refused the record (HTTP ${answer.status})`);
-      }
-      return;
+    const day = this.uploadRecordDay;
+    const sender = DailyRecordSender.of(this.platform);
+    const key = (await sender.pending.find(uid, day))?.key ?? (await this.recordKeyFor(day));
+    await sender.pending.keep({ day, key, uid, body: record.toJsonText() });
+    let outcome;
+    try {
+      outcome = (await sender.flush()).get(key);
+    } catch (e) {
+      throw new UploadFailed(e instanceof Error ? e.message : String(e));
     }
-    const answer = await this.send('POST', `${base}/Data/${uid}/dailyData.json${auth}`, body);
-    const recordKey = recordKeyOf(answer);
-    await this.removeShared();
-    await this.saveSharedPrefences(recordKey, today);
+    if (!outcome) throw new UploadFailed('The record was not sent');
+    if (outcome.verdict === 'refused') {
+      throw new UploadFailed(
+        outcome.status === 0
+          ? 'The store refused the record; it is no longer sent'
+          : `The store refused the record (HTTP ${outcome.status})`,
+      );
+    }
   }
 
-  private async send(method: 'POST' | 'PUT', url: string, body: string) {
-    try {
-      return await this.platform.http.request({ method, url, body });
-    } catch (e) {
-      throw new UploadFailed(
-        `The record could not be sent: ${e instanceof Error ? e.message : String(e)}`,
-      );
-    }
+  /** The day's record key: the one stored for the day, or a new one, stored before it is used. */
+  async recordKeyFor(day: string): Promise<string> {
+    if (await this.checkSharedPrefences(day)) return this.storedDataId!;
+    const key = nextRecordKey(this.platform);
+    await this.removeShared();
+    await this.saveSharedPrefences(key, day);
+    return key;
   }
 
   /** Whether today's record was created already; keeps the stored record key in `storedDataId`. */
@@ -453,10 +469,13 @@ export class _FetchingDataPageState {
     void prefs.remove(PrefKeys.dataID);
   }
 
+  /** Stores the pair; resolves once both have reached the phone's storage. */
   async saveSharedPrefences(recordKey: string, today: string): Promise<void> {
     const prefs = await SharedPreferences.getInstance(this.platform.preferences);
-    void prefs.setString(PrefKeys.time, today);
-    void prefs.setString(PrefKeys.dataID, recordKey);
+    await Promise.all([
+      prefs.setString(PrefKeys.time, today),
+      prefs.setString(PrefKeys.dataID, recordKey),
+    ]);
   }
 }
 
