@@ -53,16 +53,18 @@ export class PendingRecords {
 
   /**
    * Keeps the record until the store accepts it, replacing the one kept for the same participant
-   * and day (a newer record starts with no refusals). Beyond the limit the oldest day is dropped.
+   * and day (its refusals carry over). Beyond the limit the oldest day is dropped.
    * Resolves once the list has reached the phone's storage.
    */
   async keep(record: Omit<PendingRecord, 'refusals'>): Promise<void> {
     // Read and change in one step, so two changes never overwrite each other.
     const prefs = await this.prefs();
-    const list = parse(prefs.getString(PrefKeys.pendingDailyData)).filter(
-      (r) => !(r.uid === record.uid && r.day === record.day),
-    );
-    list.push({ ...record, refusals: 0 });
+    const all = parse(prefs.getString(PrefKeys.pendingDailyData));
+    const same = (r: PendingRecord) => r.uid === record.uid && r.day === record.day;
+    // Refusals count per day: a newer record of a refused day is not sent again without end.
+    const refusals = all.find(same)?.refusals ?? 0;
+    const list = all.filter((r) => !same(r));
+    list.push({ ...record, refusals });
     while (list.length > MAX_PENDING_DAYS) {
       const dropped = list.shift()!;
       this.ports.console.log(
