@@ -6,6 +6,7 @@ import {
   readRecords,
   requestPermission,
   SdkAvailabilityStatus,
+  type BackgroundAccessPermission,
   type Metadata,
   type Permission,
   type ReadHealthDataHistoryPermission,
@@ -30,6 +31,27 @@ const HISTORY: ReadHealthDataHistoryPermission = {
   accessType: 'read',
   recordType: 'ReadHealthDataHistory',
 };
+
+/**
+ * Reading while the app is in the background (the daily background collection). Asked together
+ * with the others; a Health Connect that does not know it leaves it out of the granted list, and
+ * background reads then fail as unauthorised.
+ */
+const BACKGROUND: BackgroundAccessPermission = {
+  accessType: 'read',
+  recordType: 'BackgroundAccessPermission',
+};
+
+function readAccess(types: HealthDataType[]) {
+  const wanted: Permission[] = types
+    .filter(isStored)
+    .map((t) => ({ accessType: 'read', recordType: RECORD_TYPES[t] }));
+  const allOf = (granted: { accessType: string; recordType: string }[]) =>
+    wanted.every((w) =>
+      granted.some((g) => g.accessType === w.accessType && g.recordType === w.recordType),
+    );
+  return { wanted, allOf };
+}
 
 function isStored(type: HealthDataType): type is StoredType {
   return type in RECORD_TYPES;
@@ -147,16 +169,15 @@ export function nativeHealthStore(): HealthStorePort {
 
     async requestAuthorization(types) {
       if (!(await initialised())) return null;
-      const wanted: Permission[] = types
-        .filter(isStored)
-        .map((t) => ({ accessType: 'read', recordType: RECORD_TYPES[t] }));
-      const allOf = (granted: { accessType: string; recordType: string }[]) =>
-        wanted.every((w) =>
-          granted.some((g) => g.accessType === w.accessType && g.recordType === w.recordType),
-        );
+      const { wanted, allOf } = readAccess(types);
       // Asked only while one is missing, so a phone with access sees no dialog at every start.
       if (allOf(await getGrantedPermissions())) return true;
-      return allOf(await requestPermission([...wanted, HISTORY]));
+      return allOf(await requestPermission([...wanted, HISTORY, BACKGROUND]));
+    },
+
+    async hasAuthorization(types) {
+      if (!(await initialised())) return false;
+      return readAccess(types).allOf(await getGrantedPermissions());
     },
 
     async getDataPoints(type, startMs, endMs) {

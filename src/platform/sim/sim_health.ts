@@ -21,6 +21,11 @@ export function simHealthStore(sim: SimPhone): HealthStorePort {
         sim.update((s) => (s.healthAuthorization = granted));
         return granted;
       }),
+    hasAuthorization: (types) =>
+      sim.answer('health.hasAuthorization', () => {
+        void types;
+        return sim.state.healthAuthorization === true;
+      }),
     getDataPoints: (type, startMs, endMs) =>
       sim.answer('health.getDataPoints', () => {
         failIfBroken();
