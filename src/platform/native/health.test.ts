@@ -38,11 +38,23 @@ describe('requestAuthorization', () => {
   ])('%s in the dialog gives %s', async (_, expected, granted) => {
     lib.requestPermission.mockResolvedValue(granted.map(read) as never);
     await expect(ask()).resolves.toBe(expected);
-    // the four read permissions and the history one, body-mass index never
+    // the four read permissions, the history and background ones, body-mass index never
     expect(lib.requestPermission).toHaveBeenCalledWith([
       ...TYPES.map(read),
       read('ReadHealthDataHistory'),
+      read('BackgroundAccessPermission'),
     ]);
+  });
+
+  test('the check without asking reads the granted permissions only', async () => {
+    const store = nativeHealthStore();
+    lib.getGrantedPermissions.mockResolvedValue(TYPES.map(read) as never);
+    await expect(store.hasAuthorization(['HEIGHT', 'STEPS', 'BODY_MASS_INDEX'])).resolves.toBe(
+      true,
+    );
+    lib.getGrantedPermissions.mockResolvedValue([read('Height')] as never);
+    await expect(store.hasAuthorization(['HEIGHT', 'STEPS'])).resolves.toBe(false);
+    expect(lib.requestPermission).not.toHaveBeenCalled();
   });
 
   test('no dialog when the permissions are already held', async () => {
