@@ -316,8 +316,18 @@ export class _FetchingDataPageState {
       else this.start(() => this.save());
       return;
     }
-    this.uploadRecord = null;
-    this.uploads.drop();
+    // A complete record of the day that the store has not accepted yet stays on its way: the
+    // uploads keep trying it, and the notice keeps telling of it. Otherwise there is nothing to send.
+    const uid = platform.auth.currentUser()?.uid;
+    const kept =
+      uid !== undefined &&
+      this.uploadRecord !== null &&
+      this.uploadRecordUid === uid &&
+      (await DailyRecordSender.of(platform).pending.find(uid, dayKey(saveTime))) !== undefined;
+    if (!kept) {
+      this.uploadRecord = null;
+      this.uploads.drop();
+    }
     if (!this.deps.screenless) await this.showMissingDataDialog();
   }
 

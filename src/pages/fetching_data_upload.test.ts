@@ -273,17 +273,31 @@ describe('uploads made safe', () => {
     expect(stored[0]).toMatchObject({ phoneModel: 'CPH2581' });
   });
 
-  it('a later pass with missing figures stops the retries of the earlier record', async () => {
+  it('a later pass with missing figures keeps the day’s unsent complete record on its way; once it is stored, such a pass stops the uploads', async () => {
     const p = await signedIn();
+    const origin = p.platform.settings.remoteStoreBaseUrl;
     p.platform.settings.remoteStoreBaseUrl = 'http://127.0.0.1:1';
     p.state.initState();
     await until(() => p.tracker.get().state === 'failed', 'the failed upload');
-    p.sim.update((s) => (s.health.points = s.health.points.filter((pt) => pt.type !== 'HEIGHT')));
+    const complete = asStored(p.state.dataModel!);
+    const withoutHeight = () =>
+      p.sim.update((s) => (s.health.points = s.health.points.filter((pt) => pt.type !== 'HEIGHT')));
+    withoutHeight();
     leaveAndComeBack(p.sim);
     await until(() => p.dialogs.length === 1, 'the missing-data dialog');
+    expect(p.tracker.get().state).toBe('failed');
+
+    p.platform.settings.remoteStoreBaseUrl = origin;
+    p.tracker.retryNow();
+    await until(() => p.tracker.get().state === 'saved', 'the saved record');
+    expect(Object.values((await dailyData(p.uid))!)).toEqual([complete]);
+
+    // the day's record is stored: another pass with missing figures has nothing to send
+    p.dialogs[0].close();
+    leaveAndComeBack(p.sim);
+    await until(() => p.dialogs.length === 1, 'the second missing-data dialog');
     const sent = p.requests.length;
     await settle(30);
-    expect(p.requests).toHaveLength(sent);
     expect(p.tracker.get()).toEqual({ state: 'notUploaded' });
     p.tracker.retryNow();
     await settle(10);
