@@ -455,22 +455,36 @@ export class _FetchingDataPageState {
     }
   }
 
-  /** The day's record key: the one stored for the day, or a new one, stored before it is used. */
+  /**
+   * The day's record key: the one stored for the day, or a new one, stored before it is used. The
+   * check and the store of a new pair happen in one step (no wait between them), so two passes at
+   * once (the app's and the background task's) never make two keys for one day.
+   */
   async recordKeyFor(day: string): Promise<string> {
-    if (await this.checkSharedPrefences(day)) return this.storedDataId!;
+    const prefs = await SharedPreferences.getInstance(this.platform.preferences);
+    if (this.checkPair(prefs, day)) return this.storedDataId!;
     const key = nextRecordKey(this.platform);
-    await this.removeShared();
-    await this.saveSharedPrefences(key, day);
+    const stored = Promise.all([
+      prefs.remove(PrefKeys.time),
+      prefs.remove(PrefKeys.dataID),
+      prefs.setString(PrefKeys.time, day),
+      prefs.setString(PrefKeys.dataID, key),
+    ]);
+    this.storedDataId = key;
+    await stored;
     return key;
+  }
+
+  private checkPair(prefs: SharedPreferences, day: string): boolean {
+    const time = prefs.getString(PrefKeys.time);
+    const dataId = prefs.getString(PrefKeys.dataID);
+    this.storedDataId = dataId;
+    return time !== null && dataId !== null && time === day;
   }
 
   /** Whether today's record was created already; keeps the stored record key in `storedDataId`. */
   async checkSharedPrefences(today: string): Promise<boolean> {
-    const prefs = await SharedPreferences.getInstance(this.platform.preferences);
-    const time = prefs.getString(PrefKeys.time);
-    const dataId = prefs.getString(PrefKeys.dataID);
-    this.storedDataId = dataId;
-    return time !== null && dataId !== null && time === today;
+    return this.checkPair(await SharedPreferences.getInstance(this.platform.preferences), today);
   }
 
   async removeShared(): Promise<void> {
