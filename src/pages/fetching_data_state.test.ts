@@ -172,21 +172,29 @@ describe('a collection pass', () => {
       phoneModel: 'SM-S918B',
     });
     expect(json.appsCategory.slice(0, 3)).toEqual([
-      { appName: 'WhatsApp', category: 'social' },
-      { appName: 'Instagram', category: 'social' },
-      { appName: 'YouTube', category: 'video' },
+      { appName: 'WhatsApp', category: 'social', packageName: 'com.whatsapp' },
+      { appName: 'Instagram', category: 'social', packageName: 'com.instagram.android' },
+      { appName: 'YouTube', category: 'video', packageName: 'com.google.android.youtube' },
     ]);
     expect(json.appsCategory.find((r) => r.appName === 'Trendyol')?.category).toBe('undefined');
-    // whole seconds, zero entries left out, the name from the package name
+    // whole seconds, zero entries left out, the short name from the package name and the package too
     expect(json.infoAppUse).toEqual([
-      { appName: 'whatsapp', appUseTime: '1:02:05.000000' },
-      { appName: 'android', appUseTime: '1:30:00.000000' },
-      { appName: 'youtube', appUseTime: '0:45:12.000000' },
-      { appName: 'music', appUseTime: '0:31:20.000000' },
-      { appName: 'maps', appUseTime: '0:00:59.000000' },
-      { appName: 'gm', appUseTime: '0:05:12.000000' },
-      { appName: 'com', appUseTime: '0:10:45.000000' },
-      { appName: 'messenger', appUseTime: '0:00:45.000000' },
+      { appName: 'whatsapp', appUseTime: '1:02:05.000000', packageName: 'com.whatsapp' },
+      { appName: 'android', appUseTime: '1:30:00.000000', packageName: 'com.instagram.android' },
+      {
+        appName: 'youtube',
+        appUseTime: '0:45:12.000000',
+        packageName: 'com.google.android.youtube',
+      },
+      { appName: 'music', appUseTime: '0:31:20.000000', packageName: 'com.spotify.music' },
+      {
+        appName: 'maps',
+        appUseTime: '0:00:59.000000',
+        packageName: 'com.google.android.apps.maps',
+      },
+      { appName: 'gm', appUseTime: '0:05:12.000000', packageName: 'com.google.android.gm' },
+      { appName: 'com', appUseTime: '0:10:45.000000', packageName: 'trendyol.com' },
+      { appName: 'messenger', appUseTime: '0:00:45.000000', packageName: 'org.telegram.messenger' },
     ]);
     expect(p.state.usageInfoList).toHaveLength(8);
     expect(json.saveTime).toBe('2024-06-12T07:30:00.000');
