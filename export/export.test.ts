@@ -84,12 +84,13 @@ const record = (o: Partial<Record<string, unknown>> = {}): Record<string, unknow
   phoneModel: 'Pixel 7',
   saveTime: '2026-03-01T09:15:02.120456',
   weight: '70.0',
+  // the second rows in the form of records stored before the rows carried the package name
   infoAppUse: [
-    { appName: 'whatsapp', appUseTime: '0:10:05.000000' },
+    { appName: 'whatsapp', appUseTime: '0:10:05.000000', packageName: 'com.whatsapp' },
     { appName: 'youtube', appUseTime: '25:00:00.000000' },
   ],
   appsCategory: [
-    { appName: 'WhatsApp', category: 'social' },
+    { appName: 'WhatsApp', category: 'social', packageName: 'com.whatsapp' },
     { appName: 'YouTube', category: 'video' },
   ],
   ...o,
@@ -160,6 +161,7 @@ describe('export against the local backend', () => {
         `/Data/${odd}/dailyData`,
         record({
           weight: 'abc',
+          stepsTotal: 8423,
           saveTime: '2026-03-02T10:00:00.000',
           infoAppUse: [],
           appsCategory: [],
@@ -259,12 +261,12 @@ describe('export against the local backend', () => {
 
     test('usage, categories and survey answers are one row per stored row', () => {
       expect(readCsv(join(out, 'app_usage.csv')).slice(1)).toEqual([
-        ['alice', keys.full, 'whatsapp', '605'],
-        ['alice', keys.full, 'youtube', '90000'],
+        ['alice', keys.full, 'whatsapp', '605', 'com.whatsapp'],
+        ['alice', keys.full, 'youtube', '90000', ''],
       ]);
       expect(readCsv(join(out, 'app_categories.csv')).slice(1)).toEqual([
-        ['alice', keys.full, 'WhatsApp', 'social'],
-        ['alice', keys.full, 'YouTube', 'video'],
+        ['alice', keys.full, 'WhatsApp', 'social', 'com.whatsapp'],
+        ['alice', keys.full, 'YouTube', 'video', ''],
       ]);
       expect(readCsv(join(out, 'survey_answers.csv'))).toEqual([
         ['uid', 'result_key', 'question_number', 'question', 'answer'],
@@ -284,12 +286,16 @@ describe('export against the local backend', () => {
             '"weight" "abc" is not a number; exported empty',
           ],
           [
+            `/Data/${odd}/dailyData/${keys.unreadable}`,
+            '"stepsTotal" is the number 8423, not text; exported as it is',
+          ],
+          [
             '/Data/carol/notes',
             'not part of the dataset (neither "dailyData" nor "surveyData"); not exported',
           ],
         ]),
       );
-      expect(problems).toHaveLength(3);
+      expect(problems).toHaveLength(4);
       expect(problemsSeen).toContain(brokenPath);
       expect(result.report.skippedRecords).toBe(1);
     });
@@ -361,19 +367,19 @@ describe('export against the local backend', () => {
       millisecond: 7,
       microsecond: 0,
     };
-    const built = new DataModel(
-      '29',
-      '0',
-      '24.2',
-      'null',
-      'Erkek',
-      '1.8',
-      'SM-A546E',
+    const built = new DataModel({
+      age: '29',
+      stepsTotal: '0',
+      bodyMassIndex: '24.2',
+      energyBurned: 'null',
+      gender: 'Erkek',
+      height: '1.8',
+      phoneModel: 'SM-A546E',
       saveTime,
-      '78.4',
-      [new InfoAppUse('gm', '0:00:59.000000')],
-      [new AppsCategory('Gmail', 'productivity')],
-    );
+      weight: '78.4',
+      infoAppUse: [new InfoAppUse('gm', '0:00:59.000000', 'com.google.android.gm')],
+      appsCategory: [new AppsCategory('Gmail', 'productivity', 'com.google.android.gm')],
+    });
     const upload = (path: string, text: string): Promise<Response> =>
       fetch(`${base}${path}.json?auth=${SECRET}`, {
         method: 'POST',
@@ -418,8 +424,10 @@ describe('export against the local backend', () => {
           '24.2',
         ],
       ]);
-      expect(mine('app_usage.csv')).toEqual([['dave', key, 'gm', '59']]);
-      expect(mine('app_categories.csv')).toEqual([['dave', key, 'Gmail', 'productivity']]);
+      expect(mine('app_usage.csv')).toEqual([['dave', key, 'gm', '59', 'com.google.android.gm']]);
+      expect(mine('app_categories.csv')).toEqual([
+        ['dave', key, 'Gmail', 'productivity', 'com.google.android.gm'],
+      ]);
       expect(mine('survey_answers.csv')).toEqual([
         ['dave', resultKey, '3', 'Ne sıklıkla?', 'Her gün'],
       ]);
