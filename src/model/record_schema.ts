@@ -27,6 +27,8 @@ export interface RecordMember {
   /** the `DataModel` property that holds it */
   readonly field: string;
   readonly kind: MemberKind;
+  /** a short heading for pages and tables */
+  readonly label: string;
   /** the export's column name and its property in the export's daily row (figures and texts) */
   readonly column?: string;
   readonly row?: string;
@@ -39,6 +41,7 @@ export interface RecordMember {
 export const DAILY_RECORD_MEMBERS = [
   {
     key: 'age',
+    label: 'Age',
     field: 'age',
     kind: 'figure',
     column: 'age',
@@ -48,6 +51,7 @@ export const DAILY_RECORD_MEMBERS = [
   },
   {
     key: 'stepsTotal',
+    label: 'Steps',
     field: 'stepsTotal',
     kind: 'figure',
     column: 'steps',
@@ -57,6 +61,7 @@ export const DAILY_RECORD_MEMBERS = [
   },
   {
     key: 'body_mass_index',
+    label: 'BMI',
     field: 'bodyMassIndex',
     kind: 'figure',
     column: 'body_mass_index',
@@ -66,6 +71,7 @@ export const DAILY_RECORD_MEMBERS = [
   },
   {
     key: 'energyBurned',
+    label: 'Energy',
     field: 'energyBurned',
     kind: 'figure',
     column: 'energy',
@@ -73,9 +79,17 @@ export const DAILY_RECORD_MEMBERS = [
     integer: false,
     unit: 'kcal',
   },
-  { key: 'gender', field: 'gender', kind: 'text', column: 'gender', row: 'gender' },
+  {
+    key: 'gender',
+    label: 'Gender',
+    field: 'gender',
+    kind: 'text',
+    column: 'gender',
+    row: 'gender',
+  },
   {
     key: 'height',
+    label: 'Height',
     field: 'height',
     kind: 'figure',
     column: 'height',
@@ -85,14 +99,23 @@ export const DAILY_RECORD_MEMBERS = [
   },
   {
     key: 'phoneModel',
+    label: 'Phone',
     field: 'phoneModel',
     kind: 'text',
     column: 'phone_model',
     row: 'phoneModel',
   },
-  { key: 'saveTime', field: 'saveTime', kind: 'time', column: 'save_time', row: 'saveTime' },
+  {
+    key: 'saveTime',
+    label: 'Saved at',
+    field: 'saveTime',
+    kind: 'time',
+    column: 'save_time',
+    row: 'saveTime',
+  },
   {
     key: 'weight',
+    label: 'Weight',
     field: 'weight',
     kind: 'figure',
     column: 'weight',
@@ -100,8 +123,8 @@ export const DAILY_RECORD_MEMBERS = [
     integer: false,
     unit: 'kg',
   },
-  { key: 'infoAppUse', field: 'infoAppUse', kind: 'usage' },
-  { key: 'appsCategory', field: 'appsCategory', kind: 'categories' },
+  { key: 'infoAppUse', label: 'Apps used', field: 'infoAppUse', kind: 'usage' },
+  { key: 'appsCategory', label: 'Apps installed', field: 'appsCategory', kind: 'categories' },
 ] as const satisfies readonly RecordMember[];
 
 export type DailyMember = (typeof DAILY_RECORD_MEMBERS)[number];
