@@ -1,3 +1,4 @@
+import { startTestServer, type TestServer } from '../../server/test_server';
 import { leaveAndComeBack } from '../platform/sim/sim_events';
 import type { SimState } from '../platform/sim/sim_phone';
 import { signInSimAccount } from '../platform/sim/sim_auth';
@@ -8,17 +9,15 @@ import {
   AYSE,
   collectionPhone,
   settle,
-  startBackend,
   until,
-  type Backend,
   type PhoneSetUp,
 } from './fetching_data_test_support';
 
 const NO_EMAIL = '101776543290018834521';
 
-let backend: Backend;
+let backend: TestServer;
 beforeAll(async () => {
-  backend = await startBackend();
+  backend = await startTestServer();
 });
 afterAll(() => backend.close());
 
@@ -31,7 +30,7 @@ const denied = {
 
 /** A phone whose platform calls are counted. */
 function phone(options: PhoneSetUp = {}) {
-  const p = collectionPhone(backend.origin, options);
+  const p = collectionPhone(backend.base, options);
   const calls = { settings: 0, health: 0, arRequest: 0 };
   const { usageStats, health, permissions } = p.platform;
   const openSettings = usageStats.openUsageAccessSettings;
