@@ -2,7 +2,7 @@ import { execFile } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { startServer, type RunningServer } from '../server/main';
+import { startTestServer, type TestServer } from '../server/test_server';
 import { AppsCategory, DataModel, InfoAppUse } from '../src/model/data_model';
 import { SurveyData, SurveyDatum } from '../src/model/survey_data';
 import { runExport, type ExportResult } from './exporter';
@@ -97,8 +97,7 @@ const record = (o: Partial<Record<string, unknown>> = {}): Record<string, unknow
 });
 
 describe('export against the local backend', () => {
-  let server: RunningServer;
-  let dataDir: string;
+  let server: TestServer;
   let out: string;
   let base: string;
 
@@ -112,15 +111,13 @@ describe('export against the local backend', () => {
   };
 
   beforeAll(async () => {
-    dataDir = mkdtempSync(join(tmpdir(), 'orvanta-export-'));
     out = mkdtempSync(join(tmpdir(), 'orvanta-export-out-'));
-    server = await startServer({ port: 0, host: '127.0.0.1', dataDir, dbSecret: SECRET });
-    base = server.url.replace(/\/$/, '');
+    server = await startTestServer({ dbSecret: SECRET });
+    base = server.base;
   });
 
   afterAll(async () => {
     await server.close();
-    rmSync(dataDir, { recursive: true, force: true });
     rmSync(out, { recursive: true, force: true });
   });
 
@@ -479,17 +476,11 @@ describe('export against the local backend', () => {
   );
 
   test('a store filled by the generator exports every record it wrote', async () => {
-    const genDir = mkdtempSync(join(tmpdir(), 'orvanta-export-gen-'));
     const genOut = mkdtempSync(join(tmpdir(), 'orvanta-export-gen-out-'));
-    const gen = await startServer({
-      port: 0,
-      host: '127.0.0.1',
-      dataDir: genDir,
-      dbSecret: SECRET,
-    });
+    const gen = await startTestServer({ dbSecret: SECRET });
     try {
       const written = await generateStore({
-        store: gen.url,
+        store: gen.base,
         secret: SECRET,
         participants: 30,
         days: 20,
@@ -497,7 +488,7 @@ describe('export against the local backend', () => {
         batchBytes: 100_000,
       });
       const result = await runExport({
-        store: gen.url,
+        store: gen.base,
         credential: SECRET,
         authKind: 'secret',
         out: genOut,
@@ -511,7 +502,6 @@ describe('export against the local backend', () => {
       expect(result.report.duplicateDays).toBe(written.records - written.participantDays);
     } finally {
       await gen.close();
-      rmSync(genDir, { recursive: true, force: true });
       rmSync(genOut, { recursive: true, force: true });
     }
   }, 60_000);
