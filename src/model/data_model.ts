@@ -1,6 +1,9 @@
 import type { LocalDateTime } from '../platform/clock';
 import {
+  CATEGORY_ROW_MEMBERS,
   DAILY_RECORD_MEMBERS,
+  USAGE_ROW_MEMBERS,
+  type RowMember,
   type AppsCategoryJson,
   type DailyMember,
   type DailyRecordJson,
@@ -16,6 +19,16 @@ export function encodeJson(value: JsonValue): string {
   return JSON.stringify(value);
 }
 
+/** A row's JSON object: its members in the schema's order. */
+function rowJson<M extends readonly RowMember[]>(
+  members: M,
+  row: { readonly [K in M[number]['key']]: string },
+): { [K in M[number]['key']]: string } {
+  const json = {} as { [K in M[number]['key']]: string };
+  for (const { key } of members) json[key as M[number]['key']] = row[key as M[number]['key']];
+  return json;
+}
+
 /** One application's usage time of the day. */
 export class InfoAppUse {
   constructor(
@@ -27,7 +40,7 @@ export class InfoAppUse {
   ) {}
 
   toJson(): InfoAppUseJson {
-    return { appName: this.appName, appUseTime: this.appUseTime, packageName: this.packageName };
+    return rowJson(USAGE_ROW_MEMBERS, this);
   }
 }
 
@@ -42,7 +55,7 @@ export class AppsCategory {
   ) {}
 
   toJson(): AppsCategoryJson {
-    return { appName: this.appName, category: this.category, packageName: this.packageName };
+    return rowJson(CATEGORY_ROW_MEMBERS, this);
   }
 }
 
