@@ -1,9 +1,8 @@
+import { startTestServer, type TestServer } from '../../server/test_server';
 import {
   AYSE,
   collectionPhone,
-  startBackend,
   storeGet,
-  type Backend,
   type PhoneSetUp,
   until,
 } from '../pages/fetching_data_test_support';
@@ -11,15 +10,15 @@ import { signInSimAccount } from '../platform/sim/sim_auth';
 import type { SimState } from '../platform/sim/sim_phone';
 import { decideBackgroundPass, runDailyBackgroundCollection } from './background_collection';
 
-let backend: Backend;
+let backend: TestServer;
 beforeAll(async () => {
-  backend = await startBackend();
+  backend = await startTestServer();
 });
 afterAll(() => backend.close());
 
 /** A phone as the background task finds it; its store writes are counted. */
 async function phone(options: PhoneSetUp & { signedIn?: boolean } = {}) {
-  const p = collectionPhone(backend.origin, options);
+  const p = collectionPhone(backend.base, options);
   const uid = options.signedIn === false ? null : (await signInSimAccount(p.platform, AYSE)).uid;
   const writes: string[] = [];
   const http = p.platform.http.request;
@@ -114,7 +113,7 @@ describe('the daily background task on the phone', () => {
       expect.stringMatching(/the record of 12\/6\/2024 was saved/),
     ]);
     const key = p.prefs.data.dataID as string;
-    const stored = (await storeGet(backend.origin, `/Data/${p.uid}/dailyData`)) as Record<
+    const stored = (await storeGet(backend, `/Data/${p.uid}/dailyData`)) as Record<
       string,
       { infoAppUse: unknown[]; height: string }
     >;
