@@ -1,4 +1,9 @@
-import type { HealthDataPoint, HealthDataType, HealthStorePort } from '../platform/health';
+import type {
+  HealthDataPoint,
+  HealthDataType,
+  HealthStoreAvailability,
+  HealthStorePort,
+} from '../platform/health';
 
 function pointKey(p: HealthDataPoint): string {
   return JSON.stringify([
@@ -27,6 +32,11 @@ export function removeDuplicates(points: HealthDataPoint[]): HealthDataPoint[] {
 /** The one client through which every health request goes. */
 export class HealthClient {
   constructor(private readonly store: HealthStorePort) {}
+
+  /** Whether the phone's health store can be used (installed and up to date). */
+  availability(): Promise<HealthStoreAvailability> {
+    return this.store.availability();
+  }
 
   /** Read access for the types; false when the store gives no answer. */
   async requestAuthorization(types: HealthDataType[]): Promise<boolean> {
