@@ -261,7 +261,8 @@ export class _FetchingDataPageState {
       });
     });
     await this.getCetogrys(categoryRows);
-    await this.fetchDataMain();
+    // Height and weight are read once per pass, for their readings and the body-mass index alike.
+    await this.context.readProvider().healthClient.duringPass(() => this.fetchDataMain());
   }
 
   async fetchDataMain(): Promise<void> {

@@ -23,15 +23,21 @@ export const USAGE_LOOKBACK_MS = 6 * 3600_000;
 
 const T = UsageEventType;
 
-/** An activity's foreground state: open since a time, or closed. */
-type ActivityState = { openSinceMs: number } | 'closed';
+/** An activity resumed since `sinceMs`, in its package's map of activities. */
+interface Session {
+  packageName: string;
+  className: string;
+  acts: Map<string, Session | null>;
+  sinceMs: number;
+}
 
 /**
  * Foreground time per package within [startMs, endMs], from the phone's raw events read from
  * `queryStartMs` on. An app is in the foreground while any of its activities is resumed (activities
  * of one app that overlap count once). A session ends with its activity's pause or stop, with the
  * screen going off, or with the device shutting down; one still open at the window's end counts to
- * the end. An activity whose first event is a pause was open since before `queryStartMs`.
+ * the end. An activity whose first event is a pause was open since before `queryStartMs`. The
+ * packages come in the order of their first use in the window.
  */
 export function foregroundTimes(
   events: UsageEvent[],
@@ -39,11 +45,13 @@ export function foregroundTimes(
   endMs: number,
   queryStartMs: number = startMs - USAGE_LOOKBACK_MS,
 ): UsageEntry[] {
-  const sorted = events
-    .map((e, i) => ({ e, i }))
-    .sort((a, b) => a.e.timeMs - b.e.timeMs || a.i - b.i)
-    .map(({ e }) => e);
-  const activities = new Map<string, Map<string, ActivityState>>();
+  // The phone gives its events oldest first; others are put in that order (the sort is stable).
+  const inOrder = events.every((e, i) => i === 0 || events[i - 1].timeMs <= e.timeMs);
+  const sorted = inOrder ? events : [...events].sort((a, b) => a.timeMs - b.timeMs);
+  /** every activity an event was read for, by package and class: its open session, or null */
+  const activities = new Map<string, Map<string, Session | null>>();
+  /** the sessions open now */
+  const open = new Set<Session>();
   const intervals = new Map<string, [number, number][]>();
   /** the first time the screen went off or the device went down: nothing unseen was open after it */
   let firstInterruptionMs: number | null = null;
@@ -58,12 +66,11 @@ export function foregroundTimes(
     list.push([a, b]);
   };
   const closeAll = (atMs: number) => {
-    for (const [pkg, acts] of activities) {
-      for (const [cls, st] of acts) {
-        if (st !== 'closed') add(pkg, st.openSinceMs, atMs);
-        acts.set(cls, 'closed');
-      }
+    for (const session of open) {
+      add(session.packageName, session.sinceMs, atMs);
+      session.acts.set(session.className, null);
     }
+    open.clear();
   };
 
   for (const e of sorted) {
@@ -85,19 +92,24 @@ export function foregroundTimes(
       case T.ACTIVITY_STOPPED: {
         let acts = activities.get(e.packageName);
         if (!acts) activities.set(e.packageName, (acts = new Map()));
-        const cls = e.className ?? '';
-        const st = acts.get(cls);
+        const className = e.className ?? '';
+        const session = acts.get(className);
         if (e.type === T.ACTIVITY_RESUMED || e.type === T.CONTINUE_PREVIOUS_DAY) {
-          if (st === undefined || st === 'closed') acts.set(cls, { openSinceMs: e.timeMs });
-        } else if (st !== undefined && st !== 'closed') {
-          add(e.packageName, st.openSinceMs, e.timeMs);
-          acts.set(cls, 'closed');
+          if (!session) {
+            const opened = { packageName: e.packageName, className, acts, sinceMs: e.timeMs };
+            acts.set(className, opened);
+            open.add(opened);
+          }
+        } else if (session) {
+          add(e.packageName, session.sinceMs, e.timeMs);
+          acts.set(className, null);
+          open.delete(session);
         } else {
-          if (st === undefined && e.type === T.ACTIVITY_PAUSED) {
+          if (session === undefined && e.type === T.ACTIVITY_PAUSED) {
             // Resumed before the events read begin (a stop without its pause was paused before).
             add(e.packageName, queryStartMs, firstInterruptionMs ?? e.timeMs);
           }
-          acts.set(cls, 'closed');
+          acts.set(className, null);
         }
         break;
       }
@@ -108,7 +120,7 @@ export function foregroundTimes(
   }
   closeAll(endMs);
 
-  const out: UsageEntry[] = [];
+  const out: (UsageEntry & { firstMs: number })[] = [];
   for (const [packageName, list] of intervals) {
     list.sort((a, b) => a[0] - b[0]);
     let total = 0;
@@ -122,9 +134,11 @@ export function foregroundTimes(
       }
     }
     total += to - from;
-    if (total > 0) out.push({ packageName, usageSeconds: total / 1000 });
+    if (total > 0) out.push({ packageName, usageSeconds: total / 1000, firstMs: list[0][0] });
   }
-  return out;
+  // In the order of first use in the window (the sort keeps the order of the events for ties).
+  out.sort((a, b) => a.firstMs - b.firstMs);
+  return out.map(({ packageName, usageSeconds }) => ({ packageName, usageSeconds }));
 }
 
 /** The usage port over a source of raw events: the same aggregation on the phone and in the simulator. */

@@ -6,10 +6,6 @@ import { simUsageStats } from './sim_usage_stats';
 
 const day = (d: number) => localToEpochMicros(2026, 12, d) / 1000;
 
-function sorted(entries: UsageEntry[]): UsageEntry[] {
-  return [...entries].sort((a, b) => a.packageName.localeCompare(b.packageName));
-}
-
 /** A day with more usage than it has hours: apps run side by side. */
 const heavyDay: UsageEntry[] = Array.from({ length: 60 }, (_, i) => ({
   packageName: `com.heavy.app${i}`,
@@ -23,7 +19,8 @@ test.each([
 ])("the simulated phone's events give the usage per app of %s", async (_, usage, days) => {
   const sim = new SimPhone({ usage: usage.map((e) => ({ ...e })) });
   const got = await simUsageStats(sim).queryUsage(day(18), day(18 + days) - 1);
-  expect(sorted(got).map((e) => [e.packageName, Math.round(e.usageSeconds * 1000)])).toEqual(
-    sorted(usage).map((e) => [e.packageName, Math.round(e.usageSeconds * 1000) * days]),
+  // every app, in the order of the list (the order of first use)
+  expect(got.map((e) => [e.packageName, Math.round(e.usageSeconds * 1000)])).toEqual(
+    usage.map((e) => [e.packageName, Math.round(e.usageSeconds * 1000) * days]),
   );
 });

@@ -15,54 +15,69 @@ const GAP_MS = 90_000;
 
 /**
  * The events of one day of the simulated phone: every app's daily usage (`state.usage`) split into
- * up to three sessions one after another from the morning on, each resumed, paused and stopped,
- * with the screen going off between sessions. A day with more usage than its hours hold runs
- * apps side by side (split screen, no screen-off). Read over any window, the events add up to the
- * day's totals.
+ * up to three sessions, each resumed, paused and stopped. Apps follow one another from the morning
+ * on, in the order of the list, with the screen going off between sessions; a day with more usage
+ * than its hours hold runs the apps side by side instead (split screen, no screen-off), each
+ * starting a second after the one before. Read over any window, the events add up to the day's
+ * totals, and the apps are first used in the order of the list.
  */
 export function simDayEvents(usage: UsageEntry[], dayStartMs: number): UsageEvent[] {
   const dayEndMs = dayStartMs + 24 * 3600_000;
-  const sessions: { packageName: string; len: number }[] = [];
-  for (const entry of usage) {
-    const totalMs = Math.round(entry.usageSeconds * 1000);
-    if (totalMs <= 0) continue;
-    const parts = totalMs >= 600_000 ? 3 : 1;
-    const first = Math.floor(totalMs / parts);
-    for (let i = 0; i < parts; i++) {
-      sessions.push({
-        packageName: entry.packageName,
-        len: i < parts - 1 ? first : totalMs - first * (parts - 1),
-      });
-    }
-  }
+  const apps = usage
+    .map((entry) => {
+      const totalMs = Math.round(entry.usageSeconds * 1000);
+      const parts = totalMs >= 600_000 ? 3 : 1;
+      const first = Math.floor(totalMs / parts);
+      const lengths = Array.from({ length: parts }, (_, i) =>
+        i < parts - 1 ? first : totalMs - first * (parts - 1),
+      );
+      return { packageName: entry.packageName, lengths, span: totalMs + parts * GAP_MS };
+    })
+    .filter((app) => app.span > app.lengths.length * GAP_MS);
   const morning = dayStartMs + DAY_START_HOUR * 3600_000;
-  const needed = sessions.reduce((sum, s) => sum + s.len + GAP_MS, 0);
-  const screenOff = morning + needed < dayEndMs;
+  const sequential = morning + apps.reduce((sum, a) => sum + a.span, 0) < dayEndMs;
   const events: UsageEvent[] = [];
   let t = morning;
-  for (const { packageName, len } of sessions) {
-    if (t + len + GAP_MS > dayEndMs) t = dayStartMs + GAP_MS;
+  apps.forEach(({ packageName, lengths, span }, index) => {
+    if (!sequential) t = Math.max(dayStartMs, Math.min(morning + index * 1000, dayEndMs - span));
     const className = `${packageName}.MainActivity`;
-    events.push({ packageName, className, type: T.ACTIVITY_RESUMED, timeMs: t });
-    events.push({ packageName, className, type: T.ACTIVITY_PAUSED, timeMs: t + len });
-    events.push({ packageName, className, type: T.ACTIVITY_STOPPED, timeMs: t + len + 400 });
-    if (screenOff) {
-      events.push({
-        packageName: 'android',
-        className: null,
-        type: T.SCREEN_NON_INTERACTIVE,
-        timeMs: t + len + 500,
-      });
+    for (const len of lengths) {
+      events.push({ packageName, className, type: T.ACTIVITY_RESUMED, timeMs: t });
+      events.push({ packageName, className, type: T.ACTIVITY_PAUSED, timeMs: t + len });
+      events.push({ packageName, className, type: T.ACTIVITY_STOPPED, timeMs: t + len + 400 });
+      if (sequential) {
+        events.push({
+          packageName: 'android',
+          className: null,
+          type: T.SCREEN_NON_INTERACTIVE,
+          timeMs: t + len + 500,
+        });
+      }
+      t += len + GAP_MS;
     }
-    t += len + GAP_MS;
-  }
-  return events;
+  });
+  return events.sort((a, b) => a.timeMs - b.timeMs);
 }
 
 /** Local midnight of the day of the instant, milliseconds. */
 function localDayStartMs(ms: number, dayOffset = 0): number {
   const d = toLocalDateTime(ms * 1000);
   return localToEpochMicros(d.year, d.month, d.day + dayOffset) / 1000;
+}
+
+/** The last days' events, for as long as the phone's usage list stays the same. */
+let memo: { usage: string; days: Map<number, UsageEvent[]> } = { usage: '', days: new Map() };
+
+function dayEvents(usage: UsageEntry[], dayStartMs: number): UsageEvent[] {
+  const key = usage.map((e) => `${e.packageName} ${e.usageSeconds}`).join('\n');
+  if (memo.usage !== key) memo = { usage: key, days: new Map() };
+  let events = memo.days.get(dayStartMs);
+  if (!events) {
+    if (memo.days.size > 8) memo.days.clear();
+    events = simDayEvents(usage, dayStartMs);
+    memo.days.set(dayStartMs, events);
+  }
+  return events;
 }
 
 /** Usage access and usage events. The settings screen shows as a prompt on the phone. */
@@ -92,8 +107,10 @@ export function simUsageStats(sim: SimPhone): UsageStatsPort {
         const wanted = new Set(types);
         const events: UsageEvent[] = [];
         for (let day = localDayStartMs(startMs); day <= endMs; day = localDayStartMs(day, 1)) {
-          for (const e of simDayEvents(sim.state.usage, day)) {
-            if (e.timeMs >= startMs && e.timeMs <= endMs && wanted.has(e.type)) events.push(e);
+          for (const e of dayEvents(sim.state.usage, day)) {
+            if (e.timeMs >= startMs && e.timeMs <= endMs && wanted.has(e.type)) {
+              events.push({ ...e });
+            }
           }
         }
         return events;
