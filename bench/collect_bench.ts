@@ -107,7 +107,11 @@ function expectedValues(sim: SimPhone, nowMicros: number) {
     stepsTotal: wholeNumberText(9120),
     usage: sim.state.usage
       .filter((u) => wholeSeconds(u.usageSeconds) > 0)
-      .map((u) => [applicationName(u.packageName), usageTimeText(wholeSeconds(u.usageSeconds))]),
+      .map((u) => [
+        applicationName(u.packageName),
+        usageTimeText(wholeSeconds(u.usageSeconds)),
+        u.packageName,
+      ]),
     // Google Fit is listed among the installed apps as well
     categories: sim.state.installedApps.length + (sim.state.googleFitInstalled ? 1 : 0),
   };
@@ -121,7 +125,7 @@ function actualValues(record: DataModel) {
     bodyMassIndex: record.bodyMassIndex,
     energyBurned: record.energyBurned,
     stepsTotal: record.stepsTotal,
-    usage: record.infoAppUse.map((r) => [r.appName, r.appUseTime]),
+    usage: record.infoAppUse.map((r) => [r.appName, r.appUseTime, r.packageName]),
     categories: record.appsCategory.length,
   };
 }
