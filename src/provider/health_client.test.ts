@@ -145,6 +145,10 @@ describe('removeDuplicates', () => {
         {},
       ],
     ],
+    ['rising starts', [{ dateFrom: 1 }, { dateFrom: 2 }, { dateFrom: 3 }]],
+    ['falling starts, then one again', [{ dateFrom: 3 }, { dateFrom: 2 }, { dateFrom: 3 }]],
+    ['rising starts ending in 0 and -0', [{ dateFrom: -1 }, { dateFrom: 0 }, { dateFrom: -0 }]],
+    ['rising infinite starts', [{ dateFrom: -Infinity }, { dateFrom: 5 }, { dateFrom: Infinity }]],
     [
       'same start, equal points far apart',
       [{}, { value: 71 }, { value: 72 }, { value: 71 }, {}, { dateFrom: 2 * DAY }],

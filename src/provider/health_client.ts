@@ -27,8 +27,26 @@ function samePoint(p: HealthDataPoint, q: HealthDataPoint): boolean {
   );
 }
 
+/**
+ * Whether every start is finite and above the one before (or every one below it). Non-finite
+ * starts all count as one, as their JSON texts do.
+ */
+function strictlyMonotonicStarts(points: HealthDataPoint[]): boolean {
+  if (points.length < 2) return true;
+  if (!Number.isFinite(points[0].dateFrom)) return false;
+  const rising = points[1].dateFrom > points[0].dateFrom;
+  for (let i = 1; i < points.length; i++) {
+    const a = points[i - 1].dateFrom;
+    const b = points[i].dateFrom;
+    if (!Number.isFinite(b) || (rising ? !(b > a) : !(b < a))) return false;
+  }
+  return true;
+}
+
 /** Keeps the first of equal points, in order. Points are compared only with those of the same start. */
 export function removeDuplicates(points: HealthDataPoint[]): HealthDataPoint[] {
+  // Starts that only rise (or only fall), as the store answers mostly, leave no two points equal.
+  if (strictlyMonotonicStarts(points)) return points.slice();
   // The map's own key equality already takes -0 for 0; every non-finite start shares one key.
   // Most starts hold one point: a list is made only when a second point shares its start.
   const byStart = new Map<number, HealthDataPoint | HealthDataPoint[]>();
