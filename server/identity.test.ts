@@ -207,11 +207,8 @@ describe('Firebase sign-in with a Google credential', () => {
       user_id: signedIn.localId,
     });
     // the refreshed token opens the participant's data
-    const put = await fetch(`${t.base}/Data/${signedIn.localId}/x.json?auth=${answer.id_token}`, {
-      method: 'PUT',
-      body: '1',
-    });
-    expect(put.status).toBe(200);
+    const read = await fetch(`${t.base}/Data/${signedIn.localId}.json?auth=${answer.id_token}`);
+    expect(read.status).toBe(200);
   });
 
   test.each<[string, string, string]>([

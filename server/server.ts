@@ -21,6 +21,8 @@ import { openDatabase, TreeStore } from './tree_store';
 
 export const PROJECT_ROOT = resolve(__dirname, '..');
 export const DEFAULT_MAX_BODY_BYTES = 16 * 1024 * 1024;
+/** Far above a day's record (a few thousand nodes), and small enough to write in well under a second. */
+export const DEFAULT_MAX_WRITE_NODES = 200_000;
 
 export interface ServerOptions {
   /** 0 picks a free port */
@@ -37,6 +39,8 @@ export interface ServerOptions {
   /** the key that signs ID tokens; without it one is generated once and kept in the data directory */
   tokenKey?: string;
   maxBodyBytes?: number;
+  /** the most nodes one write may hold */
+  maxWriteNodes?: number;
   /** the clock used for token times */
   now?: () => number;
 }
@@ -77,6 +81,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     tree,
     rules,
     maxBodyBytes: options.maxBodyBytes ?? DEFAULT_MAX_BODY_BYTES,
+    maxWriteNodes: options.maxWriteNodes ?? DEFAULT_MAX_WRITE_NODES,
+    now,
     nextPushKey: createPushKeyGenerator(),
     authenticate,
   };
