@@ -1,4 +1,4 @@
-import { dailyRecord, startTestServer, type TestServer } from './test_server';
+import { dailyRecord, rawRequest, startTestServer, type TestServer } from './test_server';
 
 const AYSE = '104238857210984736521';
 const MEHMET = '109871236654410298877';
@@ -149,6 +149,26 @@ describe('a participant has no access outside Data/<own uid>', () => {
     expect(res.status).toBe(401);
     expect(await res.json()).toEqual({ error: 'Permission denied' });
     expect(await stored()).toEqual(before);
+  });
+
+  test('a write is refused before its body is read', async () => {
+    // The body is announced larger than the store accepts: reading it first would answer 413.
+    const big = { 'Content-Length': String(64 * 1024 * 1024) };
+    for (const [path, token] of [
+      [`/Data/${alice.uid}/dailyData/x.json`, null],
+      [`/Data/${alice.uid}/dailyData/x.json`, bob.idToken],
+      ['/Config.json', alice.idToken],
+    ] as const) {
+      const res = await rawRequest(
+        t.base,
+        'PUT',
+        `${path}${token ? `?auth=${token}` : ''}`,
+        '{"a":',
+        big,
+      );
+      expect(res.status).toBe(401);
+      expect(JSON.parse(res.body)).toEqual({ error: 'Permission denied' });
+    }
   });
 
   test('the database secret reaches everything', async () => {

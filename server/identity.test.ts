@@ -298,6 +298,18 @@ describe('the People API', () => {
     });
   });
 
+  test.each(['constructor', 'toString', '__proto__'])(
+    'answers 400 for the field name %s',
+    async (field) => {
+      const { accessToken } = await googleTokens(ACCOUNTS.typical);
+      const res = await people(field, accessToken);
+      expect(res.status).toBe(400);
+      expect(((await res.json()) as { error: { message: string } }).error.message).toContain(
+        `Invalid personFields mask path: "${field}"`,
+      );
+    },
+  );
+
   test('asks for personFields', async () => {
     const { accessToken } = await googleTokens(ACCOUNTS.typical);
     const res = await fetch(`${t.base}/v1/people/me?key=`, {

@@ -183,6 +183,8 @@ export function createAuthenticator(
 /** Why a key is not allowed, or null when it is. */
 export function keyProblem(key: string): string | null {
   if (key === '') return 'keys must not be empty';
+  // a lone surrogate has no UTF-8 form: stored, it would become U+FFFD and meet other keys
+  if (!key.isWellFormed()) return 'keys must be valid Unicode text';
   if (Buffer.byteLength(key, 'utf8') > MAX_KEY_BYTES)
     return `keys must not be longer than ${MAX_KEY_BYTES} bytes`;
   // eslint-disable-next-line no-control-regex
@@ -231,6 +233,8 @@ export function checkData(
   if (++count.nodes > maxNodes) throw new StoreError(400, WRITE_TOO_BIG);
   if (typeof value === 'number' && !Number.isFinite(value))
     throw new StoreError(400, 'Invalid data; numbers must be finite');
+  if (typeof value === 'string' && !value.isWellFormed())
+    throw new StoreError(400, 'Invalid data; texts must be valid Unicode text');
   if (value === null || typeof value !== 'object') return;
   const keys = Array.isArray(value) ? value.map((_, i) => String(i)) : Object.keys(value);
   if (keys.length > 0 && depth + 1 > MAX_DEPTH)
@@ -243,9 +247,17 @@ export function checkData(
   }
 }
 
+const UTF8 = new TextDecoder('utf-8', { fatal: true });
+
 export function parseJson(body: Buffer): Json {
+  let text: string;
   try {
-    return JSON.parse(body.toString('utf8')) as Json;
+    text = UTF8.decode(body);
+  } catch {
+    throw new StoreError(400, 'Invalid data; the body is not valid UTF-8');
+  }
+  try {
+    return JSON.parse(text) as Json;
   } catch {
     throw new StoreError(400, INVALID_JSON);
   }
@@ -320,8 +332,12 @@ export async function handleStoreRequest(
       ...headers,
     });
   };
-  const fail = (e: StoreError): void =>
+  let bodyRead = false;
+  const fail = (e: StoreError): void => {
+    // A body left unread (refused before it was needed) is not waited for.
+    if (!bodyRead && !req.complete) res.setHeader('Connection', 'close');
     send(res, e.status, storeErrorBody(e.message), CORS_HEADERS);
+  };
 
   try {
     let method = req.method ?? 'GET';
@@ -340,6 +356,7 @@ export async function handleStoreRequest(
       if (!admin && !ctx.rules.mayWrite(p, auth, below, now)) throw denied();
     };
     const body = async (): Promise<Buffer> => {
+      bodyRead = true;
       try {
         return await readBody(req, ctx.maxBodyBytes);
       } catch (e) {
