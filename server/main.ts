@@ -18,7 +18,7 @@ export type { RunningServer, ServerOptions } from './server';
  *
  * Settings: PORT (8080), HOST (127.0.0.1), ORVANTA_DATA_DIR (.orvanta/), ORVANTA_DB_SECRET,
  * ORVANTA_TOKEN_KEY, ORVANTA_PROJECT_ID (orvanta-local), ORVANTA_MAX_BODY_BYTES (16 MiB),
- * ORVANTA_MAX_WRITE_NODES (200000, the most nodes one write may hold),
+ * ORVANTA_MAX_WRITE_NODES (1000000, the most nodes one write may hold),
  * ORVANTA_SKIP_WEB_BUILD=1 to serve dist/ as it is.
  */
 

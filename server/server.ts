@@ -20,8 +20,11 @@ import { openDatabase, TreeStore } from './tree_store';
 
 export const PROJECT_ROOT = resolve(__dirname, '..');
 export const DEFAULT_MAX_BODY_BYTES = 16 * 1024 * 1024;
-/** Far above a day's record (a few thousand nodes), and small enough to write in well under a second. */
-export const DEFAULT_MAX_WRITE_NODES = 200_000;
+/**
+ * Far above a day's record (about 3000 nodes) and above the bulk writes of the data generator (8 MB
+ * bodies, about 400,000 nodes); it stops bodies of tiny nodes (a 16 MiB list of zeros is 8 million).
+ */
+export const DEFAULT_MAX_WRITE_NODES = 1_000_000;
 
 export interface ServerOptions {
   /** 0 picks a free port */
