@@ -288,7 +288,10 @@ export function etagOf(value: Json): string {
   return createHash('sha1').update(JSON.stringify(value)).digest('base64');
 }
 
-/** Replaces each `{".sv": "timestamp"}` in written data with the server's time in milliseconds. */
+/**
+ * Replaces each `{".sv": "timestamp"}` in written data with the server's time in milliseconds.
+ * Data without server values is given back as it is, not copied.
+ */
 export function resolveServerValues(value: Json, now: number): Json {
   if (value === null || typeof value !== 'object') return value;
   if (!Array.isArray(value) && Object.prototype.hasOwnProperty.call(value, '.sv')) {
@@ -298,18 +301,33 @@ export function resolveServerValues(value: Json, now: number): Json {
       'Invalid data; the only server value supported is {".sv": "timestamp"}',
     );
   }
-  if (Array.isArray(value)) return value.map((v) => resolveServerValues(v, now));
-  const out: { [key: string]: Json } = {};
+  if (Array.isArray(value)) {
+    let out: Json[] | null = null;
+    for (let i = 0; i < value.length; i++) {
+      const v = resolveServerValues(value[i], now);
+      if (v !== value[i]) (out ??= value.slice())[i] = v;
+    }
+    return out ?? value;
+  }
+  let out: { [key: string]: Json } | null = null;
   for (const key of Object.keys(value)) {
     const v = resolveServerValues(value[key], now);
-    if (key === '__proto__')
-      Object.defineProperty(out, key, {
-        value: v,
-        enumerable: true,
-        writable: true,
-        configurable: true,
-      });
-    else out[key] = v;
+    if (v === value[key]) continue;
+    out ??= copyObject(value);
+    out[key] = v;
+  }
+  return out ?? value;
+}
+
+function copyObject(value: { [key: string]: Json }): { [key: string]: Json } {
+  const out: { [key: string]: Json } = {};
+  for (const key of Object.keys(value)) {
+    Object.defineProperty(out, key, {
+      value: value[key],
+      enumerable: true,
+      writable: true,
+      configurable: true,
+    });
   }
   return out;
 }

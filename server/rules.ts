@@ -231,21 +231,24 @@ function validateTree(
   if (node.validate && !check(node.validate, vars, path, value)) return false;
   if (typeof value !== 'object') return true;
   if (node.children.size === 0 && !node.wildcard) return true;
-  const visit = (key: string, child: Json): boolean => {
-    if (child === null) return true;
+  const wildcard = node.wildcard;
+  const keys = Array.isArray(value) ? null : Object.keys(value);
+  const count = keys ? keys.length : (value as Json[]).length;
+  for (let i = 0; i < count; i++) {
+    const key = keys ? keys[i] : String(i);
+    const child = keys ? (value as { [key: string]: Json })[key] : (value as Json[])[i];
+    if (child === null) continue;
+    const literal = node.children.get(key);
+    if (!literal && !wildcard) continue;
     const at = path.slice();
     at.push(key);
-    const literal = node.children.get(key);
-    if (literal) return validateTree(literal, vars, at, child, check);
-    if (!node.wildcard) return true;
+    if (literal) {
+      if (!validateTree(literal, vars, at, child, check)) return false;
+      continue;
+    }
     const inner = Object.create(vars) as Record<string, string>; // (cheaper than a copy)
-    inner[node.wildcard.name] = key;
-    return validateTree(node.wildcard.node, inner, at, child, check);
-  };
-  if (Array.isArray(value)) {
-    for (let i = 0; i < value.length; i++) if (!visit(String(i), value[i])) return false;
-  } else {
-    for (const key in value) if (!visit(key, value[key])) return false;
+    inner[wildcard!.name] = key;
+    if (!validateTree(wildcard!.node, inner, at, child, check)) return false;
   }
   return true;
 }
@@ -470,6 +473,21 @@ const STRING_METHODS: Record<string, (s: string, args: Value[]) => Value> = {
 };
 
 const NO_VALUES: Value[] = [];
+
+/** `newData`, made once per evaluation. */
+const NEW_DATA: Expr = (s) => (s.newData ??= new Snapshot(world(s), s.path, true, s.value));
+
+/** The snapshot methods without arguments, on a value that is known. */
+const ON_KNOWN_VALUE: Record<string, (v: Json) => Value> = {
+  exists: (v) => v !== null,
+  val: (v) => v,
+  isString: (v) => typeof v === 'string',
+  isNumber: (v) => typeof v === 'number',
+  isBoolean: (v) => typeof v === 'boolean',
+};
+
+/** The values of literal expressions. */
+const CONSTANTS = new WeakMap<Expr, Value>();
 
 const ARITY: Record<string, [number, number]> = {
   exists: [0, 0],
@@ -738,6 +756,14 @@ class Parser {
         const [min, max] = ARITY[key];
         if (args.length < min || args.length > max)
           throw new Error(`${key}() takes ${min === max ? min : `${min} to ${max}`} arguments`);
+        if (object === NEW_DATA && args.length === 0 && Object.hasOwn(ON_KNOWN_VALUE, key)) {
+          // the written value is usually at hand: no snapshot is needed for it
+          const onValue = ON_KNOWN_VALUE[key];
+          const method = SNAPSHOT_METHODS[key];
+          expr = (s) =>
+            s.value !== undefined ? onValue(s.value) : method(NEW_DATA(s) as Snapshot, NO_VALUES);
+          continue;
+        }
         const snapshotMethod = Object.hasOwn(SNAPSHOT_METHODS, key) ? SNAPSHOT_METHODS[key] : null;
         const stringMethod = Object.hasOwn(STRING_METHODS, key) ? STRING_METHODS[key] : null;
         expr = (s) => {
@@ -769,7 +795,9 @@ class Parser {
       case 'num':
       case 'regex': {
         const v = t.value;
-        return () => v;
+        const expr = () => v;
+        CONSTANTS.set(expr, v);
+        return expr;
       }
       case 'var': {
         if (!this.vars.includes(t.text))
@@ -798,7 +826,7 @@ class Parser {
             return (s) => new Snapshot(world(s), [], false);
           case 'newData':
             if (this.kind === 'read') throw new Error('"newData" is not available in .read');
-            return (s) => (s.newData ??= new Snapshot(world(s), s.path, true, s.value));
+            return NEW_DATA;
           default:
             throw new Error(`"${t.text}" is not supported by the local store`);
         }
@@ -821,6 +849,10 @@ class Parser {
               }
               this.expect(',');
             }
+          }
+          if (items.every((item) => CONSTANTS.has(item))) {
+            const list = items.map((item) => CONSTANTS.get(item));
+            return () => list;
           }
           return (s) => items.map((item) => item(s));
         }
