@@ -57,8 +57,10 @@ interface Scope {
   now: number;
   vars: Record<string, string>;
   world: World | null;
-  /** the path of the node the rule sits at */
+  /** the path of the node the rule sits at, without `key` when that is given */
   path: readonly string[];
+  /** the last key of the node's path, kept apart so that a leaf needs no path of its own */
+  key?: string;
   /** the node's new value, when the caller has it at hand */
   value?: Json;
   /** `newData`, made once per evaluation */
@@ -183,12 +185,22 @@ export function compileRules(json: unknown, source = 'rules'): Rules {
       checked.add(key);
       return evaluate(rule, { ...scope, vars, path });
     };
+    // one scope for all the checks of the written value, filled in before each
+    const each: Scope = { auth, now, world, vars: {}, path: [], key: undefined, value: null };
     const check = (
       rule: Expr,
       vars: Record<string, string>,
       path: readonly string[],
       value: Json,
-    ): boolean => evaluate(rule, { auth, now, world, vars, path, value, newData: undefined });
+      key?: string,
+    ): boolean => {
+      each.vars = vars;
+      each.path = path;
+      each.key = key;
+      each.value = value;
+      each.newData = undefined;
+      return evaluate(rule, each);
+    };
     for (const w of writes) {
       const steps = chain(w.path);
       // the nodes above the written one change too
@@ -225,6 +237,7 @@ function validateTree(
     vars: Record<string, string>,
     path: readonly string[],
     value: Json,
+    key?: string,
   ) => boolean,
 ): boolean {
   if (value === null) return true;
@@ -240,15 +253,20 @@ function validateTree(
     if (child === null) continue;
     const literal = node.children.get(key);
     if (!literal && !wildcard) continue;
-    const at = path.slice();
-    at.push(key);
-    if (literal) {
-      if (!validateTree(literal, vars, at, child, check)) return false;
+    let inner = vars;
+    if (!literal) {
+      inner = Object.create(vars) as Record<string, string>; // (cheaper than a copy)
+      inner[wildcard!.name] = key;
+    }
+    const next = literal ?? wildcard!.node;
+    if (typeof child !== 'object') {
+      // a leaf: its rule, with its path given as the parent's and its key
+      if (next.validate && !check(next.validate, inner, path, child, key)) return false;
       continue;
     }
-    const inner = Object.create(vars) as Record<string, string>; // (cheaper than a copy)
-    inner[wildcard!.name] = key;
-    if (!validateTree(wildcard!.node, inner, at, child, check)) return false;
+    const at = path.slice();
+    at.push(key);
+    if (!validateTree(next, inner, at, child, check)) return false;
   }
   return true;
 }
@@ -475,15 +493,25 @@ const STRING_METHODS: Record<string, (s: string, args: Value[]) => Value> = {
 const NO_VALUES: Value[] = [];
 
 /** `newData`, made once per evaluation. */
-const NEW_DATA: Expr = (s) => (s.newData ??= new Snapshot(world(s), s.path, true, s.value));
+const NEW_DATA: Expr = (s) => (s.newData ??= new Snapshot(world(s), pathOf(s), true, s.value));
+
+function pathOf(s: Scope): readonly string[] {
+  return s.key === undefined ? s.path : [...s.path, s.key];
+}
 
 /** The snapshot methods without arguments, on a value that is known. */
-const ON_KNOWN_VALUE: Record<string, (v: Json) => Value> = {
+const ON_KNOWN_VALUE: Record<string, (v: Json, args: Value[]) => Value> = {
   exists: (v) => v !== null,
   val: (v) => v,
   isString: (v) => typeof v === 'string',
   isNumber: (v) => typeof v === 'number',
   isBoolean: (v) => typeof v === 'boolean',
+  hasChildren: (v, args) => {
+    if (args.length === 0) return v !== null && typeof v === 'object';
+    const names = args[0];
+    if (!Array.isArray(names)) throw new Error('hasChildren() takes a list of names');
+    return names.every((n) => typeof n === 'string' && childOf(v, n) !== null);
+  },
 };
 
 /** The values of literal expressions. */
@@ -756,12 +784,17 @@ class Parser {
         const [min, max] = ARITY[key];
         if (args.length < min || args.length > max)
           throw new Error(`${key}() takes ${min === max ? min : `${min} to ${max}`} arguments`);
-        if (object === NEW_DATA && args.length === 0 && Object.hasOwn(ON_KNOWN_VALUE, key)) {
+        if (object === NEW_DATA && Object.hasOwn(ON_KNOWN_VALUE, key)) {
           // the written value is usually at hand: no snapshot is needed for it
           const onValue = ON_KNOWN_VALUE[key];
           const method = SNAPSHOT_METHODS[key];
-          expr = (s) =>
-            s.value !== undefined ? onValue(s.value) : method(NEW_DATA(s) as Snapshot, NO_VALUES);
+          const arg = args[0];
+          expr = (s) => {
+            const values = arg === undefined ? NO_VALUES : [arg(s)];
+            return s.value !== undefined
+              ? onValue(s.value, values)
+              : method(NEW_DATA(s) as Snapshot, values);
+          };
           continue;
         }
         const snapshotMethod = Object.hasOwn(SNAPSHOT_METHODS, key) ? SNAPSHOT_METHODS[key] : null;
@@ -821,7 +854,7 @@ class Parser {
           case 'now':
             return (s) => s.now;
           case 'data':
-            return (s) => new Snapshot(world(s), s.path, false);
+            return (s) => new Snapshot(world(s), pathOf(s), false);
           case 'root':
             return (s) => new Snapshot(world(s), [], false);
           case 'newData':
