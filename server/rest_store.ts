@@ -1,3 +1,4 @@
+import { isUtf8 } from 'node:buffer';
 import { createHash } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { BodyTooLarge, CORS_HEADERS, readBody, type RequestUrl, send } from './http_util';
@@ -247,17 +248,10 @@ export function checkData(
   }
 }
 
-const UTF8 = new TextDecoder('utf-8', { fatal: true });
-
 export function parseJson(body: Buffer): Json {
-  let text: string;
+  if (!isUtf8(body)) throw new StoreError(400, 'Invalid data; the body is not valid UTF-8');
   try {
-    text = UTF8.decode(body);
-  } catch {
-    throw new StoreError(400, 'Invalid data; the body is not valid UTF-8');
-  }
-  try {
-    return JSON.parse(text) as Json;
+    return JSON.parse(body.toString('utf8')) as Json;
   } catch {
     throw new StoreError(400, INVALID_JSON);
   }
