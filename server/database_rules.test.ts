@@ -1,3 +1,11 @@
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import {
+  CATEGORY_ROW_MEMBERS,
+  DAILY_RECORD_MEMBERS,
+  USAGE_ROW_MEMBERS,
+} from '../src/model/record_schema';
+import { PROJECT_ROOT } from './server';
 import { dailyRecord, startTestServer, type TestServer } from './test_server';
 
 /** The deployed rules file, through the real server: what a participant may and may not write. */
@@ -327,4 +335,39 @@ describe('the deployed rules', () => {
     expect((await read('/Data', ALICE)).status).toBe(401);
     expect((await read('/', ALICE)).status).toBe(401);
   });
+});
+
+test('the rules name the record schema’s members, required where the schema requires them', () => {
+  interface Node {
+    [key: string]: Node | string | boolean;
+  }
+  const rules = JSON.parse(readFileSync(join(PROJECT_ROOT, 'database.rules.json'), 'utf8')) as {
+    rules: Node;
+  };
+  const day = ((rules.rules.Data as Node).$uid as Node).dailyData as Node;
+  const record = day.$key as Node;
+  const members = (node: Node) =>
+    Object.keys(node).filter((k) => !k.startsWith('.') && k !== '$other');
+  const required = (node: Node) =>
+    /hasChildren\(\[([^\]]*)\]\)/
+      .exec(node['.validate'] as string)![1]
+      .split(',')
+      .map((k) => k.trim().replace(/'/g, ''));
+  expect(members(record)).toEqual(DAILY_RECORD_MEMBERS.map((m) => m.key));
+  // the row lists may be absent: an empty list is stored as nothing
+  expect(required(record)).toEqual(
+    DAILY_RECORD_MEMBERS.filter((m) => m.kind !== 'usage' && m.kind !== 'categories').map(
+      (m) => m.key,
+    ),
+  );
+  for (const [list, schema] of [
+    ['infoAppUse', USAGE_ROW_MEMBERS],
+    ['appsCategory', CATEGORY_ROW_MEMBERS],
+  ] as const) {
+    const row = (record[list] as Node).$i as Node;
+    expect(members(row)).toEqual(schema.map((m) => m.key));
+    expect(required(row)).toEqual(
+      schema.filter((m) => !('optional' in m && m.optional)).map((m) => m.key),
+    );
+  }
 });
