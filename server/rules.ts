@@ -702,12 +702,32 @@ class Parser {
     this.tokens = tokenize(src);
   }
 
+  /** whether the expression reads anything but the new value of its own node */
+  private context = false;
+  private newDataUses = 0;
+  private newDataOnValue = 0;
+
   parseRule(): Expr {
     if (this.tokens.length === 0) throw new Error('empty expression');
     const expr = this.binary(1);
     if (this.pos < this.tokens.length)
       throw new Error(`unexpected "${this.tokens[this.pos].text}"`);
-    return expr;
+    if (this.kind !== 'validate' || this.context || this.newDataUses !== this.newDataOnValue)
+      return expr;
+    // A rule on its node's new value alone gives the same answer for the same leaf value: the
+    // many rows of a record share a few rules and repeat many values.
+    const answers = new Map<Json, Value>();
+    return (s) => {
+      const v = s.value;
+      if (v === undefined || (v !== null && typeof v === 'object')) return expr(s);
+      let answer = answers.get(v);
+      if (answer === undefined) {
+        answer = expr(s);
+        if (answers.size >= 10_000) answers.clear();
+        answers.set(v, answer);
+      }
+      return answer;
+    };
   }
 
   private peek(): Token | undefined {
@@ -785,6 +805,7 @@ class Parser {
         if (args.length < min || args.length > max)
           throw new Error(`${key}() takes ${min === max ? min : `${min} to ${max}`} arguments`);
         if (object === NEW_DATA && Object.hasOwn(ON_KNOWN_VALUE, key)) {
+          this.newDataOnValue++;
           // the written value is usually at hand: no snapshot is needed for it
           const onValue = ON_KNOWN_VALUE[key];
           const method = SNAPSHOT_METHODS[key];
@@ -836,6 +857,7 @@ class Parser {
         if (!this.vars.includes(t.text))
           throw new Error(`${t.text} is not a wildcard above this rule`);
         const name = t.text;
+        this.context = true;
         return (s) => {
           if (!(name in s.vars)) throw new Unknown();
           return s.vars[name];
@@ -850,15 +872,20 @@ class Parser {
           case 'null':
             return () => null;
           case 'auth':
+            this.context = true;
             return (s) => s.auth;
           case 'now':
+            this.context = true;
             return (s) => s.now;
           case 'data':
+            this.context = true;
             return (s) => new Snapshot(world(s), pathOf(s), false);
           case 'root':
+            this.context = true;
             return (s) => new Snapshot(world(s), [], false);
           case 'newData':
             if (this.kind === 'read') throw new Error('"newData" is not available in .read');
+            this.newDataUses++;
             return NEW_DATA;
           default:
             throw new Error(`"${t.text}" is not supported by the local store`);
