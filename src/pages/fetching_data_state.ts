@@ -24,6 +24,7 @@ import type { OrvantaProvider } from '../provider/provider';
 import type { ProviderHolder } from '../provider/provider_context';
 import type { DialogOptions } from '../ui/dialog_host';
 import type { FancyDialogProps } from '../ui/fancy_dialog';
+import { ScreenState } from '../ui/screen_state';
 import { DailyUploadQueue, dayKey, UploadFailed } from '../upload/daily_upload';
 import { DailyRecordSender } from '../upload/daily_sender';
 import { nextRecordKey } from '../upload/record_keys';
@@ -87,7 +88,7 @@ export type FetchingDataView =
  * return to the foreground), builds the daily record and uploads it once a day, overwriting it on
  * later passes of the same day.
  */
-export class _FetchingDataPageState {
+export class _FetchingDataPageState extends ScreenState {
   dataModel: DataModel | null = null;
   isLoading = true;
   infoAppUseList: InfoAppUse[] = [];
@@ -107,8 +108,6 @@ export class _FetchingDataPageState {
   /** what the latest health authorization found of the health store */
   healthStore: HealthStoreAvailability = 'available';
 
-  /** whether the screen is still shown */
-  mounted = true;
   /** the record the uploads send: the latest complete one; none after a pass with missing figures */
   private uploadRecord: DataModel | null = null;
   /** the participant signed in when `uploadRecord` was built */
@@ -121,7 +120,6 @@ export class _FetchingDataPageState {
   private passUsageRows: Promise<void> = Promise.resolve();
   private currentPass: Promise<void> | null = null;
   private nextPass: Promise<void> | null = null;
-  private rebuild: () => void = () => {};
   private removeObserver: (() => void) | null = null;
   private readonly uploads: DailyUploadQueue;
 
@@ -134,6 +132,9 @@ export class _FetchingDataPageState {
   };
 
   constructor(private readonly deps: FetchingDataPageDeps) {
+    super();
+    // A pass without a screen counts as shown for the state's whole life; its rebuilds draw nothing.
+    if (deps.screenless) this.attach(() => undefined);
     this.uploads = DailyUploadQueue.forTracker(deps.tracker, {
       console: deps.platform.console,
       connectivity: deps.platform.connectivity,
@@ -150,18 +151,6 @@ export class _FetchingDataPageState {
     routine().catch((e: unknown) => this.platform.console.reportUncaught(e));
   }
 
-  /** The component's way of being asked to draw again. */
-  attach(rebuild: () => void): void {
-    this.rebuild = rebuild;
-  }
-
-  /** Changes the state and asks for a rebuild; does nothing once the screen is gone. */
-  setState(change: () => void = () => {}): void {
-    if (!this.mounted) return;
-    change();
-    this.rebuild();
-  }
-
   view(): FetchingDataView {
     if (this.isLoading || !this.dataModel) {
       if (this.healthStore !== 'available') {
@@ -175,7 +164,6 @@ export class _FetchingDataPageState {
   }
 
   initState(): void {
-    this.mounted = true;
     this.start(() => this.getAndSaveData());
     this.removeObserver = this.platform.lifecycle.addObserver((state) =>
       this.start(() => this.didChangeAppLifecycleState(state)),
@@ -183,7 +171,7 @@ export class _FetchingDataPageState {
   }
 
   dispose(): void {
-    this.mounted = false;
+    super.dispose();
     this.removeObserver?.();
     this.removeObserver = null;
   }

@@ -1,5 +1,4 @@
 import { useNavigation } from '@react-navigation/native';
-import { useEffect, useRef } from 'react';
 import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 import { AuthServices, type ReplaceableStack } from '../auth/google_sign_in';
 import { openBrowserTab } from '../auth/login_screen';
@@ -8,6 +7,7 @@ import { usePlatform } from '../platform/platform_context';
 import { PrefKeys } from '../platform/prefs_keys';
 import type { Platform } from '../platform/types';
 import { SharedPreferences } from '../prefs/shared_preferences';
+import { ScreenState, useScreenState } from '../ui/screen_state';
 import { Colors } from '../ui/theme';
 import { useUploadOutcome, useUploadTracker, type UploadOutcome } from '../upload/upload_tracker';
 
@@ -46,8 +46,10 @@ function decodeQuery(text: string): string {
 }
 
 /** The home screen's state: marks the survey done on this phone and listens for deep links. */
-export class _HomePageState {
-  constructor(private readonly ports: Pick<Platform, 'preferences' | 'deepLinks' | 'console'>) {}
+export class _HomePageState extends ScreenState {
+  constructor(private readonly ports: Pick<Platform, 'preferences' | 'deepLinks' | 'console'>) {
+    super();
+  }
 
   initState(): void {
     this.saveData().catch((e: unknown) => this.ports.console.reportUncaught(e));
@@ -100,13 +102,7 @@ export function HomePage({ dataModel }: { dataModel: DataModel }) {
   >();
   const tracker = useUploadTracker();
   const outcome = useUploadOutcome(tracker);
-  const stateRef = useRef<_HomePageState | null>(null);
-  stateRef.current ??= new _HomePageState(platform);
-  const state = stateRef.current;
-
-  useEffect(() => {
-    state.initState();
-  }, [state]);
+  useScreenState(() => new _HomePageState(platform));
 
   const report = (e: unknown) => platform.console.reportUncaught(e);
   const openContact = () => {

@@ -1,6 +1,6 @@
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
-import { memo, useCallback, useEffect, useReducer, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useRef, useState } from 'react';
 import {
   ActivityIndicator,
   Animated,
@@ -21,6 +21,7 @@ import { usePlatform } from '../platform/platform_context';
 import type { Platform } from '../platform/types';
 import { FancyDialog } from '../ui/fancy_dialog';
 import { useShowDialog } from '../ui/dialog_host';
+import { ScreenState, useScreenState } from '../ui/screen_state';
 import { Colors } from '../ui/theme';
 import { SurveyOutbox, type OutboxPorts } from '../upload/survey_outbox';
 import { AnswerPage } from './answer_page';
@@ -39,18 +40,18 @@ export function listText(rows: readonly unknown[]): string {
 }
 
 /** The quiz screen's state: the question bank, the pager and the recorded rows. */
-export class _QuizPageState {
+export class _QuizPageState extends ScreenState {
   isLoading = true;
   sorularModel: SorularModel | null = null;
   questions: readonly SoruDatum[] = [];
   readonly answers: SurveyDatum[] = [];
-  private shown = true;
 
   constructor(
     private readonly ports: Pick<Platform, 'assets' | 'console'>,
-    private readonly requestRebuild: () => void,
     readonly pageController: PageController = new PageController(0),
-  ) {}
+  ) {
+    super();
+  }
 
   initState(): void {
     this.getJson().catch((e: unknown) => this.ports.console.reportUncaught(e));
@@ -66,17 +67,6 @@ export class _QuizPageState {
     this.setState(() => {
       this.isLoading = false;
     });
-  }
-
-  dispose(): void {
-    this.shown = false;
-  }
-
-  /** Changes the state and rebuilds, while the screen is still shown. */
-  setState(change: () => void): void {
-    if (!this.shown) return;
-    change();
-    this.requestRebuild();
   }
 }
 
@@ -138,15 +128,7 @@ export class QuizPageHelper {
 /** The survey: one page per question of the bank, moved on only by answer taps. */
 export function QuizPage({ dataModel }: { dataModel: DataModel }) {
   const platform = usePlatform();
-  const [, rebuild] = useReducer((n: number) => n + 1, 0);
-  const stateRef = useRef<_QuizPageState | null>(null);
-  stateRef.current ??= new _QuizPageState(platform, rebuild);
-  const state = stateRef.current;
-
-  useEffect(() => {
-    state.initState();
-    return () => state.dispose();
-  }, [state]);
+  const state = useScreenState(() => new _QuizPageState(platform));
 
   if (state.isLoading) {
     return (
