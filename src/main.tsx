@@ -9,6 +9,7 @@ import { ProviderScope, useCreateProviderHolder } from './provider/provider_cont
 import { InstallCheckView, SplashScreen } from './splash/splash_screen';
 import { PushHandling, requestNotificationsAfterSignIn } from './push/push_handling';
 import { DialogHost, useShowDialog, type ShowDialog } from './ui/dialog_host';
+import { ScreenState, useScreenState } from './ui/screen_state';
 import { BACKGROUND_INTERVAL_MINUTES } from './upload/background_collection';
 import { DailyRecordSender } from './upload/daily_sender';
 import { SurveyOutbox } from './upload/survey_outbox';
@@ -72,15 +73,24 @@ export function startPushListeners(platform: Platform, showDialog: ShowDialog): 
   requestNotificationsAfterSignIn(platform);
 }
 
-/** The root's start of the push listeners; it sits inside the DialogHost for the opened-app dialog. */
+/** The root's state: it holds nothing; its start subscribes the push listeners. */
+export class _MyAppState extends ScreenState {
+  constructor(
+    private readonly platform: Platform,
+    private readonly showDialog: ShowDialog,
+  ) {
+    super();
+  }
+
+  initState(): void {
+    startPushListeners(this.platform, this.showDialog);
+  }
+}
+
+/** The root's state, started inside the DialogHost for the opened-app dialog. */
 function PushListeners({ platform }: { platform: Platform }) {
   const showDialog = useShowDialog();
-  const started = useRef(false);
-  useEffect(() => {
-    if (started.current) return;
-    started.current = true;
-    startPushListeners(platform, showDialog);
-  }, [platform, showDialog]);
+  useScreenState(() => new _MyAppState(platform, showDialog));
   return null;
 }
 

@@ -48,7 +48,11 @@ export function useScreenState<S extends ScreenState>(create: () => S): S {
   useEffect(() => {
     state.attach(rebuild);
     state.initState();
-    return () => state.dispose();
+    return () => {
+      // Detached here too, so that a dispose that forgets its base still ends the rebuilds.
+      state.detach();
+      state.dispose();
+    };
   }, [state]);
   return state;
 }
