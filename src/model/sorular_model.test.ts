@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { assetTexts } from '../asset_texts';
+import { assetTexts } from '../platform/common/asset_texts';
 import { sorularModelFromJson } from './sorular_model';
 
 const q = (soru: unknown, cevaplar: unknown) => ({ soru, cevaplar });

@@ -1,7 +1,7 @@
 import { useCallback, useEffect, useMemo, useState, type ReactElement } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { main } from '../main';
-import { createPlatform } from '../platform';
+import { createBrowserPlatform } from './browser_platform';
 import { browserSim } from './browser_sim';
 import { overlays } from './overlays';
 import { panels } from './panels';
@@ -14,7 +14,7 @@ export function SimulatorApp() {
 
   useEffect(() => {
     setRoot(null);
-    const platform = createPlatform();
+    const platform = createBrowserPlatform();
     main(platform, setRoot).catch((e: unknown) => platform.console.reportUncaught(e));
   }, [run]);
 

@@ -5,7 +5,7 @@ import { sendPush } from '../../platform/sim/sim_events';
 import type { SimPhone } from '../../platform/sim/sim_phone';
 import { useSimState } from '../use_sim';
 import { Button, Choice, Row } from './controls';
-import type { PanelProps } from './index';
+import type { PanelProps } from './panel_props';
 
 export interface PushDraft {
   title: string;
@@ -120,9 +120,7 @@ export function PushPanel({ sim }: PanelProps) {
         ))}
       </Row>
       {s.closed ? (
-        <Text style={styles.note}>
-          Uygulama kapalı: yalnızca arka plan iletileri işlenir.
-        </Text>
+        <Text style={styles.note}>Uygulama kapalı: yalnızca arka plan iletileri işlenir.</Text>
       ) : null}
       {last ? (
         <Text style={styles.note} testID="push-last">

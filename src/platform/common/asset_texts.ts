@@ -1,4 +1,4 @@
-import soru from '../asset/jsonData/soru.json';
+import soru from '../../../asset/jsonData/soru.json';
 
 /**
  * The text assets bundled with the app, by their asset path. The bundler hands JSON files over
