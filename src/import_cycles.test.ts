@@ -71,7 +71,10 @@ describe('the import graph of the app', () => {
     (configFile) => {
       const graph = importGraph(configFile);
       const upward = [...graph]
-        .filter(([file]) => file.startsWith(join(ROOT, 'src', 'platform')))
+        // a test may reach up to build what it checks
+        .filter(
+          ([file]) => file.startsWith(join(ROOT, 'src', 'platform')) && !/\.test\.tsx?$/.test(file),
+        )
         .flatMap(([file, targets]) =>
           targets
             .filter((t) => !t.startsWith(join(ROOT, 'src', 'platform')))
