@@ -10,6 +10,7 @@ import {
 } from '@react-navigation/native-stack';
 import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 import type { GateStackParamList } from '../navigation/routes';
+import { ConsentGate } from '../consent/consent_page';
 import { FetchingDataPage } from '../pages/fetching_data_page';
 import { HomePage } from '../pages/home_page';
 import { GoogleFitDataViewRoute } from '../pages/fit_data';
@@ -85,7 +86,11 @@ function GateHome() {
         </View>
       );
     case 'collection':
-      return <FetchingDataPage />;
+      return (
+        <ConsentGate>
+          <FetchingDataPage />
+        </ConsentGate>
+      );
     case 'login':
       return <LoginScreen />;
     default:

@@ -7,6 +7,12 @@ export const PrefKeys = {
   dataID: 'dataID',
   /** survey results the store has not accepted yet (JSON list) */
   pendingSurveyData: 'pendingSurveyData',
+  /** the version of the consent text the participant in `consentUid` accepted */
+  consentVersion: 'consentVersion',
+  /** when that consent was given (ISO 8601, UTC) */
+  consentTime: 'consentTime',
+  /** the uid of the participant who gave it */
+  consentUid: 'consentUid',
 } as const;
 
 export type PrefKey = (typeof PrefKeys)[keyof typeof PrefKeys];
