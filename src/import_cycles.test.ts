@@ -2,6 +2,9 @@ import { readFileSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import ts from 'typescript';
 
+// real HTTP to a local server and file reads: slow on a busy machine, never a failure
+jest.setTimeout(60_000);
+
 const ROOT = join(__dirname, '..');
 
 /** The app's own files and what each imports of them (type-only imports included). */

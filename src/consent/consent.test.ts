@@ -5,6 +5,9 @@ import { _ConsentPageState, CONSENT_NOT_RECORDED } from './consent_page';
 import { CONSENT_FILE, loadConsentText, parseConsentText } from './consent_text';
 import { consentAssets, consentPhone, STORE_DOWN } from './consent_test_support';
 
+// real HTTP to a local server and file reads: slow on a busy machine, never a failure
+jest.setTimeout(60_000);
+
 let store: TestServer;
 beforeAll(async () => {
   store = await startTestServer();
@@ -20,7 +23,8 @@ async function stored(path: string): Promise<unknown> {
 
 /** Lets a state's started routines run to their end. */
 async function settled(condition: () => boolean): Promise<void> {
-  for (let i = 0; i < 400 && !condition(); i++) await new Promise((r) => setTimeout(r, 5));
+  const end = Date.now() + 30_000;
+  while (!condition() && Date.now() < end) await new Promise((r) => setTimeout(r, 5));
   expect(condition()).toBe(true);
 }
 

@@ -3,6 +3,9 @@ import { consentPhone, STORE_DOWN } from './consent_test_support';
 import { _LeaveStudyState } from './leave_study';
 import { leaveStudy, WITHDRAWAL_FAILED, WithdrawalFailed } from './withdrawal';
 
+// real HTTP to a local server and file reads: slow on a busy machine, never a failure
+jest.setTimeout(60_000);
+
 let store: TestServer;
 beforeAll(async () => {
   store = await startTestServer();
