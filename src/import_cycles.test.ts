@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import ts from 'typescript';
 
-// real HTTP to a local server and file reads: slow on a busy machine, never a failure
+// resolving every source file takes a while on a busy machine
 jest.setTimeout(60_000);
 
 const ROOT = join(__dirname, '..');
