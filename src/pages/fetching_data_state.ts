@@ -13,12 +13,14 @@ import {
   wholeSeconds,
 } from '../fetching/reading_text';
 import { AppsCategory, DataModel, InfoAppUse } from '../model/data_model';
+import type { HealthStoreAvailability } from '../platform/health';
 import { GOOGLE_FIT_PACKAGE, type InstalledApp } from '../platform/installed_apps';
 import type { AppLifecycleState } from '../platform/lifecycle';
 import { PrefKeys } from '../platform/prefs_keys';
 import type { Platform } from '../platform/types';
 import { UsageStatsNotAvailableError } from '../platform/usage_stats';
 import { SharedPreferences } from '../prefs/shared_preferences';
+import type { OrvantaProvider } from '../provider/provider';
 import type { ProviderHolder } from '../provider/provider_context';
 import type { DialogOptions } from '../ui/dialog_host';
 import type { FancyDialogProps } from '../ui/fancy_dialog';
@@ -69,6 +71,7 @@ export interface FetchingDataPageDeps {
 /** What the screen shows. */
 export type FetchingDataView =
   | { kind: 'loading' }
+  | { kind: 'healthStoreUnavailable'; availability: Exclude<HealthStoreAvailability, 'available'> }
   | { kind: 'home'; dataModel: DataModel }
   | { kind: 'quiz'; dataModel: DataModel };
 
@@ -94,6 +97,8 @@ export class _FetchingDataPageState {
   ageText: string | null = null;
   genderText: string | null = null;
   phoneModelText: string | null = null;
+  /** what the latest health authorization found of the health store */
+  healthStore: HealthStoreAvailability = 'available';
 
   /** whether the screen is still shown */
   mounted = true;
@@ -149,7 +154,12 @@ export class _FetchingDataPageState {
   }
 
   view(): FetchingDataView {
-    if (this.isLoading || !this.dataModel) return { kind: 'loading' };
+    if (this.isLoading || !this.dataModel) {
+      if (this.healthStore !== 'available') {
+        return { kind: 'healthStoreUnavailable', availability: this.healthStore };
+      }
+      return { kind: 'loading' };
+    }
     return this.isLogin === true
       ? { kind: 'home', dataModel: this.dataModel }
       : { kind: 'quiz', dataModel: this.dataModel };
@@ -175,7 +185,7 @@ export class _FetchingDataPageState {
     await this.getSharedIsLogin();
     await provider.getAuthorizationAppUsage();
     if (provider.usageAccessGranted) {
-      await provider.getAuthorizationHealth();
+      await this.authorizeHealth(provider);
       if (provider.healthAuthorized) {
         const status = await this.platform.permissions.activityRecognitionStatus();
         if (status === 'granted') this.start(() => this.getAllData());
@@ -201,7 +211,14 @@ export class _FetchingDataPageState {
       else await this.platform.permissions.requestActivityRecognition();
       return;
     }
+    await this.authorizeHealth(provider);
+  }
+
+  /** The health authorization; a missing or outdated health store shows its page instead of a spinner. */
+  private async authorizeHealth(provider: OrvantaProvider): Promise<void> {
     await provider.getAuthorizationHealth();
+    const availability = provider.healthStoreAvailability;
+    if (availability !== this.healthStore) this.setState(() => (this.healthStore = availability));
   }
 
   /**
@@ -242,7 +259,8 @@ export class _FetchingDataPageState {
       });
     });
     await this.getCetogrys(categoryRows);
-    await this.fetchDataMain();
+    // Height and weight are read once per pass, for their readings and the body-mass index alike.
+    await this.context.readProvider().healthClient.duringPass(() => this.fetchDataMain());
   }
 
   async fetchDataMain(): Promise<void> {

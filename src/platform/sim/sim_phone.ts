@@ -1,7 +1,7 @@
 import { realNowMicros } from '../common/js_clock';
 import type { AppLifecycleState } from '../lifecycle';
 import { seededRandom } from './seeded_random';
-import type { HealthDataPoint, HealthDataType } from '../health';
+import type { HealthDataPoint, HealthDataType, HealthStoreAvailability } from '../health';
 import type { InstalledApp } from '../installed_apps';
 import type { RemoteMessage } from '../messaging';
 import type { AndroidChannel, LocalNotification } from '../notifications';
@@ -44,6 +44,8 @@ export interface SimState {
   usageAccess: boolean;
   /** what opening the usage-access settings does: 'ask' shows the settings screen; a boolean sets access at once */
   usageAccessSettings: 'ask' | boolean;
+  /** whether Health Connect is installed and up to date */
+  healthStore: HealthStoreAvailability;
   /** the health store's answer to an authorization request; 'ask' shows a prompt */
   healthAuthorization: boolean | null | 'ask';
 
@@ -101,6 +103,7 @@ export function defaultSimState(): SimState {
     },
     usageAccess: false,
     usageAccessSettings: 'ask',
+    healthStore: 'available',
     healthAuthorization: 'ask',
     health: { points: [], stepsKnown: true, failing: false },
     usage: [],
