@@ -1,6 +1,7 @@
 import { PrefKeys } from '../platform/prefs_keys';
 import type { Platform } from '../platform/types';
 import { SharedPreferences } from '../prefs/shared_preferences';
+import { nextRecordKey } from '../upload/record_keys';
 import { loadConsentText } from './consent_text';
 
 /** A consent as the phone keeps it. */
@@ -19,7 +20,7 @@ export interface ConsentRecord {
 
 export type ConsentPorts = Pick<
   Platform,
-  'preferences' | 'auth' | 'http' | 'settings' | 'clock' | 'assets'
+  'preferences' | 'auth' | 'http' | 'settings' | 'clock' | 'assets' | 'system'
 >;
 
 /** A consent that could not be recorded; nothing was kept on the phone. */
@@ -71,8 +72,10 @@ export async function recordConsent(ports: ConsentPorts, version: string): Promi
   let status: number;
   try {
     const token = await user.getIdToken();
-    const url = `${ports.settings.remoteStoreBaseUrl}/Data/${user.uid}/consent.json?auth=${encodeURIComponent(token)}`;
-    status = (await ports.http.request({ method: 'POST', url, body: JSON.stringify(record) }))
+    // Each acceptance is a record of its own, under a key made on the phone.
+    const key = nextRecordKey(ports);
+    const url = `${ports.settings.remoteStoreBaseUrl}/Data/${user.uid}/consent/${key}.json?auth=${encodeURIComponent(token)}`;
+    status = (await ports.http.request({ method: 'PUT', url, body: JSON.stringify(record) }))
       .status;
   } catch (e) {
     throw new ConsentNotRecorded(

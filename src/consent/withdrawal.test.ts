@@ -35,6 +35,7 @@ async function stored(path: string): Promise<unknown> {
 async function participant() {
   const phone = consentPhone(store.base, PREFS);
   const uid = await phone.signIn();
+  phone.sim.state.backgroundTaskRegistered = true;
   await fetch(`${store.base}/Data/${uid}/dailyData/${PREFS.dataID}.json?auth=${store.secret}`, {
     method: 'PUT',
     body: JSON.stringify(DAILY),
@@ -44,10 +45,11 @@ async function participant() {
 
 describe('leaving the study', () => {
   it('and keeping the data: a withdrawal record beside the data, then nothing on the phone', async () => {
-    const { run, prefs, navigation, uid } = await participant();
+    const { run, prefs, navigation, uid, sim } = await participant();
     const platform = run();
 
     await leaveStudy(platform, 'keep', navigation);
+    expect(sim.state.backgroundTaskRegistered).toBe(false);
 
     const subtree = (await stored(uid)) as Record<string, unknown>;
     expect(subtree.dailyData).toEqual({ [PREFS.dataID]: DAILY });
@@ -60,10 +62,11 @@ describe('leaving the study', () => {
   });
 
   it('and erasing the data: the whole subtree goes, then nothing on the phone', async () => {
-    const { run, prefs, navigation, uid } = await participant();
+    const { run, prefs, navigation, uid, sim } = await participant();
     const platform = run();
 
     await leaveStudy(platform, 'erase', navigation);
+    expect(sim.state.backgroundTaskRegistered).toBe(false);
 
     expect(await stored(uid)).toBeNull();
     expect(prefs.data).toEqual({});
@@ -73,7 +76,7 @@ describe('leaving the study', () => {
   it.each(['keep', 'erase'] as const)(
     'with the store down (%s): nothing changes on the phone and the dialog says so',
     async (mode) => {
-      const { run, prefs, navigation, uid } = await participant();
+      const { run, prefs, navigation, uid, sim } = await participant();
       const platform = run({ storeUrl: STORE_DOWN });
       await expect(leaveStudy(platform, mode, navigation)).rejects.toBeInstanceOf(WithdrawalFailed);
 
@@ -87,6 +90,7 @@ describe('leaving the study', () => {
       expect(prefs.data).toEqual(PREFS);
       expect(platform.auth.currentUser()?.uid).toBe(uid);
       expect(navigation.replaced).toEqual([]);
+      expect(sim.state.backgroundTaskRegistered).toBe(true);
       expect(((await stored(uid)) as Record<string, unknown>).dailyData).toEqual({
         [PREFS.dataID]: DAILY,
       });

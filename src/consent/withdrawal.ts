@@ -69,5 +69,10 @@ export async function leaveStudy(
   await sendWithdrawal(platform, mode);
   const prefs = await SharedPreferences.getInstance(platform.preferences);
   await prefs.clear();
+  // The store has the withdrawal already: a scheduler that cannot be told stops nothing here, and
+  // the task does nothing once nobody is signed in.
+  await platform.backgroundTask
+    .unregister()
+    .catch((e: unknown) => platform.console.reportUncaught(e));
   await new AuthServices(platform).logout(navigation);
 }

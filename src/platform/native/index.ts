@@ -1,4 +1,5 @@
 import { nativeAssets } from './assets';
+import { nativeBackgroundTask } from './background_task';
 import { nativeBrowser } from './browser';
 import { nativeClock } from './clock';
 import { nativeCloudAuth, nativeFirebaseApp } from './cloud_auth';
@@ -26,12 +27,15 @@ export function nativeBackgroundPorts(): Pick<Platform, 'firebaseApp' | 'console
   return { firebaseApp: nativeFirebaseApp(), console: nativeConsole() };
 }
 
+/** One preferences port per process: the app and the background task share its cache. */
+const preferences = nativePreferences();
+
 /** On the phone every port is served by the native adapters. */
 export function createNativePlatform(): Platform {
   return {
     settings: nativeSettings(),
     system: nativeSystem(),
-    preferences: nativePreferences(),
+    preferences,
     clock: nativeClock(),
     console: nativeConsole(),
     health: nativeHealthStore(),
@@ -51,5 +55,6 @@ export function createNativePlatform(): Platform {
     messaging: nativeMessaging(),
     notifications: nativeNotifications(),
     assets: nativeAssets(),
+    backgroundTask: nativeBackgroundTask(),
   } satisfies Platform;
 }
