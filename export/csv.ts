@@ -1,44 +1,52 @@
+import { stringify, type Options } from 'csv-stringify/sync';
 import { createWriteStream, type WriteStream } from 'node:fs';
 
-/** CSV as RFC 4180 has it: CRLF line ends; a field with a comma, quote or line break is quoted. */
+/**
+ * CSV as RFC 4180 has it (CRLF line ends; a field with a comma, quote or line break is quoted),
+ * safe to open in a spreadsheet: a text cell that starts with =, +, -, @, a tab or a carriage
+ * return gets a leading apostrophe, so it shows as text and never runs as a formula. Numbers,
+ * negative ones included, stay numbers.
+ */
 
 export type Cell = string | number | null;
 
-export function csvField(value: Cell): string {
-  if (value === null) return '';
-  const text = typeof value === 'number' ? String(value) : value;
-  return /[",\r\n]/.test(text) ? `"${text.replace(/"/g, '""')}"` : text;
+const OPTIONS: Options = { escape_formulas: true, record_delimiter: '\r\n', eof: true };
+
+/** The CSV text of rows, each ending in CRLF. */
+export function csvText(rows: readonly (readonly Cell[])[]): string {
+  return rows.length === 0 ? '' : stringify(rows as Cell[][], OPTIONS);
 }
 
-export function csvLine(cells: readonly Cell[]): string {
-  let line = '';
-  for (let i = 0; i < cells.length; i++) line += (i === 0 ? '' : ',') + csvField(cells[i]);
-  return line + '\r\n';
-}
+export const UTF8_BOM = '\ufeff';
 
-const CHUNK_CHARS = 64 * 1024;
+const CHUNK_ROWS = 2000;
 
-/** Writes lines to a file in chunks, waiting for the file whenever it falls behind. */
+/** Writes rows to a file in batches, waiting for the file whenever it falls behind. */
 export class CsvFileWriter {
   private readonly stream: WriteStream;
-  private pending = '';
+  private pending: Cell[][] = [];
   private failure: Error | null = null;
 
-  constructor(file: string, header: readonly string[]) {
+  /**
+   * @param start what the file begins with: the byte-order mark and the header, or nothing for a
+   *   part that is appended to another
+   */
+  constructor(file: string, start: { bom: boolean; header: readonly string[] } | null) {
     this.stream = createWriteStream(file, { encoding: 'utf8' });
     this.stream.on('error', (e) => (this.failure = e));
-    this.pending = csvLine(header);
+    if (start) this.stream.write((start.bom ? UTF8_BOM : '') + csvText([start.header as string[]]));
   }
 
-  async writeRow(cells: readonly Cell[]): Promise<void> {
-    this.pending += csvLine(cells);
-    if (this.pending.length >= CHUNK_CHARS) await this.flush();
+  async writeRow(cells: Cell[]): Promise<void> {
+    this.pending.push(cells);
+    if (this.pending.length >= CHUNK_ROWS) await this.flush();
   }
 
   private async flush(): Promise<void> {
     if (this.failure) throw this.failure;
-    const chunk = this.pending;
-    this.pending = '';
+    if (this.pending.length === 0) return;
+    const chunk = csvText(this.pending);
+    this.pending = [];
     if (!this.stream.write(chunk)) {
       await new Promise<void>((resolve, reject) => {
         const onDrain = (): void => {

@@ -7,9 +7,18 @@
  * text also stays empty and is counted as unreadable, so the researcher learns of it.
  */
 
-export const FIGURE_FIELDS = ['age', 'stepsTotal', 'energyBurned', 'height', 'weight', 'body_mass_index'] as const;
+export const FIGURE_FIELDS = [
+  'age',
+  'stepsTotal',
+  'energyBurned',
+  'height',
+  'weight',
+  'body_mass_index',
+] as const;
 export type FigureField = (typeof FIGURE_FIELDS)[number];
 const TEXT_FIELDS = ['gender', 'phoneModel'] as const;
+/** figures that are counts: a fraction there is exported empty and counted as unreadable */
+const WHOLE_FIELDS: ReadonlySet<string> = new Set(['age', 'stepsTotal']);
 
 export interface DailyRow {
   uid: string;
@@ -17,6 +26,8 @@ export interface DailyRow {
   saveTime: string;
   /** the local calendar date of saveTime, YYYY-MM-DD */
   date: string;
+  /** the day the figures describe: the day before date */
+  referenceDate: string;
   age: number | null;
   gender: string | null;
   phoneModel: string | null;
@@ -76,7 +87,8 @@ const DURATION = /^(\d+):([0-5]\d):([0-5]\d)(\.\d+)?$/;
 export function parseDuration(text: string): number | null {
   const m = DURATION.exec(text);
   if (!m) return null;
-  const seconds = Number(m[1]) * 3600 + Number(m[2]) * 60 + Number(m[3]) + (m[4] ? Number(m[4]) : 0);
+  const seconds =
+    Number(m[1]) * 3600 + Number(m[2]) * 60 + Number(m[3]) + (m[4] ? Number(m[4]) : 0);
   return Number.isFinite(seconds) ? seconds : null;
 }
 
@@ -88,7 +100,16 @@ export function saveTimeDate(text: string): string | null {
   if (!m) return null;
   const month = Number(m[2]);
   const day = Number(m[3]);
-  if (month < 1 || month > 12 || day < 1 || day > 31 || Number(m[4]) > 23 || Number(m[5]) > 59 || Number(m[6]) > 59) return null;
+  if (
+    month < 1 ||
+    month > 12 ||
+    day < 1 ||
+    day > 31 ||
+    Number(m[4]) > 23 ||
+    Number(m[5]) > 59 ||
+    Number(m[6]) > 59
+  )
+    return null;
   return `${m[1]}-${m[2]}-${m[3]}`;
 }
 
@@ -126,14 +147,24 @@ function listItems(v: unknown): unknown[] | null {
   return null;
 }
 
-function rowProblem(list: string, index: number, item: unknown, fields: readonly string[]): string | null {
+function rowProblem(
+  list: string,
+  index: number,
+  item: unknown,
+  fields: readonly string[],
+): string | null {
   if (!isObject(item)) return `"${list}" item ${index} is not an object`;
-  for (const f of fields) if (typeof item[f] !== 'string') return `"${list}" item ${index} has no text "${f}"`;
+  for (const f of fields)
+    if (typeof item[f] !== 'string') return `"${list}" item ${index} has no text "${f}"`;
   return null;
 }
 
 /** Checks a stored daily record and gives its rows, or says why it does not have the record's shape. */
-export function readDailyRecord(uid: string, recordKey: string, value: unknown): Checked<DailyRecord> {
+export function readDailyRecord(
+  uid: string,
+  recordKey: string,
+  value: unknown,
+): Checked<DailyRecord> {
   const fail = (problem: string): Checked<DailyRecord> => ({ ok: false, problem });
   if (!isObject(value)) return fail(`not a daily record: ${describe(value)}`);
   for (const f of [...FIGURE_FIELDS, ...TEXT_FIELDS, 'saveTime'] as const) {
@@ -142,7 +173,8 @@ export function readDailyRecord(uid: string, recordKey: string, value: unknown):
   }
   const saveTime = value.saveTime as string;
   const date = saveTimeDate(saveTime);
-  if (date === null) return fail(`"saveTime" ${JSON.stringify(saveTime)} is not a local date and time`);
+  if (date === null)
+    return fail(`"saveTime" ${JSON.stringify(saveTime)} is not a local date and time`);
 
   const usageItems = listItems(value.infoAppUse);
   if (usageItems === null) return fail('"infoAppUse" is not a list');
@@ -160,8 +192,9 @@ export function readDailyRecord(uid: string, recordKey: string, value: unknown):
   const unreadable: { field: string; text: string }[] = [];
   const figure = (f: FigureField): number | null => {
     const { value: n, readable } = parseFigure(value[f] as string);
-    if (!readable) unreadable.push({ field: f, text: value[f] as string });
-    return n;
+    const whole = n === null || !WHOLE_FIELDS.has(f) || Number.isSafeInteger(n);
+    if (!readable || !whole) unreadable.push({ field: f, text: value[f] as string });
+    return whole ? n : null;
   };
   const text = (f: string): string | null => (value[f] === 'null' ? null : (value[f] as string));
   const row: DailyRow = {
@@ -169,6 +202,7 @@ export function readDailyRecord(uid: string, recordKey: string, value: unknown):
     recordKey,
     saveTime,
     date,
+    referenceDate: dayDate(dayNumber(date) - 1),
     age: figure('age'),
     gender: text('gender'),
     phoneModel: text('phoneModel'),
@@ -183,12 +217,21 @@ export function readDailyRecord(uid: string, recordKey: string, value: unknown):
     if (seconds === null) unreadable.push({ field: 'appUseTime', text: u.appUseTime });
     return { uid, recordKey, appName: u.appName, seconds };
   });
-  const categories = (categoryItems as Record<string, string>[]).map((c) => ({ uid, recordKey, appName: c.appName, category: c.category }));
+  const categories = (categoryItems as Record<string, string>[]).map((c) => ({
+    uid,
+    recordKey,
+    appName: c.appName,
+    category: c.category,
+  }));
   return { ok: true, value: { row, usage, categories, unreadable } };
 }
 
 /** Checks a stored survey result ({"surveyData": [{soruID, soru, answer}, ...]}) and gives its rows. */
-export function readSurveyResult(uid: string, resultKey: string, value: unknown): Checked<SurveyRow[]> {
+export function readSurveyResult(
+  uid: string,
+  resultKey: string,
+  value: unknown,
+): Checked<SurveyRow[]> {
   if (!isObject(value)) return { ok: false, problem: `not a survey result: ${describe(value)}` };
   const items = listItems(value.surveyData);
   if (items === null) return { ok: false, problem: '"surveyData" is not a list' };
