@@ -75,7 +75,9 @@ const NOTES = `## Reading the tables
 - **CSV.** UTF-8, comma-separated, lines end in CRLF, fields with a comma, quote or line break are
   quoted. A text cell that begins with \`=\`, \`+\`, \`-\`, \`@\`, a tab or a carriage return is written
   with a leading apostrophe (\`'\`) so that a spreadsheet shows it as text and never runs it as a
-  formula; remove that apostrophe when reading such a cell with a program. \`--bom\` starts each CSV
+  formula; remove that apostrophe when reading such a cell with a program. Store keys (\`uid\`,
+  \`record_key\`, \`result_key\`: 20 letters, digits, \`-\` and \`_\`) are never changed, so the
+  tables still join on them, though a spreadsheet may show one that begins with \`-\` as an error. \`--bom\` starts each CSV
   file with a UTF-8 byte-order mark, so spreadsheet programs show Turkish letters right.
 - **Time of a record.** \`save_time\` (the record's \`saveTime\`) is the phone's local wall-clock
   time and carries no time-zone offset: it says what the phone's clock showed, not an instant.

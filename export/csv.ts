@@ -10,7 +10,19 @@ import { createWriteStream, type WriteStream } from 'node:fs';
 
 export type Cell = string | number | null;
 
-const OPTIONS: Options = { escape_formulas: true, record_delimiter: '\r\n', eof: true };
+/**
+ * A store key (20 characters of the push-key alphabet) often starts with "-": it stays as it is, so
+ * that tables still join on it. Such a text holds no formula a spreadsheet could run.
+ */
+const STORE_KEY = /^[-0-9A-Za-z_]{20}$/;
+
+const OPTIONS: Options = {
+  escape_formulas: true,
+  record_delimiter: '\r\n',
+  quote_record_delimiter: true,
+  eof: true,
+  cast: { string: (value) => (STORE_KEY.test(value) ? { value, escape_formulas: false } : value) },
+};
 
 /** The CSV text of rows, each ending in CRLF. */
 export function csvText(rows: readonly (readonly Cell[])[]): string {

@@ -66,7 +66,7 @@ const CHART_CONFIG = {
     labelColor: '#333',
     titleColor: '#222',
   },
-  legend: { labelFontSize: 11, titleFontSize: 12, orient: 'top' },
+  legend: { labelFontSize: 11, titleFontSize: 12, orient: 'top', labelLimit: 400 },
   view: { stroke: null },
   background: 'white',
 };
@@ -244,7 +244,7 @@ function heatmapSection(
   const y = {
     field: 'p',
     type: 'ordinal',
-    title: `participant (oldest last record at the top)`,
+    title: 'participant',
     sort: rows.map((p) => p.uid),
     axis: {
       labelLimit: 150,
