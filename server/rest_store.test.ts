@@ -298,6 +298,70 @@ describe('REST semantics', () => {
   });
 });
 
+describe('key queries', () => {
+  // Push keys of three days, and keys the database orders as integers before all text.
+  const CHILDREN = {
+    '-NxA0000000000000001': { d: 1 },
+    '-NxA0000000000000002': { d: 2 },
+    '-NxB0000000000000001': { d: 3 },
+    '10': 'ten',
+    '9': 'nine',
+    '-3': 'minus three',
+    a: 'a',
+  };
+  const keysOf = async (query: string): Promise<string[] | null> => {
+    const res = await fetch(admin('/Data/q.json', `&${query}`));
+    expect(res.status).toBe(200);
+    const body = (await res.json()) as Record<string, unknown> | null;
+    if (body !== null) expect(Array.isArray(body)).toBe(false);
+    return body === null ? null : Object.keys(body).sort();
+  };
+  const q = (params: Record<string, string | number>): string =>
+    Object.entries({ orderBy: '"$key"', ...params })
+      .map(([k, v]) => `${k}=${encodeURIComponent(String(v))}`)
+      .join('&');
+
+  beforeEach(async () => {
+    await fetch(admin('/Data/q.json'), { method: 'PUT', body: JSON.stringify(CHILDREN) });
+  });
+
+  test.each<[string, Record<string, string | number>, string[] | null]>([
+    [
+      'startAt a push key',
+      { startAt: '"-NxA0000000000000002"' },
+      ['-NxA0000000000000002', '-NxB0000000000000001', 'a'],
+    ],
+    [
+      'a push-key range',
+      { startAt: '"-NxA"', endAt: '"-NxA"' },
+      ['-NxA0000000000000001', '-NxA0000000000000002'],
+    ],
+    ['integer keys come first, by value', { limitToFirst: 3 }, ['-3', '10', '9']],
+    ['endAt compares integer keys by value', { endAt: '"9"' }, ['-3', '9']],
+    [
+      'limitToLast takes the end of the key order',
+      { limitToLast: 2 },
+      ['-NxB0000000000000001', 'a'],
+    ],
+    ['startAt with limitToFirst', { startAt: '"9"', limitToFirst: 2 }, ['10', '9']],
+    ['equalTo', { equalTo: '"-NxA0000000000000001"' }, ['-NxA0000000000000001']],
+    ['equalTo of a missing key', { equalTo: '"nope"' }, null],
+    ['an empty range', { startAt: '"b"' }, null],
+  ])('%s', async (_name, params, expected) => {
+    expect(await keysOf(q(params))).toEqual(expected);
+  });
+
+  test('values come whole, integer-keyed results stay an object, and rules apply', async () => {
+    const res = await fetch(admin('/Data/q.json', `&${q({ startAt: '"-NxB"' })}`));
+    expect(await res.json()).toEqual({ '-NxB0000000000000001': { d: 3 }, a: 'a' });
+    await fetch(admin('/Data/arr.json'), { method: 'PUT', body: '["x","y","z"]' });
+    const arr = await fetch(admin('/Data/arr.json', `&${q({ limitToFirst: 2 })}`));
+    expect(await arr.json()).toEqual({ 0: 'x', 1: 'y' });
+    expect((await fetch(`${t.base}/Data/q.json?${q({ limitToFirst: 1 })}`)).status).toBe(401);
+    expect(await keysOf(`${q({ limitToFirst: 1 }).replace('orderBy', 'orderBy')}`)).toEqual(['-3']);
+  });
+});
+
 describe('bad inputs are refused and change nothing', () => {
   const tooDeep = (levels: number): unknown => (levels === 0 ? 1 : { n: tooDeep(levels - 1) });
   const INVALID_JSON = "Invalid data; couldn't parse JSON object, array, or value";
@@ -441,15 +505,31 @@ describe('bad inputs are refused and change nothing', () => {
       400,
       /Invalid path/,
     ],
-    [
-      'a filtered read',
-      'GET',
-      '/Data.json?orderBy=%22%24key%22&limitToFirst=1',
-      undefined,
-      {},
-      400,
-      /not supported/,
-    ],
+    ...(
+      [
+        ['a query ordered by a child', 'orderBy=%22name%22&limitToFirst=1', /only orderBy=.*key/],
+        ['a query ordered by value', 'orderBy=%22%24value%22', /only orderBy=.*key/],
+        ['an unquoted orderBy', 'orderBy=$key&limitToFirst=1', /valid JSON/],
+        ['a limit without orderBy', 'limitToFirst=1', /orderBy must be defined/],
+        ['an unquoted startAt', 'orderBy=%22%24key%22&startAt=u1', /startAt must be a valid JSON/],
+        ['a number as key bound', 'orderBy=%22%24key%22&endAt=5', /must be a string/],
+        ['a limit of zero', 'orderBy=%22%24key%22&limitToLast=0', /positive integer/],
+        ['both limits', 'orderBy=%22%24key%22&limitToFirst=1&limitToLast=1', /both/],
+        ['equalTo with a range', 'orderBy=%22%24key%22&equalTo=%22a%22&startAt=%22a%22', /equalTo/],
+        ['startAfter', 'orderBy=%22%24key%22&startAfter=%22a%22', /not supported/],
+        ['a query with shallow', 'orderBy=%22%24key%22&shallow=true', /shallow/],
+      ] as const
+    ).map(
+      ([name, query, message]): [
+        string,
+        string,
+        string,
+        undefined,
+        Record<string, string>,
+        number,
+        RegExp,
+      ] => [name, 'GET', `/Data.json?${query}`, undefined, {}, 400, message],
+    ),
     ['an unknown method', 'PROPFIND', '/Data/u1.json', undefined, {}, 405, /Invalid method/],
   ])('%s', async (_name, method, path, body, headers, status, message) => {
     const before = await read('/.json');

@@ -26,8 +26,7 @@ export class StoreError extends Error {
 
 const INVALID_JSON = "Invalid data; couldn't parse JSON object, array, or value";
 const PERMISSION_DENIED = 'Permission denied';
-// Filtered reads would need the indexes of the real service; answering them unfiltered would mislead.
-const UNSUPPORTED_QUERIES = [
+const QUERY_PARAMS = [
   'orderBy',
   'limitToFirst',
   'limitToLast',
@@ -37,6 +36,113 @@ const UNSUPPORTED_QUERIES = [
   'endBefore',
   'equalTo',
 ];
+
+/** A filtered read of a node's children by key, as `orderBy="$key"` asks for it. */
+export interface KeyQuery {
+  startAt?: string;
+  endAt?: string;
+  equalTo?: string;
+  limitToFirst?: number;
+  limitToLast?: number;
+}
+
+const INT_KEY = /^(0|-?[1-9][0-9]{0,9})$/;
+
+function integerKey(key: string): number | null {
+  if (!INT_KEY.test(key)) return null;
+  const n = Number(key);
+  return n >= -(2 ** 31) && n <= 2 ** 31 - 1 ? n : null;
+}
+
+/** The database's order of keys: keys that are 32-bit integers first, by value, then the rest as text. */
+export function compareKeys(a: string, b: string): number {
+  const ia = integerKey(a);
+  const ib = integerKey(b);
+  if (ia !== null && ib !== null) return ia - ib;
+  if (ia !== null) return -1;
+  if (ib !== null) return 1;
+  return a < b ? -1 : a > b ? 1 : 0;
+}
+
+/** The key query of a read, or null when it has none; 400 for the forms the store does not answer. */
+export function parseKeyQuery(params: URLSearchParams): KeyQuery | null {
+  const given = QUERY_PARAMS.filter((q) => params.has(q));
+  if (given.length === 0) return null;
+  if (params.get('shallow') === 'true')
+    throw new StoreError(400, 'Mixing shallow with other query parameters is not allowed');
+  const orderBy = params.get('orderBy');
+  if (orderBy === null)
+    throw new StoreError(400, 'orderBy must be defined when other query parameters are defined');
+  let order: unknown;
+  try {
+    order = JSON.parse(orderBy);
+  } catch {
+    throw new StoreError(400, 'orderBy must be a valid JSON encoded path');
+  }
+  if (order !== '$key')
+    throw new StoreError(400, 'only orderBy="$key" queries are supported by the local store');
+  const unsupported = given.find((q) => q === 'startAfter' || q === 'endBefore');
+  if (unsupported)
+    throw new StoreError(400, `${unsupported} queries are not supported by the local store`);
+  const query: KeyQuery = {};
+  for (const name of ['startAt', 'endAt', 'equalTo'] as const) {
+    const raw = params.get(name);
+    if (raw === null) continue;
+    let value: unknown;
+    try {
+      value = JSON.parse(raw);
+    } catch {
+      throw new StoreError(400, `${name} must be a valid JSON value`);
+    }
+    if (typeof value !== 'string')
+      throw new StoreError(400, `${name}: when ordering by key the value must be a string`);
+    query[name] = value;
+  }
+  for (const name of ['limitToFirst', 'limitToLast'] as const) {
+    const raw = params.get(name);
+    if (raw === null) continue;
+    if (!/^[0-9]{1,9}$/.test(raw) || Number(raw) < 1)
+      throw new StoreError(400, `${name} must be a positive integer`);
+    query[name] = Number(raw);
+  }
+  if (query.limitToFirst !== undefined && query.limitToLast !== undefined)
+    throw new StoreError(400, 'limitToFirst and limitToLast cannot both be given');
+  if (query.equalTo !== undefined && (query.startAt !== undefined || query.endAt !== undefined))
+    throw new StoreError(400, 'equalTo cannot be combined with startAt or endAt');
+  return query;
+}
+
+/** The keys a key query selects from `keys`, in the database's key order. */
+export function selectKeys(keys: readonly string[], q: KeyQuery): string[] {
+  let selected = keys.filter(
+    (k) =>
+      (q.equalTo === undefined || k === q.equalTo) &&
+      (q.startAt === undefined || compareKeys(k, q.startAt) >= 0) &&
+      (q.endAt === undefined || compareKeys(k, q.endAt) <= 0),
+  );
+  selected.sort(compareKeys);
+  if (q.limitToFirst !== undefined) selected = selected.slice(0, q.limitToFirst);
+  if (q.limitToLast !== undefined) selected = selected.slice(-q.limitToLast);
+  return selected;
+}
+
+/** The children a key query selects, as an object (never an array), or null when there are none. */
+export function keyQueryResult(tree: TreeStore, path: string[], q: KeyQuery): Json {
+  const children = tree.transaction(() =>
+    tree.getChildren(path, selectKeys(tree.childKeys(path), q)),
+  );
+  if (children.size === 0) return null;
+  const out: { [key: string]: Json } = {};
+  for (const [key, value] of children) {
+    Object.defineProperty(out, key, {
+      value,
+      enumerable: true,
+      writable: true,
+      configurable: true,
+    });
+  }
+  return out;
+}
 
 export interface StoreContext {
   tree: TreeStore;
@@ -207,12 +313,14 @@ export async function handleStoreRequest(
       case 'GET':
       case 'HEAD': {
         if (!allowed('read', path)) throw new StoreError(401, PERMISSION_DENIED);
-        const query = UNSUPPORTED_QUERIES.find((q) => url.searchParams.has(q));
-        if (query)
-          throw new StoreError(400, `${query} queries are not supported by the local store`);
+        const query = parseKeyQuery(url.searchParams);
         answer(
           200,
-          url.searchParams.get('shallow') === 'true' ? ctx.tree.shallow(path) : ctx.tree.get(path),
+          query
+            ? keyQueryResult(ctx.tree, path, query)
+            : url.searchParams.get('shallow') === 'true'
+              ? ctx.tree.shallow(path)
+              : ctx.tree.get(path),
         );
         return;
       }

@@ -40,6 +40,11 @@ export function leafRows(segments: readonly string[], value: Json): Row[] {
   return rows;
 }
 
+/** SQLite's order of the keys (byte order of UTF-8, which is the order of code points). */
+export function compareStored(a: string, b: string): number {
+  return Buffer.compare(Buffer.from(a, 'utf8'), Buffer.from(b, 'utf8'));
+}
+
 type Node = Leaf | { [key: string]: Node };
 
 /** Builds the value of the node at `base` from its rows (in key order), as the service shows it. */
@@ -136,6 +141,7 @@ export class TreeStore {
   private readonly deleteRange: Database.Statement<[string, string]>;
   private readonly deleteOne: Database.Statement<[string]>;
   private readonly insert: Database.Statement<[string, string]>;
+  private readonly selectChildKeys: Database.Statement<[{ prefix: string; end: string }], [string]>;
 
   constructor(readonly db: Database.Database) {
     this.selectRange = db
@@ -149,6 +155,20 @@ export class TreeStore {
     this.deleteRange = db.prepare('DELETE FROM nodes WHERE path >= ? AND path < ?');
     this.deleteOne = db.prepare('DELETE FROM nodes WHERE path = ?');
     this.insert = db.prepare('INSERT INTO nodes (path, value) VALUES (?, ?)');
+    // One query that seeks from each child's first row to the end of its subtree (prefix: the node's
+    // encoded path + SEP, end: the end of the node's range).
+    const childKey = `substr(path, length(@prefix) + 1, instr(substr(path, length(@prefix) + 1) || char(1), char(1)) - 1)`;
+    this.selectChildKeys = db
+      .prepare<[{ prefix: string; end: string }], [string]>(
+        `WITH RECURSIVE k(key) AS (
+           SELECT (SELECT ${childKey} FROM nodes WHERE path >= @prefix AND path < @end ORDER BY path LIMIT 1)
+           UNION ALL
+           SELECT (SELECT ${childKey} FROM nodes WHERE path >= @prefix || k.key || char(2) AND path < @end
+                   ORDER BY path LIMIT 1)
+           FROM k WHERE k.key IS NOT NULL
+         ) SELECT key FROM k WHERE key IS NOT NULL`,
+      )
+      .raw(true);
   }
 
   get(segments: readonly string[]): Json {
@@ -156,25 +176,56 @@ export class TreeStore {
     return buildTree(base, this.selectRange.iterate(base, base + END));
   }
 
-  /** The node's child keys, each with `true`; a leaf gives its value. Skips over each child's subtree. */
+  /** The keys of the node's children in storage order (UTF-8 byte order); none for a leaf. */
+  childKeys(segments: readonly string[]): string[] {
+    const base = encodePath(segments);
+    return this.selectChildKeys.all({ prefix: base + SEP, end: base + END }).map((r) => r[0]);
+  }
+
+  /** The node's child keys, each with `true`; a leaf gives its value. */
   shallow(segments: readonly string[]): Json {
     const base = encodePath(segments);
     const first = this.selectFirst.get(base, base + END);
     if (!first) return null;
     if (first.path === base) return this.get(segments);
     const out: { [key: string]: Json } = {};
-    let from = base + SEP;
-    for (;;) {
-      const row = this.selectFirst.get(from, base + END);
-      if (!row) break;
-      const key = row.path.slice(base.length + 1).split(SEP, 1)[0];
+    for (const key of this.childKeys(segments)) {
       Object.defineProperty(out, key, {
         value: true,
         enumerable: true,
         writable: true,
         configurable: true,
       });
-      from = base + SEP + key + END;
+    }
+    return out;
+  }
+
+  /**
+   * The values of the named children of the node, read as one key range from the first to the
+   * last of them in storage order. Children that do not exist are left out.
+   */
+  getChildren(segments: readonly string[], keys: readonly string[]): Map<string, Json> {
+    const out = new Map<string, Json>();
+    if (keys.length === 0) return out;
+    const wanted = new Set(keys);
+    const sorted = [...wanted].sort(compareStored);
+    const base = encodePath(segments) + SEP;
+    const groups = new Map<string, Row[]>();
+    for (const row of this.selectRange.iterate(
+      base + sorted[0],
+      base + sorted[sorted.length - 1] + END,
+    )) {
+      const rest = row[0].slice(base.length);
+      const cut = rest.indexOf(SEP);
+      const key = cut < 0 ? rest : rest.slice(0, cut);
+      if (!wanted.has(key)) continue;
+      let group = groups.get(key);
+      if (!group) groups.set(key, (group = []));
+      group.push(row);
+    }
+    for (const key of keys) {
+      const group = groups.get(key);
+      if (group) out.set(key, buildTree(base + key, group));
     }
     return out;
   }
