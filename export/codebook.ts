@@ -1,3 +1,5 @@
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { csvText } from './csv';
 import { ALL_TABLES, type ColumnType } from './tables';
 
@@ -138,4 +140,9 @@ export function codebookMarkdown(): string {
     lines.push('');
   }
   return lines.join('\n');
+}
+
+// `npx tsx export/codebook.ts` writes docs/codebook.md anew after a column changes.
+if (require.main === module) {
+  writeFileSync(join(__dirname, '..', 'docs', 'codebook.md'), codebookMarkdown());
 }

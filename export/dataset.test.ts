@@ -241,6 +241,7 @@ describe('the dataset a researcher gets', () => {
   test('the codebook covers every column, and docs/codebook.md is the codebook', () => {
     for (const row of codebookRows())
       expect([row[0], row[1], row[6] !== '', row[8] !== '']).toEqual([row[0], row[1], true, true]);
+    // `npx tsx export/codebook.ts` writes it anew
     expect(readFileSync(join(ROOT, 'docs', 'codebook.md'), 'utf8')).toBe(codebookMarkdown());
   });
 });

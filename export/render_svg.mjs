@@ -1,6 +1,7 @@
 // Renders Vega-Lite charts to static SVG in Node, without a browser: reads a JSON array of
 // Vega-Lite specifications on standard input and writes a JSON array of SVG texts. Run by the
 // report in a Node of its own, because Vega is an ES module that loads its canvas lazily.
+import process from 'node:process';
 import * as vega from 'vega';
 import { compile } from 'vega-lite';
 
