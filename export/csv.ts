@@ -2,26 +2,33 @@ import { stringify, type Options } from 'csv-stringify/sync';
 import { createWriteStream, type WriteStream } from 'node:fs';
 
 /**
- * CSV as RFC 4180 has it (CRLF line ends; a field with a comma, quote or line break is quoted),
- * safe to open in a spreadsheet: a text cell that starts with =, +, -, @, a tab or a carriage
- * return gets a leading apostrophe, so it shows as text and never runs as a formula. Numbers,
- * negative ones included, stay numbers.
+ * CSV as RFC 4180 has it, written by csv-stringify (CRLF line ends; a field with a comma, quote or
+ * line break is quoted), safe to open in a spreadsheet: a text cell that starts with =, +, -, @, a
+ * tab or a carriage return gets a leading apostrophe, so it shows as text and never runs as a
+ * formula. Numbers, negative ones included, stay numbers.
  */
 
 export type Cell = string | number | null;
 
+/** What a spreadsheet may take for the start of a formula (with the full-width forms). */
+const FORMULA_START = /^[=+\-@\t\r\uff1d\uff0b\uff0d\uff20]/;
 /**
  * A store key (20 characters of the push-key alphabet) often starts with "-": it stays as it is, so
  * that tables still join on it. Such a text holds no formula a spreadsheet could run.
  */
 const STORE_KEY = /^[-0-9A-Za-z_]{20}$/;
 
+/** A text cell as written: with a leading apostrophe where it could start a formula. */
+export function safeText(value: string): string {
+  return FORMULA_START.test(value) && !STORE_KEY.test(value) ? `'${value}` : value;
+}
+
 const OPTIONS: Options = {
-  escape_formulas: true,
   record_delimiter: '\r\n',
+  // Without it a bare line feed inside a cell is not quoted when lines end in CRLF.
   quote_record_delimiter: true,
   eof: true,
-  cast: { string: (value) => (STORE_KEY.test(value) ? { value, escape_formulas: false } : value) },
+  cast: { string: safeText },
 };
 
 /** The CSV text of rows, each ending in CRLF. */
