@@ -145,8 +145,11 @@ h2 { font-size: 17px; margin-top: 32px; border-bottom: 1px solid #ddd; padding-b
 .card b { display: block; font-size: 20px; }
 table { border-collapse: collapse; width: 100%; font-size: 12px; }
 th, td { border-bottom: 1px solid #eee; padding: 3px 6px; text-align: right; }
+td { white-space: nowrap; }
+table.compact { width: auto; min-width: 50%; }
 th { background: #f6f6f6; position: sticky; top: 0; font-weight: 600; vertical-align: bottom; }
-td.id, th.id { text-align: left; font-family: ui-monospace, monospace; word-break: break-all; }
+td.id, th.id { text-align: left; font-family: ui-monospace, monospace; white-space: normal; word-break: break-all; }
+td.text { white-space: normal; }
 td.text, th.text { text-align: left; }
 tr.quiet td { color: #b71c1c; }
 .chart { overflow-x: auto; }
@@ -217,7 +220,7 @@ function heatmapSection(
   const dayCount = lastShown - firstShown + 1;
   const cellW = Math.max(3, Math.min(16, Math.floor(880 / dayCount)));
   // Rows tall enough for a label each; beyond that labels are thinned so they never overlap.
-  const cellH = rows.length <= 60 ? 14 : Math.max(3, Math.floor(900 / rows.length));
+  const cellH = rows.length <= 100 ? 12 : Math.max(3, Math.floor(1000 / rows.length));
   const windows: { p: string; from: string; to: string }[] = [];
   const cells: { p: string; day: string; kind: CellKind; n: number }[] = [];
   for (const p of rows) {
@@ -239,7 +242,13 @@ function heatmapSection(
     type: 'temporal',
     title: 'day (phone’s local date of the record)',
     scale: { domain: [dayDate(firstShown), dayDate(lastShown + 1)] },
-    axis: { format: '%d %b', labelAngle: 0, tickCount: Math.min(dayCount, 12), grid: false },
+    axis: {
+      format: '%d %b',
+      labelAngle: 0,
+      tickCount: Math.min(dayCount, 12),
+      grid: false,
+      orient: 'top',
+    },
   };
   const y = {
     field: 'p',
@@ -425,6 +434,7 @@ function distributionSection(
     encoding: {
       x: {
         field: 'from',
+        bin: { binned: true },
         type: 'quantitative',
         title: axisTitle,
         scale: { domain: [low, high], nice: false },
@@ -505,7 +515,7 @@ function duplicateSection(r: QualityReport, order: ParticipantSummary[]): Sectio
       : '';
   return plain(`${head}
 <p>${fmt(r.duplicateDays)} participant-days have more than one record; daily_records.csv has all of them (same uid and date).</p>${more}
-<div class="scroll"><table><thead><tr><th class="id">uid</th><th>date</th><th>records</th></tr></thead><tbody>${rows.join('')}</tbody></table></div>`);
+<div class="scroll"><table class="compact"><thead><tr><th class="id">uid</th><th>date</th><th>records</th></tr></thead><tbody>${rows.join('')}</tbody></table></div>`);
 }
 
 const FIELD_NAMES: Record<PlausibleField, string> = {
