@@ -204,6 +204,12 @@ export async function exportBlock(o: BlockOptions, events: BlockEvents = {}): Pr
           null,
         );
       } else {
+        // The withdrawal first: records saved after it are pointed out.
+        const w = subtree.withdrawal;
+        const withdrawnOn =
+          isObject(w) && typeof w.time === 'string' && ISO_UTC.test(w.time)
+            ? w.time.slice(0, 10)
+            : null;
         for (const [key, child] of Object.entries(subtree)) {
           const at = ['Data', uid, key];
           if (key === 'dailyData') {
@@ -216,6 +222,13 @@ export async function exportBlock(o: BlockOptions, events: BlockEvents = {}): Pr
                 await problem(
                   path,
                   `"${field}" ${JSON.stringify(text)} is not a number${field === 'age' || field === 'stepsTotal' ? ' (a whole number is expected)' : ''}; exported empty`,
+                  null,
+                );
+              }
+              if (withdrawnOn !== null && checked.value.row.date > withdrawnOn) {
+                await problem(
+                  path,
+                  `saved on ${checked.value.row.date}, after the participant withdrew on ${withdrawnOn}; exported`,
                   null,
                 );
               }

@@ -1,4 +1,5 @@
 import { startTestServer, type TestServer } from './test_server';
+import { PARTICIPANTS_PER_PAGE, RECORDS_PER_PAGE } from './admin_page';
 
 let t: TestServer;
 beforeAll(async () => {
@@ -120,4 +121,57 @@ test.each<[string, () => Promise<Response>, number]>([
   const html = await res.text();
   expect(html).not.toContain('participantA');
   expect(html).toContain('name="secret"');
+});
+
+test('the dashboard puts the quietest first, withdrawn participants last, a page at a time; a participant’s records are paged newest first', async () => {
+  const now = Date.now();
+  const keyAt = (ms: number, n: number): string => {
+    const chars = '-0123456789ABCDEFGHIJKLMNOPQRSTUVWXYZ_abcdefghijklmnopqrstuvwxyz';
+    let t = ms;
+    let head = '';
+    for (let i = 0; i < 8; i++) {
+      head = chars[t % 64] + head;
+      t = Math.floor(t / 64);
+    }
+    return head + String(n).padStart(12, '0');
+  };
+  const day = 86_400_000;
+  const people: Record<string, unknown> = {};
+  for (let i = 0; i < PARTICIPANTS_PER_PAGE; i++) {
+    people[`p${String(i).padStart(3, '0')}`] = {
+      dailyData: { [keyAt(now - day, i)]: { saveTime: 'x' } },
+    };
+  }
+  people.quiet = { dailyData: { [keyAt(now - 10 * day, 1)]: { saveTime: 'x' } } };
+  people.gone = {
+    dailyData: { [keyAt(now - 20 * day, 1)]: { saveTime: 'x' } },
+    withdrawal: { time: new Date(now - 19 * day).toISOString() },
+  };
+  const many: Record<string, unknown> = {};
+  for (let i = 0; i < RECORDS_PER_PAGE + 1; i++)
+    many[keyAt(now - (32 - i) * day, i)] = { stepsTotal: `steps-${i}` };
+  people.many = { dailyData: many };
+  await fetch(`${t.base}/Data.json?auth=${t.secret}`, {
+    method: 'PATCH',
+    body: JSON.stringify(people),
+  });
+
+  const cookie = await signIn();
+  const first = await (await fetch(`${t.base}/__admin`, { headers: { cookie } })).text();
+  const order = ['participantA', 'many', 'quiet', 'p000'].map((uid) =>
+    first.indexOf(`uid=${uid}"`),
+  );
+  expect(order.every((at, i) => at > 0 && (i === 0 || at > order[i - 1]))).toBe(true);
+  expect(first).not.toContain('uid=gone"');
+  const second = await (await fetch(`${t.base}/__admin?page=2`, { headers: { cookie } })).text();
+  expect(second).toContain('uid=gone"');
+  expect(second).toContain('withdrawn');
+
+  const records = await (await fetch(`${t.base}/__admin?uid=many`, { headers: { cookie } })).text();
+  expect(records.indexOf(`steps-${RECORDS_PER_PAGE}<`)).toBeLessThan(records.indexOf('steps-1<'));
+  expect(records).not.toContain('steps-0<');
+  const older = await (
+    await fetch(`${t.base}/__admin?uid=many&page=2`, { headers: { cookie } })
+  ).text();
+  expect(older).toContain('steps-0<');
 });
