@@ -174,6 +174,7 @@ const chart = (svg: string | undefined, label: string): string =>
   svg
     ? `<div class="chart" role="img" aria-label="${escapeHtml(label)}">${svg.replace(/^<\?xml[^>]*>/, '')}</div>`
     : '';
+const sentence = (text: string): string => text.charAt(0).toUpperCase() + text.slice(1) + '.';
 const plain = (html: string): Section => ({ html: () => html, specs: [] });
 
 function card(label: string, value: string): string {
@@ -300,7 +301,7 @@ function heatmapSection(
   return {
     specs: [spec],
     html: ([svg]) => `${head}
-<p class="note">One row per participant, in the order of the participant table; one column per day. The pink band is the participant's study window: a pink day in it is a missing day.${notes.length ? ' ' + escapeHtml(notes.join('; ')) + '.' : ''}</p>
+<p class="note">One row per participant, in the order of the participant table; one column per day. The pink band is the participant's study window: a pink day in it is a missing day.${notes.length ? ' ' + escapeHtml(sentence(notes.join('; '))) : ''}</p>
 <div class="scroll">${chart(svg, 'completeness heat map')}</div>`,
   };
 }
@@ -369,7 +370,7 @@ function dailyShareSection(
         field: 'share',
         type: 'quantitative',
         stack: 'zero',
-        title: 'share of participants in their window (%)',
+        title: 'participants in window (%)',
         scale: { domain: [0, 100] },
       },
       color: {
