@@ -88,7 +88,9 @@ describe('the dataset a researcher gets', () => {
           dailyData: {
             [key('2026-03-01T08:00:00Z', 1)]: record('2026-03-01T09:00:00.000', {
               phoneModel: '=HYPERLINK("http://x")',
-              infoAppUse: [{ appName: '@evil', appUseTime: '0:01:00.000000' }],
+              infoAppUse: [
+                { appName: '@evil', appUseTime: '0:01:00.000000', packageName: '-evil' },
+              ],
               appsCategory: [{ appName: '+Şık Uygulama', category: 'social' }],
             }),
             [key('2026-03-03T08:00:00Z', 2)]: record('2026-03-03T09:00:00.000', { height: '17.5' }),
@@ -142,9 +144,9 @@ describe('the dataset a researcher gets', () => {
     const daily = readFileSync(join(out, 'daily_records.csv'), 'utf8');
     expect(daily.startsWith('\ufeffuid,record_key,')).toBe(true);
     expect(daily).toContain(`"'=HYPERLINK(""http://x"")"`);
-    expect(readFileSync(join(out, 'app_usage.csv'), 'utf8')).toContain(",'@evil,60\r\n");
+    expect(readFileSync(join(out, 'app_usage.csv'), 'utf8')).toContain(",'@evil,60,'-evil\r\n");
     expect(readFileSync(join(out, 'app_categories.csv'), 'utf8')).toContain(
-      ",'+Şık Uygulama,social\r\n",
+      ",'+Şık Uygulama,social,\r\n",
     );
   }, 60_000);
 

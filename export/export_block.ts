@@ -225,6 +225,13 @@ export async function exportBlock(o: BlockOptions, events: BlockEvents = {}): Pr
                   null,
                 );
               }
+              for (const { field, value: figure } of checked.value.storedAsNumbers) {
+                await problem(
+                  path,
+                  `"${field}" is the number ${figure}, not text; exported as it is`,
+                  null,
+                );
+              }
               if (withdrawnOn !== null && checked.value.row.date > withdrawnOn) {
                 await problem(
                   path,

@@ -1,3 +1,4 @@
+import { VALUE_MEMBERS_IN_TABLE_ORDER, type ValueMember } from '../src/model/record_schema';
 import type { Cell } from './csv';
 import type { CategoryRow, DailyRow, SurveyRow, UsageRow } from './records';
 
@@ -62,6 +63,43 @@ const RECORD_KEY = text('record_key', {
   missing: NEVER,
 });
 
+/** What each figure and text of the record means (its type and unit come from the record schema). */
+const VALUE_DOCS: Record<ValueMember['key'], Pick<Column, 'meaning' | 'missing'>> = {
+  age: { meaning: 'the participant’s age from the sign-in account', missing: FIGURE_MISSING },
+  gender: {
+    meaning:
+      'the participant’s gender from the sign-in account, as the app writes it ("Kadın", "Erkek", ...)',
+    missing: 'empty when the phone sent "null"',
+  },
+  phoneModel: { meaning: 'the phone’s model name', missing: 'empty when the phone sent "null"' },
+  stepsTotal: {
+    meaning: 'steps on reference_date, from the health store',
+    missing: FIGURE_MISSING,
+  },
+  energyBurned: {
+    meaning: 'active energy burned on reference_date, from the health store',
+    missing: FIGURE_MISSING,
+  },
+  height: {
+    meaning: 'the latest height in the health store when the record was built',
+    missing: FIGURE_MISSING,
+  },
+  weight: {
+    meaning: 'the latest weight in the health store when the record was built',
+    missing: FIGURE_MISSING,
+  },
+  body_mass_index: {
+    meaning: 'the body-mass index the phone derived from height and weight',
+    missing: FIGURE_MISSING,
+  },
+};
+
+function valueColumn(m: ValueMember): Column {
+  const doc = { ...VALUE_DOCS[m.key], source: `${DAILY}/${m.key}` };
+  if (m.kind === 'text') return text(m.column, doc);
+  return (m.integer ? integer : double)(m.column, { ...doc, unit: m.unit });
+}
+
 export const DAILY_RECORDS: TableSpec<DailyRow> = {
   name: 'daily_records',
   about: 'one daily record as the phone uploaded it (one collection pass)',
@@ -84,53 +122,7 @@ export const DAILY_RECORDS: TableSpec<DailyRow> = {
       source: `${DAILY}/saveTime`,
       missing: NEVER,
     }),
-    integer('age', {
-      unit: 'years',
-      meaning: 'the participant’s age from the sign-in account',
-      source: `${DAILY}/age`,
-      missing: FIGURE_MISSING,
-    }),
-    text('gender', {
-      meaning:
-        'the participant’s gender from the sign-in account, as the app writes it ("Kadın", "Erkek", ...)',
-      source: `${DAILY}/gender`,
-      missing: 'empty when the phone sent "null"',
-    }),
-    text('phone_model', {
-      meaning: 'the phone’s model name',
-      source: `${DAILY}/phoneModel`,
-      missing: 'empty when the phone sent "null"',
-    }),
-    integer('steps', {
-      unit: 'steps',
-      meaning: 'steps on reference_date, from the health store',
-      source: `${DAILY}/stepsTotal`,
-      missing: FIGURE_MISSING,
-    }),
-    double('energy', {
-      unit: 'kcal',
-      meaning: 'active energy burned on reference_date, from the health store',
-      source: `${DAILY}/energyBurned`,
-      missing: FIGURE_MISSING,
-    }),
-    double('height', {
-      unit: 'm',
-      meaning: 'the latest height in the health store when the record was built',
-      source: `${DAILY}/height`,
-      missing: FIGURE_MISSING,
-    }),
-    double('weight', {
-      unit: 'kg',
-      meaning: 'the latest weight in the health store when the record was built',
-      source: `${DAILY}/weight`,
-      missing: FIGURE_MISSING,
-    }),
-    double('body_mass_index', {
-      unit: 'kg/m²',
-      meaning: 'the body-mass index the phone derived from height and weight',
-      source: `${DAILY}/body_mass_index`,
-      missing: FIGURE_MISSING,
-    }),
+    ...VALUE_MEMBERS_IN_TABLE_ORDER.map(valueColumn),
   ],
   cells: (r) => [
     r.uid,
@@ -138,14 +130,7 @@ export const DAILY_RECORDS: TableSpec<DailyRow> = {
     r.saveTime,
     r.date,
     r.referenceDate,
-    r.age,
-    r.gender,
-    r.phoneModel,
-    r.steps,
-    r.energy,
-    r.height,
-    r.weight,
-    r.bodyMassIndex,
+    ...VALUE_MEMBERS_IN_TABLE_ORDER.map((m) => r[m.row]),
   ],
 };
 
@@ -166,8 +151,13 @@ export const APP_USAGE: TableSpec<UsageRow> = {
       source: `${DAILY}/infoAppUse/<n>/appUseTime`,
       missing: 'empty when the text is not a duration (listed in problems.csv)',
     }),
+    text('package_name', {
+      meaning: 'the app’s full package name',
+      source: `${DAILY}/infoAppUse/<n>/packageName`,
+      missing: 'empty in records stored before the app sent it',
+    }),
   ],
-  cells: (r) => [r.uid, r.recordKey, r.appName, r.seconds],
+  cells: (r) => [r.uid, r.recordKey, r.appName, r.seconds, r.packageName],
 };
 
 export const APP_CATEGORIES: TableSpec<CategoryRow> = {
@@ -187,8 +177,13 @@ export const APP_CATEGORIES: TableSpec<CategoryRow> = {
       source: `${DAILY}/appsCategory/<n>/category`,
       missing: NEVER,
     }),
+    text('package_name', {
+      meaning: 'the installed app’s full package name',
+      source: `${DAILY}/appsCategory/<n>/packageName`,
+      missing: 'empty in records stored before the app sent it',
+    }),
   ],
-  cells: (r) => [r.uid, r.recordKey, r.appName, r.category],
+  cells: (r) => [r.uid, r.recordKey, r.appName, r.category, r.packageName],
 };
 
 export const SURVEY_ANSWERS: TableSpec<SurveyRow> = {

@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { VALUE_MEMBERS_IN_TABLE_ORDER } from '../src/model/record_schema';
 import { BodyTooLarge, readBody, type RequestUrl } from './http_util';
 import { pushKeyTime } from './push_keys';
 import type { Principal } from './rest_store';
@@ -202,8 +203,7 @@ ${pager('/__admin', current, pages, ['quieter', 'more active'])}`,
 }
 
 function recordRows(entries: [string, Json][]): string {
-  const head =
-    '<tr><th>Saved at (phone time)</th><th>Age</th><th>Gender</th><th>Steps</th><th>Energy (kcal)</th><th>Height (m)</th><th>Weight (kg)</th><th>BMI</th><th>Phone</th><th>Apps used</th><th>Apps installed</th><th>Key</th></tr>';
+  const head = `<tr><th>Saved at (phone time)</th>${VALUE_MEMBERS_IN_TABLE_ORDER.map((m) => `<th>${m.label}${m.kind === 'figure' && m.unit !== 'years' && m.unit !== 'steps' ? ` (${m.unit})` : ''}</th>`).join('')}<th>Apps used</th><th>Apps installed</th><th>Key</th></tr>`;
   const body = entries
     .map(([key, r]) => {
       if (!isObj(r))
@@ -224,7 +224,7 @@ function recordRows(entries: [string, Json][]): string {
           : `<tr><td colspan="12"><details><summary>Usage and installed apps</summary>
 <table><tr><th>App</th><th>Use time</th></tr>${list(usage, 'appName', 'appUseTime')}</table>
 <table><tr><th>App</th><th>Category</th></tr>${list(apps, 'appName', 'category')}</table></details></td></tr>`;
-      return `<tr>${cell(text(r.saveTime).replace('T', ' '))}${cell(r.age)}${cell(r.gender)}${cell(r.stepsTotal)}${cell(r.energyBurned)}${cell(r.height)}${cell(r.weight)}${cell(r.body_mass_index)}${cell(r.phoneModel)}<td class="n">${usage.length}</td><td class="n">${apps.length}</td><td class="key"><code>${escapeHtml(key)}</code></td></tr>${details}`;
+      return `<tr>${cell(text(r.saveTime).replace('T', ' '))}${VALUE_MEMBERS_IN_TABLE_ORDER.map((v) => cell(r[v.key])).join('')}<td class="n">${usage.length}</td><td class="n">${apps.length}</td><td class="key"><code>${escapeHtml(key)}</code></td></tr>${details}`;
     })
     .join('');
   return `<table>${head}${body}</table>`;
