@@ -26,6 +26,8 @@ export interface AdminContext {
 
 export const PARTICIPANTS_PER_PAGE = 50;
 export const RECORDS_PER_PAGE = 20;
+/** days without an upload after which an active participant counts as quiet (as in the export's report) */
+export const QUIET_DAYS = 3;
 const SESSION_COOKIE = 'orvanta_admin';
 const SESSION_MS = 8 * 3_600_000;
 const MAX_SESSIONS = 1000;
@@ -182,7 +184,7 @@ function dashboard(ctx: AdminContext, url: RequestUrl): string {
   const shown = all.slice((current - 1) * PARTICIPANTS_PER_PAGE, current * PARTICIPANTS_PER_PAGE);
   const body = shown
     .map((p) => {
-      const quiet = !p.withdrawn && (p.daysSince === null || p.daysSince >= 2);
+      const quiet = !p.withdrawn && (p.daysSince === null || p.daysSince >= QUIET_DAYS);
       return `<tr${quiet ? ' class="quiet"' : ''}><td><a href="/__admin?uid=${encodeURIComponent(p.uid)}"><code>${escapeHtml(p.uid)}</code></a>${p.who ? ` <span class="muted">${escapeHtml(p.who)}</span>` : ''}</td>
 <td>${p.lastUpload === null ? '–' : escapeHtml(new Date(p.lastUpload).toISOString().slice(0, 16).replace('T', ' ') + ' UTC')}</td>
 <td class="n">${p.daysSince === null ? '–' : fmt(p.daysSince)}</td><td class="n">${fmt(p.records)}</td>
@@ -190,12 +192,12 @@ function dashboard(ctx: AdminContext, url: RequestUrl): string {
     })
     .join('');
   const quietCount = all.filter(
-    (p) => !p.withdrawn && (p.daysSince === null || p.daysSince >= 2),
+    (p) => !p.withdrawn && (p.daysSince === null || p.daysSince >= QUIET_DAYS),
   ).length;
   return page(
     'Orvanta study',
     `${header('Orvanta: study dashboard')}
-<p class="muted">${fmt(all.length)} participant(s), ${fmt(quietCount)} quiet for 2 days or more (shaded), quietest first. Last upload is when the phone made its newest record; completeness is the share of the days from the first record to today (to the last record once withdrawn) with a complete record.</p>
+<p class="muted">${fmt(all.length)} participant(s), ${fmt(quietCount)} quiet for ${QUIET_DAYS} days or more (shaded), quietest first. Last upload is when the phone made its newest record; completeness is the share of the days from the first record to today (to the last record once withdrawn) with a complete record.</p>
 ${pager('/__admin', current, pages, ['quieter', 'more active'])}
 <table><tr><th>Participant</th><th>Last upload</th><th>Days since</th><th>Records</th><th>Completeness</th><th>Survey done</th><th>Status</th></tr>${body}</table>
 ${pager('/__admin', current, pages, ['quieter', 'more active'])}`,
