@@ -45,26 +45,57 @@ export function compareStored(a: string, b: string): number {
   return Buffer.compare(Buffer.from(a, 'utf8'), Buffer.from(b, 'utf8'));
 }
 
+function parseLeaf(text: string): Leaf | undefined {
+  try {
+    const v = JSON.parse(text) as unknown;
+    return typeof v === 'string' || typeof v === 'boolean' || typeof v === 'number' ? v : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
 type Node = Leaf | { [key: string]: Node };
 
 /** Builds the value of the node at `base` from its rows (in key order), as the service shows it. */
 export function buildTree(base: string, rows: Iterable<Row>): Json {
-  let root: Node | undefined;
-  for (const [path, text] of rows) {
-    const leaf = JSON.parse(text) as Leaf;
-    if (path === base) return leaf;
-    const keys = path.slice(base.length + 1).split(SEP);
-    if (root === undefined) root = Object.create(null) as { [key: string]: Node };
-    let node = root as { [key: string]: Node };
+  const builder = new TreeBuilder(base);
+  for (const row of rows) if (builder.add(row)) break;
+  return builder.result();
+}
+
+/** Builds a node's value from its rows given in key order, a few at a time. */
+export class TreeBuilder {
+  private root: Node | undefined;
+  private leaf: Leaf | undefined;
+
+  constructor(private readonly base: string) {}
+
+  /** Takes the next row; true when the node turned out to be a leaf and no more rows matter. */
+  add([path, text]: Row): boolean {
+    const leaf = parseLeaf(text);
+    if (leaf === undefined) return false; // a row no write makes now (such as an old non-finite number)
+    if (path === this.base) {
+      this.leaf = leaf;
+      return true;
+    }
+    const keys = path.slice(this.base.length + 1).split(SEP);
+    if (this.root === undefined) this.root = Object.create(null) as { [key: string]: Node };
+    let node = this.root as { [key: string]: Node };
     for (let i = 0; i < keys.length - 1; i++) {
       let child = node[keys[i]];
-      if (child === undefined)
+      // (a leaf with rows below it is never written; should one be stored, the rows below win)
+      if (child === undefined || typeof child !== 'object')
         child = node[keys[i]] = Object.create(null) as { [key: string]: Node };
       node = child as { [key: string]: Node };
     }
     node[keys[keys.length - 1]] = leaf;
+    return false;
   }
-  return root === undefined ? null : toJson(root);
+
+  result(): Json {
+    if (this.leaf !== undefined) return this.leaf;
+    return this.root === undefined ? null : toJson(this.root);
+  }
 }
 
 const INDEX_KEY = /^(0|[1-9][0-9]{0,8})$/;
@@ -137,6 +168,7 @@ export function openDatabase(file: string, options: StoreOptions = {}): Database
 
 export class TreeStore {
   private readonly selectRange: Database.Statement<[string, string], Row>;
+  private readonly selectRangeLimited: Database.Statement<[string, string, number], Row>;
   private readonly selectFirst: Database.Statement<[string, string], { path: string }>;
   private readonly deleteRange: Database.Statement<[string, string]>;
   private readonly deleteOne: Database.Statement<[string]>;
@@ -147,6 +179,11 @@ export class TreeStore {
     this.selectRange = db
       .prepare<[string, string], Row>(
         'SELECT path, value FROM nodes WHERE path >= ? AND path < ? ORDER BY path',
+      )
+      .raw(true);
+    this.selectRangeLimited = db
+      .prepare<[string, string, number], Row>(
+        'SELECT path, value FROM nodes WHERE path >= ? AND path < ? ORDER BY path LIMIT ?',
       )
       .raw(true);
     this.selectFirst = db.prepare(
@@ -174,6 +211,45 @@ export class TreeStore {
   get(segments: readonly string[]): Json {
     const base = encodePath(segments);
     return buildTree(base, this.selectRange.iterate(base, base + END));
+  }
+
+  /**
+   * The node's value like get(), for reads of any size: a node of more than `sliceRows` rows is
+   * read by a connection of its own, which holds one snapshot of the database while it reads the
+   * rows slice by slice, letting other work run between slices.
+   */
+  async getSliced(segments: readonly string[], sliceRows = 20_000): Promise<Json> {
+    const base = encodePath(segments);
+    const first = this.selectRangeLimited.all(base, base + END, sliceRows + 1);
+    if (first.length <= sliceRows || this.db.memory) return this.get(segments);
+    const reader = new Database(this.db.name, { readonly: true, fileMustExist: true });
+    try {
+      const page = reader
+        .prepare<[string, string, number], Row>(
+          'SELECT path, value FROM nodes WHERE path > ? AND path < ? ORDER BY path LIMIT ?',
+        )
+        .raw(true);
+      const builder = new TreeBuilder(base);
+      reader.exec('BEGIN');
+      let from = base; // (the node has rows below it, so no row of its own that counts)
+      for (;;) {
+        const rows = page.all(from, base + END, sliceRows);
+        for (const row of rows) builder.add(row);
+        if (rows.length < sliceRows) break;
+        from = rows[rows.length - 1][0];
+        await new Promise<void>((resolve) => setImmediate(resolve));
+      }
+      reader.exec('COMMIT');
+      return builder.result();
+    } finally {
+      reader.close();
+    }
+  }
+
+  /** Whether the node has a value. */
+  exists(segments: readonly string[]): boolean {
+    const base = encodePath(segments);
+    return this.selectFirst.get(base, base + END) !== undefined;
   }
 
   /** The keys of the node's children in storage order (UTF-8 byte order); none for a leaf. */
