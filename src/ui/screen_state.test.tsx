@@ -2,6 +2,8 @@ import { act, render, screen } from '@testing-library/react-native';
 import { Text } from 'react-native';
 import { _AuthCheckState } from '../auth/auth_check';
 import { _LoginScreenState } from '../auth/login_screen';
+import { _ConsentPageState } from '../consent/consent_page';
+import { _LeaveStudyState } from '../consent/leave_study';
 import { _MyAppState } from '../main';
 import { collectionPhone } from '../pages/fetching_data_test_support';
 import { _HomePageState } from '../pages/home_page';
@@ -57,15 +59,18 @@ describe('useScreenState', () => {
 
 describe('every screen state', () => {
   const platform = () => createSimPlatform(new SimPhone({ cloudOrigin: 'http://127.0.0.1:1' }));
+  const navigation = { replace: () => undefined };
   test.each<[string, () => ScreenState]>([
     ['_MyAppState', () => new _MyAppState(platform(), () => Promise.resolve())],
     ['_SplashScreenState', () => new _SplashScreenState(platform())],
     ['_InstallCheckViewState', () => new _InstallCheckViewState(Promise.resolve(true))],
     ['_AuthCheckState', () => new _AuthCheckState(platform().auth)],
     ['_LoginScreenState', () => new _LoginScreenState(platform())],
+    ['_ConsentPageState', () => new _ConsentPageState(platform(), navigation)],
     ['_FetchingDataPageState', () => collectionPhone('http://127.0.0.1:1').state],
     ['_QuizPageState', () => new _QuizPageState(platform())],
     ['_HomePageState', () => new _HomePageState(platform())],
+    ['_LeaveStudyState', () => new _LeaveStudyState(platform(), navigation, () => undefined)],
   ])('%s asks for no rebuild and changes nothing once its screen has ended', (_name, make) => {
     const state = make();
     const rebuild = jest.fn();
