@@ -36,7 +36,6 @@ function record(overrides: Partial<Record<'age' | 'gender' | 'height', string>> 
 describe('DataModel', () => {
   it('writes the compact JSON text with every figure a string, in declaration order', () => {
     const r = record();
-    expect(r.toJsonText()).toBe(r.toJsonText());
     expect(r.toJsonText()).toBe(
       '{"age":"33","stepsTotal":"8452","body_mass_index":"22.857142857142858","energyBurned":"0.0",' +
         '"gender":"Kadın","height":"1.75","phoneModel":"Pixel 8","saveTime":"2024-03-07T14:05:09.120456",' +

@@ -48,31 +48,38 @@ export function DialogHost({ children }: { children: ReactNode }) {
   const dialogsRef = useRef<OpenDialog[]>([]);
   const nextId = useRef(1);
 
-  const show = useCallback<ShowDialog>((render, options) => {
-    return new Promise<void>((resolve) => {
-      const id = nextId.current++;
-      let closed = false;
-      const close = () => {
-        if (closed) return;
-        closed = true;
-        dialogsRef.current = dialogsRef.current.filter((d) => d.id !== id);
+  const show = useCallback<ShowDialog>(
+    (render, options) => {
+      return new Promise<void>((resolve) => {
+        const id = nextId.current++;
+        let closed = false;
+        const close = () => {
+          if (closed) return;
+          closed = true;
+          removeBackListener();
+          dialogsRef.current = dialogsRef.current.filter((d) => d.id !== id);
+          setDialogs(dialogsRef.current);
+          resolve();
+        };
+        // The back key goes to the newest listener first: a dialog listens from the moment it
+        // shows, so it closes before any screen below it (one pushed after the host) is popped.
+        const removeBackListener = platform.lifecycle.addBackListener(() => {
+          if (options.closeOnBack !== false) close();
+          return true;
+        });
+        dialogsRef.current = [...dialogsRef.current, { id, render, options, close }];
         setDialogs(dialogsRef.current);
-        resolve();
-      };
-      dialogsRef.current = [...dialogsRef.current, { id, render, options, close }];
-      setDialogs(dialogsRef.current);
-    });
-  }, []);
-
-  useEffect(
-    () =>
-      platform.lifecycle.addBackListener(() => {
-        const top = dialogsRef.current[dialogsRef.current.length - 1];
-        if (!top) return false;
-        if (top.options.closeOnBack !== false) top.close();
-        return true;
-      }),
+      });
+    },
     [platform],
+  );
+
+  // dialogs of a host that is gone no longer hold the back key
+  useEffect(
+    () => () => {
+      for (const d of dialogsRef.current) d.close();
+    },
+    [],
   );
 
   const value = useMemo(() => show, [show]);
