@@ -32,6 +32,7 @@ export default tseslint.config(
       '*.config.js',
       'babel.config.js',
       'jest.setup.js',
+      'jest.after_env.js',
       'modules/*/android/**',
     ],
   },
@@ -42,10 +43,20 @@ export default tseslint.config(
     rules: {
       'react-hooks/rules-of-hooks': 'error',
       'react-hooks/exhaustive-deps': 'error',
-      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
+      '@typescript-eslint/no-unused-vars': [
+        'error',
+        { argsIgnorePattern: '^_', varsIgnorePattern: '^_' },
+      ],
       'no-restricted-imports': [
         'error',
-        { patterns: [{ group: nativeSdks, message: 'Native SDKs are reached only through src/platform/native.' }] },
+        {
+          patterns: [
+            {
+              group: nativeSdks,
+              message: 'Native SDKs are reached only through src/platform/native.',
+            },
+          ],
+        },
       ],
     },
   },

@@ -102,7 +102,10 @@ describe('the app killed by Android', () => {
     // the new run starts signed in, with the preferences of before
     const run = next!;
     const states: (string | null)[] = [];
-    const off = run.auth.onAuthStateChanged((u) => states.push(u?.uid ?? null));
+    const off = run.auth.onAuthStateChanged(
+      (u) => states.push(u?.uid ?? null),
+      () => {},
+    );
     await tick();
     off();
     expect(states).toEqual([expect.stringMatching(/\S/)]);
