@@ -1,3 +1,4 @@
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useNavigation } from '@react-navigation/native';
 import { useEffect, useRef } from 'react';
 import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
@@ -152,13 +153,13 @@ export function HomePage({ dataModel }: { dataModel: DataModel }) {
             ) : null}
           </View>
           <View style={styles.buttons}>
-            <IconButton glyph="☎" label="İletişim" onPress={openContact} />
+            <IconButton icon="phone" label="İletişim" onPress={openContact} />
             <IconButton
-              glyph="◔"
+              icon="data-usage"
               label="Toplanan veriler"
               onPress={() => navigation.push('DataView', { dataModel })}
             />
-            <IconButton glyph="⇥" label="Çıkış yap" onPress={logout} />
+            <IconButton icon="exit-to-app" label="Çıkış yap" onPress={logout} />
           </View>
         </View>
       </View>
@@ -167,11 +168,11 @@ export function HomePage({ dataModel }: { dataModel: DataModel }) {
 }
 
 function IconButton({
-  glyph,
+  icon,
   label,
   onPress,
 }: {
-  glyph: string;
+  icon: 'phone' | 'data-usage' | 'exit-to-app';
   label: string;
   onPress: () => void;
 }) {
@@ -183,7 +184,7 @@ function IconButton({
       style={styles.iconButton}
       hitSlop={8}
     >
-      <Text style={styles.glyph}>{glyph}</Text>
+      <MaterialIcons name={icon} size={30} color={Colors.white} />
     </Pressable>
   );
 }
@@ -248,5 +249,4 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  glyph: { fontSize: 30, color: Colors.white },
 });
