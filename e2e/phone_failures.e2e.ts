@@ -65,20 +65,46 @@ describe('the phone failures in the simulator', () => {
     return now;
   }
 
+  /** Fails when the element is drawn under a system bar of the phone or under the shade's handle. */
+  async function clearOfBars(testIdOrText: string, byText = false): Promise<void> {
+    const { page } = sim;
+    const screen = page.getByTestId('phone-screen');
+    const target = byText
+      ? screen.getByText(testIdOrText, { exact: true }).first()
+      : page.getByTestId(testIdOrText).first();
+    const box = (await target.boundingBox())!;
+    const status = (await page.getByTestId('status-bar').boundingBox())!;
+    const nav = (await page.getByTestId('navigation-bar').boundingBox())!;
+    expect(box.y).toBeGreaterThanOrEqual(status.y + status.height);
+    expect(box.y + box.height).toBeLessThanOrEqual(nav.y);
+    const handle = await page.getByTestId('shade-handle').boundingBox();
+    if (handle) expect(box.y).toBeGreaterThanOrEqual(handle.y + handle.height);
+  }
+
   it('signs in and ends on the home screen with the day saved', async () => {
     const { page } = sim;
-    await page.getByTestId('login-sign-in').click({ timeout: 60000 });
+    await page.getByTestId('login-sign-in').waitFor({ timeout: 60000 });
+    for (const text of ['Orvanta', 'İletişim için tıkla']) await clearOfBars(text, true);
+    await page.getByTestId('login-sign-in').click();
     await page.getByTestId(`google-account-${AYSE}`).click();
     await page.getByTestId('google-consent').getByText('İzin ver').click();
     await page.getByTestId('home-page').waitFor({ timeout: 60000 });
     await until(() => noticeSays(SAVED), 'the saved notice');
     expect(Object.keys(await daily())).toHaveLength(1);
+    // edge to edge, the screen keeps its content out of the system bars
+    await clearOfBars('Orvanta', true);
+    for (const label of ['İletişim', 'Toplanan veriler', 'Çıkış yap']) {
+      const box = (await page.getByLabel(label).boundingBox())!;
+      const nav = (await page.getByTestId('navigation-bar').boundingBox())!;
+      expect(box.y + box.height).toBeLessThanOrEqual(nav.y);
+    }
   });
 
   it('a dialog over the data view closes on the back key before the view pops', async () => {
     const { page } = sim;
     await page.getByLabel('Toplanan veriler').click();
     await page.getByTestId('fit-data-view').waitFor();
+    await clearOfBars('Google Data View', true);
     await page.getByTestId('push-title').fill('Hatırlatma');
     await page.getByTestId('push-opened').click();
     const dialog = page.getByTestId('opened-app-dialog');

@@ -2,6 +2,7 @@ import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 import { usePlatform } from '../platform/platform_context';
 import type { Platform } from '../platform/types';
 import { Colors } from '../ui/theme';
+import { useScreenInsets } from '../ui/safe_area';
 
 export const GOOGLE_FIT_PACKAGE = 'com.google.android.apps.fitness';
 
@@ -37,15 +38,16 @@ export interface ErrorPageProps {
 /** The page that stops start-up when a check fails: the picture, the message and maybe the install button. */
 export function ErrorPage({ message, showButton, picture = 'noConnection' }: ErrorPageProps) {
   const platform = usePlatform();
+  const insets = useScreenInsets();
   return (
-    <View style={styles.page} testID="error-page">
+    <View style={[styles.page, { paddingTop: insets.top }]} testID="error-page">
       <Image
         source={pictures[picture]}
         resizeMode="cover"
         style={styles.picture}
         testID={`error-picture-${picture}`}
       />
-      <View style={styles.panel}>
+      <View style={[styles.panel, { marginBottom: 48 + insets.bottom }]}>
         <View style={styles.card}>
           <Text style={styles.message}>{message}</Text>
         </View>

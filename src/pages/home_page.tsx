@@ -11,6 +11,7 @@ import type { Platform } from '../platform/types';
 import { SharedPreferences } from '../prefs/shared_preferences';
 import { Colors } from '../ui/theme';
 import { useUploadOutcome, useUploadTracker, type UploadOutcome } from '../upload/upload_tracker';
+import { useScreenInsets } from '../ui/safe_area';
 
 /* eslint-disable @typescript-eslint/no-require-imports -- bundled images */
 const images = {
@@ -104,6 +105,7 @@ export function HomePage({ dataModel }: { dataModel: DataModel }) {
   const stateRef = useRef<_HomePageState | null>(null);
   stateRef.current ??= new _HomePageState(platform);
   const state = stateRef.current;
+  const insets = useScreenInsets();
 
   useEffect(() => {
     state.initState();
@@ -119,7 +121,7 @@ export function HomePage({ dataModel }: { dataModel: DataModel }) {
 
   return (
     <View style={styles.fill} testID="home-page">
-      <View style={styles.page}>
+      <View style={[styles.page, { paddingTop: insets.top }]}>
         <View style={styles.circle} />
         <View style={styles.heading}>
           <Image source={images.database} style={styles.headingIcon} resizeMode="contain" />
@@ -137,7 +139,7 @@ export function HomePage({ dataModel }: { dataModel: DataModel }) {
             <Image source={images.noAudio} style={styles.rowIcon} resizeMode="contain" />
           </View>
         </View>
-        <View style={styles.panel}>
+        <View style={[styles.panel, { paddingBottom: 28 + insets.bottom }]}>
           <View style={styles.notice}>
             <Text style={styles.noticeText} testID="home-notice">
               {noticeText(outcome)}

@@ -9,6 +9,7 @@ import {
   type ReactNode,
 } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
+import { useScreenInsets } from './safe_area';
 import { usePlatform } from '../platform/platform_context';
 
 export interface DialogOptions {
@@ -44,6 +45,7 @@ export function useShowDialog(): ShowDialog {
 /** Holds the dialogs of one shell, drawn over everything below it. */
 export function DialogHost({ children }: { children: ReactNode }) {
   const platform = usePlatform();
+  const insets = useScreenInsets();
   const [dialogs, setDialogs] = useState<OpenDialog[]>([]);
   const dialogsRef = useRef<OpenDialog[]>([]);
   const nextId = useRef(1);
@@ -102,6 +104,7 @@ export function DialogHost({ children }: { children: ReactNode }) {
               style={[
                 styles.slot,
                 d.options.placement === 'bottom' ? styles.bottom : styles.center,
+                { marginTop: insets.top, marginBottom: insets.bottom },
               ]}
               pointerEvents="box-none"
             >
