@@ -6,10 +6,15 @@ import { createPushKeyGenerator } from '../server/push_keys';
 import { spawnServer } from '../server/test_server';
 import { firebaseIdToken, randomToken } from '../server/tokens';
 import { encodePath, leafRows, openDatabase, type Json, type Row } from '../server/tree_store';
+import {
+  CATEGORY_NAMES,
+  UNDEFINED_CATEGORY,
+  type DailyRecordJson,
+} from '../src/model/record_schema';
 
 /**
  * Loopback load on the store: many participants at once, each doing the app's day (one POST of a
- * daily record of about 60 KB, then several PUTs over it), bounded in count and in time. Then the
+ * daily record of about 100 KB, then several PUTs over it), bounded in count and in time. Then the
  * same rows written straight into SQLite by a bare loop with the same layout and settings, and the
  * ratio of the two rates: how close the server comes to what its storage can do.
  *
@@ -20,26 +25,18 @@ const PARTICIPANTS = Number(process.env.BENCH_PARTICIPANTS ?? 50);
 const PUTS = Number(process.env.BENCH_PUTS ?? 5);
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 30);
 
-const CATEGORIES = [
-  'game',
-  'audio',
-  'video',
-  'image',
-  'social',
-  'news',
-  'maps',
-  'productivity',
-  'undefined',
-];
+const CATEGORIES = [...CATEGORY_NAMES, UNDEFINED_CATEGORY];
 
 function dailyRecord(participant: number, version: number): Json {
   const appsCategory = Array.from({ length: 450 }, (_, i) => ({
     appName: `Uygulama ${participant}-${i} Çalışma Ağı`,
     category: CATEGORIES[(i * 7 + participant) % CATEGORIES.length],
+    packageName: `org.orvanta.uygulama${participant}.app${i}`,
   }));
   const infoAppUse = Array.from({ length: 520 }, (_, i) => ({
-    appName: `paket${i}.orvanta`,
+    appName: `orvanta${i}`,
     appUseTime: `0:${String((i * 13) % 60).padStart(2, '0')}:${String((i * 7 + version) % 60).padStart(2, '0')}.000000`,
+    packageName: `org.paket${i}.orvanta${i}`,
   }));
   return {
     age: '29',
@@ -53,7 +50,7 @@ function dailyRecord(participant: number, version: number): Json {
     weight: '70.8',
     infoAppUse,
     appsCategory,
-  };
+  } satisfies DailyRecordJson;
 }
 
 function percentile(sorted: number[], p: number): number {

@@ -1,10 +1,9 @@
 import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
+import { GOOGLE_FIT_PACKAGE } from '../platform/installed_apps';
 import { usePlatform } from '../platform/platform_context';
 import type { Platform } from '../platform/types';
 import { Colors } from '../ui/theme';
 import { useScreenInsets } from '../ui/safe_area';
-
-export const GOOGLE_FIT_PACKAGE = 'com.google.android.apps.fitness';
 
 /* eslint-disable @typescript-eslint/no-require-imports -- bundled images */
 const pictures = {

@@ -1,21 +1,16 @@
+import { startTestServer, type TestServer } from '../../server/test_server';
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import type { DataModel } from '../model/data_model';
 import { PlatformContext } from '../platform/platform_context';
 import { signInSimAccount } from '../platform/sim/sim_auth';
-import { pressBack } from '../platform/sim/sim_events';
+import { leaveAndComeBack, pressBack } from '../platform/sim/sim_events';
 import { ProviderScope, createProviderHolder } from '../provider/provider_context';
 import { DialogHost } from '../ui/dialog_host';
 import { UploadTrackerContext } from '../upload/upload_tracker';
 import { FetchingDataPage } from './fetching_data_page';
-import {
-  AYSE,
-  collectionPhone,
-  startBackend,
-  type Backend,
-  type PhoneSetUp,
-} from './fetching_data_test_support';
+import { AYSE, collectionPhone, type PhoneSetUp } from './fetching_data_test_support';
 
 // The survey and home screens stand in as texts that show which record they were given.
 jest.mock('./quiz_page', () => {
@@ -35,16 +30,16 @@ jest.mock('./home_page', () => {
   };
 });
 
-let backend: Backend;
+let backend: TestServer;
 beforeAll(async () => {
-  backend = await startBackend();
+  backend = await startTestServer();
 });
 afterAll(() => backend.close());
 
 const Gate = createNativeStackNavigator();
 
 async function show(options: PhoneSetUp) {
-  const p = collectionPhone(backend.origin, options);
+  const p = collectionPhone(backend.base, options);
   await signInSimAccount(p.platform, AYSE);
   render(
     <PlatformContext.Provider value={p.platform}>
@@ -98,4 +93,42 @@ describe('FetchingDataPage', () => {
     expect(p.sim.state.closed).toBe(false);
     expect(p.platform.auth.currentUser()).not.toBeNull();
   });
+
+  it.each([
+    ['not installed', 'notInstalled', /yüklü değil/, 'Yüklemek İçin Tıklayınız'],
+    [
+      'in need of an update',
+      'updateRequired',
+      /güncellenmesi gerekiyor/,
+      'Güncellemek İçin Tıklayınız',
+    ],
+  ] as const)(
+    'with Health Connect %s shows its page, not a spinner, and its button opens the store page',
+    async (_, healthStore, message, button) => {
+      const p = await show({ scenario: { healthStore, healthAuthorization: 'ask' } });
+      expect(await screen.findByText(message)).toBeTruthy();
+      expect(screen.queryByTestId('fetching-data-loading')).toBeNull();
+      expect(p.sim.state.prompts).toEqual([]);
+      expect(screen.getAllByRole('button')).toHaveLength(1);
+      fireEvent.press(screen.getByText(button));
+      await waitFor(() =>
+        expect(p.sim.state.outside).toEqual({
+          kind: 'storePage',
+          packageName: 'com.google.android.apps.healthdata',
+        }),
+      );
+      expect(p.sim.state.closed).toBe(false);
+      // Installed from the store and back in the app: access is asked for, then a pass runs.
+      act(() => {
+        p.sim.update((s) => {
+          s.healthStore = 'available';
+          s.outside = null;
+        });
+        leaveAndComeBack(p.sim);
+      });
+      await waitFor(() => expect(p.sim.state.prompts.map((q) => q.kind)).toEqual(['health']));
+      act(() => p.sim.state.prompts[0].resolve(true));
+      expect(await screen.findByText('survey with height 1.7')).toBeTruthy();
+    },
+  );
 });

@@ -13,19 +13,19 @@ import {
   wholeSeconds,
 } from '../fetching/reading_text';
 import { AppsCategory, DataModel, InfoAppUse } from '../model/data_model';
-import type { InstalledApp } from '../platform/installed_apps';
+import type { HealthStoreAvailability } from '../platform/health';
+import { GOOGLE_FIT_PACKAGE, type InstalledApp } from '../platform/installed_apps';
 import type { AppLifecycleState } from '../platform/lifecycle';
 import { PrefKeys } from '../platform/prefs_keys';
 import type { Platform } from '../platform/types';
 import { UsageStatsNotAvailableError } from '../platform/usage_stats';
 import { SharedPreferences } from '../prefs/shared_preferences';
+import type { OrvantaProvider } from '../provider/provider';
 import type { ProviderHolder } from '../provider/provider_context';
 import type { DialogOptions } from '../ui/dialog_host';
 import type { FancyDialogProps } from '../ui/fancy_dialog';
 import { DailyUploadQueue, dayKey, recordKeyOf, UploadFailed } from '../upload/daily_upload';
 import type { UploadTracker } from '../upload/upload_tracker';
-
-export const GOOGLE_FIT_PACKAGE = 'com.google.android.apps.fitness';
 
 export const MISSING_DATA_TITLE = 'Google Fit uygulamasından veri alınırken sorunla karşılaşıldı!';
 
@@ -71,6 +71,7 @@ export interface FetchingDataPageDeps {
 /** What the screen shows. */
 export type FetchingDataView =
   | { kind: 'loading' }
+  | { kind: 'healthStoreUnavailable'; availability: Exclude<HealthStoreAvailability, 'available'> }
   | { kind: 'home'; dataModel: DataModel }
   | { kind: 'quiz'; dataModel: DataModel };
 
@@ -96,6 +97,8 @@ export class _FetchingDataPageState {
   ageText: string | null = null;
   genderText: string | null = null;
   phoneModelText: string | null = null;
+  /** what the latest health authorization found of the health store */
+  healthStore: HealthStoreAvailability = 'available';
 
   /** whether the screen is still shown */
   mounted = true;
@@ -151,7 +154,12 @@ export class _FetchingDataPageState {
   }
 
   view(): FetchingDataView {
-    if (this.isLoading || !this.dataModel) return { kind: 'loading' };
+    if (this.isLoading || !this.dataModel) {
+      if (this.healthStore !== 'available') {
+        return { kind: 'healthStoreUnavailable', availability: this.healthStore };
+      }
+      return { kind: 'loading' };
+    }
     return this.isLogin === true
       ? { kind: 'home', dataModel: this.dataModel }
       : { kind: 'quiz', dataModel: this.dataModel };
@@ -177,7 +185,7 @@ export class _FetchingDataPageState {
     await this.getSharedIsLogin();
     await provider.getAuthorizationAppUsage();
     if (provider.usageAccessGranted) {
-      await provider.getAuthorizationHealth();
+      await this.authorizeHealth(provider);
       if (provider.healthAuthorized) {
         const status = await this.platform.permissions.activityRecognitionStatus();
         if (status === 'granted') this.start(() => this.getAllData());
@@ -203,7 +211,14 @@ export class _FetchingDataPageState {
       else await this.platform.permissions.requestActivityRecognition();
       return;
     }
+    await this.authorizeHealth(provider);
+  }
+
+  /** The health authorization; a missing or outdated health store shows its page instead of a spinner. */
+  private async authorizeHealth(provider: OrvantaProvider): Promise<void> {
     await provider.getAuthorizationHealth();
+    const availability = provider.healthStoreAvailability;
+    if (availability !== this.healthStore) this.setState(() => (this.healthStore = availability));
   }
 
   /**
@@ -244,7 +259,8 @@ export class _FetchingDataPageState {
       });
     });
     await this.getCetogrys(categoryRows);
-    await this.fetchDataMain();
+    // Height and weight are read once per pass, for their readings and the body-mass index alike.
+    await this.context.readProvider().healthClient.duringPass(() => this.fetchDataMain());
   }
 
   async fetchDataMain(): Promise<void> {
@@ -281,19 +297,19 @@ export class _FetchingDataPageState {
       this.heightText !== NULL_TEXT &&
       this.weightText !== NULL_TEXT &&
       this.bodyMassIndexText !== NULL_TEXT;
-    const record = new DataModel(
-      this.ageText,
-      this.stepsText,
-      this.bodyMassIndexText,
-      this.energyBurnedText,
-      this.genderText,
-      this.heightText,
-      this.phoneModelText,
+    const record = new DataModel({
+      age: this.ageText,
+      stepsTotal: this.stepsText,
+      bodyMassIndex: this.bodyMassIndexText,
+      energyBurned: this.energyBurnedText,
+      gender: this.genderText,
+      height: this.heightText,
+      phoneModel: this.phoneModelText,
       saveTime,
-      this.weightText,
-      this.infoAppUseList,
-      this.appsCategoryList,
-    );
+      weight: this.weightText,
+      infoAppUse: this.infoAppUseList,
+      appsCategory: this.appsCategoryList,
+    });
     this.dataModel = record;
     if (complete) {
       this.uploadRecord = record;
@@ -356,7 +372,8 @@ export class _FetchingDataPageState {
       onlyAppsWithLaunchIntent: false,
     });
     this.installedAppList = apps;
-    for (const app of apps) rows.push(new AppsCategory(app.name, categoryName(app.category)));
+    for (const app of apps)
+      rows.push(new AppsCategory(app.name, categoryName(app.category), app.packageName));
   }
 
   /** Reads yesterday's usage per application, or opens the usage-access settings without it. */
@@ -386,7 +403,8 @@ export class _FetchingDataPageState {
       });
     }
     this.usageInfoList = usage;
-    for (const u of usage) rows.push(new InfoAppUse(u.appName, usageTimeText(u.usageSeconds)));
+    for (const u of usage)
+      rows.push(new InfoAppUse(u.appName, usageTimeText(u.usageSeconds), u.packageName));
   }
 
   /** Uploads the latest complete record, after any upload still under way. */

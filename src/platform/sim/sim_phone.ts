@@ -1,5 +1,7 @@
+import { realNowMicros } from '../common/js_clock';
 import type { AppLifecycleState } from '../lifecycle';
-import type { HealthDataPoint, HealthDataType } from '../health';
+import { seededRandom } from './seeded_random';
+import type { HealthDataPoint, HealthDataType, HealthStoreAvailability } from '../health';
 import type { InstalledApp } from '../installed_apps';
 import type { RemoteMessage } from '../messaging';
 import type { AndroidChannel, LocalNotification } from '../notifications';
@@ -29,6 +31,7 @@ export type SimOperation =
   | 'googleSignIn.getAuthHeaders'
   | 'googleSignIn.getTokens'
   | 'googleSignIn.signIn'
+  | 'health.availability'
   | 'health.getDataPoints'
   | 'health.getTotalSteps'
   | 'health.requestAuthorization'
@@ -95,6 +98,8 @@ export interface SimState {
   usageAccess: boolean;
   /** what opening the usage-access settings does: 'ask' shows the settings screen; a boolean sets access at once */
   usageAccessSettings: 'ask' | boolean;
+  /** whether Health Connect is installed and up to date */
+  healthStore: HealthStoreAvailability;
   /** the health store's answer to an authorization request; 'ask' shows a prompt */
   healthAuthorization: boolean | null | 'ask';
 
@@ -154,6 +159,7 @@ export function defaultSimState(): SimState {
     },
     usageAccess: false,
     usageAccessSettings: 'ask',
+    healthStore: 'available',
     healthAuthorization: 'ask',
     health: { points: [], stepsKnown: true, failing: false },
     usage: [],
@@ -329,7 +335,7 @@ export class SimPhone {
   nowMicros(): number {
     const s = this.state;
     if (s.frozenNowMicros !== null) return s.frozenNowMicros;
-    return Date.now() * 1000 + s.clockOffsetMicros;
+    return realNowMicros() + s.clockOffsetMicros;
   }
 
   /**
@@ -356,19 +362,6 @@ export class SimPhone {
       else s.clockOffsetMicros += micros;
     });
   }
-}
-
-export function seededRandom(seed: number): () => number {
-  let x = seed >>> 0 || 1;
-  return () => {
-    // xorshift32
-    x ^= x << 13;
-    x >>>= 0;
-    x ^= x >>> 17;
-    x ^= x << 5;
-    x >>>= 0;
-    return x / 0x100000000;
-  };
 }
 
 export type { HealthDataType, PrefValue };
