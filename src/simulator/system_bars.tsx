@@ -61,7 +61,7 @@ export function NavigationBar({ sim }: { sim: SimPhone }) {
     <View style={[styles.navBar, { height: SYSTEM_BAR_INSETS.bottom }]} testID="navigation-bar">
       <Pressable
         accessibilityRole="button"
-        accessibilityLabel="Sistem geri tuşu"
+        accessibilityLabel="Sistem tuşu ◁"
         onPress={() => pressBack(sim)}
         hitSlop={8}
       >
