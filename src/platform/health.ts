@@ -26,6 +26,8 @@ export interface HealthStorePort {
   availability(): Promise<HealthStoreAvailability>;
   /** Read access for the types; null when the store gives no answer. */
   requestAuthorization(types: HealthDataType[]): Promise<boolean | null>;
+  /** Whether read access for the types is granted now; never asks. */
+  hasAuthorization(types: HealthDataType[]): Promise<boolean>;
   /** Points of one stored type (never BODY_MASS_INDEX on Android) whose time lies in [startMs, endMs]. */
   getDataPoints(type: HealthDataType, startMs: number, endMs: number): Promise<HealthDataPoint[]>;
   /** The total number of steps in the window, or null when the store has none. */

@@ -147,6 +147,13 @@ export class HealthClient {
     return (await this.store.requestAuthorization(request)) ?? false;
   }
 
+  /** Whether read access for the types is granted now, without asking. */
+  hasAuthorization(types: HealthDataType[]): Promise<boolean> {
+    return this.store.hasAuthorization(
+      this.store.derivesBodyMassIndex ? types.filter((t) => t !== 'BODY_MASS_INDEX') : types,
+    );
+  }
+
   /** Points of one type in the window, duplicates removed; body-mass index derived where needed. */
   async getHealthDataFromTypes(
     startMs: number,

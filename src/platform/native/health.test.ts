@@ -42,11 +42,23 @@ describe('requestAuthorization', () => {
   ])('%s in the dialog gives %s', async (_, expected, granted) => {
     lib.requestPermission.mockResolvedValue(granted.map(read) as never);
     await expect(ask()).resolves.toBe(expected);
-    // the four read permissions and the history one, body-mass index never
+    // the four read permissions, the history and background ones, body-mass index never
     expect(lib.requestPermission).toHaveBeenCalledWith([
       ...TYPES.map(read),
       read('ReadHealthDataHistory'),
+      read('BackgroundAccessPermission'),
     ]);
+  });
+
+  test('the check without asking reads the granted permissions only', async () => {
+    const store = nativeHealthStore();
+    lib.getGrantedPermissions.mockResolvedValue(TYPES.map(read) as never);
+    await expect(store.hasAuthorization(['HEIGHT', 'STEPS', 'BODY_MASS_INDEX'])).resolves.toBe(
+      true,
+    );
+    lib.getGrantedPermissions.mockResolvedValue([read('Height')] as never);
+    await expect(store.hasAuthorization(['HEIGHT', 'STEPS'])).resolves.toBe(false);
+    expect(lib.requestPermission).not.toHaveBeenCalled();
   });
 
   test.each([
@@ -68,8 +80,10 @@ describe('requestAuthorization', () => {
     lib.getGrantedPermissions.mockResolvedValue(held.map(read) as never);
     lib.requestPermission.mockResolvedValue(answered.map(read) as never);
     await expect(ask()).resolves.toBe(expected);
+    // reading in the background joins a request that is made anyway
     const missing = [...TYPES, 'ReadHealthDataHistory'].filter((t) => !held.includes(t));
-    expect(lib.requestPermission.mock.calls).toEqual(missing.length ? [[missing.map(read)]] : []);
+    const asked = missing.length ? [...missing, 'BackgroundAccessPermission'] : [];
+    expect(lib.requestPermission.mock.calls).toEqual(asked.length ? [[asked.map(read)]] : []);
   });
 
   test('a phone without Health Connect gives no answer and is asked again next time', async () => {

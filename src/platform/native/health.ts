@@ -6,6 +6,7 @@ import {
   readRecords,
   requestPermission,
   SdkAvailabilityStatus,
+  type BackgroundAccessPermission,
   type Metadata,
   type Permission,
   type ReadHealthDataHistoryPermission,
@@ -32,6 +33,26 @@ const HISTORY: ReadHealthDataHistoryPermission = {
   accessType: 'read',
   recordType: 'ReadHealthDataHistory',
 };
+
+/**
+ * Reading while the app is in the background (the daily background collection). Asked together
+ * with the others; a Health Connect that does not know it leaves it out of the granted list, and
+ * background reads then fail as unauthorised.
+ */
+const BACKGROUND: BackgroundAccessPermission = {
+  accessType: 'read',
+  recordType: 'BackgroundAccessPermission',
+};
+
+function readPermissions(types: HealthDataType[]): Permission[] {
+  return types.filter(isStored).map((t) => ({ accessType: 'read', recordType: RECORD_TYPES[t] }));
+}
+
+type AnyPermission = { accessType: string; recordType: string };
+
+function holds(granted: AnyPermission[], p: AnyPermission): boolean {
+  return granted.some((g) => g.accessType === p.accessType && g.recordType === p.recordType);
+}
 
 function isStored(type: HealthDataType): type is StoredType {
   return type in RECORD_TYPES;
@@ -160,24 +181,28 @@ export function nativeHealthStore(queue: PermissionQueue = nativePermissionQueue
 
     async requestAuthorization(types) {
       if (!(await initialised())) return null;
-      const wanted: Permission[] = types
-        .filter(isStored)
-        .map((t) => ({ accessType: 'read', recordType: RECORD_TYPES[t] }));
-      const holds = (
-        granted: { accessType: string; recordType: string }[],
-        p: { accessType: string; recordType: string },
-      ) => granted.some((g) => g.accessType === p.accessType && g.recordType === p.recordType);
+      const wanted = readPermissions(types);
       return queue.run(async () => {
         const granted = await getGrantedPermissions();
         // Asked only for what is missing, so a phone with access sees no dialog at every start.
         // The history permission (points older than 30 days) is asked for whenever it is missing;
-        // it stays optional: the answer depends only on the read permissions.
+        // it stays optional: the answer depends only on the read permissions. Reading in the
+        // background joins a request that is made anyway; a Health Connect that does not know it
+        // leaves it out of its answer.
         const missing = [...wanted, HISTORY].filter((p) => !holds(granted, p));
         if (missing.length === 0) return true;
-        const answered = await requestPermission(missing);
+        const answered = await requestPermission(
+          holds(granted, BACKGROUND) ? missing : [...missing, BACKGROUND],
+        );
         const now = [...granted, ...answered];
         return wanted.every((w) => holds(now, w));
       });
+    },
+
+    async hasAuthorization(types) {
+      if (!(await initialised())) return false;
+      const granted = await getGrantedPermissions();
+      return readPermissions(types).every((w) => holds(granted, w));
     },
 
     async getDataPoints(type, startMs, endMs) {

@@ -1,6 +1,7 @@
 import { PermissionQueue } from '../common/permission_queue';
 import { simulatorSettings, type BuildSettings } from '../settings';
 import type { Platform } from '../types';
+import { simBackgroundTask } from './sim_background';
 import { type AuthStorage, memoryAuthStorage, simCloudAuth, simGoogleSignIn } from './sim_auth';
 import {
   simClock,
@@ -62,6 +63,7 @@ export function createSimPlatform(sim: SimPhone, options: SimPlatformOptions = {
     messaging: simMessaging(sim),
     notifications: simNotifications(sim),
     assets: simAssets(sim, options.assets),
+    backgroundTask: simBackgroundTask(sim),
   } satisfies Platform;
 }
 

@@ -61,6 +61,7 @@ export function simSystem(sim: SimPhone): SystemPort {
     },
     ensureInitialized() {},
     random: () => sim.random(),
+    randomBytes: (count) => globalThis.crypto.getRandomValues(new Uint8Array(count)),
   } satisfies SystemPort;
 }
 

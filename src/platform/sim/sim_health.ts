@@ -35,6 +35,11 @@ export function simHealthStore(
     derivesBodyMassIndex: true,
     availability: () => sim.answer('health.availability', () => sim.state.healthStore),
     requestAuthorization: (types: HealthDataType[]) => queue.run(() => requestAuthorization(types)),
+    hasAuthorization: (types) =>
+      sim.answer('health.hasAuthorization', () => {
+        void types;
+        return sim.state.healthStore === 'available' && sim.state.healthAuthorization === true;
+      }),
     getDataPoints: (type, startMs, endMs) =>
       sim.answer('health.getDataPoints', () => {
         failIfBroken();

@@ -131,6 +131,8 @@ export interface SimState {
     | { kind: 'browser'; url: string };
   closed: boolean;
   prompts: SimPrompt[];
+  /** whether the app has registered its daily background task with the phone */
+  backgroundTaskRegistered: boolean;
 }
 
 export type SimEvent =
@@ -140,7 +142,9 @@ export type SimEvent =
   | { type: 'deepLink'; link: string | null }
   | { type: 'deepLinkError'; error: unknown }
   | { type: 'authError'; error: unknown }
-  | { type: 'back' };
+  | { type: 'back' }
+  /** the phone's scheduler runs the app's registered background task */
+  | { type: 'backgroundTask' };
 
 export function defaultSimState(): SimState {
   return {
@@ -175,6 +179,7 @@ export function defaultSimState(): SimState {
     outside: null,
     closed: false,
     prompts: [],
+    backgroundTaskRegistered: false,
   };
 }
 
