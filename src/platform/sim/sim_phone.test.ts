@@ -9,6 +9,18 @@ import { memoryBackend } from './sim_preferences';
 const AYSE = '104238857210984736521';
 const HOUR_MICROS = 3_600_000_000;
 const tick = () => new Promise((r) => setTimeout(r, 20));
+/** A daily record as the store's rules accept it. */
+const RECORD = {
+  age: '30',
+  stepsTotal: '6081',
+  body_mass_index: '22.3',
+  energyBurned: '310.75',
+  gender: 'Kadın',
+  height: '1.7',
+  phoneModel: 'Pixel 8',
+  saveTime: '2026-12-20T10:00:00.000000',
+  weight: '64.5',
+};
 
 let store: TestServer;
 beforeAll(async () => {
@@ -32,8 +44,8 @@ describe('the simulated phone offline', () => {
     const put = () =>
       platform.http.request({
         method: 'PUT',
-        url: `${store.base}/Data/${user.uid}/dailyData/-Offline0000000000000.json?auth=${token}`,
-        body: '{"age":"30"}',
+        url: `${store.base}/Data/${user.uid}/dailyData/-Offline000000000000.json?auth=${token}`,
+        body: JSON.stringify(RECORD),
       });
 
     setOnline(sim, false);
@@ -44,7 +56,7 @@ describe('the simulated phone offline', () => {
 
     setOnline(sim, true);
     expect((await put()).status).toBe(200);
-    expect(await storedDaily(user.uid)).toEqual({ '-Offline0000000000000': { age: '30' } });
+    expect(await storedDaily(user.uid)).toEqual({ '-Offline000000000000': RECORD });
   });
 });
 
