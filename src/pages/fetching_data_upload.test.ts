@@ -168,7 +168,19 @@ describe('uploads made safe', () => {
     const p = await signedIn();
     const sender = DailyRecordSender.of(p.platform);
     const key = '-O-AAAAAAAAAAAAAAAAA';
-    await sender.pending.keep({ day: '12/6/2024', key, uid: p.uid, body: '{"stepsTotal":"1"}' });
+    // a record the store's rules accept, so that only the transport decides
+    const record = {
+      age: '30',
+      stepsTotal: '1',
+      body_mass_index: '22.3',
+      energyBurned: '0.0',
+      gender: 'Kadın',
+      height: '1.7',
+      phoneModel: 'Pixel 8',
+      saveTime: '2024-06-12T10:00:00.000000',
+      weight: '64.5',
+    };
+    await sender.pending.keep({ day: '12/6/2024', key, uid: p.uid, body: JSON.stringify(record) });
     const http = p.platform.http.request;
     let failures = 2 * MAX_REFUSALS;
     p.platform.http.request = (req) => {
@@ -181,7 +193,7 @@ describe('uploads made safe', () => {
       await expect(sender.flush()).rejects.toThrow(SendFailed);
     }
     expect((await sender.flush()).get(key)).toEqual({ verdict: 'accepted' });
-    expect(await dailyData(p.uid)).toEqual({ [key]: { stepsTotal: '1' } });
+    expect(await dailyData(p.uid)).toEqual({ [key]: record });
     expect(await sender.pending.list()).toEqual([]);
   });
 
