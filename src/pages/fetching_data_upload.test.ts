@@ -1,4 +1,4 @@
-import { startTestServer, type TestServer } from '../../server/test_server';
+import { dailyRecord, startTestServer, type TestServer } from '../../server/test_server';
 import type { DataModel } from '../model/data_model';
 import { leaveAndComeBack, setOnline } from '../platform/sim/sim_events';
 import { signInSimAccount } from '../platform/sim/sim_auth';
@@ -168,18 +168,7 @@ describe('uploads made safe', () => {
     const p = await signedIn();
     const sender = DailyRecordSender.of(p.platform);
     const key = '-O-AAAAAAAAAAAAAAAAA';
-    // a record the store's rules accept, so that only the transport decides
-    const record = {
-      age: '30',
-      stepsTotal: '1',
-      body_mass_index: '22.3',
-      energyBurned: '0.0',
-      gender: 'Kadın',
-      height: '1.7',
-      phoneModel: 'Pixel 8',
-      saveTime: '2024-06-12T10:00:00.000000',
-      weight: '64.5',
-    };
+    const record = dailyRecord({ stepsTotal: '1' });
     await sender.pending.keep({ day: '12/6/2024', key, uid: p.uid, body: JSON.stringify(record) });
     const http = p.platform.http.request;
     let failures = 2 * MAX_REFUSALS;
