@@ -88,6 +88,7 @@ describe('the phone failures in the simulator', () => {
     await page.getByTestId('login-sign-in').click();
     await page.getByTestId(`google-account-${AYSE}`).click();
     await page.getByTestId('google-consent').getByText('İzin ver').click();
+    await page.getByRole('button', { name: 'Kabul ediyorum' }).click({ timeout: 60000 });
     await page.getByTestId('home-page').waitFor({ timeout: 60000 });
     await until(() => noticeSays(SAVED), 'the saved notice');
     expect(Object.keys(await daily())).toHaveLength(1);
