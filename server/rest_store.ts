@@ -172,6 +172,11 @@ export async function handleStoreRequest(
       CORS_HEADERS,
     );
   };
+  /** A read: the compact text comes from the store as it is kept, without building the value. */
+  const answerRead = (path: string[]): void => {
+    if (print === 'silent' || print === 'pretty') answer(200, ctx.tree.get(path));
+    else send(res, 200, ctx.tree.getText(path), CORS_HEADERS);
+  };
   const fail = (e: StoreError): void =>
     send(res, e.status, storeErrorBody(e.message), CORS_HEADERS);
 
@@ -210,16 +215,14 @@ export async function handleStoreRequest(
         const query = UNSUPPORTED_QUERIES.find((q) => url.searchParams.has(q));
         if (query)
           throw new StoreError(400, `${query} queries are not supported by the local store`);
-        answer(
-          200,
-          url.searchParams.get('shallow') === 'true' ? ctx.tree.shallow(path) : ctx.tree.get(path),
-        );
+        if (url.searchParams.get('shallow') === 'true') answer(200, ctx.tree.shallow(path));
+        else answerRead(path);
         return;
       }
       case 'PUT': {
         const value = parseData(await body(), path.length);
         requireWrite([{ path, value }]);
-        ctx.tree.transaction(() => ctx.tree.set(path, value));
+        await ctx.tree.write(() => ctx.tree.set(path, value));
         answer(200, normalize(value));
         return;
       }
@@ -228,7 +231,7 @@ export async function handleStoreRequest(
         const name = ctx.nextPushKey();
         const target = [...path, name];
         requireWrite([{ path: target, value }]);
-        ctx.tree.transaction(() => ctx.tree.set(target, value));
+        await ctx.tree.write(() => ctx.tree.set(target, value));
         answer(200, { name });
         return;
       }
@@ -236,7 +239,7 @@ export async function handleStoreRequest(
         const value = parseJson(await body());
         const writes = patchWrites(path, value);
         requireWrite(writes);
-        ctx.tree.transaction(() => {
+        await ctx.tree.write(() => {
           for (const w of writes) ctx.tree.set(w.path, w.value);
         });
         const written: { [key: string]: Json } = {};
@@ -249,7 +252,7 @@ export async function handleStoreRequest(
       }
       case 'DELETE': {
         requireWrite([{ path, value: null }]);
-        ctx.tree.transaction(() => ctx.tree.set(path, null));
+        await ctx.tree.write(() => ctx.tree.set(path, null));
         answer(200, null);
         return;
       }

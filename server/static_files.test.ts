@@ -76,12 +76,13 @@ describe('files of the web app', () => {
     expect(etag).toMatch(/^"[^"]+"$/);
     expect(new Date(lastModified).toUTCString()).toBe(lastModified);
 
-    for (const validators of [
+    const validators: Array<Record<string, string>> = [
       { 'If-None-Match': etag },
       { 'If-None-Match': `"other", W/${etag}` },
       { 'If-Modified-Since': lastModified },
-    ]) {
-      const again = await get(t.base, '/js/app.js', { ...accept, ...validators });
+    ];
+    for (const validator of validators) {
+      const again = await get(t.base, '/js/app.js', { ...accept, ...validator });
       expect(again.status).toBe(304);
       expect(again.body.length).toBe(0);
       expect(again.headers.etag).toBe(etag);

@@ -1,14 +1,22 @@
 import Database from 'better-sqlite3';
 
 /**
- * The JSON tree, kept in SQLite as one row per leaf.
+ * The JSON tree, kept in SQLite in one table of rows, each a path and the JSON text of the value
+ * there.
  *
- * A leaf's row key is its path with every segment preceded by \x01, a character no key may
- * contain and that sorts below every character a key may contain. So a node's whole subtree is
- * the key range [path, path + "\x02"), and the subtrees of its children follow each other in key
- * order. Reads and writes of a subtree are range operations on the primary key: their cost grows
- * with the subtree, never with the size of the database. Objects are implicit (a node exists while
- * it has a leaf below it), which is how empty objects vanish.
+ * A row's key is its path with every segment preceded by \x01, a character no key may contain and
+ * that sorts below every character a key may contain. So a node's whole subtree is the key range
+ * [path, path + "\x02"), and the subtrees of its children follow each other in key order. Reads
+ * and writes of a subtree are range operations on the primary key: their cost grows with the
+ * subtree, never with the size of the database.
+ *
+ * Nodes at the record level (by default `Data/<uid>/<list>/<key>`: a daily record, a survey
+ * result) are kept whole, as one row of normalized JSON text. Above that level the tree is
+ * implicit: every leaf is a row of its own, and a node exists while it has a row below it, which
+ * is how empty objects vanish. A read or write below the record level reads, changes and writes
+ * back its record's row. Normalized text has the keys of every object in the order the tree reads
+ * back in (array indices first, then code point order), so a read of a record is a copy of its
+ * row, and a read above the record level joins rows without parsing them.
  */
 
 export type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
@@ -18,69 +26,134 @@ export type Row = [path: string, value: string];
 const SEP = '\x01';
 const END = '\x02';
 
+/** The level whose nodes are kept whole; `*` stands for any key. */
+export const RECORD_LEVEL: readonly string[] = ['Data', '*', '*', '*'];
+
 export function encodePath(segments: readonly string[]): string {
   let path = '';
   for (const s of segments) path += SEP + s;
   return path;
 }
 
-/** The rows of `value` written at `segments`; nulls and empty objects give no rows. */
+/** The rows of `value` written at `segments` with one row per leaf; nulls and empty objects give no rows. */
 export function leafRows(segments: readonly string[], value: Json): Row[] {
+  return rowsOf(segments, value, null);
+}
+
+/**
+ * Whether `segments` reach the record level (the record is then the first `level.length` of
+ * them); `level` null keeps no records.
+ */
+function atRecordLevel(segments: readonly string[], level: readonly string[] | null): boolean {
+  if (level === null || segments.length < level.length) return false;
+  for (let i = 0; i < level.length; i++)
+    if (level[i] !== '*' && level[i] !== segments[i]) return false;
+  return true;
+}
+
+/** The rows of `value` written at `segments`: records whole, every leaf above them a row of its own. */
+function rowsOf(segments: readonly string[], value: Json, level: readonly string[] | null): Row[] {
   const rows: Row[] = [];
-  const walk = (prefix: string, v: Json): void => {
+  const depth = level?.length ?? -1;
+  const walk = (prefix: string, at: number, matching: boolean, v: Json): void => {
+    if (matching && at === depth) {
+      const record = canonical(v);
+      if (record !== null) rows.push([prefix, JSON.stringify(record)]);
+      return;
+    }
     if (v === null) return;
     if (typeof v !== 'object') {
       rows.push([prefix, JSON.stringify(v)]);
       return;
     }
-    if (Array.isArray(v)) v.forEach((child, i) => walk(prefix + SEP + i, child));
-    else for (const key of Object.keys(v)) walk(prefix + SEP + key, v[key]);
+    const child = (key: string, c: Json): void => {
+      const still = matching && at < depth && (level![at] === '*' || level![at] === key);
+      walk(prefix + SEP + key, at + 1, still, c);
+    };
+    if (Array.isArray(v)) v.forEach((c, i) => child(String(i), c));
+    else for (const key of Object.keys(v)) child(key, v[key]);
   };
-  walk(encodePath(segments), value);
+  const matching =
+    level !== null &&
+    segments.length <= depth &&
+    segments.every((s, i) => level[i] === '*' || level[i] === s);
+  walk(encodePath(segments), segments.length, matching, value);
   return rows;
 }
 
-type Node = Leaf | { [key: string]: Node };
+/** A row's text in a tree being built from rows: a leaf, or a record read whole. */
+class Stored {
+  constructor(readonly text: string) {}
+}
 
-/** Builds the value of the node at `base` from its rows (in key order), as the service shows it. */
-export function buildTree(base: string, rows: Iterable<Row>): Json {
-  let root: Node | undefined;
+type Node = Stored | { [key: string]: Node };
+
+/** The skeleton of the node at `base` from its rows (in key order); undefined when there are none. */
+function skeleton(base: string, rows: Iterable<Row>): Node | undefined {
+  let root: { [key: string]: Node } | undefined;
   for (const [path, text] of rows) {
-    const leaf = JSON.parse(text) as Leaf;
-    if (path === base) return leaf;
+    if (path === base) return new Stored(text);
     const keys = path.slice(base.length + 1).split(SEP);
-    if (root === undefined) root = Object.create(null) as { [key: string]: Node };
-    let node = root as { [key: string]: Node };
+    root ??= Object.create(null) as { [key: string]: Node };
+    let node = root;
     for (let i = 0; i < keys.length - 1; i++) {
       let child = node[keys[i]];
       if (child === undefined)
         child = node[keys[i]] = Object.create(null) as { [key: string]: Node };
       node = child as { [key: string]: Node };
     }
-    node[keys[keys.length - 1]] = leaf;
+    node[keys[keys.length - 1]] = new Stored(text);
   }
+  return root;
+}
+
+/** Builds the value of the node at `base` from its rows (in key order), as the service shows it. */
+export function buildTree(base: string, rows: Iterable<Row>): Json {
+  const root = skeleton(base, rows);
   return root === undefined ? null : toJson(root);
+}
+
+function toJson(node: Node): Json {
+  if (node instanceof Stored) return JSON.parse(node.text) as Json;
+  return fromEntries(Object.keys(node).map((k) => [k, toJson(node[k])]));
+}
+
+/** The compact JSON text of toJson(node), joined from the rows' texts without parsing them. */
+function toText(node: Node): string {
+  if (node instanceof Stored) return node.text;
+  const keys = Object.keys(node);
+  const length = arrayLength(keys);
+  if (length > 0) {
+    const items = new Array<string>(length).fill('null');
+    for (const key of keys) items[Number(key)] = toText(node[key]);
+    return `[${items.join(',')}]`;
+  }
+  let text = '';
+  for (const key of keys) text += `${text ? ',' : '{'}${JSON.stringify(key)}:${toText(node[key])}`;
+  return text + '}';
 }
 
 const INDEX_KEY = /^(0|[1-9][0-9]{0,8})$/;
 
-function toJson(node: Node): Json {
-  if (typeof node !== 'object') return node;
-  return fromEntries(Object.keys(node).map((k) => [k, toJson(node[k])]));
+/**
+ * The length of the array that keys (all present) read back as, or 0 when they read back as an
+ * object: all array indices, with more than half of the indices up to the largest one present, as
+ * in the real service.
+ */
+function arrayLength(keys: readonly string[]): number {
+  let max = -1;
+  for (const key of keys) {
+    if (!INDEX_KEY.test(key)) return 0;
+    max = Math.max(max, Number(key));
+  }
+  return keys.length * 2 > max + 1 ? max + 1 : 0;
 }
 
-/**
- * An object whose keys are all array indices, with more than half of the indices up to the
- * largest one present, reads back as an array (missing elements null), as in the real service.
- */
+/** The value `entries` (no nulls among them) read back as: an array by the rule above, or an object. */
 function fromEntries(entries: Array<[string, Json]>): Json {
-  let max = -1;
-  for (const [key] of entries) {
-    max = INDEX_KEY.test(key) ? Math.max(max, Number(key)) : Infinity;
-    if (max === Infinity) break;
-  }
-  if (max !== Infinity && entries.length * 2 > max + 1) {
-    const array: Json[] = new Array<Json>(max + 1).fill(null);
+  const length = arrayLength(entries.map(([key]) => key));
+  if (length > 0) {
+    const array: Json[] = new Array<Json>(length).fill(null);
     for (const [key, value] of entries) array[Number(key)] = value;
     return array;
   }
@@ -101,17 +174,127 @@ function fromEntries(entries: Array<[string, Json]>): Json {
   return out;
 }
 
+/** Keys that objects list first, in numeric order, whatever order they were added in. */
+function isArrayIndex(key: string): boolean {
+  return /^(0|[1-9][0-9]{0,9})$/.test(key) && Number(key) < 4294967295;
+}
+
+/** Code point order (the order of UTF-8 bytes, in which the rows sort), not UTF-16 order. */
+export function compareKeys(a: string, b: string): number {
+  const n = Math.min(a.length, b.length);
+  for (let i = 0; i < n; i++) {
+    let x = a.charCodeAt(i);
+    let y = b.charCodeAt(i);
+    if (x !== y) {
+      // Only surrogates (astral characters) against U+E000..U+FFFF order differently.
+      if (x >= 0xd800 && y >= 0xd800) {
+        x = x >= 0xe000 ? x - 0x800 : x + 0x2000;
+        y = y >= 0xe000 ? y - 0x800 : y + 0x2000;
+      }
+      return x - y;
+    }
+  }
+  return a.length - b.length;
+}
+
+const byKey = (a: [string, Json], b: [string, Json]): number => compareKeys(a[0], b[0]);
+
+/**
+ * `value` as it reads back: nulls and empty objects gone, arrays by the rule of reads, and with
+ * `sorted` the keys of every object in code point order. Subtrees that are already in that form
+ * are returned as they are, not copied.
+ */
+function normalForm(value: Json, sorted: boolean): Json {
+  if (value === null || typeof value !== 'object') return value;
+  if (Array.isArray(value)) {
+    let same = value.length > 0 && value[value.length - 1] !== null;
+    let present = 0;
+    const items = new Array<Json>(value.length);
+    for (let i = 0; i < value.length; i++) {
+      const child = value[i];
+      const n = child === null ? null : normalForm(child, sorted);
+      items[i] = n;
+      if (n !== null) present++;
+      if (n !== child) same = false;
+    }
+    if (same && present * 2 > value.length) return value;
+    const entries: Array<[string, Json]> = [];
+    items.forEach((n, i) => {
+      if (n !== null) entries.push([String(i), n]);
+    });
+    return entries.length === 0 ? null : fromEntries(entries);
+  }
+  const keys = Object.keys(value);
+  let same = keys.length > 0 && arrayLength(keys) === 0;
+  let previous: string | undefined;
+  const entries: Array<[string, Json]> = [];
+  for (const key of keys) {
+    const child = value[key];
+    const n = normalForm(child, sorted);
+    if (n !== null) entries.push([key, n]);
+    if (n !== child || n === null) same = false;
+    if (sorted && same && !isArrayIndex(key)) {
+      if (previous !== undefined && compareKeys(previous, key) >= 0) same = false;
+      previous = key;
+    }
+  }
+  if (same) return value;
+  if (entries.length === 0) return null;
+  if (sorted) entries.sort(byKey);
+  return fromEntries(entries);
+}
+
 /** Written data as it will read back: nulls and empty objects gone, arrays by the same rule as reads. */
 export function normalize(value: Json): Json {
-  if (value === null || typeof value !== 'object') return value;
+  return normalForm(value, false);
+}
+
+/** Written data as a record keeps it: normalized, with keys in the order the tree reads back in. */
+export function canonical(value: Json): Json {
+  return normalForm(value, true);
+}
+
+/** The child `key` of a normalized value, or null. */
+function childOf(value: Json, key: string): Json {
+  if (value === null || typeof value !== 'object') return null;
+  if (Array.isArray(value)) return INDEX_KEY.test(key) ? (value[Number(key)] ?? null) : null;
+  return Object.prototype.hasOwnProperty.call(value, key) ? value[key] : null;
+}
+
+/** The normalized `node` with the node at `rel` replaced by the normalized `value`. */
+function replaceIn(node: Json, rel: readonly string[], from: number, value: Json): Json {
+  if (from === rel.length) return value;
+  const key = rel[from];
+  const child = replaceIn(childOf(node, key), rel, from + 1, value);
   const entries: Array<[string, Json]> = [];
-  const add = (key: string, child: Json): void => {
-    const n = normalize(child);
-    if (n !== null) entries.push([key, n]);
-  };
-  if (Array.isArray(value)) value.forEach((child, i) => add(String(i), child));
-  else for (const key of Object.keys(value)) add(key, value[key]);
-  return entries.length === 0 ? null : fromEntries(entries);
+  if (Array.isArray(node)) {
+    node.forEach((c, i) => {
+      if (c !== null && String(i) !== key) entries.push([String(i), c]);
+    });
+  } else if (node !== null && typeof node === 'object') {
+    for (const k of Object.keys(node)) if (k !== key) entries.push([k, node[k]]);
+  }
+  if (child !== null) entries.push([key, child]);
+  if (entries.length === 0) return null;
+  entries.sort(byKey);
+  return fromEntries(entries);
+}
+
+/** The child keys of a value, each with `true`; a leaf gives itself. */
+function shallowOf(value: Json): Json {
+  if (value === null || typeof value !== 'object') return value;
+  const out: { [key: string]: Json } = {};
+  const keys = Array.isArray(value)
+    ? value.flatMap((c, i) => (c === null ? [] : [String(i)]))
+    : Object.keys(value);
+  for (const key of keys)
+    Object.defineProperty(out, key, {
+      value: true,
+      enumerable: true,
+      writable: true,
+      configurable: true,
+    });
+  return out;
 }
 
 export interface StoreOptions {
@@ -130,14 +313,34 @@ export function openDatabase(file: string, options: StoreOptions = {}): Database
   return db;
 }
 
+export interface TreeOptions {
+  /** the level whose nodes are kept whole (default RECORD_LEVEL); null keeps one row per leaf */
+  recordLevel?: readonly string[] | null;
+}
+
+interface QueuedWrite {
+  fn: () => unknown;
+  resolve: (value: unknown) => void;
+  reject: (error: unknown) => void;
+}
+
 export class TreeStore {
+  private readonly level: readonly string[] | null;
   private readonly selectRange: Database.Statement<[string, string], Row>;
   private readonly selectFirst: Database.Statement<[string, string], { path: string }>;
+  private readonly selectOne: Database.Statement<[string], { value: string }>;
   private readonly deleteRange: Database.Statement<[string, string]>;
   private readonly deleteOne: Database.Statement<[string]>;
   private readonly insert: Database.Statement<[string, string]>;
+  private readonly upsert: Database.Statement<[string, string]>;
+  private readonly inSavepoint: (fn: () => unknown) => unknown;
+  private queue: QueuedWrite[] = [];
 
-  constructor(readonly db: Database.Database) {
+  constructor(
+    readonly db: Database.Database,
+    options: TreeOptions = {},
+  ) {
+    this.level = options.recordLevel === undefined ? RECORD_LEVEL : options.recordLevel;
     this.selectRange = db
       .prepare<[string, string], Row>(
         'SELECT path, value FROM nodes WHERE path >= ? AND path < ? ORDER BY path',
@@ -146,18 +349,55 @@ export class TreeStore {
     this.selectFirst = db.prepare(
       'SELECT path FROM nodes WHERE path >= ? AND path < ? ORDER BY path LIMIT 1',
     );
+    this.selectOne = db.prepare('SELECT value FROM nodes WHERE path = ?');
     this.deleteRange = db.prepare('DELETE FROM nodes WHERE path >= ? AND path < ?');
     this.deleteOne = db.prepare('DELETE FROM nodes WHERE path = ?');
     this.insert = db.prepare('INSERT INTO nodes (path, value) VALUES (?, ?)');
+    this.upsert = db.prepare(
+      'INSERT INTO nodes (path, value) VALUES (?, ?) ON CONFLICT (path) DO UPDATE SET value = excluded.value',
+    );
+    // Called inside a transaction, a better-sqlite3 transaction function runs in a savepoint.
+    this.inSavepoint = db.transaction((fn: () => unknown) => fn());
+    if (this.level !== null) keepRecordsWhole(db, this.level);
+  }
+
+  /** The record's own row: its normalized value, or null. */
+  private record(segments: readonly string[]): Json {
+    const row = this.selectOne.get(encodePath(segments.slice(0, this.level!.length)));
+    return row ? (JSON.parse(row.value) as Json) : null;
+  }
+
+  /** The value of the node at or below the record level at `segments`. */
+  private inRecord(segments: readonly string[]): Json {
+    let value = this.record(segments);
+    for (let i = this.level!.length; i < segments.length && value !== null; i++)
+      value = childOf(value, segments[i]);
+    return value;
   }
 
   get(segments: readonly string[]): Json {
+    if (atRecordLevel(segments, this.level)) return this.inRecord(segments);
     const base = encodePath(segments);
     return buildTree(base, this.selectRange.iterate(base, base + END));
   }
 
+  /** The compact JSON text of get(segments); a record's is its row as stored, copied. */
+  getText(segments: readonly string[]): string {
+    if (atRecordLevel(segments, this.level)) {
+      if (segments.length === this.level!.length) {
+        const row = this.selectOne.get(encodePath(segments));
+        return row ? row.value : 'null';
+      }
+      return JSON.stringify(this.inRecord(segments));
+    }
+    const base = encodePath(segments);
+    const root = skeleton(base, this.selectRange.iterate(base, base + END));
+    return root === undefined ? 'null' : toText(root);
+  }
+
   /** The node's child keys, each with `true`; a leaf gives its value. Skips over each child's subtree. */
   shallow(segments: readonly string[]): Json {
+    if (atRecordLevel(segments, this.level)) return shallowOf(this.inRecord(segments));
     const base = encodePath(segments);
     const first = this.selectFirst.get(base, base + END);
     if (!first) return null;
@@ -181,17 +421,112 @@ export class TreeStore {
 
   /** Replaces the node at `segments` with `value` (null deletes it). Call inside a transaction. */
   set(segments: readonly string[], value: Json): void {
-    const base = encodePath(segments);
+    const inRecord = atRecordLevel(segments, this.level);
+    const depth = inRecord ? this.level!.length : segments.length;
     // A leaf above the node would hide it: writing below a leaf replaces the leaf.
     let ancestor = '';
     this.deleteOne.run(ancestor);
-    for (let i = 0; i < segments.length - 1; i++)
-      this.deleteOne.run((ancestor += SEP + segments[i]));
+    for (let i = 0; i < depth - 1; i++) this.deleteOne.run((ancestor += SEP + segments[i]));
+    if (inRecord) {
+      const recordPath = encodePath(segments.slice(0, depth));
+      const record =
+        segments.length === depth
+          ? canonical(value)
+          : replaceIn(this.record(segments), segments.slice(depth), 0, canonical(value));
+      if (record === null) this.deleteOne.run(recordPath);
+      else this.upsert.run(recordPath, JSON.stringify(record));
+      return;
+    }
+    const base = encodePath(segments);
     this.deleteRange.run(base, base + END);
-    for (const [path, text] of leafRows(segments, value)) this.insert.run(path, text);
+    for (const [path, text] of rowsOf(segments, value, this.level)) this.insert.run(path, text);
   }
 
+  /** Runs `fn` in a transaction of its own, committed before this returns. */
   transaction<T>(fn: () => T): T {
     return this.db.transaction(fn)();
   }
+
+  /**
+   * Runs `fn` in a savepoint of a transaction shared by every write queued in the same turn of
+   * the event loop, and resolves once that transaction is committed (rejects when `fn` throws,
+   * undoing only `fn`'s changes, or when the commit fails).
+   */
+  write<T>(fn: () => T): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      this.queue.push({ fn, resolve: resolve as (value: unknown) => void, reject });
+      if (this.queue.length === 1) setImmediate(() => this.flush());
+    });
+  }
+
+  private flush(): void {
+    const batch = this.queue;
+    this.queue = [];
+    const outcomes: Array<{ ok: boolean; value: unknown }> = [];
+    try {
+      this.db.transaction(() => {
+        for (const w of batch) {
+          try {
+            outcomes.push({ ok: true, value: this.inSavepoint(w.fn) });
+          } catch (error) {
+            outcomes.push({ ok: false, value: error });
+          }
+        }
+      })();
+    } catch (error) {
+      for (const w of batch) w.reject(error);
+      return;
+    }
+    batch.forEach((w, i) => (outcomes[i].ok ? w.resolve : w.reject)(outcomes[i].value));
+  }
+}
+
+/**
+ * Makes the database keep the nodes at `level` whole. A database written with one row per leaf
+ * (as every database once was) has the rows below each record folded into the record's row, once,
+ * in one transaction; the level is noted so that this happens only once.
+ */
+function keepRecordsWhole(db: Database.Database, level: readonly string[]): void {
+  db.exec(
+    'CREATE TABLE IF NOT EXISTS tree_layout (name TEXT PRIMARY KEY, value TEXT NOT NULL) WITHOUT ROWID',
+  );
+  const wanted = JSON.stringify(level);
+  const noted = db
+    .prepare<[], { value: string }>("SELECT value FROM tree_layout WHERE name = 'record_level'")
+    .get();
+  if (noted?.value === wanted) return;
+  if (noted) throw new Error(`The database keeps records at ${noted.value}, not at ${wanted}`);
+  const next = db.prepare<[string], { path: string }>(
+    'SELECT path FROM nodes WHERE path > ? ORDER BY path LIMIT 1',
+  );
+  const range = db
+    .prepare<[string, string], Row>(
+      'SELECT path, value FROM nodes WHERE path >= ? AND path < ? ORDER BY path',
+    )
+    .raw(true);
+  const clear = db.prepare('DELETE FROM nodes WHERE path >= ? AND path < ?');
+  const insert = db.prepare('INSERT INTO nodes (path, value) VALUES (?, ?)');
+  db.transaction(() => {
+    let cursor = '';
+    for (let row = next.get(''); row; row = next.get(cursor)) {
+      const segments = row.path.slice(1).split(SEP);
+      const mismatch = level.findIndex(
+        (key, i) => i < segments.length && key !== '*' && key !== segments[i],
+      );
+      if (mismatch >= 0) {
+        cursor = encodePath(segments.slice(0, mismatch + 1)) + END; // nothing below is a record
+        continue;
+      }
+      if (segments.length <= level.length) {
+        cursor = row.path;
+        continue;
+      }
+      const record = encodePath(segments.slice(0, level.length));
+      const value = canonical(buildTree(record, range.all(record, record + END)));
+      clear.run(record, record + END);
+      if (value !== null) insert.run(record, JSON.stringify(value));
+      cursor = record + END;
+    }
+    db.prepare("INSERT INTO tree_layout (name, value) VALUES ('record_level', ?)").run(wanted);
+  })();
 }
