@@ -378,7 +378,7 @@ export class TreeStore {
   get(segments: readonly string[]): Json {
     if (atRecordLevel(segments, this.level)) return this.inRecord(segments);
     const base = encodePath(segments);
-    return buildTree(base, this.selectRange.iterate(base, base + END));
+    return buildTree(base, this.selectRange.all(base, base + END));
   }
 
   /** The compact JSON text of get(segments); a record's is its row as stored, copied. */
@@ -391,7 +391,7 @@ export class TreeStore {
       return JSON.stringify(this.inRecord(segments));
     }
     const base = encodePath(segments);
-    const root = skeleton(base, this.selectRange.iterate(base, base + END));
+    const root = skeleton(base, this.selectRange.all(base, base + END));
     return root === undefined ? 'null' : toText(root);
   }
 
