@@ -135,6 +135,12 @@ function toText(node: Node): string {
 
 const INDEX_KEY = /^(0|[1-9][0-9]{0,8})$/;
 
+/** Whether a key has the form of an array index up to 999,999,999 (as keys of arrays read back). */
+function indexKey(key: string): boolean {
+  const c = key.charCodeAt(0);
+  return c >= 48 && c <= 57 && INDEX_KEY.test(key);
+}
+
 /**
  * The length of the array that keys (all present) read back as, or 0 when they read back as an
  * object: all array indices, with more than half of the indices up to the largest one present, as
@@ -143,7 +149,7 @@ const INDEX_KEY = /^(0|[1-9][0-9]{0,8})$/;
 function arrayLength(keys: readonly string[]): number {
   let max = -1;
   for (const key of keys) {
-    if (!INDEX_KEY.test(key)) return 0;
+    if (!indexKey(key)) return 0;
     max = Math.max(max, Number(key));
   }
   return keys.length * 2 > max + 1 ? max + 1 : 0;
@@ -176,7 +182,8 @@ function fromEntries(entries: Array<[string, Json]>): Json {
 
 /** Keys that objects list first, in numeric order, whatever order they were added in. */
 function isArrayIndex(key: string): boolean {
-  return /^(0|[1-9][0-9]{0,9})$/.test(key) && Number(key) < 4294967295;
+  const c = key.charCodeAt(0);
+  return c >= 48 && c <= 57 && /^(0|[1-9][0-9]{0,9})$/.test(key) && Number(key) < 4294967295;
 }
 
 /** Code point order (the order of UTF-8 bytes, in which the rows sort), not UTF-16 order. */
@@ -202,43 +209,48 @@ const byKey = (a: [string, Json], b: [string, Json]): number => compareKeys(a[0]
 /**
  * `value` as it reads back: nulls and empty objects gone, arrays by the rule of reads, and with
  * `sorted` the keys of every object in code point order. Subtrees that are already in that form
- * are returned as they are, not copied.
+ * are returned as they are, not copied; finding that out allocates nothing.
  */
 function normalForm(value: Json, sorted: boolean): Json {
   if (value === null || typeof value !== 'object') return value;
+  return isNormal(value, sorted) ? value : rebuild(value, sorted);
+}
+
+function isNormal(value: Json[] | { [key: string]: Json }, sorted: boolean): boolean {
   if (Array.isArray(value)) {
-    let same = value.length > 0 && value[value.length - 1] !== null;
+    const length = value.length;
+    if (length === 0 || value[length - 1] === null) return false;
     let present = 0;
-    const items = new Array<Json>(value.length);
-    for (let i = 0; i < value.length; i++) {
+    for (let i = 0; i < length; i++) {
       const child = value[i];
-      const n = child === null ? null : normalForm(child, sorted);
-      items[i] = n;
-      if (n !== null) present++;
-      if (n !== child) same = false;
+      if (child === null) continue;
+      present++;
+      if (typeof child === 'object' && !isNormal(child, sorted)) return false;
     }
-    if (same && present * 2 > value.length) return value;
-    const entries: Array<[string, Json]> = [];
-    items.forEach((n, i) => {
-      if (n !== null) entries.push([String(i), n]);
-    });
-    return entries.length === 0 ? null : fromEntries(entries);
+    return present * 2 > length;
   }
   const keys = Object.keys(value);
-  let same = keys.length > 0 && arrayLength(keys) === 0;
+  if (keys.length === 0 || arrayLength(keys) > 0) return false;
   let previous: string | undefined;
-  const entries: Array<[string, Json]> = [];
   for (const key of keys) {
     const child = value[key];
-    const n = normalForm(child, sorted);
-    if (n !== null) entries.push([key, n]);
-    if (n !== child || n === null) same = false;
-    if (sorted && same && !isArrayIndex(key)) {
-      if (previous !== undefined && compareKeys(previous, key) >= 0) same = false;
+    if (child === null || (typeof child === 'object' && !isNormal(child, sorted))) return false;
+    if (sorted && !isArrayIndex(key)) {
+      if (previous !== undefined && compareKeys(previous, key) >= 0) return false;
       previous = key;
     }
   }
-  if (same) return value;
+  return true;
+}
+
+function rebuild(value: Json[] | { [key: string]: Json }, sorted: boolean): Json {
+  const entries: Array<[string, Json]> = [];
+  const add = (key: string, child: Json): void => {
+    const n = normalForm(child, sorted);
+    if (n !== null) entries.push([key, n]);
+  };
+  if (Array.isArray(value)) value.forEach((child, i) => add(String(i), child));
+  else for (const key of Object.keys(value)) add(key, value[key]);
   if (entries.length === 0) return null;
   if (sorted) entries.sort(byKey);
   return fromEntries(entries);
@@ -257,7 +269,7 @@ export function canonical(value: Json): Json {
 /** The child `key` of a normalized value, or null. */
 function childOf(value: Json, key: string): Json {
   if (value === null || typeof value !== 'object') return null;
-  if (Array.isArray(value)) return INDEX_KEY.test(key) ? (value[Number(key)] ?? null) : null;
+  if (Array.isArray(value)) return indexKey(key) ? (value[Number(key)] ?? null) : null;
   return Object.prototype.hasOwnProperty.call(value, key) ? value[key] : null;
 }
 
@@ -331,6 +343,7 @@ export class TreeStore {
   private readonly selectOne: Database.Statement<[string], { value: string }>;
   private readonly deleteRange: Database.Statement<[string, string]>;
   private readonly deleteOne: Database.Statement<[string]>;
+  private readonly deleteAncestors: Database.Statement<[string, string, string, string]>;
   private readonly insert: Database.Statement<[string, string]>;
   private readonly upsert: Database.Statement<[string, string]>;
   private readonly inSavepoint: (fn: () => unknown) => unknown;
@@ -352,6 +365,7 @@ export class TreeStore {
     this.selectOne = db.prepare('SELECT value FROM nodes WHERE path = ?');
     this.deleteRange = db.prepare('DELETE FROM nodes WHERE path >= ? AND path < ?');
     this.deleteOne = db.prepare('DELETE FROM nodes WHERE path = ?');
+    this.deleteAncestors = db.prepare('DELETE FROM nodes WHERE path IN (?, ?, ?, ?)');
     this.insert = db.prepare('INSERT INTO nodes (path, value) VALUES (?, ?)');
     this.upsert = db.prepare(
       'INSERT INTO nodes (path, value) VALUES (?, ?) ON CONFLICT (path) DO UPDATE SET value = excluded.value',
@@ -424,9 +438,19 @@ export class TreeStore {
     const inRecord = atRecordLevel(segments, this.level);
     const depth = inRecord ? this.level!.length : segments.length;
     // A leaf above the node would hide it: writing below a leaf replaces the leaf.
-    let ancestor = '';
-    this.deleteOne.run(ancestor);
-    for (let i = 0; i < depth - 1; i++) this.deleteOne.run((ancestor += SEP + segments[i]));
+    if (depth === 4) {
+      // the depth of every record: one statement for the four paths above it
+      this.deleteAncestors.run(
+        '',
+        SEP + segments[0],
+        SEP + segments[0] + SEP + segments[1],
+        SEP + segments[0] + SEP + segments[1] + SEP + segments[2],
+      );
+    } else {
+      let ancestor = '';
+      this.deleteOne.run(ancestor);
+      for (let i = 0; i < depth - 1; i++) this.deleteOne.run((ancestor += SEP + segments[i]));
+    }
     if (inRecord) {
       const recordPath = encodePath(segments.slice(0, depth));
       const record =
