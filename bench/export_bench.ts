@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { generateStore } from '../export/generate';
-import { startServer } from '../server/main';
+import { startTestServer } from '../server/test_server';
 
 /**
  * `npm run bench:export`: exports a small and a large generated store (the large one at least
@@ -67,9 +67,9 @@ async function main(): Promise<void> {
     throw new Error('--small, --large and --days must be whole numbers above 0, with --large above --small');
   }
 
-  const dataDir = mkdtempSync(join(tmpdir(), 'orvanta-export-bench-'));
   const secret = randomBytes(20).toString('hex');
-  const server = await startServer({ port: 0, host: '127.0.0.1', dataDir, dbSecret: secret });
+  const backend = await startTestServer({ dbSecret: secret });
+  const server = backend.server;
   try {
     const rows: { label: string; generatedS: number; stats: Stats }[] = [];
     let participants = 0;
@@ -127,8 +127,7 @@ async function main(): Promise<void> {
     console.log(bounded ? 'Memory stays bounded.' : 'Memory grew with the number of participants.');
     if (!bounded) process.exitCode = 1;
   } finally {
-    await server.close();
-    rmSync(dataDir, { recursive: true, force: true });
+    await backend.close();
   }
 }
 

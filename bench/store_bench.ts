@@ -8,6 +8,11 @@ import { createPushKeyGenerator } from '../server/push_keys';
 import { spawnServer, type ServerProcess } from '../server/test_server';
 import { firebaseIdToken, randomToken } from '../server/tokens';
 import { encodePath, openDatabase, type Json } from '../server/tree_store';
+import {
+  CATEGORY_NAMES,
+  UNDEFINED_CATEGORY,
+  type DailyRecordJson,
+} from '../src/model/record_schema';
 
 /**
  * `npm run bench:store`: the store under the app's writes, over loopback, against what its
@@ -39,29 +44,19 @@ const WARM_UP_SECONDS = 3;
 /** Record versions made ahead per participant, so that making bodies costs the load nothing. */
 const VERSIONS = 3;
 
-const CATEGORIES = [
-  'game',
-  'audio',
-  'video',
-  'image',
-  'social',
-  'news',
-  'maps',
-  'productivity',
-  'undefined',
-];
+const CATEGORIES = [...CATEGORY_NAMES, UNDEFINED_CATEGORY];
 
-/** A daily record of the size the app sends (about 60 KB): 450 installed apps, 520 usage rows. */
+/** A daily record of the size the app sends (about 100 KB): 450 installed apps, 520 usage rows. */
 function dailyRecord(participant: number, version: number): Json {
   const appsCategory = Array.from({ length: 450 }, (_, i) => ({
     appName: `Uygulama ${participant}-${i} Çalışma Ağı`,
     category: CATEGORIES[(i * 7 + participant) % CATEGORIES.length],
-    packageName: `org.uygulama${i}.p${participant}`,
+    packageName: `org.orvanta.uygulama${participant}.app${i}`,
   }));
   const infoAppUse = Array.from({ length: 520 }, (_, i) => ({
-    appName: `paket${i}.orvanta`,
+    appName: `orvanta${i}`,
     appUseTime: `0:${String((i * 13) % 60).padStart(2, '0')}:${String((i * 7 + version) % 60).padStart(2, '0')}.000000`,
-    packageName: `org.paket${i}.orvanta`,
+    packageName: `org.paket${i}.orvanta${i}`,
   }));
   return {
     age: '29',
@@ -75,7 +70,7 @@ function dailyRecord(participant: number, version: number): Json {
     weight: '70.8',
     infoAppUse,
     appsCategory,
-  };
+  } satisfies DailyRecordJson;
 }
 
 class Participant {

@@ -3,6 +3,8 @@ import {
   dataScenario,
   typicalInstalledApps,
 } from '../src/platform/sim/sim_scenarios';
+import { categoryName } from '../src/fetching/reading_text';
+import { GOOGLE_FIT_PACKAGE } from '../src/platform/installed_apps';
 import { openSimulator, type Simulator } from './harness';
 
 const AYSE = '104238857210984736521';
@@ -20,8 +22,10 @@ async function until(check: () => Promise<boolean>, what: string, ms = 30000): P
 
 /** The record of the complete scenario, as the store gives it back (members in the store's order). */
 function expectedRecord(saveTime: unknown) {
-  const installed = [...typicalInstalledApps, { name: 'Fit', category: 7 }];
-  const names = ['game', 'audio', 'video', 'image', 'social', 'news', 'maps', 'productivity'];
+  const installed = [
+    ...typicalInstalledApps,
+    { name: 'Fit', packageName: GOOGLE_FIT_PACKAGE, category: 7 },
+  ];
   return {
     age: String(new Date().getFullYear() - 1996),
     stepsTotal: '6081',
@@ -33,18 +37,27 @@ function expectedRecord(saveTime: unknown) {
     saveTime,
     weight: '64.5',
     infoAppUse: [
-      { appName: 'whatsapp', appUseTime: '1:02:05.000000' },
-      { appName: 'android', appUseTime: '1:30:00.000000' },
-      { appName: 'youtube', appUseTime: '0:45:12.000000' },
-      { appName: 'music', appUseTime: '0:31:20.000000' },
-      { appName: 'maps', appUseTime: '0:00:59.000000' },
-      { appName: 'gm', appUseTime: '0:05:12.000000' },
-      { appName: 'com', appUseTime: '0:10:45.000000' },
-      { appName: 'messenger', appUseTime: '0:00:45.000000' },
+      { appName: 'whatsapp', appUseTime: '1:02:05.000000', packageName: 'com.whatsapp' },
+      { appName: 'android', appUseTime: '1:30:00.000000', packageName: 'com.instagram.android' },
+      {
+        appName: 'youtube',
+        appUseTime: '0:45:12.000000',
+        packageName: 'com.google.android.youtube',
+      },
+      { appName: 'music', appUseTime: '0:31:20.000000', packageName: 'com.spotify.music' },
+      {
+        appName: 'maps',
+        appUseTime: '0:00:59.000000',
+        packageName: 'com.google.android.apps.maps',
+      },
+      { appName: 'gm', appUseTime: '0:05:12.000000', packageName: 'com.google.android.gm' },
+      { appName: 'com', appUseTime: '0:10:45.000000', packageName: 'trendyol.com' },
+      { appName: 'messenger', appUseTime: '0:00:45.000000', packageName: 'org.telegram.messenger' },
     ],
     appsCategory: installed.map((a) => ({
       appName: a.name,
-      category: names[a.category as number] ?? 'undefined',
+      category: categoryName(a.category),
+      packageName: a.packageName,
     })),
   };
 }

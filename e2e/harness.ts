@@ -1,9 +1,8 @@
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
-import { startServer } from '../server/main';
+import { startTestServer } from '../server/test_server';
 import type { SimState } from '../src/platform/sim/sim_phone';
 
 /** Chromium from CHROMIUM_PATH or PATH. */
@@ -35,8 +34,7 @@ export async function openSimulator(scenario: Partial<SimState> = {}): Promise<S
   if (!existsSync(join(__dirname, '..', 'dist', 'index.html'))) {
     throw new Error('The web app is not exported: run "npm run build:web" first');
   }
-  const dataDir = mkdtempSync(join(tmpdir(), 'orvanta-e2e-'));
-  const server = await startServer({ port: 0, host: '127.0.0.1', dataDir, dbSecret: DB_SECRET });
+  const server = await startTestServer({ dbSecret: DB_SECRET });
   const browser = await chromium.launch({
     executablePath: findChromium(),
     args: [
@@ -54,13 +52,13 @@ export async function openSimulator(scenario: Partial<SimState> = {}): Promise<S
     }
   }, scenario);
   const page = await context.newPage();
-  const baseUrl = server.url.replace(/\/$/, '');
+  const baseUrl = server.base;
   await page.goto(`${baseUrl}/`);
   return {
     page,
     browser,
     baseUrl,
-    dataDir,
+    dataDir: server.dataDir,
     dbSecret: DB_SECRET,
     reload: async () => {
       await page.reload();
@@ -68,7 +66,6 @@ export async function openSimulator(scenario: Partial<SimState> = {}): Promise<S
     close: async () => {
       await browser.close();
       await server.close();
-      rmSync(dataDir, { recursive: true, force: true });
     },
   };
 }

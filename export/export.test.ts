@@ -2,7 +2,7 @@ import { execFile } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { startServer, type RunningServer } from '../server/main';
+import { startTestServer, type TestServer } from '../server/test_server';
 import { AppsCategory, DataModel, InfoAppUse } from '../src/model/data_model';
 import { SurveyData, SurveyDatum } from '../src/model/survey_data';
 import { runExport, type ExportResult } from './exporter';
@@ -84,20 +84,20 @@ const record = (o: Partial<Record<string, unknown>> = {}): Record<string, unknow
   phoneModel: 'Pixel 7',
   saveTime: '2026-03-01T09:15:02.120456',
   weight: '70.0',
+  // the second rows in the form of records stored before the rows carried the package name
   infoAppUse: [
-    { appName: 'whatsapp', appUseTime: '0:10:05.000000' },
+    { appName: 'whatsapp', appUseTime: '0:10:05.000000', packageName: 'com.whatsapp' },
     { appName: 'youtube', appUseTime: '25:00:00.000000' },
   ],
   appsCategory: [
-    { appName: 'WhatsApp', category: 'social' },
+    { appName: 'WhatsApp', category: 'social', packageName: 'com.whatsapp' },
     { appName: 'YouTube', category: 'video' },
   ],
   ...o,
 });
 
 describe('export against the local backend', () => {
-  let server: RunningServer;
-  let dataDir: string;
+  let server: TestServer;
   let out: string;
   let base: string;
 
@@ -111,15 +111,13 @@ describe('export against the local backend', () => {
   };
 
   beforeAll(async () => {
-    dataDir = mkdtempSync(join(tmpdir(), 'orvanta-export-'));
     out = mkdtempSync(join(tmpdir(), 'orvanta-export-out-'));
-    server = await startServer({ port: 0, host: '127.0.0.1', dataDir, dbSecret: SECRET });
-    base = server.url.replace(/\/$/, '');
+    server = await startTestServer({ dbSecret: SECRET });
+    base = server.base;
   });
 
   afterAll(async () => {
     await server.close();
-    rmSync(dataDir, { recursive: true, force: true });
     rmSync(out, { recursive: true, force: true });
   });
 
@@ -160,6 +158,7 @@ describe('export against the local backend', () => {
         `/Data/${odd}/dailyData`,
         record({
           weight: 'abc',
+          stepsTotal: 8423,
           saveTime: '2026-03-02T10:00:00.000',
           infoAppUse: [],
           appsCategory: [],
@@ -259,12 +258,12 @@ describe('export against the local backend', () => {
 
     test('usage, categories and survey answers are one row per stored row', () => {
       expect(readCsv(join(out, 'app_usage.csv')).slice(1)).toEqual([
-        ['alice', keys.full, 'whatsapp', '605'],
-        ['alice', keys.full, 'youtube', '90000'],
+        ['alice', keys.full, 'whatsapp', '605', 'com.whatsapp'],
+        ['alice', keys.full, 'youtube', '90000', ''],
       ]);
       expect(readCsv(join(out, 'app_categories.csv')).slice(1)).toEqual([
-        ['alice', keys.full, 'WhatsApp', 'social'],
-        ['alice', keys.full, 'YouTube', 'video'],
+        ['alice', keys.full, 'WhatsApp', 'social', 'com.whatsapp'],
+        ['alice', keys.full, 'YouTube', 'video', ''],
       ]);
       expect(readCsv(join(out, 'survey_answers.csv'))).toEqual([
         ['uid', 'result_key', 'question_number', 'question', 'answer'],
@@ -284,12 +283,16 @@ describe('export against the local backend', () => {
             '"weight" "abc" is not a number; exported empty',
           ],
           [
+            `/Data/${odd}/dailyData/${keys.unreadable}`,
+            '"stepsTotal" is the number 8423, not text; exported as it is',
+          ],
+          [
             '/Data/carol/notes',
             'not part of the dataset (neither "dailyData" nor "surveyData"); not exported',
           ],
         ]),
       );
-      expect(problems).toHaveLength(3);
+      expect(problems).toHaveLength(4);
       expect(problemsSeen).toContain(brokenPath);
       expect(result.report.skippedRecords).toBe(1);
     });
@@ -361,19 +364,19 @@ describe('export against the local backend', () => {
       millisecond: 7,
       microsecond: 0,
     };
-    const built = new DataModel(
-      '29',
-      '0',
-      '24.2',
-      'null',
-      'Erkek',
-      '1.8',
-      'SM-A546E',
+    const built = new DataModel({
+      age: '29',
+      stepsTotal: '0',
+      bodyMassIndex: '24.2',
+      energyBurned: 'null',
+      gender: 'Erkek',
+      height: '1.8',
+      phoneModel: 'SM-A546E',
       saveTime,
-      '78.4',
-      [new InfoAppUse('gm', '0:00:59.000000')],
-      [new AppsCategory('Gmail', 'productivity')],
-    );
+      weight: '78.4',
+      infoAppUse: [new InfoAppUse('gm', '0:00:59.000000', 'com.google.android.gm')],
+      appsCategory: [new AppsCategory('Gmail', 'productivity', 'com.google.android.gm')],
+    });
     const upload = (path: string, text: string): Promise<Response> =>
       fetch(`${base}${path}.json?auth=${SECRET}`, {
         method: 'POST',
@@ -418,8 +421,10 @@ describe('export against the local backend', () => {
           '24.2',
         ],
       ]);
-      expect(mine('app_usage.csv')).toEqual([['dave', key, 'gm', '59']]);
-      expect(mine('app_categories.csv')).toEqual([['dave', key, 'Gmail', 'productivity']]);
+      expect(mine('app_usage.csv')).toEqual([['dave', key, 'gm', '59', 'com.google.android.gm']]);
+      expect(mine('app_categories.csv')).toEqual([
+        ['dave', key, 'Gmail', 'productivity', 'com.google.android.gm'],
+      ]);
       expect(mine('survey_answers.csv')).toEqual([
         ['dave', resultKey, '3', 'Ne sıklıkla?', 'Her gün'],
       ]);
@@ -471,17 +476,11 @@ describe('export against the local backend', () => {
   );
 
   test('a store filled by the generator exports every record it wrote', async () => {
-    const genDir = mkdtempSync(join(tmpdir(), 'orvanta-export-gen-'));
     const genOut = mkdtempSync(join(tmpdir(), 'orvanta-export-gen-out-'));
-    const gen = await startServer({
-      port: 0,
-      host: '127.0.0.1',
-      dataDir: genDir,
-      dbSecret: SECRET,
-    });
+    const gen = await startTestServer({ dbSecret: SECRET });
     try {
       const written = await generateStore({
-        store: gen.url,
+        store: gen.base,
         secret: SECRET,
         participants: 30,
         days: 20,
@@ -489,7 +488,7 @@ describe('export against the local backend', () => {
         batchBytes: 100_000,
       });
       const result = await runExport({
-        store: gen.url,
+        store: gen.base,
         credential: SECRET,
         authKind: 'secret',
         out: genOut,
@@ -503,7 +502,6 @@ describe('export against the local backend', () => {
       expect(result.report.duplicateDays).toBe(written.records - written.participantDays);
     } finally {
       await gen.close();
-      rmSync(genDir, { recursive: true, force: true });
       rmSync(genOut, { recursive: true, force: true });
     }
   }, 60_000);

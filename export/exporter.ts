@@ -116,6 +116,9 @@ export async function runExport(options: ExportOptions): Promise<ExportResult> {
                 for (const { field, text } of checked.value.unreadable) {
                   await problem(path, `"${field}" ${JSON.stringify(text)} is not a number; exported empty`, null);
                 }
+                for (const { field, value: figure } of checked.value.storedAsNumbers) {
+                  await problem(path, `"${field}" is the number ${figure}, not text; exported as it is`, null);
+                }
                 await writeRecord(checked.value);
               });
             } else if (key === 'surveyData') {

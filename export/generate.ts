@@ -1,5 +1,20 @@
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import { createPushKeyGenerator } from '../server/push_keys';
+import {
+  applicationName,
+  categoryName,
+  decimalText,
+  NULL_TEXT,
+  usageTimeText,
+} from '../src/fetching/reading_text';
+import { AppsCategory, DataModel, InfoAppUse } from '../src/model/data_model';
+import { sorularModelFromJson } from '../src/model/sorular_model';
+import { SurveyData, SurveyDatum } from '../src/model/survey_data';
+import type { LocalDateTime } from '../src/platform/clock';
+import { GOOGLE_FIT_PACKAGE } from '../src/platform/installed_apps';
+import { seededRandom } from '../src/platform/sim/seeded_random';
 
 /**
  * Fills a store with many participant-days of realistic daily records and survey results, written
@@ -8,7 +23,8 @@ import { createPushKeyGenerator } from '../server/push_keys';
  * Participants enrol over the first quarter of the period, send a record on most days (each has
  * a reliability of 60 to 100%), some stop early, a few days carry two records (the duplicate
  * create of overlapping uploads), and now and then steps or active energy are missing ("null").
- * Every figure is text in the app's own form. The same seed gives the same data.
+ * Records and survey results are built with the app's own model classes, text forms and question
+ * file, so they have exactly the app's form. The same seed gives the same data.
  *
  * `npx tsx export/generate.ts --store <URL> --participants 200 --days 60` with the database
  * secret in ORVANTA_EXPORT_AUTH.
@@ -36,35 +52,6 @@ export interface GenerateResult {
   surveyResults: number;
   bytes: number;
 }
-
-/** mulberry32: a small seeded generator. */
-export function seededRandom(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
-/** The app's text of a number: shortest form that reads back the same, a whole number with ".0". */
-export function decimalText(value: number): string {
-  const text = String(value);
-  return Number.isInteger(value) && !/[e.]/.test(text) ? `${text}.0` : text;
-}
-
-const CATEGORY_NAMES = [
-  'game',
-  'audio',
-  'video',
-  'image',
-  'social',
-  'news',
-  'maps',
-  'productivity',
-];
 
 /** [package, display name, category code (-1: none)] */
 const APPS: [string, string, number][] = [
@@ -97,7 +84,7 @@ const APPS: [string, string, number][] = [
   ['com.sahibinden', 'sahibinden.com', -1],
   ['com.ykb.android', 'Yapı Kredi', 7],
   ['com.garanti.cepsubesi', 'Garanti BBVA', 7],
-  ['com.google.android.apps.fitness', 'Fit', 8],
+  [GOOGLE_FIT_PACKAGE, 'Fit', 8],
   ['com.duolingo', 'Duolingo', 7],
   ['com.shazam.android', 'Shazam', 1],
   ['com.pinterest', 'Pinterest', 4],
@@ -116,27 +103,31 @@ const PHONES = [
   'moto g84 5G',
 ];
 
-const QUESTIONS: [string, string[]][] = [
-  ['Günde kaç saat uyuyorsunuz?', ['5 saatten az', '5-7 saat', '7-9 saat', '9 saatten fazla']],
-  [
-    'Haftada kaç gün egzersiz yapıyorsunuz?',
-    ['Hiç', '1-2 gün', '3-4 gün', '5 gün veya daha fazla'],
-  ],
-  [
-    'Telefonunuzu en çok ne için kullanıyorsunuz?',
-    ['Sosyal medya', 'İş, okul', 'Oyun', 'Video, müzik'],
-  ],
-  ['Kendinizi ne kadar stresli hissediyorsunuz?', ['Hiç', 'Biraz', 'Oldukça', 'Çok']],
-  [
-    'Günde kaç adım attığınızı düşünüyorsunuz?',
-    ["2.000'den az", '2.000-5.000', '5.000-10.000', "10.000'den fazla"],
-  ],
-  [
-    'Sabahları telefonunuza ilk ne zaman bakıyorsunuz?',
-    ['Uyanır uyanmaz', 'Kahvaltıdan sonra', 'İşe, okula gidince', 'Öğleden sonra'],
-  ],
-  ['Genel sağlığınızı nasıl değerlendirirsiniz?', ['Kötü', 'Orta', 'İyi', '"Çok iyi"']],
-];
+let shippedQuestions: [string, string[]][] | null = null;
+
+/** The survey's questions and answer options, from the question file the app ships. */
+function surveyQuestions(): [string, string[]][] {
+  shippedQuestions ??= sorularModelFromJson(
+    readFileSync(join(__dirname, '..', 'asset', 'jsonData', 'soru.json'), 'utf8'),
+  ).soruData.map((q) => [q.soru, q.cevaplar.map((c) => c.cevap)]);
+  return shippedQuestions;
+}
+
+/** A moment's UTC calendar fields, written as the phone writes its local time. */
+function calendarFields(epochMs: number, microsecond: number): LocalDateTime {
+  const t = new Date(epochMs);
+  return {
+    epochMicros: epochMs * 1000 + microsecond,
+    year: t.getUTCFullYear(),
+    month: t.getUTCMonth() + 1,
+    day: t.getUTCDate(),
+    hour: t.getUTCHours(),
+    minute: t.getUTCMinutes(),
+    second: t.getUTCSeconds(),
+    millisecond: t.getUTCMilliseconds(),
+    microsecond,
+  };
+}
 
 const pad = (n: number, width = 2): string => String(n).padStart(width, '0');
 
@@ -166,8 +157,8 @@ export function makeParticipant(
   const enrol = Math.floor(random() * Math.max(1, days / 4));
   const end = random() < 0.15 ? enrol + Math.floor(random() * (days - enrol)) : days - 1;
   const reliability = 0.6 + 0.4 * random();
-  const age = random() < 0.03 ? 'null' : String(18 + Math.floor(random() * 52));
-  const gender = random() < 0.05 ? 'null' : pick(['Erkek', 'Kadın', 'Erkek', 'Kadın', '']);
+  const age = random() < 0.03 ? NULL_TEXT : String(18 + Math.floor(random() * 52));
+  const gender = random() < 0.05 ? NULL_TEXT : pick(['Erkek', 'Kadın', 'Erkek', 'Kadın', '']);
   const phone = pick(PHONES);
   const heightM = 1.5 + random() * 0.45;
   const height = decimalText(heightM).slice(0, 4);
@@ -199,40 +190,38 @@ export function makeParticipant(
       const ms = startMs + day * 86_400_000 + (7 + c * 3 + random() * 13) * 3_600_000;
       const t = new Date(Math.min(ms, startMs + day * 86_400_000 + 86_399_000));
       const micro = Math.floor(random() * 1000);
-      const saveTime =
-        `${t.getUTCFullYear()}-${pad(t.getUTCMonth() + 1)}-${pad(t.getUTCDate())}T${pad(t.getUTCHours())}:${pad(t.getUTCMinutes())}:${pad(t.getUTCSeconds())}` +
-        `.${pad(t.getUTCMilliseconds(), 3)}${micro === 0 ? '' : pad(micro, 3)}`;
       const weightKg = Math.round((baseWeight + (random() - 0.5) * 2) * 10) / 10;
       const steps =
         random() < 0.05
-          ? 'null'
+          ? NULL_TEXT
           : String(Math.max(0, Math.round(stepLevel * (0.4 + random() * 1.2))));
       const energy =
-        random() < 0.08 ? 'null' : decimalText(Math.round((150 + random() * 600) * 100) / 100);
-      const record: Record<string, unknown> = {
+        random() < 0.08 ? NULL_TEXT : decimalText(Math.round((150 + random() * 600) * 100) / 100);
+      const infoAppUse = used
+        .filter(() => random() < 0.8)
+        .map(
+          ([pkg]) =>
+            new InfoAppUse(
+              applicationName(pkg),
+              usageTimeText(Math.round(Math.exp(4 + random() * 5))),
+              pkg,
+            ),
+        );
+      const record: Record<string, unknown> = new DataModel({
         age,
         stepsTotal: steps,
-        body_mass_index: decimalText(weightKg / (Number(height) * Number(height))),
+        bodyMassIndex: decimalText(weightKg / (Number(height) * Number(height))),
         energyBurned: energy,
         gender,
         height,
         phoneModel: phone,
-        saveTime,
+        saveTime: calendarFields(t.getTime(), micro),
         weight: decimalText(weightKg),
-        infoAppUse: used
-          .filter(() => random() < 0.8)
-          .map(([pkg]) => {
-            const seconds = Math.round(Math.exp(4 + random() * 5));
-            return {
-              appName: pkg.slice(pkg.lastIndexOf('.') + 1),
-              appUseTime: `${Math.floor(seconds / 3600)}:${pad(Math.floor(seconds / 60) % 60)}:${pad(seconds % 60)}.000000`,
-            };
-          }),
-        appsCategory: installed.map(([, name, code]) => ({
-          appName: name,
-          category: CATEGORY_NAMES[code] ?? 'undefined',
-        })),
-      };
+        infoAppUse,
+        appsCategory: installed.map(
+          ([pkg, name, code]) => new AppsCategory(name, categoryName(code), pkg),
+        ),
+      }).toJson();
       if (options.malformed && random() < options.malformed) {
         if (random() < 0.5) delete record.saveTime;
         else record.weight = 72.5;
@@ -247,14 +236,13 @@ export function makeParticipant(
   if (surveys > 0) {
     value.surveyData = {};
     for (let s = 0; s < surveys; s++) {
-      const rows = QUESTIONS.map(([soru, answers], i) => ({
-        soruID: String(i + 1),
-        soru,
-        answer: pick(answers),
-      }));
-      value.surveyData[nextKey(startMs + (enrol + s) * 86_400_000 + 20 * 3_600_000)] = {
-        surveyData: rows,
-      };
+      const result = new SurveyData(
+        surveyQuestions().map(
+          ([soru, answers], i) => new SurveyDatum(String(i + 1), soru, pick(answers)),
+        ),
+      );
+      value.surveyData[nextKey(startMs + (enrol + s) * 86_400_000 + 20 * 3_600_000)] =
+        result.toJson();
     }
   }
   return { uid, value, records, days: activeDays, surveys };

@@ -42,11 +42,8 @@ test.each([
 test.each([
   ['a text', 'x', 'not a daily record: the text "x"'],
   ['a missing figure', record({ weight: undefined }), 'no "weight"'],
-  [
-    'a figure as a number',
-    record({ stepsTotal: 8423 }),
-    '"stepsTotal" is the number 8423, not text',
-  ],
+  ['a text member as a number', record({ gender: 1 }), '"gender" is the number 1, not text'],
+  ['a figure as a boolean', record({ weight: true }), '"weight" is the boolean true, not text'],
   [
     'a save time with a zone',
     record({ saveTime: '2026-03-07T14:05:09.120Z' }),
@@ -63,8 +60,54 @@ test.each([
     record({ appsCategory: [{ appName: 'Maps' }] }),
     '"appsCategory" item 0 has no text "category"',
   ],
+  [
+    'a package name that is not text',
+    record({ infoAppUse: [{ appName: 'gm', appUseTime: '0:00:01.000000', packageName: 7 }] }),
+    '"infoAppUse" item 0 has no text "packageName"',
+  ],
 ])('a record with %s is refused', (_name, value, problem) => {
   expect(readDailyRecord('u', 'k', value)).toEqual({ ok: false, problem });
+});
+
+test('a figure stored as a JSON number is read as it is and noted; one out of range stays empty', () => {
+  const read = readDailyRecord(
+    'u',
+    'k',
+    record({ stepsTotal: 8423, weight: 72.5, height: JSON.parse('1e400') as number }),
+  );
+  expect(read.ok).toBe(true);
+  if (!read.ok) return;
+  expect([read.value.row.steps, read.value.row.weight, read.value.row.height]).toEqual([
+    8423,
+    72.5,
+    null,
+  ]);
+  expect(read.value.storedAsNumbers).toEqual([
+    { field: 'stepsTotal', value: 8423 },
+    { field: 'weight', value: 72.5 },
+  ]);
+  expect(read.value.unreadable).toEqual([{ field: 'height', text: 'Infinity' }]);
+});
+
+test('rows carry their package name, or none in rows stored before the app sent it', () => {
+  const read = readDailyRecord(
+    'u',
+    'k',
+    record({
+      infoAppUse: [
+        { appName: 'android', appUseTime: '0:01:00.000000', packageName: 'com.twitter.android' },
+        { appName: 'gm', appUseTime: '0:00:30.000000' },
+      ],
+      appsCategory: [{ appName: 'X', category: 'social', packageName: 'com.twitter.android' }],
+    }),
+  );
+  expect(read.ok && read.value.usage.map((u) => [u.appName, u.packageName])).toEqual([
+    ['android', 'com.twitter.android'],
+    ['gm', null],
+  ]);
+  expect(read.ok && read.value.categories.map((c) => c.packageName)).toEqual([
+    'com.twitter.android',
+  ]);
 });
 
 test('lists come back from the store as arrays, as index-keyed objects, or not at all when empty', () => {

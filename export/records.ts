@@ -4,33 +4,42 @@
  *
  * Every figure of a record is text: a number in decimal, or "null" when the phone had no value.
  * A figure becomes a number where it reads as one and stays empty where it is "null"; any other
- * text also stays empty and is counted as unreadable, so the researcher learns of it.
+ * text also stays empty and is counted as unreadable, so the researcher learns of it. A figure
+ * stored as a JSON number (not the app's form, but a value all the same) is read as it is and
+ * counted too. The record's members are those of the app's record schema.
  */
 
-export const FIGURE_FIELDS = ['age', 'stepsTotal', 'energyBurned', 'height', 'weight', 'body_mass_index'] as const;
-export type FigureField = (typeof FIGURE_FIELDS)[number];
-const TEXT_FIELDS = ['gender', 'phoneModel'] as const;
+import {
+  CATEGORY_ROW_MEMBERS,
+  FIGURE_MEMBERS,
+  TEXT_MEMBERS,
+  USAGE_ROW_MEMBERS,
+  type FigureMember,
+  type RowMember,
+  type TextMember,
+  VALUE_MEMBERS_IN_TABLE_ORDER,
+} from '../src/model/record_schema';
 
-export interface DailyRow {
+export const FIGURE_FIELDS: readonly FigureField[] = FIGURE_MEMBERS.map((m) => m.key);
+export type FigureField = FigureMember['key'];
+
+/** One daily record's row: its figures (numbers) and texts under the schema's row names. */
+export type DailyRow = {
   uid: string;
   recordKey: string;
   saveTime: string;
   /** the local calendar date of saveTime, YYYY-MM-DD */
   date: string;
-  age: number | null;
-  gender: string | null;
-  phoneModel: string | null;
-  steps: number | null;
-  energy: number | null;
-  height: number | null;
-  weight: number | null;
-  bodyMassIndex: number | null;
-}
+} & { [M in FigureMember as M['row']]: number | null } & {
+  [M in TextMember as M['row']]: string | null;
+};
 
 export interface UsageRow {
   uid: string;
   recordKey: string;
   appName: string;
+  /** the full package name; null in rows stored before the app sent it */
+  packageName: string | null;
   seconds: number | null;
 }
 
@@ -38,6 +47,8 @@ export interface CategoryRow {
   uid: string;
   recordKey: string;
   appName: string;
+  /** the full package name; null in rows stored before the app sent it */
+  packageName: string | null;
   category: string;
 }
 
@@ -55,6 +66,8 @@ export interface DailyRecord {
   categories: CategoryRow[];
   /** figures that were neither a number nor "null" (exported empty), with their text */
   unreadable: { field: string; text: string }[];
+  /** figures stored as JSON numbers instead of text (read as they are) */
+  storedAsNumbers: { field: string; value: number }[];
 }
 
 export type Checked<T> = { ok: true; value: T } | { ok: false; problem: string };
@@ -126,9 +139,13 @@ function listItems(v: unknown): unknown[] | null {
   return null;
 }
 
-function rowProblem(list: string, index: number, item: unknown, fields: readonly string[]): string | null {
+function rowProblem(list: string, index: number, item: unknown, members: readonly (RowMember | string)[]): string | null {
   if (!isObject(item)) return `"${list}" item ${index} is not an object`;
-  for (const f of fields) if (typeof item[f] !== 'string') return `"${list}" item ${index} has no text "${f}"`;
+  for (const m of members) {
+    const { key, optional } = typeof m === 'string' ? { key: m, optional: false } : m;
+    if (optional && item[key] === undefined) continue;
+    if (typeof item[key] !== 'string') return `"${list}" item ${index} has no text "${key}"`;
+  }
   return null;
 }
 
@@ -136,9 +153,10 @@ function rowProblem(list: string, index: number, item: unknown, fields: readonly
 export function readDailyRecord(uid: string, recordKey: string, value: unknown): Checked<DailyRecord> {
   const fail = (problem: string): Checked<DailyRecord> => ({ ok: false, problem });
   if (!isObject(value)) return fail(`not a daily record: ${describe(value)}`);
-  for (const f of [...FIGURE_FIELDS, ...TEXT_FIELDS, 'saveTime'] as const) {
+  for (const f of [...FIGURE_FIELDS, ...TEXT_MEMBERS.map((m) => m.key), 'saveTime']) {
     if (value[f] === undefined) return fail(`no "${f}"`);
-    if (typeof value[f] !== 'string') return fail(`"${f}" is ${describe(value[f])}, not text`);
+    const number = FIGURE_FIELDS.includes(f as FigureField) && typeof value[f] === 'number';
+    if (typeof value[f] !== 'string' && !number) return fail(`"${f}" is ${describe(value[f])}, not text`);
   }
   const saveTime = value.saveTime as string;
   const date = saveTimeDate(saveTime);
@@ -149,42 +167,46 @@ export function readDailyRecord(uid: string, recordKey: string, value: unknown):
   const categoryItems = listItems(value.appsCategory);
   if (categoryItems === null) return fail('"appsCategory" is not a list');
   for (let i = 0; i < usageItems.length; i++) {
-    const p = rowProblem('infoAppUse', i, usageItems[i], ['appName', 'appUseTime']);
+    const p = rowProblem('infoAppUse', i, usageItems[i], USAGE_ROW_MEMBERS);
     if (p) return fail(p);
   }
   for (let i = 0; i < categoryItems.length; i++) {
-    const p = rowProblem('appsCategory', i, categoryItems[i], ['appName', 'category']);
+    const p = rowProblem('appsCategory', i, categoryItems[i], CATEGORY_ROW_MEMBERS);
     if (p) return fail(p);
   }
 
   const unreadable: { field: string; text: string }[] = [];
-  const figure = (f: FigureField): number | null => {
-    const { value: n, readable } = parseFigure(value[f] as string);
-    if (!readable) unreadable.push({ field: f, text: value[f] as string });
-    return n;
-  };
-  const text = (f: string): string | null => (value[f] === 'null' ? null : (value[f] as string));
-  const row: DailyRow = {
-    uid,
-    recordKey,
-    saveTime,
-    date,
-    age: figure('age'),
-    gender: text('gender'),
-    phoneModel: text('phoneModel'),
-    steps: figure('stepsTotal'),
-    energy: figure('energyBurned'),
-    height: figure('height'),
-    weight: figure('weight'),
-    bodyMassIndex: figure('body_mass_index'),
-  };
+  const storedAsNumbers: { field: string; value: number }[] = [];
+  const row = { uid, recordKey, saveTime, date } as DailyRow;
+  const cells = row as unknown as Record<string, number | string | null>;
+  for (const m of VALUE_MEMBERS_IN_TABLE_ORDER) {
+    const stored = value[m.key] as string | number;
+    if (m.kind === 'text') {
+      cells[m.row] = stored === 'null' ? null : stored;
+    } else if (typeof stored === 'number') {
+      if (Number.isFinite(stored)) storedAsNumbers.push({ field: m.key, value: stored });
+      else unreadable.push({ field: m.key, text: String(stored) });
+      cells[m.row] = Number.isFinite(stored) ? stored : null;
+    } else {
+      const { value: n, readable } = parseFigure(stored);
+      if (!readable) unreadable.push({ field: m.key, text: stored });
+      cells[m.row] = n;
+    }
+  }
+  const packageName = (r: Record<string, string>): string | null => r.packageName ?? null;
   const usage = (usageItems as Record<string, string>[]).map((u) => {
     const seconds = parseDuration(u.appUseTime);
     if (seconds === null) unreadable.push({ field: 'appUseTime', text: u.appUseTime });
-    return { uid, recordKey, appName: u.appName, seconds };
+    return { uid, recordKey, appName: u.appName, packageName: packageName(u), seconds };
   });
-  const categories = (categoryItems as Record<string, string>[]).map((c) => ({ uid, recordKey, appName: c.appName, category: c.category }));
-  return { ok: true, value: { row, usage, categories, unreadable } };
+  const categories = (categoryItems as Record<string, string>[]).map((c) => ({
+    uid,
+    recordKey,
+    appName: c.appName,
+    packageName: packageName(c),
+    category: c.category,
+  }));
+  return { ok: true, value: { row, usage, categories, unreadable, storedAsNumbers } };
 }
 
 /** Checks a stored survey result ({"surveyData": [{soruID, soru, answer}, ...]}) and gives its rows. */

@@ -1,5 +1,6 @@
 import { join } from 'node:path';
 import { CsvFileWriter, type Cell } from './csv';
+import { VALUE_MEMBERS_IN_TABLE_ORDER } from '../src/model/record_schema';
 import type { CategoryRow, DailyRow, SurveyRow, UsageRow } from './records';
 
 /** The four tables of the export: their columns, and how a row becomes cells. */
@@ -28,28 +29,21 @@ export const DAILY_RECORDS: TableSpec<DailyRow> = {
     text('record_key'),
     text('save_time'),
     text('date'),
-    number('age'),
-    text('gender'),
-    text('phone_model'),
-    number('steps'),
-    number('energy'),
-    number('height'),
-    number('weight'),
-    number('body_mass_index'),
+    ...VALUE_MEMBERS_IN_TABLE_ORDER.map((m) => (m.kind === 'figure' ? number(m.column) : text(m.column))),
   ],
-  cells: (r) => [r.uid, r.recordKey, r.saveTime, r.date, r.age, r.gender, r.phoneModel, r.steps, r.energy, r.height, r.weight, r.bodyMassIndex],
+  cells: (r) => [r.uid, r.recordKey, r.saveTime, r.date, ...VALUE_MEMBERS_IN_TABLE_ORDER.map((m) => r[m.row])],
 };
 
 export const APP_USAGE: TableSpec<UsageRow> = {
   name: 'app_usage',
-  columns: [text('uid'), text('record_key'), text('app_name'), number('seconds')],
-  cells: (r) => [r.uid, r.recordKey, r.appName, r.seconds],
+  columns: [text('uid'), text('record_key'), text('app_name'), number('seconds'), text('package_name')],
+  cells: (r) => [r.uid, r.recordKey, r.appName, r.seconds, r.packageName],
 };
 
 export const APP_CATEGORIES: TableSpec<CategoryRow> = {
   name: 'app_categories',
-  columns: [text('uid'), text('record_key'), text('app_name'), text('category')],
-  cells: (r) => [r.uid, r.recordKey, r.appName, r.category],
+  columns: [text('uid'), text('record_key'), text('app_name'), text('category'), text('package_name')],
+  cells: (r) => [r.uid, r.recordKey, r.appName, r.category, r.packageName],
 };
 
 export const SURVEY_ANSWERS: TableSpec<SurveyRow> = {

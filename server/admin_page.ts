@@ -1,4 +1,5 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { VALUE_MEMBERS_IN_TABLE_ORDER } from '../src/model/record_schema';
 import { BodyTooLarge, readBody, type RequestUrl } from './http_util';
 import type { Principal } from './rest_store';
 import type { Json, TreeStore } from './tree_store';
@@ -58,8 +59,7 @@ function dailyRecords(daily: Json | undefined): string {
     ([ka, a], [kb, b]) =>
       (saveTime(a) || '\uffff').localeCompare(saveTime(b) || '\uffff') || ka.localeCompare(kb),
   );
-  const head =
-    '<tr><th>Day</th><th>Saved at</th><th>Age</th><th>Gender</th><th>Steps</th><th>Energy</th><th>Height</th><th>Weight</th><th>BMI</th><th>Phone</th><th>Apps used</th><th>Apps installed</th><th>Key</th></tr>';
+  const head = `<tr><th>Day</th><th>Saved at</th>${VALUE_MEMBERS_IN_TABLE_ORDER.map((m) => `<th>${m.label}</th>`).join('')}<th>Apps used</th><th>Apps installed</th><th>Key</th></tr>`;
   const body = entries
     .map(([key, r]) => {
       if (!isObj(r))
@@ -81,7 +81,7 @@ function dailyRecords(daily: Json | undefined): string {
           : `<tr><td></td><td colspan="12"><details><summary>Usage and installed apps</summary>
 <table><tr><th>App</th><th>Use time</th></tr>${list(usage, 'appName', 'appUseTime')}</table>
 <table><tr><th>App</th><th>Category</th></tr>${list(apps, 'appName', 'category')}</table></details></td></tr>`;
-      return `<tr class="day">${cell(time.slice(0, 10))}${cell(time.slice(11))}${cell(r.age)}${cell(r.gender)}${cell(r.stepsTotal)}${cell(r.energyBurned)}${cell(r.height)}${cell(r.weight)}${cell(r.body_mass_index)}${cell(r.phoneModel)}<td>${usage.length}</td><td>${apps.length}</td>${cell(key)}</tr>${details}`;
+      return `<tr class="day">${cell(time.slice(0, 10))}${cell(time.slice(11))}${VALUE_MEMBERS_IN_TABLE_ORDER.map((m) => cell(r[m.key])).join('')}<td>${usage.length}</td><td>${apps.length}</td>${cell(key)}</tr>${details}`;
     })
     .join('');
   return `<table>${head}${body}</table>`;

@@ -6,7 +6,11 @@ import { join } from 'node:path';
 import { PROJECT_ROOT, startServer, type RunningServer, type ServerOptions } from './server';
 import { firebaseIdToken } from './tokens';
 
-/** A real server on a free port with a temporary data directory, for the backend tests. */
+/**
+ * The one way tests, the end-to-end harness and the benchmarks start the local backend: a real
+ * server on a free port of the loopback address, with a temporary data directory (removed on
+ * close unless one was given) and fixed secrets, so that nothing is read from the environment.
+ */
 export interface TestServer {
   /** the origin, without a trailing slash */
   base: string;
@@ -14,9 +18,14 @@ export interface TestServer {
   tokenKey: string;
   projectId: string;
   dataDir: string;
-  server: RunningServer;
+  /** the running server (the latest one after `restart`) */
+  readonly server: RunningServer;
   /** a Firebase ID token for `uid`, signed like the identity service's own */
   idToken(uid: string, options?: { nowMs?: number; key?: string; projectId?: string }): string;
+  /** stops the server and keeps its data: the backend is down until `restart` */
+  stop(): Promise<void>;
+  /** starts the stopped server again on the same port, with the same data */
+  restart(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -25,21 +34,31 @@ export async function startTestServer(options: Partial<ServerOptions> = {}): Pro
   const secret = options.dbSecret ?? 'test-database-secret';
   const tokenKey = options.tokenKey ?? 'test-token-key';
   const projectId = options.projectId ?? 'orvanta-test';
-  const server = await startServer({
+  const settings: ServerOptions = {
     port: 0,
+    host: '127.0.0.1',
     ...options,
     dataDir,
     dbSecret: secret,
     tokenKey,
     projectId,
-  });
+  };
+  let server = await startServer(settings);
+  let running = true;
+  const stop = async (): Promise<void> => {
+    if (!running) return;
+    running = false;
+    await server.close();
+  };
   return {
     base: server.url.replace(/\/$/, ''),
     secret,
     tokenKey,
     projectId,
     dataDir,
-    server,
+    get server() {
+      return server;
+    },
     idToken: (uid, o = {}) =>
       firebaseIdToken(
         { uid, email: null, name: uid, googleId: uid },
@@ -47,8 +66,14 @@ export async function startTestServer(options: Partial<ServerOptions> = {}): Pro
         o.key ?? tokenKey,
         o.nowMs,
       ),
+    stop,
+    restart: async () => {
+      await stop();
+      server = await startServer({ ...settings, port: server.port });
+      running = true;
+    },
     close: async () => {
-      await server.close();
+      await stop();
       if (!options.dataDir) rmSync(dataDir, { recursive: true, force: true });
     },
   };

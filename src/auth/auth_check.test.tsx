@@ -1,8 +1,5 @@
 import { act, render, screen } from '@testing-library/react-native';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { startServer } from '../../server/main';
+import { startTestServer, type TestServer } from '../../server/test_server';
 import { PlatformContext } from '../platform/platform_context';
 import { createSimPlatform } from '../platform/sim';
 import { signInSimAccount } from '../platform/sim/sim_auth';
@@ -31,18 +28,13 @@ jest.mock('./login_screen', () => {
 const AYSE = '104238857210984736521';
 const DENIZ = '117903452218876540193';
 
-let server: { url: string; close(): Promise<void> };
-let dataDir: string;
+let server: TestServer;
 
 beforeAll(async () => {
-  dataDir = mkdtempSync(join(tmpdir(), 'orvanta-gate-'));
-  server = await startServer({ port: 0, host: '127.0.0.1', dataDir });
+  server = await startTestServer();
 });
 
-afterAll(async () => {
-  await server.close();
-  rmSync(dataDir, { recursive: true, force: true });
-});
+afterAll(() => server.close());
 
 test.each<[string, AuthSnapshot, string]>([
   ['no event yet', { kind: 'waiting' }, 'spinner'],
@@ -58,7 +50,7 @@ test.each<[string, AuthSnapshot, string]>([
 });
 
 test('the gate follows the authentication state and keeps the collection screen across user events', async () => {
-  const sim = new SimPhone({ cloudOrigin: server.url.replace(/\/$/, '') });
+  const sim = new SimPhone({ cloudOrigin: server.base });
   const platform = createSimPlatform(sim);
   sim.hold('auth.stateAtSubscription');
   render(
@@ -89,7 +81,7 @@ test('the gate follows the authentication state and keeps the collection screen 
 });
 
 test('a participant still signed in from an earlier run goes straight to the collection screen', async () => {
-  const sim = new SimPhone({ cloudOrigin: server.url.replace(/\/$/, '') });
+  const sim = new SimPhone({ cloudOrigin: server.base });
   const first = createSimPlatform(sim);
   await signInSimAccount(first, AYSE);
   render(

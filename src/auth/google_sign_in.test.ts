@@ -1,7 +1,4 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { startServer } from '../../server/main';
+import { startTestServer, type TestServer } from '../../server/test_server';
 import { createSimPlatform } from '../platform/sim';
 import { simGoogleScreens } from '../platform/sim/sim_auth';
 import { memoryBackend } from '../platform/sim/sim_preferences';
@@ -16,18 +13,13 @@ const ACCOUNTS = {
   zeynepPeopleError: '115632098874512309984',
 };
 
-let server: { url: string; close(): Promise<void> };
-let dataDir: string;
+let server: TestServer;
 
 beforeAll(async () => {
-  dataDir = mkdtempSync(join(tmpdir(), 'orvanta-signin-'));
-  server = await startServer({ port: 0, host: '127.0.0.1', dataDir });
+  server = await startTestServer();
 });
 
-afterAll(async () => {
-  await server.close();
-  rmSync(dataDir, { recursive: true, force: true });
-});
+afterAll(() => server.close());
 
 test.each([
   ['Male', 'Erkek'],
@@ -69,7 +61,7 @@ type Step =
 
 /** A simulated platform whose sign-in steps are recorded, and one of them made to fail. */
 function recordingPlatform(failAt: Step | null = null) {
-  const sim = new SimPhone({ cloudOrigin: server.url.replace(/\/$/, '') });
+  const sim = new SimPhone({ cloudOrigin: server.base });
   const prefs = memoryBackend();
   const platform = createSimPlatform(sim, { prefs });
   const steps: Step[] = [];

@@ -2,6 +2,8 @@
  * Texts of the readings as the daily record carries them, and the tables of the phone-usage rows.
  */
 
+import { CATEGORY_NAMES, UNDEFINED_CATEGORY } from '../model/record_schema';
+
 /** The text of an absent reading. */
 export const NULL_TEXT = 'null';
 
@@ -40,18 +42,6 @@ export function storedText(value: string | null): string {
   return value ?? NULL_TEXT;
 }
 
-/** Android's application category codes and their names. */
-const CATEGORY_NAMES: readonly string[] = [
-  'game',
-  'audio',
-  'video',
-  'image',
-  'social',
-  'news',
-  'maps',
-  'productivity',
-];
-
 /** The category name of an installed application's category code; "undefined" for any other value. */
 export function categoryName(code: unknown): string {
   if (
@@ -62,7 +52,7 @@ export function categoryName(code: unknown): string {
   ) {
     return CATEGORY_NAMES[code];
   }
-  return 'undefined';
+  return UNDEFINED_CATEGORY;
 }
 
 /** The application name of a usage entry: the package name after its last "." (or all of it). */

@@ -1,6 +1,18 @@
 import { localToEpochMicros, toLocalDateTime } from '../platform/common/js_clock';
 import type { LocalDateTime } from '../platform/clock';
-import { AppsCategory, DataModel, InfoAppUse, localDateTimeText } from './data_model';
+import {
+  AppsCategory,
+  DataModel,
+  InfoAppUse,
+  localDateTimeText,
+  type DataModelFields,
+} from './data_model';
+import {
+  DAILY_RECORD_MEMBERS,
+  DAILY_TABLE_ORDER,
+  FIGURE_MEMBERS,
+  TEXT_MEMBERS,
+} from './record_schema';
 
 function at(
   year: number,
@@ -15,35 +27,42 @@ function at(
   return toLocalDateTime(localToEpochMicros(year, month, day, h, m, s, ms) + us);
 }
 
-function record(overrides: Partial<Record<'age' | 'gender' | 'height', string>> = {}, rows = true) {
-  return new DataModel(
-    overrides.age ?? '33',
-    '8452',
-    '22.857142857142858',
-    '0.0',
-    overrides.gender ?? 'Kadın',
-    overrides.height ?? '1.75',
-    'Pixel 8',
-    at(2024, 3, 7, 14, 5, 9, 120, 456),
-    '70.0',
-    rows
-      ? [new InfoAppUse('whatsapp', '1:02:05.000000'), new InfoAppUse('whatsapp', '1:02:05.000000')]
+function record(overrides: Partial<DataModelFields> = {}, rows = true) {
+  return new DataModel({
+    age: '33',
+    stepsTotal: '8452',
+    bodyMassIndex: '22.857142857142858',
+    energyBurned: '0.0',
+    gender: 'Kadın',
+    height: '1.75',
+    phoneModel: 'Pixel 8',
+    saveTime: at(2024, 3, 7, 14, 5, 9, 120, 456),
+    weight: '70.0',
+    infoAppUse: rows
+      ? [
+          new InfoAppUse('whatsapp', '1:02:05.000000', 'com.whatsapp'),
+          new InfoAppUse('whatsapp', '1:02:05.000000', 'com.whatsapp'),
+        ]
       : [],
-    rows ? [new AppsCategory('Çiçek Sepeti "Ş"', 'undefined')] : [],
-  );
+    appsCategory: rows
+      ? [new AppsCategory('Çiçek Sepeti "Ş"', 'undefined', 'com.ciceksepeti.ciceksepeti')]
+      : [],
+    ...overrides,
+  });
 }
 
 describe('DataModel', () => {
   it('writes the compact JSON text with every figure a string, in declaration order', () => {
     const r = record();
-    expect(r.toJsonText()).toBe(r.toJsonText());
-    expect(r.toJsonText()).toBe(
+    const expected =
       '{"age":"33","stepsTotal":"8452","body_mass_index":"22.857142857142858","energyBurned":"0.0",' +
-        '"gender":"Kadın","height":"1.75","phoneModel":"Pixel 8","saveTime":"2024-03-07T14:05:09.120456",' +
-        '"weight":"70.0","infoAppUse":[{"appName":"whatsapp","appUseTime":"1:02:05.000000"},' +
-        '{"appName":"whatsapp","appUseTime":"1:02:05.000000"}],' +
-        '"appsCategory":[{"appName":"Çiçek Sepeti \\"Ş\\"","category":"undefined"}]}',
-    );
+      '"gender":"Kadın","height":"1.75","phoneModel":"Pixel 8","saveTime":"2024-03-07T14:05:09.120456",' +
+      '"weight":"70.0","infoAppUse":[{"appName":"whatsapp","appUseTime":"1:02:05.000000","packageName":"com.whatsapp"},' +
+      '{"appName":"whatsapp","appUseTime":"1:02:05.000000","packageName":"com.whatsapp"}],' +
+      '"appsCategory":[{"appName":"Çiçek Sepeti \\"Ş\\"","category":"undefined","packageName":"com.ciceksepeti.ciceksepeti"}]}';
+    expect(r.toJsonText()).toBe(expected);
+    // Encoding the same record again gives the same text.
+    expect(r.toJsonText()).toBe(expected);
   });
 
   it('keeps "null" and "0" as strings and empty lists as empty arrays', () => {
@@ -60,6 +79,15 @@ describe('DataModel', () => {
     const text = record({ gender: 'Erkek\n\u0001\\' }).toJsonText();
     expect(text).toContain('"gender":"Erkek\\n\\u0001\\\\"');
     expect(Buffer.from(text, 'utf8').includes(Buffer.from('Çiçek', 'utf8'))).toBe(true);
+  });
+});
+
+describe('the record schema', () => {
+  it('gives the stored member order, and the export places every figure and text once', () => {
+    expect(Object.keys(record().toJson())).toEqual(DAILY_RECORD_MEMBERS.map((m) => m.key));
+    expect([...DAILY_TABLE_ORDER].sort()).toEqual(
+      [...FIGURE_MEMBERS, ...TEXT_MEMBERS].map((m) => m.key).sort(),
+    );
   });
 });
 

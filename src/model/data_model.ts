@@ -1,4 +1,14 @@
 import type { LocalDateTime } from '../platform/clock';
+import {
+  CATEGORY_ROW_MEMBERS,
+  DAILY_RECORD_MEMBERS,
+  USAGE_ROW_MEMBERS,
+  type RowMember,
+  type AppsCategoryJson,
+  type DailyMember,
+  type DailyRecordJson,
+  type InfoAppUseJson,
+} from './record_schema';
 
 /** A JSON value with its object members in the order they were added. */
 export type JsonValue =
@@ -9,27 +19,43 @@ export function encodeJson(value: JsonValue): string {
   return JSON.stringify(value);
 }
 
+/** A row's JSON object: its members in the schema's order. */
+function rowJson<M extends readonly RowMember[]>(
+  members: M,
+  row: { readonly [K in M[number]['key']]: string },
+): { [K in M[number]['key']]: string } {
+  const json = {} as { [K in M[number]['key']]: string };
+  for (const { key } of members) json[key as M[number]['key']] = row[key as M[number]['key']];
+  return json;
+}
+
 /** One application's usage time of the day. */
 export class InfoAppUse {
   constructor(
+    /** the short name: the package name after its last "." */
     readonly appName: string,
     readonly appUseTime: string,
+    /** the full package name */
+    readonly packageName: string,
   ) {}
 
-  toJson(): { appName: string; appUseTime: string } {
-    return { appName: this.appName, appUseTime: this.appUseTime };
+  toJson(): InfoAppUseJson {
+    return rowJson(USAGE_ROW_MEMBERS, this);
   }
 }
 
 /** One installed application with the name of its category. */
 export class AppsCategory {
   constructor(
+    /** the display name */
     readonly appName: string,
     readonly category: string,
+    /** the full package name */
+    readonly packageName: string,
   ) {}
 
-  toJson(): { appName: string; category: string } {
-    return { appName: this.appName, category: this.category };
+  toJson(): AppsCategoryJson {
+    return rowJson(CATEGORY_ROW_MEMBERS, this);
   }
 }
 
@@ -54,51 +80,42 @@ export function localDateTimeText(t: LocalDateTime): string {
   );
 }
 
-export interface DataModelJson {
-  age: string;
-  stepsTotal: string;
-  body_mass_index: string;
-  energyBurned: string;
-  gender: string;
-  height: string;
-  phoneModel: string;
-  saveTime: string;
-  weight: string;
-  infoAppUse: { appName: string; appUseTime: string }[];
-  appsCategory: { appName: string; category: string }[];
+/** What a member of the record holds in the app. */
+type FieldValue<M extends DailyMember> = M['kind'] extends 'time'
+  ? LocalDateTime
+  : M['kind'] extends 'usage'
+    ? InfoAppUse[]
+    : M['kind'] extends 'categories'
+      ? AppsCategory[]
+      : string;
+
+/** The values a record is built from, by name. */
+export type DataModelFields = { readonly [M in DailyMember as M['field']]: FieldValue<M> };
+
+export type DataModelJson = DailyRecordJson;
+
+function memberJson(value: DataModelFields[keyof DataModelFields]): JsonValue {
+  if (Array.isArray(value)) return value.map((row) => row.toJson());
+  if (typeof value === 'string') return value;
+  return localDateTimeText(value);
 }
 
-/** The daily record of one collection pass. Every figure is text, as the pass gives it. */
-export class DataModel {
-  constructor(
-    readonly age: string,
-    readonly stepsTotal: string,
-    readonly bodyMassIndex: string,
-    readonly energyBurned: string,
-    readonly gender: string,
-    readonly height: string,
-    readonly phoneModel: string,
-    readonly saveTime: LocalDateTime,
-    readonly weight: string,
-    readonly infoAppUse: InfoAppUse[],
-    readonly appsCategory: AppsCategory[],
-  ) {}
+// The class's fields are the schema's: declared once, through the interface of the same name.
+// eslint-disable-next-line @typescript-eslint/no-empty-object-type, @typescript-eslint/no-unsafe-declaration-merging
+export interface DataModel extends DataModelFields {}
 
-  /** The record's JSON object; members always in this order. */
+/** The daily record of one collection pass. Every figure is text, as the pass gives it. */
+// eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging
+export class DataModel {
+  constructor(fields: DataModelFields) {
+    Object.assign(this, fields);
+  }
+
+  /** The record's JSON object; members always in the order of `DAILY_RECORD_MEMBERS`. */
   toJson(): DataModelJson {
-    return {
-      age: this.age,
-      stepsTotal: this.stepsTotal,
-      body_mass_index: this.bodyMassIndex,
-      energyBurned: this.energyBurned,
-      gender: this.gender,
-      height: this.height,
-      phoneModel: this.phoneModel,
-      saveTime: localDateTimeText(this.saveTime),
-      weight: this.weight,
-      infoAppUse: this.infoAppUse.map((row) => row.toJson()),
-      appsCategory: this.appsCategory.map((row) => row.toJson()),
-    };
+    const json: { [key: string]: JsonValue } = {};
+    for (const m of DAILY_RECORD_MEMBERS) json[m.key] = memberJson(this[m.field]);
+    return json as unknown as DataModelJson;
   }
 
   /** The record's JSON text, as it is uploaded. */

@@ -1,9 +1,8 @@
 import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
+import { GOOGLE_FIT_PACKAGE } from '../platform/installed_apps';
 import { usePlatform } from '../platform/platform_context';
 import type { Platform } from '../platform/types';
 import { Colors } from '../ui/theme';
-
-export const GOOGLE_FIT_PACKAGE = 'com.google.android.apps.fitness';
 
 // eslint-disable-next-line @typescript-eslint/no-require-imports -- bundled image
 const background = require('../../asset/errorPage.png');

@@ -1,3 +1,4 @@
+import { startTestServer, type TestServer } from '../../server/test_server';
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
@@ -9,13 +10,7 @@ import { ProviderScope, createProviderHolder } from '../provider/provider_contex
 import { DialogHost } from '../ui/dialog_host';
 import { UploadTrackerContext } from '../upload/upload_tracker';
 import { FetchingDataPage } from './fetching_data_page';
-import {
-  AYSE,
-  collectionPhone,
-  startBackend,
-  type Backend,
-  type PhoneSetUp,
-} from './fetching_data_test_support';
+import { AYSE, collectionPhone, type PhoneSetUp } from './fetching_data_test_support';
 
 // The survey and home screens stand in as texts that show which record they were given.
 jest.mock('./quiz_page', () => {
@@ -35,16 +30,16 @@ jest.mock('./home_page', () => {
   };
 });
 
-let backend: Backend;
+let backend: TestServer;
 beforeAll(async () => {
-  backend = await startBackend();
+  backend = await startTestServer();
 });
 afterAll(() => backend.close());
 
 const Gate = createNativeStackNavigator();
 
 async function show(options: PhoneSetUp) {
-  const p = collectionPhone(backend.origin, options);
+  const p = collectionPhone(backend.base, options);
   await signInSimAccount(p.platform, AYSE);
   render(
     <PlatformContext.Provider value={p.platform}>

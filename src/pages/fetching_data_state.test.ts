@@ -1,3 +1,4 @@
+import { startTestServer, type TestServer } from '../../server/test_server';
 import { leaveAndComeBack } from '../platform/sim/sim_events';
 import type { SimState } from '../platform/sim/sim_phone';
 import { signInSimAccount } from '../platform/sim/sim_auth';
@@ -8,17 +9,15 @@ import {
   AYSE,
   collectionPhone,
   settle,
-  startBackend,
   until,
-  type Backend,
   type PhoneSetUp,
 } from './fetching_data_test_support';
 
 const NO_EMAIL = '101776543290018834521';
 
-let backend: Backend;
+let backend: TestServer;
 beforeAll(async () => {
-  backend = await startBackend();
+  backend = await startTestServer();
 });
 afterAll(() => backend.close());
 
@@ -31,7 +30,7 @@ const denied = {
 
 /** A phone whose platform calls are counted. */
 function phone(options: PhoneSetUp = {}) {
-  const p = collectionPhone(backend.origin, options);
+  const p = collectionPhone(backend.base, options);
   const calls = { settings: 0, health: 0, arRequest: 0 };
   const { usageStats, health, permissions } = p.platform;
   const openSettings = usageStats.openUsageAccessSettings;
@@ -172,21 +171,29 @@ describe('a collection pass', () => {
       phoneModel: 'SM-S918B',
     });
     expect(json.appsCategory.slice(0, 3)).toEqual([
-      { appName: 'WhatsApp', category: 'social' },
-      { appName: 'Instagram', category: 'social' },
-      { appName: 'YouTube', category: 'video' },
+      { appName: 'WhatsApp', category: 'social', packageName: 'com.whatsapp' },
+      { appName: 'Instagram', category: 'social', packageName: 'com.instagram.android' },
+      { appName: 'YouTube', category: 'video', packageName: 'com.google.android.youtube' },
     ]);
     expect(json.appsCategory.find((r) => r.appName === 'Trendyol')?.category).toBe('undefined');
-    // whole seconds, zero entries left out, the name from the package name
+    // whole seconds, zero entries left out, the short name from the package name and the package too
     expect(json.infoAppUse).toEqual([
-      { appName: 'whatsapp', appUseTime: '1:02:05.000000' },
-      { appName: 'android', appUseTime: '1:30:00.000000' },
-      { appName: 'youtube', appUseTime: '0:45:12.000000' },
-      { appName: 'music', appUseTime: '0:31:20.000000' },
-      { appName: 'maps', appUseTime: '0:00:59.000000' },
-      { appName: 'gm', appUseTime: '0:05:12.000000' },
-      { appName: 'com', appUseTime: '0:10:45.000000' },
-      { appName: 'messenger', appUseTime: '0:00:45.000000' },
+      { appName: 'whatsapp', appUseTime: '1:02:05.000000', packageName: 'com.whatsapp' },
+      { appName: 'android', appUseTime: '1:30:00.000000', packageName: 'com.instagram.android' },
+      {
+        appName: 'youtube',
+        appUseTime: '0:45:12.000000',
+        packageName: 'com.google.android.youtube',
+      },
+      { appName: 'music', appUseTime: '0:31:20.000000', packageName: 'com.spotify.music' },
+      {
+        appName: 'maps',
+        appUseTime: '0:00:59.000000',
+        packageName: 'com.google.android.apps.maps',
+      },
+      { appName: 'gm', appUseTime: '0:05:12.000000', packageName: 'com.google.android.gm' },
+      { appName: 'com', appUseTime: '0:10:45.000000', packageName: 'trendyol.com' },
+      { appName: 'messenger', appUseTime: '0:00:45.000000', packageName: 'org.telegram.messenger' },
     ]);
     expect(p.state.usageInfoList).toHaveLength(8);
     expect(json.saveTime).toBe('2024-06-12T07:30:00.000');

@@ -13,7 +13,7 @@ import {
   wholeSeconds,
 } from '../fetching/reading_text';
 import { AppsCategory, DataModel, InfoAppUse } from '../model/data_model';
-import type { InstalledApp } from '../platform/installed_apps';
+import { GOOGLE_FIT_PACKAGE, type InstalledApp } from '../platform/installed_apps';
 import type { AppLifecycleState } from '../platform/lifecycle';
 import { PrefKeys } from '../platform/prefs_keys';
 import type { Platform } from '../platform/types';
@@ -24,8 +24,6 @@ import type { DialogOptions } from '../ui/dialog_host';
 import type { FancyDialogProps } from '../ui/fancy_dialog';
 import { DailyUploadQueue, dayKey, recordKeyOf, UploadFailed } from '../upload/daily_upload';
 import type { UploadTracker } from '../upload/upload_tracker';
-
-export const GOOGLE_FIT_PACKAGE = 'com.google.android.apps.fitness';
 
 export const MISSING_DATA_TITLE = 'Google Fit uygulamasından veri alınırken sorunla karşılaşıldı!';
 
@@ -281,19 +279,19 @@ export class _FetchingDataPageState {
       this.heightText !== NULL_TEXT &&
       this.weightText !== NULL_TEXT &&
       this.bodyMassIndexText !== NULL_TEXT;
-    const record = new DataModel(
-      this.ageText,
-      this.stepsText,
-      this.bodyMassIndexText,
-      this.energyBurnedText,
-      this.genderText,
-      this.heightText,
-      this.phoneModelText,
+    const record = new DataModel({
+      age: this.ageText,
+      stepsTotal: this.stepsText,
+      bodyMassIndex: this.bodyMassIndexText,
+      energyBurned: this.energyBurnedText,
+      gender: this.genderText,
+      height: this.heightText,
+      phoneModel: this.phoneModelText,
       saveTime,
-      this.weightText,
-      this.infoAppUseList,
-      this.appsCategoryList,
-    );
+      weight: this.weightText,
+      infoAppUse: this.infoAppUseList,
+      appsCategory: this.appsCategoryList,
+    });
     this.dataModel = record;
     if (complete) {
       this.uploadRecord = record;
@@ -356,7 +354,8 @@ export class _FetchingDataPageState {
       onlyAppsWithLaunchIntent: false,
     });
     this.installedAppList = apps;
-    for (const app of apps) rows.push(new AppsCategory(app.name, categoryName(app.category)));
+    for (const app of apps)
+      rows.push(new AppsCategory(app.name, categoryName(app.category), app.packageName));
   }
 
   /** Reads yesterday's usage per application, or opens the usage-access settings without it. */
@@ -386,7 +385,8 @@ export class _FetchingDataPageState {
       });
     }
     this.usageInfoList = usage;
-    for (const u of usage) rows.push(new InfoAppUse(u.appName, usageTimeText(u.usageSeconds)));
+    for (const u of usage)
+      rows.push(new InfoAppUse(u.appName, usageTimeText(u.usageSeconds), u.packageName));
   }
 
   /** Uploads the latest complete record, after any upload still under way. */

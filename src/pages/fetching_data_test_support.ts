@@ -1,7 +1,4 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { startServer } from '../../server/main';
+import type { TestServer } from '../../server/test_server';
 import { createSimPlatform } from '../platform/sim';
 import { memoryBackend } from '../platform/sim/sim_preferences';
 import { SimPhone, type SimState } from '../platform/sim/sim_phone';
@@ -18,30 +15,10 @@ import { UploadTracker, type UploadOutcome } from '../upload/upload_tracker';
 import { _FetchingDataPageState, type ShowFancyDialog } from './fetching_data_state';
 
 export const AYSE = '104238857210984736521';
-export const DB_SECRET = 'collection-test-secret';
-
-/** The local backend, started once per test file. */
-export interface Backend {
-  origin: string;
-  close(): Promise<void>;
-}
-
-export async function startBackend(): Promise<Backend> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'orvanta-collection-'));
-  process.env.ORVANTA_DB_SECRET = DB_SECRET;
-  const server = await startServer({ port: 0, host: '127.0.0.1', dataDir, dbSecret: DB_SECRET });
-  return {
-    origin: server.url.replace(/\/$/, ''),
-    close: async () => {
-      await server.close();
-      rmSync(dataDir, { recursive: true, force: true });
-    },
-  };
-}
 
 /** What the store holds under a path, read with the database secret. */
-export async function storeGet(origin: string, path: string): Promise<unknown> {
-  const res = await fetch(`${origin}${path}.json?auth=${DB_SECRET}`);
+export async function storeGet(backend: TestServer, path: string): Promise<unknown> {
+  const res = await fetch(`${backend.base}${path}.json?auth=${backend.secret}`);
   return res.json();
 }
 

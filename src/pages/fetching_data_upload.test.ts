@@ -1,3 +1,4 @@
+import { startTestServer, type TestServer } from '../../server/test_server';
 import type { DataModel } from '../model/data_model';
 import { leaveAndComeBack, setOnline } from '../platform/sim/sim_events';
 import { signInSimAccount } from '../platform/sim/sim_auth';
@@ -5,10 +6,8 @@ import {
   AYSE,
   collectionPhone,
   settle,
-  startBackend,
   storeGet,
   until,
-  type Backend,
   type PhoneSetUp,
 } from './fetching_data_test_support';
 
@@ -16,15 +15,15 @@ const MEHMET = '109871236654410298877';
 const DAY_MICROS = 86_400_000_000;
 
 // A fresh store for each test: the accounts (and so the subtrees) are the same in every test.
-let backend: Backend;
+let backend: TestServer;
 beforeEach(async () => {
-  backend = await startBackend();
+  backend = await startTestServer();
 });
 afterEach(() => backend.close());
 
 /** A signed-in phone whose store requests are counted. */
 async function signedIn(options: PhoneSetUp = {}, account = AYSE) {
-  const p = collectionPhone(backend.origin, options);
+  const p = collectionPhone(backend.base, options);
   const user = await signInSimAccount(p.platform, account);
   const requests: { method: string; path: string; auth: boolean }[] = [];
   const http = p.platform.http.request;
@@ -44,7 +43,7 @@ async function signedIn(options: PhoneSetUp = {}, account = AYSE) {
 }
 
 const dailyData = (uid: string) =>
-  storeGet(backend.origin, `/Data/${uid}/dailyData`) as Promise<Record<string, unknown> | null>;
+  storeGet(backend, `/Data/${uid}/dailyData`) as Promise<Record<string, unknown> | null>;
 const asStored = (record: DataModel) => JSON.parse(record.toJsonText()) as unknown;
 
 describe('the daily upload', () => {
@@ -120,7 +119,7 @@ describe('the daily upload', () => {
   });
 
   it('sends nothing without a signed-in user', async () => {
-    const p = collectionPhone(backend.origin);
+    const p = collectionPhone(backend.base);
     p.state.initState();
     await until(() => p.tracker.get().state === 'failed', 'the upload to fail');
     expect(p.tracker.get()).toEqual({ state: 'failed', reason: 'Nobody is signed in' });
@@ -132,7 +131,7 @@ describe('uploads made safe', () => {
   it('a create the store refuses leaves the preferences as they were and is retried a bounded number of times', async () => {
     const p = await signedIn({ prefs: { time: '11/6/2024', dataID: '-OLDOLDOLDOLDOLDOLDO' } });
     // a store root outside the participants' data: the rules refuse the write
-    p.platform.settings.remoteStoreBaseUrl = `${backend.origin}/elsewhere`;
+    p.platform.settings.remoteStoreBaseUrl = `${backend.base}/elsewhere`;
     p.state.initState();
     await until(() => p.requests.length === 3, 'the retries');
     await settle(20);

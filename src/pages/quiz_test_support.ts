@@ -1,5 +1,5 @@
 import { toLocalDateTime } from '../platform/common/js_clock';
-import { DataModel } from '../model/data_model';
+import { DataModel, type DataModelFields } from '../model/data_model';
 import type { FrameSource } from './page_controller';
 
 /** A frame source driven by the test: time moves only when the test says so. */
@@ -18,37 +18,21 @@ export function manualFrames(): FrameSource & { advance(ms: number): void } {
   };
 }
 
-export function record(
-  fields: Partial<
-    Record<
-      'age' | 'stepsTotal' | 'bodyMassIndex' | 'energyBurned' | 'gender' | 'height' | 'weight',
-      string
-    >
-  > = {},
-): DataModel {
-  const f = {
+export function record(fields: Partial<DataModelFields> = {}): DataModel {
+  return new DataModel({
     age: '33',
     stepsTotal: '8421',
     bodyMassIndex: '22.857142857142858',
     energyBurned: '312.4567891',
     gender: 'Kadın',
     height: '1.75',
+    phoneModel: 'Pixel 8',
+    saveTime: toLocalDateTime(Date.UTC(2024, 2, 5, 9, 0, 0) * 1000),
     weight: '70.0',
+    infoAppUse: [],
+    appsCategory: [],
     ...fields,
-  };
-  return new DataModel(
-    f.age,
-    f.stepsTotal,
-    f.bodyMassIndex,
-    f.energyBurned,
-    f.gender,
-    f.height,
-    'Pixel 8',
-    toLocalDateTime(Date.UTC(2024, 2, 5, 9, 0, 0) * 1000),
-    f.weight,
-    [],
-    [],
-  );
+  });
 }
 
 /** A question file with the given numbers of options. */

@@ -1,3 +1,6 @@
+/** Every key of the app's preferences in the phone's key-value storage starts with this; other users of the storage keep theirs. */
+export const PREFS_PREFIX = 'orvanta.prefs.';
+
 /** The preference keys kept on the phone. */
 export const PrefKeys = {
   isLogin: 'isLogin',

@@ -11,7 +11,8 @@ import {
 import { AuthCheck } from '../auth/auth_check';
 import { ScreenState, useScreenState } from '../ui/screen_state';
 import type { RootStackParamList } from '../main';
-import { ErrorPage, GOOGLE_FIT_PACKAGE } from '../pages/error_page';
+import { ErrorPage } from '../pages/error_page';
+import { GOOGLE_FIT_PACKAGE } from '../platform/installed_apps';
 import { usePlatform } from '../platform/platform_context';
 import type { Platform } from '../platform/types';
 import { AnimationView } from '../ui/animation_view';

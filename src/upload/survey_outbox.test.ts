@@ -1,7 +1,4 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { startServer } from '../../server/main';
+import { startTestServer, type TestServer } from '../../server/test_server';
 import { sorularModelFromJson } from '../model/sorular_model';
 import type { SurveyDatum } from '../model/survey_data';
 import { PageController } from '../pages/page_controller';
@@ -17,25 +14,14 @@ import { SurveyOutbox } from './survey_outbox';
 
 const AYSE = '104238857210984736521';
 const MEHMET = '109871236654410298877';
-const SECRET = 'outbox-test-secret';
-
-let dataDir: string;
-let server: { url: string; port: number; close(): Promise<void> };
+let server: TestServer;
 let origin: string;
 
-async function startStore(port = 0) {
-  server = await startServer({ port, host: '127.0.0.1', dataDir, dbSecret: SECRET });
-  origin = server.url.replace(/\/$/, '');
-}
-
 beforeAll(async () => {
-  dataDir = mkdtempSync(join(tmpdir(), 'orvanta-outbox-'));
-  await startStore();
+  server = await startTestServer();
+  origin = server.base;
 });
-afterAll(async () => {
-  await server.close();
-  rmSync(dataDir, { recursive: true, force: true });
-});
+afterAll(() => server.close());
 
 /** One phone: its preferences and sign-in survive restarts of the app. */
 function phone() {
@@ -47,7 +33,7 @@ function phone() {
 }
 
 async function stored(uid: string): Promise<Record<string, unknown> | null> {
-  const res = await fetch(`${origin}/Data/${uid}/surveyData.json?auth=${SECRET}`);
+  const res = await fetch(`${origin}/Data/${uid}/surveyData.json?auth=${server.secret}`);
   return (await res.json()) as Record<string, unknown> | null;
 }
 
@@ -99,8 +85,7 @@ test('a survey the store did not get is sent again at a resume and at the next s
   const user = await signInSimAccount(first, MEHMET);
   const endFirstRun = SurveyOutbox.of(first).start();
 
-  const port = server.port;
-  await server.close();
+  await server.stop();
   await expect(completeSurvey(first)).rejects.toThrow();
   expect(JSON.parse(String(prefs.data.pendingSurveyData))).toHaveLength(1);
 
@@ -111,7 +96,7 @@ test('a survey the store did not get is sent again at a resume and at the next s
 
   // back up: the next start of the app sends it once and forgets it
   endFirstRun();
-  await startStore(port);
+  await server.restart();
   const second = run();
   SurveyOutbox.of(second).start();
   await until(() => prefs.data.pendingSurveyData === undefined);

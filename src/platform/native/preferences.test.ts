@@ -1,5 +1,6 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
-import { nativePreferences, PREFS_PREFIX } from './preferences';
+import { PREFS_PREFIX } from '../prefs_keys';
+import { nativePreferences } from './preferences';
 
 jest.mock('@react-native-async-storage/async-storage', () =>
   jest.requireActual('@react-native-async-storage/async-storage/jest/async-storage-mock'),

@@ -1,8 +1,6 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import type { PreferencesStoragePort, PrefValue } from '../preferences';
-
-/** Every key of the app's preferences starts with this; other users of the storage keep theirs. */
-export const PREFS_PREFIX = 'orvanta.prefs.';
+import { PREFS_PREFIX } from '../prefs_keys';
 
 /** Values are kept JSON-encoded so that a stored boolean and a stored text stay apart. */
 function decode(raw: string | null): PrefValue | undefined {

@@ -1,27 +1,19 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { startServer } from '../../../server/main';
+import { startTestServer, type TestServer } from '../../../server/test_server';
 import { createSimPlatform } from './index';
 import { memoryAuthStorage, signInSimAccount, simGoogleScreens } from './sim_auth';
 import { SimPhone } from './sim_phone';
 
 const AYSE = '104238857210984736521';
 
-let server: { url: string; close(): Promise<void> };
-let dataDir: string;
+let server: TestServer;
 let origin: string;
 
 beforeAll(async () => {
-  dataDir = mkdtempSync(join(tmpdir(), 'orvanta-auth-'));
-  server = await startServer({ port: 0, host: '127.0.0.1', dataDir });
-  origin = server.url.replace(/\/$/, '');
+  server = await startTestServer();
+  origin = server.base;
 });
 
-afterAll(async () => {
-  await server.close();
-  rmSync(dataDir, { recursive: true, force: true });
-});
+afterAll(() => server.close());
 
 function phone(storage = memoryAuthStorage()) {
   const sim = new SimPhone({ cloudOrigin: origin });

@@ -1,11 +1,9 @@
 import { assetTexts } from '../../asset_texts';
 import type { AssetsPort } from '../assets';
 import type { BrowserPort } from '../browser';
-import type { InstalledAppsPort } from '../installed_apps';
+import { GOOGLE_FIT_PACKAGE, type InstalledAppsPort } from '../installed_apps';
 import type { LauncherPort } from '../launcher';
 import type { SimPhone } from './sim_phone';
-
-export const GOOGLE_FIT_PACKAGE = 'com.google.android.apps.fitness';
 
 /** The installed applications; Google Fit is listed while the scenario says it is installed. */
 export function simInstalledApps(sim: SimPhone): InstalledAppsPort {

@@ -1,4 +1,6 @@
+import { realNowMicros } from '../common/js_clock';
 import type { AppLifecycleState } from '../lifecycle';
+import { seededRandom } from './seeded_random';
 import type { HealthDataPoint, HealthDataType } from '../health';
 import type { InstalledApp } from '../installed_apps';
 import type { RemoteMessage } from '../messaging';
@@ -243,13 +245,7 @@ export class SimPhone {
   nowMicros(): number {
     const s = this.state;
     if (s.frozenNowMicros !== null) return s.frozenNowMicros;
-    const perf = (globalThis as { performance?: { timeOrigin?: number; now(): number } })
-      .performance;
-    const real =
-      perf && typeof perf.timeOrigin === 'number'
-        ? Math.floor((perf.timeOrigin + perf.now()) * 1000)
-        : Date.now() * 1000;
-    return real + s.clockOffsetMicros;
+    return realNowMicros() + s.clockOffsetMicros;
   }
 
   /** Moves the clock (frozen or running) by the given amount. */
@@ -259,19 +255,6 @@ export class SimPhone {
       else s.clockOffsetMicros += micros;
     });
   }
-}
-
-export function seededRandom(seed: number): () => number {
-  let x = seed >>> 0 || 1;
-  return () => {
-    // xorshift32
-    x ^= x << 13;
-    x >>>= 0;
-    x ^= x >>> 17;
-    x ^= x << 5;
-    x >>>= 0;
-    return x / 0x100000000;
-  };
 }
 
 export type { HealthDataType, PrefValue };

@@ -1,4 +1,5 @@
 import type { PreferencesStoragePort, PrefValue } from '../preferences';
+import { PREFS_PREFIX } from '../prefs_keys';
 import type { SimPhone } from './sim_phone';
 
 /** Where the simulated phone keeps its preferences: memory in tests, localStorage in the browser. */
@@ -24,25 +25,23 @@ export function memoryBackend(
   };
 }
 
-const PREFIX = 'orvanta.prefs.';
-
 export function localStorageBackend(storage: Storage): KeyValueBackend {
   return {
     entries() {
       const out: Record<string, PrefValue> = {};
       for (let i = 0; i < storage.length; i++) {
         const k = storage.key(i);
-        if (!k || !k.startsWith(PREFIX)) continue;
+        if (!k || !k.startsWith(PREFS_PREFIX)) continue;
         try {
-          out[k.slice(PREFIX.length)] = JSON.parse(storage.getItem(k) ?? 'null') as PrefValue;
+          out[k.slice(PREFS_PREFIX.length)] = JSON.parse(storage.getItem(k) ?? 'null') as PrefValue;
         } catch {
           // an unreadable entry is no value
         }
       }
       return out;
     },
-    set: (k, v) => storage.setItem(PREFIX + k, JSON.stringify(v)),
-    remove: (k) => storage.removeItem(PREFIX + k),
+    set: (k, v) => storage.setItem(PREFS_PREFIX + k, JSON.stringify(v)),
+    remove: (k) => storage.removeItem(PREFS_PREFIX + k),
   };
 }
 
