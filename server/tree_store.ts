@@ -316,9 +316,16 @@ export interface StoreOptions {
 
 export function openDatabase(file: string, options: StoreOptions = {}): Database.Database {
   const db = new Database(file);
+  // Records are tens of kilobytes: larger pages (taken by new databases only) mean shorter
+  // overflow chains, a larger cache keeps the recent records' pages, and checkpoints come every
+  // 40 MB of log instead of every 4 MB.
+  db.pragma('page_size = 16384');
   db.pragma('journal_mode = WAL');
   db.pragma(`synchronous = ${options.synchronous ?? 'FULL'}`);
   db.pragma('busy_timeout = 5000');
+  db.pragma('cache_size = -65536');
+  const pageSize = db.pragma('page_size', { simple: true }) as number;
+  db.pragma(`wal_autocheckpoint = ${Math.round((40 * 2 ** 20) / pageSize)}`);
   db.exec(
     'CREATE TABLE IF NOT EXISTS nodes (path TEXT PRIMARY KEY, value TEXT NOT NULL) WITHOUT ROWID',
   );
