@@ -18,6 +18,16 @@ const healthPermissions = [
   'android.permission.health.READ_HEALTH_DATA_HISTORY',
 ];
 
+/** The daily background collection (WorkManager); ORVANTA_BACKGROUND_COLLECTION=0 builds without it. */
+const backgroundCollection = !['0', 'false', 'off'].includes(
+  (env.ORVANTA_BACKGROUND_COLLECTION ?? '').trim().toLowerCase(),
+);
+
+/** Health Connect reads from the background task; see docs/android_build.md for Google Play's rules. */
+const backgroundPermissions = backgroundCollection
+  ? ['android.permission.health.READ_HEALTH_DATA_IN_BACKGROUND']
+  : [];
+
 const androidPermissions = [
   'android.permission.INTERNET',
   'android.permission.ACTIVITY_RECOGNITION',
@@ -25,6 +35,7 @@ const androidPermissions = [
   'android.permission.QUERY_ALL_PACKAGES',
   'android.permission.POST_NOTIFICATIONS',
   ...healthPermissions,
+  ...backgroundPermissions,
 ];
 
 /**
@@ -108,6 +119,7 @@ export default ({ config }: ConfigContext): ExpoConfig => {
     ),
     // The phone signs in through the Firebase SDK; the key is kept for the identity forms only.
     apiKey: setting('ORVANTA_FIREBASE_API_KEY', googleServices.apiKey),
+    backgroundCollection,
   };
   // With a web client id Google Sign-In also hands out an ID token; without, Firebase gets the access token alone.
   const googleWebClientId = setting('ORVANTA_GOOGLE_WEB_CLIENT_ID', googleServices.webClientId);
@@ -156,6 +168,7 @@ export default ({ config }: ConfigContext): ExpoConfig => {
         },
       ],
       'react-native-health-connect',
+      ...(backgroundCollection ? ['expo-background-task'] : []),
       ['expo-build-properties', { android: { minSdkVersion: 26 } }],
       './plugins/with_notification_icon',
       './plugins/with_protected_permissions',

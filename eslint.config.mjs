@@ -14,6 +14,9 @@ const nativeSdks = [
   'expo-web-browser',
   'expo-linking',
   'lottie-react-native',
+  'expo-crypto',
+  'expo-background-task',
+  'expo-task-manager',
   'phone-usage',
   '**/modules/phone-usage',
   '**/modules/phone-usage/*',
@@ -42,10 +45,20 @@ export default tseslint.config(
     rules: {
       'react-hooks/rules-of-hooks': 'error',
       'react-hooks/exhaustive-deps': 'error',
-      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
+      '@typescript-eslint/no-unused-vars': [
+        'error',
+        { argsIgnorePattern: '^_', varsIgnorePattern: '^_' },
+      ],
       'no-restricted-imports': [
         'error',
-        { patterns: [{ group: nativeSdks, message: 'Native SDKs are reached only through src/platform/native.' }] },
+        {
+          patterns: [
+            {
+              group: nativeSdks,
+              message: 'Native SDKs are reached only through src/platform/native.',
+            },
+          ],
+        },
       ],
     },
   },

@@ -2,8 +2,10 @@
  * Collection passes on a heavy simulated phone: 500 installed apps, 300 usage entries, ten years of
  * daily height and weight points and a point a minute of yesterday's active energy.
  *
- * Prints the median time of a pass with an instant platform (no answer held back, no upload), the
- * record's JSON size, and the size after 20 returns to the foreground (it must not grow).
+ * Prints the time of a pass with an instant platform (no answer held back, no upload), from its
+ * start until its usage rows have joined the record, as min, median and max; the record's JSON
+ * size, and the size after 20 returns to the foreground (it must not grow). The record's values are
+ * checked against the phone's data. No server is involved, so no port is used.
  */
 import { performance } from 'node:perf_hooks';
 import { localToEpochMicros, toLocalDateTime } from '../src/platform/common/js_clock';
@@ -14,6 +16,15 @@ import { leaveAndComeBack } from '../src/platform/sim/sim_events';
 import { SimPhone } from '../src/platform/sim/sim_phone';
 import { allPermissionsGranted, point } from '../src/platform/sim/sim_scenarios';
 import type { UsageEntry } from '../src/platform/usage_stats';
+import type { DataModel } from '../src/model/data_model';
+import {
+  applicationName,
+  decimalText,
+  heightText,
+  usageTimeText,
+  wholeNumberText,
+  wholeSeconds,
+} from '../src/fetching/reading_text';
 import { _FetchingDataPageState } from '../src/pages/fetching_data_state';
 import { createProviderHolder } from '../src/provider/provider_context';
 import { UploadTracker } from '../src/upload/upload_tracker';
@@ -67,9 +78,62 @@ function heavyPhone(nowMicros: number) {
 }
 
 const nextTask = () => new Promise((r) => setTimeout(r, 0));
+const nextTurn = () => new Promise((r) => setImmediate(r));
+
+/** What the record must hold, computed from the phone's data. */
+function expectedValues(sim: SimPhone, nowMicros: number) {
+  const nowMs = nowMicros / 1000;
+  const now = toLocalDateTime(nowMicros);
+  const yStart = localToEpochMicros(now.year, now.month, now.day - 1) / 1000;
+  const yEnd = localToEpochMicros(now.year, now.month, now.day - 1, 23, 59, 59) / 1000;
+  const longStart = nowMs - 3652 * DAY_MS;
+  const last = (type: string) =>
+    sim.state.health.points
+      .filter((p) => p.type === type && p.dateFrom >= longStart && p.dateTo <= nowMs)
+      .at(-1)!.value;
+  const height = last('HEIGHT');
+  const weight = last('WEIGHT');
+  let energy = 0;
+  for (const p of sim.state.health.points) {
+    if (p.type === 'ACTIVE_ENERGY_BURNED' && p.dateFrom >= yStart && p.dateTo <= yEnd) {
+      energy += p.value;
+    }
+  }
+  return {
+    height: heightText(height),
+    weight: decimalText(weight),
+    bodyMassIndex: decimalText(weight / (height * height)),
+    energyBurned: decimalText(energy),
+    stepsTotal: wholeNumberText(9120),
+    usage: sim.state.usage
+      .filter((u) => wholeSeconds(u.usageSeconds) > 0)
+      .map((u) => [
+        applicationName(u.packageName),
+        usageTimeText(wholeSeconds(u.usageSeconds)),
+        u.packageName,
+      ]),
+    // Google Fit is listed among the installed apps as well
+    categories: sim.state.installedApps.length + (sim.state.googleFitInstalled ? 1 : 0),
+  };
+}
+
+/** The record's values that the check compares. */
+function actualValues(record: DataModel) {
+  return {
+    height: record.height,
+    weight: record.weight,
+    bodyMassIndex: record.bodyMassIndex,
+    energyBurned: record.energyBurned,
+    stepsTotal: record.stepsTotal,
+    usage: record.infoAppUse.map((r) => [r.appName, r.appUseTime, r.packageName]),
+    categories: record.appsCategory.length,
+  };
+}
 
 async function main(): Promise<void> {
-  const sim = heavyPhone(Date.UTC(2024, 5, 12, 7, 30) * 1000);
+  const nowMicros = Date.UTC(2024, 5, 12, 7, 30) * 1000;
+  const sim = heavyPhone(nowMicros);
+  const expected = expectedValues(sim, nowMicros);
   const platform = createSimPlatform(sim, { prefs: undefined });
   // Nobody is signed in and nothing is retried: a pass never waits for the network.
   const state = new _FetchingDataPageState({
@@ -87,11 +151,18 @@ async function main(): Promise<void> {
   for (let i = 0; i < PASSES; i++) {
     const start = performance.now();
     await state.getAllData();
+    // The pass is done when its usage rows have joined its record.
+    while (state.dataModel!.infoAppUse.length < expected.usage.length) await nextTurn();
     times.push(performance.now() - start);
     await nextTask();
   }
   times.sort((a, b) => a - b);
   const median = times[Math.floor(times.length / 2)];
+  const got = JSON.stringify(actualValues(state.dataModel!));
+  if (got !== JSON.stringify(expected)) {
+    console.error(`The record's values are wrong:\n${got}\nexpected\n${JSON.stringify(expected)}`);
+    process.exit(1);
+  }
   const size = Buffer.byteLength(state.dataModel!.toJsonText(), 'utf8');
 
   state.initState();
@@ -104,7 +175,11 @@ async function main(): Promise<void> {
   const after = Buffer.byteLength(state.dataModel!.toJsonText(), 'utf8');
   state.dispose();
 
-  console.log(`collection pass, median of ${PASSES}: ${median.toFixed(1)} ms`);
+  console.log(
+    `collection pass with its usage rows, ${PASSES} passes: min ${times[0].toFixed(1)} ms, ` +
+      `median ${median.toFixed(1)} ms, max ${times[times.length - 1].toFixed(1)} ms (target: median <= 20 ms)`,
+  );
+  console.log("record values: as the phone's data says");
   console.log(
     `record JSON: ${size} bytes (${state.dataModel!.appsCategory.length} category rows, ${state.dataModel!.infoAppUse.length} usage rows)`,
   );

@@ -1,4 +1,4 @@
-import { startTestServer, type TestServer } from './test_server';
+import { dailyRecord, rawRequest, startTestServer, type TestServer } from './test_server';
 
 const AYSE = '104238857210984736521';
 const MEHMET = '109871236654410298877';
@@ -29,6 +29,8 @@ async function signIn(accountId: string): Promise<{ uid: string; idToken: string
   return { uid: body.localId, idToken: body.idToken };
 }
 
+const K1 = '-NxA0000000000000001';
+const K2 = '-NxA0000000000000002';
 const admin = (path: string): string => `${t.base}${path}?auth=${t.secret}`;
 const stored = async (): Promise<unknown> => (await fetch(admin('/.json'))).json();
 
@@ -42,8 +44,8 @@ afterAll(() => t.close());
 beforeEach(async () => {
   const tree = {
     Data: {
-      [alice.uid]: { dailyData: { k1: { stepsTotal: '100' } } },
-      [bob.uid]: { dailyData: { k1: { stepsTotal: '200' } } },
+      [alice.uid]: { dailyData: { [K1]: dailyRecord({ stepsTotal: '100' }) } },
+      [bob.uid]: { dailyData: { [K1]: dailyRecord({ stepsTotal: '200' }) } },
     },
     Config: { open: false },
   };
@@ -82,24 +84,35 @@ describe("access to a participant's own data", () => {
       const tok = token();
       return `${t.base}/Data/${alice.uid}${path}${tok === null ? '' : `?auth=${encodeURIComponent(tok)}`}`;
     };
-    const answers = [
-      await fetch(url('/dailyData/k1.json')),
-      await fetch(url('/dailyData/k1.json'), { method: 'PUT', body: '{"stepsTotal":"999"}' }),
-      await fetch(url('/dailyData.json'), { method: 'POST', body: '{"stepsTotal":"1"}' }),
-      await fetch(url('/dailyData.json'), { method: 'PATCH', body: '{"k2":{"stepsTotal":"2"}}' }),
-      await fetch(url('/surveyData.json'), { method: 'DELETE' }),
-    ];
-    for (const res of answers) {
+    const record = (steps: string): string => JSON.stringify(dailyRecord({ stepsTotal: steps }));
+    const expectAnswer = async (res: Response): Promise<void> => {
       expect(res.status).toBe(status);
       if (error) expect(await res.json()).toEqual({ error });
-    }
+    };
+    for (const res of [
+      await fetch(url(`/dailyData/${K1}.json`)),
+      await fetch(url(`/dailyData/${K1}.json`), { method: 'PUT', body: record('999') }),
+      await fetch(url('/dailyData.json'), { method: 'POST', body: record('1') }),
+      await fetch(url('/dailyData.json'), {
+        method: 'PATCH',
+        body: JSON.stringify({ [K2]: JSON.parse(record('2')) }),
+      }),
+    ])
+      await expectAnswer(res);
     if (status === 200) {
-      expect(await (await fetch(admin(`/Data/${alice.uid}/dailyData/k1.json`))).json()).toEqual({
-        stepsTotal: '999',
-      });
-    } else {
-      expect(await stored()).toEqual(before);
+      const days = (await (
+        await fetch(admin(`/Data/${alice.uid}/dailyData.json`))
+      ).json()) as Record<string, { stepsTotal: string }>;
+      expect(
+        Object.values(days)
+          .map((d) => d.stepsTotal)
+          .sort(),
+      ).toEqual(['1', '2', '999']);
     }
+    await expectAnswer(await fetch(url('.json'), { method: 'DELETE' }));
+    if (status === 200)
+      expect(await (await fetch(admin(`/Data/${alice.uid}.json`))).json()).toBe(null);
+    else expect(await stored()).toEqual(before);
   });
 });
 
@@ -136,6 +149,26 @@ describe('a participant has no access outside Data/<own uid>', () => {
     expect(res.status).toBe(401);
     expect(await res.json()).toEqual({ error: 'Permission denied' });
     expect(await stored()).toEqual(before);
+  });
+
+  test('a write is refused before its body is read', async () => {
+    // The body is announced larger than the store accepts: reading it first would answer 413.
+    const big = { 'Content-Length': String(64 * 1024 * 1024) };
+    for (const [path, token] of [
+      [`/Data/${alice.uid}/dailyData/x.json`, null],
+      [`/Data/${alice.uid}/dailyData/x.json`, bob.idToken],
+      ['/Config.json', alice.idToken],
+    ] as const) {
+      const res = await rawRequest(
+        t.base,
+        'PUT',
+        `${path}${token ? `?auth=${token}` : ''}`,
+        '{"a":',
+        big,
+      );
+      expect(res.status).toBe(401);
+      expect(JSON.parse(res.body)).toEqual({ error: 'Permission denied' });
+    }
   });
 
   test('the database secret reaches everything', async () => {

@@ -1,7 +1,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { spawnServer, startTestServer, type TestServer } from './test_server';
+import { dailyRecord, spawnServer, startTestServer, type TestServer } from './test_server';
 
 describe('concurrent writers to one participant', () => {
   let t: TestServer;
@@ -21,13 +21,15 @@ describe('concurrent writers to one participant', () => {
       Array.from({ length: phones }, async (_, phone) => {
         const created = await fetch(url('/dailyData'), {
           method: 'POST',
-          body: JSON.stringify({ phone, version: 0 }),
+          body: JSON.stringify(dailyRecord({ stepsTotal: String(phone), weight: '0' })),
         });
         const { name } = (await created.json()) as { name: string };
         for (let version = 1; version <= putsEach; version++) {
           const put = await fetch(url(`/dailyData/${name}`), {
             method: 'PUT',
-            body: JSON.stringify({ phone, version }),
+            body: JSON.stringify(
+              dailyRecord({ stepsTotal: String(phone), weight: String(version) }),
+            ),
           });
           expect(put.status).toBe(200);
         }
@@ -35,9 +37,14 @@ describe('concurrent writers to one participant', () => {
           method: 'POST',
           body: JSON.stringify({ surveyData: [{ soruID: '1', soru: 'q', answer: String(phone) }] }),
         });
-        await fetch(url('/flags'), {
+        await fetch(url('/consent'), {
           method: 'PATCH',
-          body: JSON.stringify({ [`phone${phone}`]: true }),
+          body: JSON.stringify({
+            [`-consent${String(phone).padStart(12, '0')}`]: {
+              version: '1',
+              time: '2026-12-20T10:00:00.000Z',
+            },
+          }),
         });
         return name;
       }),
@@ -47,13 +54,18 @@ describe('concurrent writers to one participant', () => {
     const stored = (await (await fetch(`${t.base}/Data/${uid}.json?auth=${t.secret}`)).json()) as {
       dailyData: Record<string, unknown>;
       surveyData: Record<string, unknown>;
-      flags: Record<string, boolean>;
+      consent: Record<string, unknown>;
     };
     expect(stored.dailyData).toEqual(
-      Object.fromEntries(keys.map((k, phone) => [k, { phone, version: putsEach }])),
+      Object.fromEntries(
+        keys.map((k, phone) => [
+          k,
+          dailyRecord({ stepsTotal: String(phone), weight: String(putsEach) }),
+        ]),
+      ),
     );
     expect(Object.keys(stored.surveyData)).toHaveLength(phones);
-    expect(Object.keys(stored.flags)).toHaveLength(phones);
+    expect(Object.keys(stored.consent)).toHaveLength(phones);
   });
 });
 

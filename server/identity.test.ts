@@ -207,11 +207,8 @@ describe('Firebase sign-in with a Google credential', () => {
       user_id: signedIn.localId,
     });
     // the refreshed token opens the participant's data
-    const put = await fetch(`${t.base}/Data/${signedIn.localId}/x.json?auth=${answer.id_token}`, {
-      method: 'PUT',
-      body: '1',
-    });
-    expect(put.status).toBe(200);
+    const read = await fetch(`${t.base}/Data/${signedIn.localId}.json?auth=${answer.id_token}`);
+    expect(read.status).toBe(200);
   });
 
   test.each<[string, string, string]>([
@@ -300,6 +297,18 @@ describe('the People API', () => {
       error: { code: 401, message: expect.stringMatching(message), status: 'UNAUTHENTICATED' },
     });
   });
+
+  test.each(['constructor', 'toString', '__proto__'])(
+    'answers 400 for the field name %s',
+    async (field) => {
+      const { accessToken } = await googleTokens(ACCOUNTS.typical);
+      const res = await people(field, accessToken);
+      expect(res.status).toBe(400);
+      expect(((await res.json()) as { error: { message: string } }).error.message).toContain(
+        `Invalid personFields mask path: "${field}"`,
+      );
+    },
+  );
 
   test('asks for personFields', async () => {
     const { accessToken } = await googleTokens(ACCOUNTS.typical);

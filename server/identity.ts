@@ -45,7 +45,12 @@ export interface GoogleAccount {
 }
 
 export function loadAccounts(file: string): GoogleAccount[] {
-  const json = JSON.parse(readFileSync(file, 'utf8')) as { accounts?: GoogleAccount[] };
+  let json: { accounts?: GoogleAccount[] };
+  try {
+    json = JSON.parse(readFileSync(file, 'utf8')) as { accounts?: GoogleAccount[] };
+  } catch (e) {
+    throw new Error(`Cannot read the accounts file ${file}: ${(e as Error).message}`);
+  }
   if (!Array.isArray(json.accounts)) throw new Error(`${file}: expected {"accounts": [...]}`);
   for (const a of json.accounts) {
     if (
@@ -70,6 +75,9 @@ export interface IdentityOptions {
 }
 
 const BODY_LIMIT = 64 * 1024;
+
+/** The simulator's own endpoints answer only its own page: no CORS headers. */
+const SIM_HEADERS = {};
 
 export class IdentityService {
   private readonly accounts: Map<string, GoogleAccount>;
@@ -123,7 +131,7 @@ export class IdentityService {
             displayName: a.displayName,
             photoUrl: a.photoUrl,
           })),
-          CORS_HEADERS,
+          SIM_HEADERS,
         );
         return true;
       case 'POST /__sim/google/token':
@@ -161,7 +169,7 @@ export class IdentityService {
         res,
         404,
         { error: { code: 404, message: 'No such account', status: 'NOT_FOUND' } },
-        CORS_HEADERS,
+        SIM_HEADERS,
       );
       return;
     }
@@ -206,7 +214,7 @@ export class IdentityService {
           photo: account.photoUrl,
         },
       },
-      CORS_HEADERS,
+      SIM_HEADERS,
     );
   }
 
@@ -224,7 +232,7 @@ export class IdentityService {
         )
         .run(tokenHash(token));
     }
-    sendJson(res, 200, {}, CORS_HEADERS);
+    sendJson(res, 200, {}, SIM_HEADERS);
   }
 
   private async signInWithIdp(req: IncomingMessage, res: ServerResponse): Promise<void> {

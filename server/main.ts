@@ -1,6 +1,12 @@
 import { join, resolve } from 'node:path';
 import { RulesError } from './rules';
-import { DEFAULT_MAX_BODY_BYTES, PROJECT_ROOT, startServer } from './server';
+import {
+  DEFAULT_MAX_BODY_BYTES,
+  DEFAULT_MAX_WRITE_NODES,
+  isLoopback,
+  PROJECT_ROOT,
+  startServer,
+} from './server';
 import { buildWeb, webBuildNeeded } from './web_build';
 
 export { startServer } from './server';
@@ -12,6 +18,7 @@ export type { RunningServer, ServerOptions } from './server';
  *
  * Settings: PORT (8080), HOST (127.0.0.1), ORVANTA_DATA_DIR (.orvanta/), ORVANTA_DB_SECRET,
  * ORVANTA_TOKEN_KEY, ORVANTA_PROJECT_ID (orvanta-local), ORVANTA_MAX_BODY_BYTES (16 MiB),
+ * ORVANTA_MAX_WRITE_NODES (1000000, the most nodes one write may hold),
  * ORVANTA_SKIP_WEB_BUILD=1 to serve dist/ as it is.
  */
 
@@ -34,6 +41,12 @@ async function main(): Promise<void> {
     1,
     2 ** 31 - 1,
   );
+  const maxWriteNodes = integerSetting(
+    'ORVANTA_MAX_WRITE_NODES',
+    DEFAULT_MAX_WRITE_NODES,
+    1,
+    2 ** 31 - 1,
+  );
   const dataDir = resolve(env.ORVANTA_DATA_DIR || join(PROJECT_ROOT, '.orvanta'));
 
   if (env.ORVANTA_SKIP_WEB_BUILD !== '1' && webBuildNeeded(PROJECT_ROOT)) {
@@ -49,11 +62,18 @@ async function main(): Promise<void> {
     dbSecret: env.ORVANTA_DB_SECRET,
     tokenKey: env.ORVANTA_TOKEN_KEY,
     maxBodyBytes,
+    maxWriteNodes,
   });
 
   console.log(`Orvanta simulator: ${server.url}`);
   if (server.host === '0.0.0.0' || server.host === '::')
     console.log(`(listening on all interfaces, port ${server.port})`);
+  if (!isLoopback(server.host))
+    console.warn(
+      `WARNING: HOST is ${server.host}, not a loopback address. The simulated Google accounts are open ` +
+        'to everyone who can reach this port: anyone can sign in as any of them and read and write ' +
+        "that participant's data. Use this only on a network you trust, for demonstrations.",
+    );
   console.log(`Data: ${server.dataDir}`);
   console.log(
     server.dbSecretFile

@@ -75,7 +75,7 @@ export function handlePeopleRequest(
     );
     return;
   }
-  const unknown = fields.find((f) => !(f in account.people));
+  const unknown = fields.find((f) => !Object.prototype.hasOwnProperty.call(account.people, f));
   if (unknown !== undefined) {
     googleError(
       res,

@@ -1,3 +1,5 @@
+import Database from 'better-sqlite3';
+import { join } from 'node:path';
 import { pushKeyTime } from './push_keys';
 import { rawRequest, startTestServer, type TestServer } from './test_server';
 
@@ -13,7 +15,7 @@ const seed = async (): Promise<void> => {
 };
 
 beforeAll(async () => {
-  t = await startTestServer({ maxBodyBytes: 64 * 1024 });
+  t = await startTestServer({ maxBodyBytes: 64 * 1024, maxWriteNodes: 1000 });
 });
 afterAll(() => t.close());
 beforeEach(seed);
@@ -298,6 +300,143 @@ describe('REST semantics', () => {
   });
 });
 
+describe('conditional writes and server values', () => {
+  const etagOf = async (path: string): Promise<string> => {
+    const res = await fetch(admin(path), { headers: { 'X-Firebase-ETag': 'true' } });
+    return res.headers.get('etag')!;
+  };
+  const put = (path: string, body: string, ifMatch: string): Promise<Response> =>
+    fetch(admin(path), { method: 'PUT', body, headers: { 'if-match': ifMatch } });
+
+  test('if-match writes only over the value it names; otherwise 412 with the current value', async () => {
+    const first = await etagOf('/Data/u1/name.json');
+    expect(first).toMatch(/^[A-Za-z0-9+/=]+$/);
+    const ok = await put('/Data/u1/name.json', '"Ece"', first);
+    expect(ok.status).toBe(200);
+    const second = ok.headers.get('etag');
+    expect(second).toBe(await etagOf('/Data/u1/name.json'));
+    expect(second).not.toBe(first);
+
+    const stale = await put('/Data/u1/name.json', '"Can"', first);
+    expect(stale.status).toBe(412);
+    expect(stale.headers.get('etag')).toBe(second);
+    expect(await stale.json()).toBe('Ece');
+    expect(await read('/Data/u1/name.json')).toBe('Ece');
+
+    // a missing node has the ETag null_etag: a create-only write
+    expect(await etagOf('/Data/u3.json')).toBe('null_etag');
+    expect((await put('/Data/u3.json', '{"a":1}', 'null_etag')).status).toBe(200);
+    expect((await put('/Data/u3.json', '{"a":2}', 'null_etag')).status).toBe(412);
+    const del = await fetch(admin('/Data/u3.json'), {
+      method: 'DELETE',
+      headers: { 'if-match': await etagOf('/Data/u3.json') },
+    });
+    expect(del.status).toBe(200);
+    expect(await read('/Data/u3.json')).toBe(null);
+  });
+
+  test('{".sv": "timestamp"} is written as the server time in milliseconds', async () => {
+    const before = Date.now();
+    const res = await fetch(admin('/Data/u1/seen.json'), {
+      method: 'PUT',
+      body: '{"at":{".sv":"timestamp"},"list":[{".sv":"timestamp"}]}',
+    });
+    const answer = (await res.json()) as { at: number; list: number[] };
+    expect(answer.at).toBeGreaterThanOrEqual(before);
+    expect(answer.at).toBeLessThanOrEqual(Date.now());
+    expect(answer.list).toEqual([answer.at]);
+    expect(await read('/Data/u1/seen.json')).toEqual(answer);
+  });
+});
+
+describe('reads of stored rows that no write makes today', () => {
+  test('are skipped, and every read still answers', async () => {
+    const db = new Database(join(t.dataDir, 'orvanta.sqlite'));
+    const row = (path: string[], value: string): void => {
+      db.prepare('INSERT OR REPLACE INTO nodes (path, value) VALUES (?, ?)').run(
+        path.map((k) => '\x01' + k).join(''),
+        value,
+      );
+    };
+    row(['Data', 'u1', 'steps'], 'null'); // what a non-finite number once became
+    row(['Data', 'u1', 'broken'], '{not json');
+    row(['Data', 'u1', 'obj'], '{"a":1}');
+    row(['Data', 'u2', 'name', 'first'], '"Deniz"'); // below the leaf "Deniz"
+    db.close();
+    for (const path of ['/Data/u1.json', '/Data.json', '/.json']) {
+      expect((await fetch(admin(path))).status).toBe(200);
+    }
+    expect(await read('/Data/u1.json')).toEqual(SEED.Data.u1);
+    expect(await read('/Data/u2.json')).toEqual({ name: { first: 'Deniz' } });
+    expect((await fetch(admin('/Data/u1.json', '&shallow=true'))).status).toBe(200);
+    expect((await fetch(`${t.base}/__admin?auth=${t.secret}`)).status).toBe(200);
+  });
+});
+
+describe('key queries', () => {
+  // Push keys of three days, and keys the database orders as integers before all text.
+  const CHILDREN = {
+    '-NxA0000000000000001': { d: 1 },
+    '-NxA0000000000000002': { d: 2 },
+    '-NxB0000000000000001': { d: 3 },
+    '10': 'ten',
+    '9': 'nine',
+    '-3': 'minus three',
+    a: 'a',
+  };
+  const keysOf = async (query: string): Promise<string[] | null> => {
+    const res = await fetch(admin('/Data/q.json', `&${query}`));
+    expect(res.status).toBe(200);
+    const body = (await res.json()) as Record<string, unknown> | null;
+    if (body !== null) expect(Array.isArray(body)).toBe(false);
+    return body === null ? null : Object.keys(body).sort();
+  };
+  const q = (params: Record<string, string | number>): string =>
+    Object.entries({ orderBy: '"$key"', ...params })
+      .map(([k, v]) => `${k}=${encodeURIComponent(String(v))}`)
+      .join('&');
+
+  beforeEach(async () => {
+    await fetch(admin('/Data/q.json'), { method: 'PUT', body: JSON.stringify(CHILDREN) });
+  });
+
+  test.each<[string, Record<string, string | number>, string[] | null]>([
+    [
+      'startAt a push key',
+      { startAt: '"-NxA0000000000000002"' },
+      ['-NxA0000000000000002', '-NxB0000000000000001', 'a'],
+    ],
+    [
+      'a push-key range',
+      { startAt: '"-NxA"', endAt: '"-NxA"' },
+      ['-NxA0000000000000001', '-NxA0000000000000002'],
+    ],
+    ['integer keys come first, by value', { limitToFirst: 3 }, ['-3', '10', '9']],
+    ['endAt compares integer keys by value', { endAt: '"9"' }, ['-3', '9']],
+    [
+      'limitToLast takes the end of the key order',
+      { limitToLast: 2 },
+      ['-NxB0000000000000001', 'a'],
+    ],
+    ['startAt with limitToFirst', { startAt: '"9"', limitToFirst: 2 }, ['10', '9']],
+    ['equalTo', { equalTo: '"-NxA0000000000000001"' }, ['-NxA0000000000000001']],
+    ['equalTo of a missing key', { equalTo: '"nope"' }, null],
+    ['an empty range', { startAt: '"b"' }, null],
+  ])('%s', async (_name, params, expected) => {
+    expect(await keysOf(q(params))).toEqual(expected);
+  });
+
+  test('values come whole, integer-keyed results stay an object, and rules apply', async () => {
+    const res = await fetch(admin('/Data/q.json', `&${q({ startAt: '"-NxB"' })}`));
+    expect(await res.json()).toEqual({ '-NxB0000000000000001': { d: 3 }, a: 'a' });
+    await fetch(admin('/Data/arr.json'), { method: 'PUT', body: '["x","y","z"]' });
+    const arr = await fetch(admin('/Data/arr.json', `&${q({ limitToFirst: 2 })}`));
+    expect(await arr.json()).toEqual({ 0: 'x', 1: 'y' });
+    expect((await fetch(`${t.base}/Data/q.json?${q({ limitToFirst: 1 })}`)).status).toBe(401);
+    expect(await keysOf(`${q({ limitToFirst: 1 }).replace('orderBy', 'orderBy')}`)).toEqual(['-3']);
+  });
+});
+
 describe('bad inputs are refused and change nothing', () => {
   const tooDeep = (levels: number): unknown => (levels === 0 ? 1 : { n: tooDeep(levels - 1) });
   const INVALID_JSON = "Invalid data; couldn't parse JSON object, array, or value";
@@ -441,16 +580,108 @@ describe('bad inputs are refused and change nothing', () => {
       400,
       /Invalid path/,
     ],
+    ...(
+      [
+        ['a query ordered by a child', 'orderBy=%22name%22&limitToFirst=1', /only orderBy=.*key/],
+        ['a query ordered by value', 'orderBy=%22%24value%22', /only orderBy=.*key/],
+        ['an unquoted orderBy', 'orderBy=$key&limitToFirst=1', /valid JSON/],
+        ['a limit without orderBy', 'limitToFirst=1', /orderBy must be defined/],
+        ['an unquoted startAt', 'orderBy=%22%24key%22&startAt=u1', /startAt must be a valid JSON/],
+        ['a number as key bound', 'orderBy=%22%24key%22&endAt=5', /must be a string/],
+        ['a limit of zero', 'orderBy=%22%24key%22&limitToLast=0', /positive integer/],
+        ['both limits', 'orderBy=%22%24key%22&limitToFirst=1&limitToLast=1', /both/],
+        ['equalTo with a range', 'orderBy=%22%24key%22&equalTo=%22a%22&startAt=%22a%22', /equalTo/],
+        ['startAfter', 'orderBy=%22%24key%22&startAfter=%22a%22', /not supported/],
+        ['a query with shallow', 'orderBy=%22%24key%22&shallow=true', /shallow/],
+      ] as const
+    ).map(
+      ([name, query, message]): [
+        string,
+        string,
+        string,
+        undefined,
+        Record<string, string>,
+        number,
+        RegExp,
+      ] => [name, 'GET', `/Data.json?${query}`, undefined, {}, 400, message],
+    ),
+    ['an unknown method', 'PROPFIND', '/Data/u1.json', undefined, {}, 405, /Invalid method/],
+    ['a number too large', 'PUT', '/Data/u1.json', '{"stepsTotal":1e400}', {}, 400, /finite/],
+    ['a number too small in a list', 'POST', '/Data/u1.json', '[1,-1e400]', {}, 400, /finite/],
+    ['a PATCH of a number too large', 'PATCH', '/Data/u1.json', '{"a/b":1e999}', {}, 400, /finite/],
     [
-      'a filtered read',
-      'GET',
-      '/Data.json?orderBy=%22%24key%22&limitToFirst=1',
-      undefined,
+      'keys with lone surrogates',
+      'PUT',
+      '/Data/u1/list.json',
+      '{"\\ud800":1,"\\udc00":2}',
       {},
       400,
-      /not supported/,
+      /valid Unicode/,
     ],
-    ['an unknown method', 'PROPFIND', '/Data/u1.json', undefined, {}, 405, /Invalid method/],
+    [
+      'a text with a lone surrogate',
+      'PUT',
+      '/Data/u1/name.json',
+      '"a\\udfffb"',
+      {},
+      400,
+      /valid Unicode/,
+    ],
+    [
+      'a body that is not UTF-8',
+      'PUT',
+      '/Data/u1/name.json',
+      Buffer.from([0x22, 0x61, 0xff, 0xfe, 0x22]),
+      {},
+      400,
+      /not valid UTF-8/,
+    ],
+    ['a path with a lone surrogate', 'PUT', '/Data/%ED%A0%80.json', '1', {}, 400, /Invalid path/],
+    [
+      'a write of more nodes than allowed',
+      'PUT',
+      '/Data/u1/list.json',
+      JSON.stringify(Array.from({ length: 1000 }, (_, i) => i)),
+      {},
+      400,
+      /^\{\n {2}"error" : "Data to write exceeds the maximum size that can be modified with a single request\."\n\}$/,
+    ],
+    [
+      'a PATCH of more nodes than allowed in all',
+      'PATCH',
+      '/Data/u1.json',
+      JSON.stringify({ a: Array(600).fill(1), b: Array(600).fill(1) }),
+      {},
+      400,
+      /exceeds the maximum size/,
+    ],
+    [
+      'a server value other than the time',
+      'PUT',
+      '/Data/u1/n.json',
+      '{".sv":{"increment":1}}',
+      {},
+      400,
+      /server value/,
+    ],
+    [
+      'a condition on a POST',
+      'POST',
+      '/Data/u1.json',
+      '1',
+      { 'if-match': 'null_etag' },
+      400,
+      /if-match/,
+    ],
+    [
+      'a condition that does not hold',
+      'PUT',
+      '/Data/u1/name.json',
+      '"x"',
+      { 'if-match': 'wrong' },
+      412,
+      /Ayşe/,
+    ],
   ])('%s', async (_name, method, path, body, headers, status, message) => {
     const before = await read('/.json');
     const sep = path.includes('?') ? '&' : '?';
@@ -459,7 +690,7 @@ describe('bad inputs are refused and change nothing', () => {
       ...headers,
     });
     expect(res.status).toBe(status);
-    expect(res.body).toMatch(/^\{\n {2}"error" : ".*"\n\}$/s);
+    if (status !== 412) expect(res.body).toMatch(/^\{\n {2}"error" : ".*"\n\}$/s);
     expect(res.body).toMatch(message);
     expect(await read('/.json')).toEqual(before);
   });

@@ -1,3 +1,5 @@
+import { isUtf8 } from 'node:buffer';
+import { createHash } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { BodyTooLarge, CORS_HEADERS, readBody, type RequestUrl, send } from './http_util';
 import type { AuthVariable, Rules } from './rules';
@@ -26,8 +28,7 @@ export class StoreError extends Error {
 
 const INVALID_JSON = "Invalid data; couldn't parse JSON object, array, or value";
 const PERMISSION_DENIED = 'Permission denied';
-// Filtered reads would need the indexes of the real service; answering them unfiltered would mislead.
-const UNSUPPORTED_QUERIES = [
+const QUERY_PARAMS = [
   'orderBy',
   'limitToFirst',
   'limitToLast',
@@ -38,10 +39,120 @@ const UNSUPPORTED_QUERIES = [
   'equalTo',
 ];
 
+/** A filtered read of a node's children by key, as `orderBy="$key"` asks for it. */
+export interface KeyQuery {
+  startAt?: string;
+  endAt?: string;
+  equalTo?: string;
+  limitToFirst?: number;
+  limitToLast?: number;
+}
+
+const INT_KEY = /^(0|-?[1-9][0-9]{0,9})$/;
+
+function integerKey(key: string): number | null {
+  if (!INT_KEY.test(key)) return null;
+  const n = Number(key);
+  return n >= -(2 ** 31) && n <= 2 ** 31 - 1 ? n : null;
+}
+
+/** The database's order of keys: keys that are 32-bit integers first, by value, then the rest as text. */
+export function compareKeys(a: string, b: string): number {
+  const ia = integerKey(a);
+  const ib = integerKey(b);
+  if (ia !== null && ib !== null) return ia - ib;
+  if (ia !== null) return -1;
+  if (ib !== null) return 1;
+  return a < b ? -1 : a > b ? 1 : 0;
+}
+
+/** The key query of a read, or null when it has none; 400 for the forms the store does not answer. */
+export function parseKeyQuery(params: URLSearchParams): KeyQuery | null {
+  const given = QUERY_PARAMS.filter((q) => params.has(q));
+  if (given.length === 0) return null;
+  if (params.get('shallow') === 'true')
+    throw new StoreError(400, 'Mixing shallow with other query parameters is not allowed');
+  const orderBy = params.get('orderBy');
+  if (orderBy === null)
+    throw new StoreError(400, 'orderBy must be defined when other query parameters are defined');
+  let order: unknown;
+  try {
+    order = JSON.parse(orderBy);
+  } catch {
+    throw new StoreError(400, 'orderBy must be a valid JSON encoded path');
+  }
+  if (order !== '$key')
+    throw new StoreError(400, 'only orderBy="$key" queries are supported by the local store');
+  const unsupported = given.find((q) => q === 'startAfter' || q === 'endBefore');
+  if (unsupported)
+    throw new StoreError(400, `${unsupported} queries are not supported by the local store`);
+  const query: KeyQuery = {};
+  for (const name of ['startAt', 'endAt', 'equalTo'] as const) {
+    const raw = params.get(name);
+    if (raw === null) continue;
+    let value: unknown;
+    try {
+      value = JSON.parse(raw);
+    } catch {
+      throw new StoreError(400, `${name} must be a valid JSON value`);
+    }
+    if (typeof value !== 'string')
+      throw new StoreError(400, `${name}: when ordering by key the value must be a string`);
+    query[name] = value;
+  }
+  for (const name of ['limitToFirst', 'limitToLast'] as const) {
+    const raw = params.get(name);
+    if (raw === null) continue;
+    if (!/^[0-9]{1,9}$/.test(raw) || Number(raw) < 1)
+      throw new StoreError(400, `${name} must be a positive integer`);
+    query[name] = Number(raw);
+  }
+  if (query.limitToFirst !== undefined && query.limitToLast !== undefined)
+    throw new StoreError(400, 'limitToFirst and limitToLast cannot both be given');
+  if (query.equalTo !== undefined && (query.startAt !== undefined || query.endAt !== undefined))
+    throw new StoreError(400, 'equalTo cannot be combined with startAt or endAt');
+  return query;
+}
+
+/** The keys a key query selects from `keys`, in the database's key order. */
+export function selectKeys(keys: readonly string[], q: KeyQuery): string[] {
+  let selected = keys.filter(
+    (k) =>
+      (q.equalTo === undefined || k === q.equalTo) &&
+      (q.startAt === undefined || compareKeys(k, q.startAt) >= 0) &&
+      (q.endAt === undefined || compareKeys(k, q.endAt) <= 0),
+  );
+  selected.sort(compareKeys);
+  if (q.limitToFirst !== undefined) selected = selected.slice(0, q.limitToFirst);
+  if (q.limitToLast !== undefined) selected = selected.slice(-q.limitToLast);
+  return selected;
+}
+
+/** The children a key query selects, as an object (never an array), or null when there are none. */
+export function keyQueryResult(tree: TreeStore, path: string[], q: KeyQuery): Json {
+  const children = tree.transaction(() =>
+    tree.getChildren(path, selectKeys(tree.childKeys(path), q)),
+  );
+  if (children.size === 0) return null;
+  const out: { [key: string]: Json } = {};
+  for (const [key, value] of children) {
+    Object.defineProperty(out, key, {
+      value,
+      enumerable: true,
+      writable: true,
+      configurable: true,
+    });
+  }
+  return out;
+}
+
 export interface StoreContext {
   tree: TreeStore;
   rules: Rules;
   maxBodyBytes: number;
+  /** the most nodes one write may hold */
+  maxWriteNodes: number;
+  now?: () => number;
   nextPushKey: () => string;
   authenticate: (token: string | null) => Principal;
 }
@@ -73,6 +184,8 @@ export function createAuthenticator(
 /** Why a key is not allowed, or null when it is. */
 export function keyProblem(key: string): string | null {
   if (key === '') return 'keys must not be empty';
+  // a lone surrogate has no UTF-8 form: stored, it would become U+FFFD and meet other keys
+  if (!key.isWellFormed()) return 'keys must be valid Unicode text';
   if (Buffer.byteLength(key, 'utf8') > MAX_KEY_BYTES)
     return `keys must not be longer than ${MAX_KEY_BYTES} bytes`;
   // eslint-disable-next-line no-control-regex
@@ -105,8 +218,24 @@ export function parsePath(pathname: string): string[] {
   return segments;
 }
 
-/** Checks every key and the depth (counted from the root) of data to be written at `depth`. */
-export function checkData(value: Json, depth: number): void {
+export const WRITE_TOO_BIG =
+  'Data to write exceeds the maximum size that can be modified with a single request.';
+
+/**
+ * Checks every key, every number and the depth (counted from the root) of data to be written at
+ * `depth`, and counts its nodes: more than `maxNodes` (across the calls sharing `count`) refuse.
+ */
+export function checkData(
+  value: Json,
+  depth: number,
+  maxNodes = Infinity,
+  count: { nodes: number } = { nodes: 0 },
+): void {
+  if (++count.nodes > maxNodes) throw new StoreError(400, WRITE_TOO_BIG);
+  if (typeof value === 'number' && !Number.isFinite(value))
+    throw new StoreError(400, 'Invalid data; numbers must be finite');
+  if (typeof value === 'string' && !value.isWellFormed())
+    throw new StoreError(400, 'Invalid data; texts must be valid Unicode text');
   if (value === null || typeof value !== 'object') return;
   const keys = Array.isArray(value) ? value.map((_, i) => String(i)) : Object.keys(value);
   if (keys.length > 0 && depth + 1 > MAX_DEPTH)
@@ -115,22 +244,17 @@ export function checkData(value: Json, depth: number): void {
     const problem = keyProblem(key);
     if (problem)
       throw new StoreError(400, `Invalid data; invalid key ${describeKey(key)}: ${problem}`);
-    checkData((value as Record<string, Json>)[key], depth + 1);
+    checkData((value as Record<string, Json>)[key], depth + 1, maxNodes, count);
   }
 }
 
 export function parseJson(body: Buffer): Json {
+  if (!isUtf8(body)) throw new StoreError(400, 'Invalid data; the body is not valid UTF-8');
   try {
     return JSON.parse(body.toString('utf8')) as Json;
   } catch {
     throw new StoreError(400, INVALID_JSON);
   }
-}
-
-function parseData(body: Buffer, depth: number): Json {
-  const value = parseJson(body);
-  checkData(value, depth);
-  return value;
 }
 
 /** The real service's pretty form: two-space indent and " : " between name and value. */
@@ -152,6 +276,56 @@ export function storeErrorBody(message: string): string {
 
 type Write = { path: string[]; value: Json };
 
+/** The value of a node as a validator for conditional requests; "null_etag" for no value. */
+export function etagOf(value: Json): string {
+  if (value === null) return 'null_etag';
+  return createHash('sha1').update(JSON.stringify(value)).digest('base64');
+}
+
+/**
+ * Replaces each `{".sv": "timestamp"}` in written data with the server's time in milliseconds.
+ * Data without server values is given back as it is, not copied.
+ */
+export function resolveServerValues(value: Json, now: number): Json {
+  if (value === null || typeof value !== 'object') return value;
+  if (!Array.isArray(value) && Object.prototype.hasOwnProperty.call(value, '.sv')) {
+    if (Object.keys(value).length === 1 && value['.sv'] === 'timestamp') return now;
+    throw new StoreError(
+      400,
+      'Invalid data; the only server value supported is {".sv": "timestamp"}',
+    );
+  }
+  if (Array.isArray(value)) {
+    let out: Json[] | null = null;
+    for (let i = 0; i < value.length; i++) {
+      const v = resolveServerValues(value[i], now);
+      if (v !== value[i]) (out ??= value.slice())[i] = v;
+    }
+    return out ?? value;
+  }
+  let out: { [key: string]: Json } | null = null;
+  for (const key of Object.keys(value)) {
+    const v = resolveServerValues(value[key], now);
+    if (v === value[key]) continue;
+    out ??= copyObject(value);
+    out[key] = v;
+  }
+  return out ?? value;
+}
+
+function copyObject(value: { [key: string]: Json }): { [key: string]: Json } {
+  const out: { [key: string]: Json } = {};
+  for (const key of Object.keys(value)) {
+    Object.defineProperty(out, key, {
+      value: value[key],
+      enumerable: true,
+      writable: true,
+      configurable: true,
+    });
+  }
+  return out;
+}
+
 export async function handleStoreRequest(
   req: IncomingMessage,
   res: ServerResponse,
@@ -159,26 +333,23 @@ export async function handleStoreRequest(
   ctx: StoreContext,
 ): Promise<void> {
   const print = url.searchParams.get('print');
-  const answer = (status: number, value: Json, compact = true): void => {
+  const answer = (status: number, value: Json, headers: Record<string, string> = {}): void => {
     if (print === 'silent' && status === 200) {
-      res.writeHead(204, { ...CORS_HEADERS, 'Cache-Control': 'no-cache' });
+      res.writeHead(204, { ...CORS_HEADERS, 'Cache-Control': 'no-cache', ...headers });
       res.end();
       return;
     }
-    send(
-      res,
-      status,
-      print === 'pretty' || !compact ? prettyJson(value) : JSON.stringify(value),
-      CORS_HEADERS,
-    );
+    send(res, status, print === 'pretty' ? prettyJson(value) : JSON.stringify(value), {
+      ...CORS_HEADERS,
+      ...headers,
+    });
   };
-  /** A read: the compact text comes from the store as it is kept, without building the value. */
-  const answerRead = (path: string[]): void => {
-    if (print === 'silent' || print === 'pretty') answer(200, ctx.tree.get(path));
-    else send(res, 200, ctx.tree.getText(path), CORS_HEADERS);
-  };
-  const fail = (e: StoreError): void =>
+  let bodyRead = false;
+  const fail = (e: StoreError): void => {
+    // A body left unread (refused before it was needed) is not waited for.
+    if (!bodyRead && !req.complete) res.setHeader('Connection', 'close');
     send(res, e.status, storeErrorBody(e.message), CORS_HEADERS);
+  };
 
   try {
     let method = req.method ?? 'GET';
@@ -189,14 +360,15 @@ export async function handleStoreRequest(
     if (principal.kind === 'refused') throw new StoreError(401, principal.message);
     const path = parsePath(url.pathname);
     const auth: AuthVariable = principal.kind === 'user' ? principal.auth : null;
-    const allowed = (kind: 'read' | 'write', p: string[]): boolean =>
-      principal.kind === 'admin' ||
-      (kind === 'read' ? ctx.rules.canRead(p, auth) : ctx.rules.canWrite(p, auth));
-    const requireWrite = (writes: Write[]): void => {
-      for (const w of writes)
-        if (!allowed('write', w.path)) throw new StoreError(401, PERMISSION_DENIED);
+    const admin = principal.kind === 'admin';
+    const now = (ctx.now ?? Date.now)();
+    const denied = (): StoreError => new StoreError(401, PERMISSION_DENIED);
+    // Access is checked as far as it can be before the body is read: the path and token are known.
+    const mayWrite = (p: string[], below = false): void => {
+      if (!admin && !ctx.rules.mayWrite(p, auth, below, now)) throw denied();
     };
     const body = async (): Promise<Buffer> => {
+      bodyRead = true;
       try {
         return await readBody(req, ctx.maxBodyBytes);
       } catch (e) {
@@ -207,53 +379,96 @@ export async function handleStoreRequest(
         throw e;
       }
     };
+    const data = async (depth: number): Promise<Json> => {
+      const value = resolveServerValues(parseJson(await body()), now);
+      checkData(value, depth, ctx.maxWriteNodes);
+      return value;
+    };
+    const ifMatch = req.headers['if-match'];
+    const wantsEtag = req.headers['x-firebase-etag'] === 'true';
+    if (ifMatch !== undefined && method !== 'PUT' && method !== 'DELETE')
+      throw new StoreError(400, 'if-match is only supported on PUT and DELETE');
+    /**
+     * Checks the rules and the condition, then writes, all in one savepoint of the transaction
+     * this turn's writes share; resolves once that is committed.
+     */
+    const write = (writes: Write[]): Promise<Record<string, string>> =>
+      ctx.tree.write(() => {
+        if (!admin && !ctx.rules.canWrite(writes, auth, ctx.tree, now)) throw denied();
+        if (ifMatch !== undefined) {
+          // As the real database does, a failed condition answers the current value and its ETag.
+          const value = ctx.tree.get(writes[0].path);
+          const current = etagOf(value);
+          if (ifMatch !== current) throw new Conflict(value, current);
+        }
+        for (const w of writes) ctx.tree.set(w.path, w.value);
+        const headers: Record<string, string> = {};
+        if (ifMatch !== undefined || wantsEtag) headers.ETag = etagOf(ctx.tree.get(writes[0].path));
+        return headers;
+      });
 
     switch (method) {
       case 'GET':
       case 'HEAD': {
-        if (!allowed('read', path)) throw new StoreError(401, PERMISSION_DENIED);
-        const query = UNSUPPORTED_QUERIES.find((q) => url.searchParams.has(q));
-        if (query)
-          throw new StoreError(400, `${query} queries are not supported by the local store`);
-        if (url.searchParams.get('shallow') === 'true') answer(200, ctx.tree.shallow(path));
-        else answerRead(path);
+        if (!admin && !ctx.rules.canRead(path, auth, ctx.tree, now)) throw denied();
+        const query = parseKeyQuery(url.searchParams);
+        if (query && wantsEtag)
+          throw new StoreError(400, 'X-Firebase-ETag is not supported on queries');
+        const shallow = url.searchParams.get('shallow') === 'true';
+        if (!query && !shallow && !wantsEtag && print !== 'pretty' && print !== 'silent') {
+          // the compact text as the store keeps it (a record's row copied), without building the value
+          send(res, 200, await ctx.tree.getTextSliced(path), CORS_HEADERS);
+          return;
+        }
+        const value = query
+          ? keyQueryResult(ctx.tree, path, query)
+          : shallow
+            ? ctx.tree.shallow(path)
+            : await readSliced(ctx.tree, path);
+        answer(200, value, wantsEtag ? { ETag: etagOf(value) } : {});
         return;
       }
       case 'PUT': {
-        const value = parseData(await body(), path.length);
-        requireWrite([{ path, value }]);
-        await ctx.tree.write(() => ctx.tree.set(path, value));
-        answer(200, normalize(value));
+        mayWrite(path);
+        const value = normalize(await data(path.length));
+        const headers = await write([{ path, value }]);
+        answer(200, value, headers);
         return;
       }
       case 'POST': {
-        const value = parseData(await body(), path.length + 1);
         const name = ctx.nextPushKey();
         const target = [...path, name];
-        requireWrite([{ path: target, value }]);
-        await ctx.tree.write(() => ctx.tree.set(target, value));
+        mayWrite(target);
+        const value = normalize(await data(target.length));
+        await write([{ path: target, value }]);
         answer(200, { name });
         return;
       }
       case 'PATCH': {
-        const value = parseJson(await body());
-        const writes = patchWrites(path, value);
-        requireWrite(writes);
-        await ctx.tree.write(() => {
-          for (const w of writes) ctx.tree.set(w.path, w.value);
-        });
+        mayWrite(path, true);
+        const value = resolveServerValues(parseJson(await body()), now);
+        const writes = patchWrites(path, value, ctx.maxWriteNodes);
+        await write(writes);
         const written: { [key: string]: Json } = {};
         for (const [key, v] of Object.entries(value as Record<string, Json>)) {
           const stored = normalize(v);
-          if (stored !== null) written[key] = stored;
+          if (stored === null) continue;
+          if (key === '__proto__')
+            Object.defineProperty(written, key, {
+              value: stored,
+              enumerable: true,
+              writable: true,
+              configurable: true,
+            });
+          else written[key] = stored;
         }
         answer(200, written);
         return;
       }
       case 'DELETE': {
-        requireWrite([{ path, value: null }]);
-        await ctx.tree.write(() => ctx.tree.set(path, null));
-        answer(200, null);
+        mayWrite(path);
+        const headers = await write([{ path, value: null }]);
+        answer(200, null, headers);
         return;
       }
       default:
@@ -261,15 +476,31 @@ export async function handleStoreRequest(
     }
   } catch (e) {
     if (e instanceof StoreError) fail(e);
+    else if (e instanceof Conflict)
+      send(res, 412, JSON.stringify(e.value), { ...CORS_HEADERS, ETag: e.etag });
     else throw e;
   }
+}
+
+class Conflict extends Error {
+  constructor(
+    readonly value: Json,
+    readonly etag: string,
+  ) {
+    super('ETag mismatch');
+  }
+}
+
+/** A read of a node; a large one is read in slices so that other requests are answered meanwhile. */
+function readSliced(tree: TreeStore, path: string[]): Promise<Json> {
+  return tree.getSliced(path);
 }
 
 /**
  * A PATCH body names the children to replace; a name may also be a relative path ("a/b"), as in
  * the real service's multi-location update. No named path may lie inside another.
  */
-function patchWrites(base: string[], value: Json): Write[] {
+function patchWrites(base: string[], value: Json, maxNodes = Infinity): Write[] {
   if (value === null || typeof value !== 'object' || Array.isArray(value)) {
     throw new StoreError(
       400,
@@ -277,6 +508,7 @@ function patchWrites(base: string[], value: Json): Write[] {
     );
   }
   const writes: Write[] = [];
+  const count = { nodes: 0 };
   for (const [name, child] of Object.entries(value)) {
     const rel = name.split('/').filter((s) => s !== '');
     if (rel.length === 0)
@@ -292,8 +524,8 @@ function patchWrites(base: string[], value: Json): Write[] {
     const path = [...base, ...rel];
     if (path.length > MAX_DEPTH)
       throw new StoreError(400, `Invalid data; data is nested deeper than ${MAX_DEPTH} levels`);
-    checkData(child, path.length);
-    writes.push({ path, value: child });
+    checkData(child, path.length, maxNodes, count);
+    writes.push({ path, value: normalize(child) });
   }
   const encoded = writes.map((w) => encodePath(w.path)).sort();
   for (let i = 1; i < encoded.length; i++) {

@@ -13,21 +13,32 @@ const user = (uid: string, token: Record<string, unknown> = {}): AuthVariable =>
 describe('rules the store cannot evaluate stop it at start', () => {
   test.each<[string, unknown, RegExp]>([
     [
-      'data',
-      { rules: { '.read': 'data.exists()' } },
-      /\/ \.read "data\.exists\(\)".*"data" is not supported/,
+      'an unknown method',
+      { rules: { '.read': "auth.uid.toLowerCase() == 'a'" } },
+      /\/ \.read "auth\.uid\.toLowerCase\(\) == 'a'".*toLowerCase\(\) is not supported/,
     ],
     [
-      'newData',
-      { rules: { a: { '.write': "newData.child('x').val() == 1" } } },
-      /\/a \.write.*"newData" is not supported/,
+      'newData in .read',
+      { rules: { a: { '.read': "newData.child('x').val() == 1" } } },
+      /\/a \.read.*"newData" is not available in \.read/,
     ],
-    ['root', { rules: { '.read': 'root.child("a").exists()' } }, /"root" is not supported/],
-    ['a method call on auth', { rules: { '.read': "auth.uid.beginsWith('a')" } }, /method calls/],
+    ['an unknown variable', { rules: { '.read': 'query.limitToFirst == 1' } }, /"query"/],
+    ['a ternary', { rules: { '.read': 'auth != null ? true : false' } }, /unexpected "\?"/],
     [
-      '.validate',
-      { rules: { a: { '.validate': 'true' } } },
-      /"\.validate" at \/a is not supported/,
+      'a wrong arity',
+      { rules: { a: { '.validate': "newData.exists('x')" } } },
+      /\/a \.validate.*exists\(\) takes 0/,
+    ],
+    ['a regular expression flag', { rules: { '.read': 'auth.uid.matches(/a/g)' } }, /flags "g"/],
+    [
+      'an invalid regular expression',
+      { rules: { '.read': 'auth.uid.matches(/(/)' } },
+      /invalid regular expression/,
+    ],
+    [
+      '.priority',
+      { rules: { a: { '.priority': 'true' } } },
+      /"\.priority" at \/a is not supported/,
     ],
     [
       'a wildcard that is not above the rule',
@@ -50,9 +61,9 @@ describe('rules the store cannot evaluate stop it at start', () => {
   test('startServer refuses such a file before it listens', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'orvanta-rules-'));
     const file = join(dir, 'database.rules.json');
-    writeFileSync(file, JSON.stringify({ rules: { '.read': 'data.val() == true' } }));
+    writeFileSync(file, JSON.stringify({ rules: { a: { '.read': 'data.size() == 1' } } }));
     await expect(startServer({ port: 0, dataDir: dir, rulesFile: file })).rejects.toThrow(
-      RulesError,
+      /database\.rules\.json: cannot evaluate the rule \/a \.read .*size\(\) is not supported/,
     );
     rmSync(dir, { recursive: true, force: true });
   });
@@ -93,6 +104,11 @@ describe('rules cascade: any rule at or above the path allows', () => {
     ['a token claim at the root', 'read', ['anything'], user('boss', { admin: true }), true],
     ['a missing claim is null', 'read', ['anything'], user('u1'), false],
   ])('%s', (_name, kind, path, auth, expected) => {
-    expect(kind === 'read' ? rules.canRead(path, auth) : rules.canWrite(path, auth)).toBe(expected);
+    const source = { get: () => null, exists: () => false, childKeys: () => [] };
+    expect(
+      kind === 'read'
+        ? rules.canRead(path, auth)
+        : rules.canWrite([{ path, value: 'x' }], auth, source),
+    ).toBe(expected);
   });
 });

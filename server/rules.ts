@@ -1,37 +1,83 @@
 import { readFileSync } from 'node:fs';
+import type { Json } from './tree_store';
 
 /**
- * The database access rules, read from the same rules file that is deployed to the real database.
+ * The database access rules, read from the same rules file that is deployed to the real database,
+ * and evaluated with the real database's semantics.
  *
- * Supported: `.read` and `.write` (true, false or an expression), `$name` wildcards, literal keys
- * and `.indexOn` (which only concerns indexing). Expressions may use `auth` (with member access),
- * `now`, `$` variables of the enclosing wildcards, string, number, boolean and null literals,
- * `== != === !== < <= > >= && || !` and parentheses. Anything else (`data`, `newData`, `root`,
- * method calls, `.validate`) is refused when the file is loaded, so the store never guesses.
+ * Supported: `.read`, `.write` and `.validate` (true, false or an expression), `$name` wildcards,
+ * literal keys and `.indexOn` (which only concerns indexing). Expressions may use `auth` (with
+ * `auth.uid`, `auth.provider` and `auth.token`), `now`, `data`, `newData` (not in `.read`), `root`,
+ * the `$` variables of the enclosing wildcards, string, number, boolean and null literals, array
+ * literals of strings, regular expression literals, `== != === !== < <= > >= && || ! + - * / %`
+ * and parentheses. Snapshots have `exists() val() child(path) parent() hasChild(name)
+ * hasChildren([names]) isString() isNumber() isBoolean()`; strings have `length`, `matches(/re/)`,
+ * `beginsWith() endsWith() contains()`. Anything else is refused when the file is loaded, with
+ * the rule's location, so the store never guesses.
  *
- * As in the real database, access cascades: a read or write is allowed when a rule at the path or
- * at any node above it allows it; a rule deeper down cannot take it back.
+ * As in the real database, `.read` and `.write` cascade: access is allowed when a rule at the path
+ * or at any node above it allows it, and a rule deeper down cannot take it back. `.validate` does
+ * not cascade: every rule on every node whose new value is not null (the written nodes and the
+ * nodes above them) must pass. An evaluation error (such as a member of null) counts as false.
  */
 
 export type AuthVariable = { uid: string; provider: string; token: Record<string, unknown> } | null;
 
 export class RulesError extends Error {}
 
+/** What the rules see of the stored data. */
+export interface DataSource {
+  get(path: readonly string[]): Json;
+  exists(path: readonly string[]): boolean;
+  childKeys(path: readonly string[]): string[];
+}
+
+export type RulesWrite = { path: readonly string[]; value: Json };
+
+export interface Rules {
+  canRead(path: readonly string[], auth: AuthVariable, data?: DataSource, now?: number): boolean;
+  /**
+   * Whether a write at the path (or, with `below`, anywhere under it) could be allowed, before its
+   * data is known: false only when every rule that could allow it is false whatever the data.
+   */
+  mayWrite(path: readonly string[], auth: AuthVariable, below?: boolean, now?: number): boolean;
+  /** Whether all the writes, applied together, are allowed and valid. */
+  canWrite(
+    writes: readonly RulesWrite[],
+    auth: AuthVariable,
+    data: DataSource,
+    now?: number,
+  ): boolean;
+}
+
 type Value = unknown;
-type Scope = { auth: AuthVariable; now: number; vars: Record<string, string> };
+type Kind = 'read' | 'write' | 'validate';
+interface Scope {
+  auth: AuthVariable;
+  now: number;
+  vars: Record<string, string>;
+  world: World | null;
+  /** the path of the node the rule sits at, without `key` when that is given */
+  path: readonly string[];
+  /** the last key of the node's path, kept apart so that a leaf needs no path of its own */
+  key?: string;
+  /** the node's new value, when the caller has it at hand */
+  value?: Json;
+  /** `newData`, made once per evaluation */
+  newData?: Snapshot;
+}
 type Expr = (scope: Scope) => Value;
 
 interface RuleNode {
   read?: Expr;
   write?: Expr;
+  validate?: Expr;
   children: Map<string, RuleNode>;
   wildcard?: { name: string; node: RuleNode };
 }
 
-export interface Rules {
-  canRead(path: readonly string[], auth: AuthVariable, now?: number): boolean;
-  canWrite(path: readonly string[], auth: AuthVariable, now?: number): boolean;
-}
+/** Thrown where a rule needs what is not known yet (the data, before the body is read). */
+class Unknown extends Error {}
 
 export function loadRules(file: string): Rules {
   let text: string;
@@ -49,24 +95,24 @@ export function loadRules(file: string): Rules {
   return compileRules(json, file);
 }
 
+const EMPTY: DataSource = { get: () => null, exists: () => false, childKeys: () => [] };
+
 export function compileRules(json: unknown, source = 'rules'): Rules {
   if (!isObject(json) || !isObject(json.rules) || Object.keys(json).some((k) => k !== 'rules')) {
     throw new RulesError(`${source}: expected an object with the single member "rules"`);
   }
   const root = compileNode(json.rules, [], [], source);
 
-  const allowed = (
-    kind: 'read' | 'write',
+  /** Walks from the root to `path`, giving each rule node with its depth and bound variables. */
+  const chain = (
     path: readonly string[],
-    auth: AuthVariable,
-    now: number,
-  ): boolean => {
+  ): Array<{ node: RuleNode; vars: Record<string, string> }> => {
+    const out = [];
     const vars: Record<string, string> = {};
     let node: RuleNode | undefined = root;
     for (let depth = 0; node; depth++) {
-      const rule = node[kind];
-      if (rule && evaluate(rule, { auth, now, vars: { ...vars } })) return true;
-      if (depth === path.length) return false;
+      out.push({ node, vars: { ...vars } });
+      if (depth === path.length) break;
       const key = path[depth];
       const literal: RuleNode | undefined = node.children.get(key);
       if (literal) {
@@ -78,13 +124,246 @@ export function compileRules(json: unknown, source = 'rules'): Rules {
         node = undefined;
       }
     }
-    return false;
+    return out;
+  };
+
+  const cascade = (
+    kind: 'read' | 'write',
+    path: readonly string[],
+    scope: Omit<Scope, 'vars' | 'path'>,
+  ): boolean =>
+    chain(path).some(({ node, vars }, depth) => {
+      const rule = node[kind];
+      return rule !== undefined && evaluate(rule, { ...scope, vars, path: path.slice(0, depth) });
+    });
+
+  const mayWrite = (
+    path: readonly string[],
+    auth: AuthVariable,
+    below = false,
+    now = Date.now(),
+  ): boolean => {
+    const maybe = (rule: Expr | undefined, vars: Record<string, string>, at: readonly string[]) => {
+      if (!rule) return false;
+      try {
+        return rule({ auth, now, vars, world: null, path: at }) === true;
+      } catch (e) {
+        return e instanceof Unknown;
+      }
+    };
+    const steps = chain(path);
+    if (steps.some(({ node, vars }, depth) => maybe(node.write, vars, path.slice(0, depth))))
+      return true;
+    if (!below || steps.length <= path.length) return false;
+    // Any .write below the path could allow some part of the update; its $ variables are unknown.
+    const last = steps[steps.length - 1];
+    const search = (node: RuleNode): boolean => {
+      for (const child of node.children.values()) {
+        if (maybe(child.write, last.vars, path) || search(child)) return true;
+      }
+      return (
+        node.wildcard !== undefined &&
+        (maybe(node.wildcard.node.write, last.vars, path) || search(node.wildcard.node))
+      );
+    };
+    return search(last.node);
+  };
+
+  const canWrite = (
+    writes: readonly RulesWrite[],
+    auth: AuthVariable,
+    data: DataSource,
+    now = Date.now(),
+  ): boolean => {
+    const world = new World(data, writes);
+    const scope = { auth, now, world };
+    for (const w of writes) if (!cascade('write', w.path, scope)) return false;
+    const checked = new Set<string>();
+    const checkAbove = (rule: Expr, vars: Record<string, string>, path: readonly string[]) => {
+      const key = path.join('\x01');
+      if (checked.has(key)) return true;
+      checked.add(key);
+      return evaluate(rule, { ...scope, vars, path });
+    };
+    // one scope for all the checks of the written value, filled in before each
+    const each: Scope = { auth, now, world, vars: {}, path: [], key: undefined, value: null };
+    const check = (
+      rule: Expr,
+      vars: Record<string, string>,
+      path: readonly string[],
+      value: Json,
+      key?: string,
+    ): boolean => {
+      each.vars = vars;
+      each.path = path;
+      each.key = key;
+      each.value = value;
+      each.newData = undefined;
+      return evaluate(rule, each);
+    };
+    for (const w of writes) {
+      const steps = chain(w.path);
+      // the nodes above the written one change too
+      for (let depth = 0; depth < steps.length && depth < w.path.length; depth++) {
+        const { node, vars } = steps[depth];
+        const at = w.path.slice(0, depth);
+        if (node.validate && world.newExists(at) && !checkAbove(node.validate, vars, at))
+          return false;
+      }
+      if (steps.length <= w.path.length) continue; // no rules at the written node or below it
+      const { node, vars } = steps[steps.length - 1];
+      const value = world.newGet(w.path);
+      if (!validateTree(node, vars, w.path, value, check)) return false;
+    }
+    return true;
   };
 
   return {
-    canRead: (path, auth, now = Date.now()) => allowed('read', path, auth, now),
-    canWrite: (path, auth, now = Date.now()) => allowed('write', path, auth, now),
+    canRead: (path, auth, data = EMPTY, now = Date.now()) =>
+      cascade('read', path, { auth, now, world: new World(data, []) }),
+    mayWrite,
+    canWrite,
   };
+}
+
+/** Every .validate on the written value and below it, on the nodes the rules name. */
+function validateTree(
+  node: RuleNode,
+  vars: Record<string, string>,
+  path: readonly string[],
+  value: Json,
+  check: (
+    rule: Expr,
+    vars: Record<string, string>,
+    path: readonly string[],
+    value: Json,
+    key?: string,
+  ) => boolean,
+): boolean {
+  if (value === null) return true;
+  if (node.validate && !check(node.validate, vars, path, value)) return false;
+  if (typeof value !== 'object') return true;
+  if (node.children.size === 0 && !node.wildcard) return true;
+  const wildcard = node.wildcard;
+  const keys = Array.isArray(value) ? null : Object.keys(value);
+  const count = keys ? keys.length : (value as Json[]).length;
+  for (let i = 0; i < count; i++) {
+    const key = keys ? keys[i] : String(i);
+    const child = keys ? (value as { [key: string]: Json })[key] : (value as Json[])[i];
+    if (child === null) continue;
+    const literal = node.children.get(key);
+    if (!literal && !wildcard) continue;
+    let inner = vars;
+    if (!literal) {
+      inner = Object.create(vars) as Record<string, string>; // (cheaper than a copy)
+      inner[wildcard!.name] = key;
+    }
+    const next = literal ?? wildcard!.node;
+    if (typeof child !== 'object') {
+      // a leaf: its rule, with its path given as the parent's and its key
+      if (next.validate && !check(next.validate, inner, path, child, key)) return false;
+      continue;
+    }
+    const at = path.slice();
+    at.push(key);
+    if (!validateTree(next, inner, at, child, check)) return false;
+  }
+  return true;
+}
+
+function childEntries(value: Json): Array<[string, Json]> {
+  if (value === null || typeof value !== 'object') return [];
+  if (Array.isArray(value)) return value.map((v, i) => [String(i), v]);
+  return Object.keys(value).map((k) => [k, value[k]]);
+}
+
+function childOf(value: Json, key: string): Json {
+  if (value === null || typeof value !== 'object') return null;
+  if (Array.isArray(value)) {
+    const i = /^(0|[1-9][0-9]*)$/.test(key) ? Number(key) : -1;
+    return i >= 0 && i < value.length ? (value[i] ?? null) : null;
+  }
+  return Object.prototype.hasOwnProperty.call(value, key) ? (value[key] ?? null) : null;
+}
+
+function isPrefix(a: readonly string[], b: readonly string[]): boolean {
+  if (a.length > b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
+}
+
+/** The data before (`data`, `root`) and after (`newData`) a set of writes that do not overlap. */
+class World {
+  private readonly oldCache = new Map<string, Json>();
+
+  constructor(
+    private readonly source: DataSource,
+    private readonly writes: readonly RulesWrite[],
+  ) {}
+
+  /** The write whose path is at or above `path`. */
+  private covering(path: readonly string[]): RulesWrite | undefined {
+    return this.writes.find((w) => isPrefix(w.path, path));
+  }
+
+  oldGet(path: readonly string[]): Json {
+    // inside a written node the old value of the whole node is read once
+    const w = this.covering(path);
+    const base = w ? w.path : path;
+    const key = base.join('\x01');
+    let value = this.oldCache.get(key);
+    if (value === undefined) {
+      value = this.source.get(base);
+      this.oldCache.set(key, value);
+    }
+    for (const k of path.slice(base.length)) value = childOf(value, k);
+    return value;
+  }
+
+  oldExists(path: readonly string[]): boolean {
+    const w = this.covering(path);
+    if (w && this.oldCache.has(w.path.join('\x01'))) return this.oldGet(path) !== null;
+    return this.source.exists(path);
+  }
+
+  newGet(path: readonly string[]): Json {
+    const w = this.covering(path);
+    if (w) {
+      let value = w.value;
+      for (const k of path.slice(w.path.length)) value = childOf(value, k);
+      return value;
+    }
+    const below = this.writes.filter((x) => isPrefix(path, x.path));
+    if (below.length === 0) return this.oldGet(path);
+    let value = structuredClone(this.oldGet(path));
+    for (const x of below) value = setIn(value, x.path.slice(path.length), x.value);
+    return value;
+  }
+
+  newExists(path: readonly string[]): boolean {
+    const w = this.covering(path);
+    if (w) return this.newGet(path) !== null;
+    const below = this.writes.filter((x) => isPrefix(path, x.path));
+    if (below.length === 0) return this.oldExists(path);
+    if (below.some((x) => x.value !== null)) return true;
+    // everything written below is deleted: what stays is the rest of the old children
+    for (const key of this.source.childKeys(path)) {
+      const child = [...path, key];
+      if (below.some((x) => x.path.length === child.length && isPrefix(x.path, child))) continue;
+      if (!below.some((x) => isPrefix(child, x.path)) || this.newExists(child)) return true;
+    }
+    return false;
+  }
+}
+
+function setIn(value: Json, rel: readonly string[], leaf: Json): Json {
+  if (rel.length === 0) return leaf;
+  const out: { [key: string]: Json } =
+    value !== null && typeof value === 'object' ? Object.fromEntries(childEntries(value)) : {};
+  const next = setIn(childOf(value, rel[0]), rel.slice(1), leaf);
+  if (next === null) delete out[rel[0]];
+  else out[rel[0]] = next;
+  return Object.keys(out).length === 0 ? null : out;
 }
 
 function evaluate(rule: Expr, scope: Scope): boolean {
@@ -100,18 +379,14 @@ function compileNode(json: unknown, at: string[], vars: string[], source: string
   if (!isObject(json)) throw new RulesError(`${source}: the rules at ${where} must be an object`);
   const node: RuleNode = { children: new Map() };
   for (const [key, value] of Object.entries(json)) {
-    if (key === '.read' || key === '.write') {
-      node[key === '.read' ? 'read' : 'write'] = compileRule(
-        value,
-        `${where} ${key}`,
-        vars,
-        source,
-      );
+    if (key === '.read' || key === '.write' || key === '.validate') {
+      const kind = key.slice(1) as Kind;
+      node[kind] = compileRule(value, `${where} ${key}`, vars, kind, source);
     } else if (key === '.indexOn') {
       continue;
     } else if (key.startsWith('.')) {
       throw new RulesError(
-        `${source}: "${key}" at ${where} is not supported by the local store (only .read, .write and .indexOn are)`,
+        `${source}: "${key}" at ${where} is not supported by the local store (only .read, .write, .validate and .indexOn are)`,
       );
     } else if (key.startsWith('$')) {
       if (node.wildcard) throw new RulesError(`${source}: ${where} has more than one $ wildcard`);
@@ -123,12 +398,18 @@ function compileNode(json: unknown, at: string[], vars: string[], source: string
   return node;
 }
 
-function compileRule(value: unknown, where: string, vars: string[], source: string): Expr {
+function compileRule(
+  value: unknown,
+  where: string,
+  vars: string[],
+  kind: Kind,
+  source: string,
+): Expr {
   if (typeof value === 'boolean') return () => value;
   if (typeof value !== 'string')
     throw new RulesError(`${source}: the rule ${where} must be a boolean or an expression string`);
   try {
-    return new Parser(value, vars).parseRule();
+    return new Parser(value, vars, kind).parseRule();
   } catch (e) {
     throw new RulesError(
       `${source}: cannot evaluate the rule ${where} ${JSON.stringify(value)}: ${(e as Error).message}`,
@@ -140,11 +421,150 @@ function isObject(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
+// ---- snapshots ----
+
+class Snapshot {
+  constructor(
+    readonly world: World,
+    readonly path: readonly string[],
+    readonly after: boolean,
+    /** the value, when it is already known */
+    private readonly known?: Json,
+  ) {}
+
+  value(): Json {
+    if (this.known !== undefined) return this.known;
+    return this.after ? this.world.newGet(this.path) : this.world.oldGet(this.path);
+  }
+
+  exists(): boolean {
+    if (this.known !== undefined) return this.known !== null;
+    return this.after ? this.world.newExists(this.path) : this.world.oldExists(this.path);
+  }
+
+  child(keys: string[]): Snapshot {
+    if (this.known === undefined)
+      return new Snapshot(this.world, [...this.path, ...keys], this.after);
+    let v = this.known;
+    for (const k of keys) v = childOf(v, k);
+    return new Snapshot(this.world, [...this.path, ...keys], this.after, v);
+  }
+}
+
+const SNAPSHOT_METHODS: Record<string, (s: Snapshot, args: Value[]) => Value> = {
+  exists: (s) => s.exists(),
+  val: (s) => s.value(),
+  child: (s, [p]) => {
+    if (typeof p !== 'string') throw new Error('child() takes a path');
+    const keys = p.split('/').filter((k) => k !== '');
+    if (keys.some((k) => /[.$#[\]]/.test(k))) throw new Error('child() of an invalid path');
+    return s.child(keys);
+  },
+  parent: (s) => {
+    if (s.path.length === 0) throw new Error('the root has no parent');
+    return new Snapshot(s.world, s.path.slice(0, -1), s.after);
+  },
+  hasChild: (s, [name]) => {
+    if (typeof name !== 'string') throw new Error('hasChild() takes a name');
+    return (SNAPSHOT_METHODS.child(s, [name]) as Snapshot).exists();
+  },
+  hasChildren: (s, args) => {
+    const v = s.value();
+    if (args.length === 0) return v !== null && typeof v === 'object';
+    const names = args[0];
+    if (!Array.isArray(names)) throw new Error('hasChildren() takes a list of names');
+    return names.every((n) => typeof n === 'string' && childOf(v, n) !== null);
+  },
+  isString: (s) => typeof s.value() === 'string',
+  isNumber: (s) => typeof s.value() === 'number',
+  isBoolean: (s) => typeof s.value() === 'boolean',
+};
+
+const STRING_METHODS: Record<string, (s: string, args: Value[]) => Value> = {
+  matches: (s, [re]) => {
+    if (!(re instanceof RegExp)) throw new Error('matches() takes a regular expression');
+    return re.test(s);
+  },
+  beginsWith: (s, [p]) => typeof p === 'string' && s.startsWith(p),
+  endsWith: (s, [p]) => typeof p === 'string' && s.endsWith(p),
+  contains: (s, [p]) => typeof p === 'string' && s.includes(p),
+};
+
+const NO_VALUES: Value[] = [];
+
+/** `newData`, made once per evaluation. */
+const NEW_DATA: Expr = (s) => (s.newData ??= new Snapshot(world(s), pathOf(s), true, s.value));
+
+function pathOf(s: Scope): readonly string[] {
+  return s.key === undefined ? s.path : [...s.path, s.key];
+}
+
+/** The snapshot methods without arguments, on a value that is known. */
+const ON_KNOWN_VALUE: Record<string, (v: Json, args: Value[]) => Value> = {
+  exists: (v) => v !== null,
+  val: (v) => v,
+  isString: (v) => typeof v === 'string',
+  isNumber: (v) => typeof v === 'number',
+  isBoolean: (v) => typeof v === 'boolean',
+  hasChildren: (v, args) => {
+    if (args.length === 0) return v !== null && typeof v === 'object';
+    const names = args[0];
+    if (!Array.isArray(names)) throw new Error('hasChildren() takes a list of names');
+    return names.every((n) => typeof n === 'string' && childOf(v, n) !== null);
+  },
+};
+
+/** The values of literal expressions. */
+const CONSTANTS = new WeakMap<Expr, Value>();
+
+const ARITY: Record<string, [number, number]> = {
+  exists: [0, 0],
+  val: [0, 0],
+  child: [1, 1],
+  parent: [0, 0],
+  hasChild: [1, 1],
+  hasChildren: [0, 1],
+  isString: [0, 0],
+  isNumber: [0, 0],
+  isBoolean: [0, 0],
+  matches: [1, 1],
+  beginsWith: [1, 1],
+  endsWith: [1, 1],
+  contains: [1, 1],
+};
+
 // ---- expressions ----
 
-type Token = { kind: 'id' | 'var' | 'str' | 'num' | 'op'; text: string; value?: string | number };
+type Token = {
+  kind: 'id' | 'var' | 'str' | 'num' | 'op' | 'regex';
+  text: string;
+  value?: string | number | RegExp;
+};
 
-const OPERATORS = ['===', '!==', '==', '!=', '<=', '>=', '&&', '||', '<', '>', '!', '(', ')', '.'];
+const OPERATORS = [
+  '===',
+  '!==',
+  '==',
+  '!=',
+  '<=',
+  '>=',
+  '&&',
+  '||',
+  '<',
+  '>',
+  '!',
+  '(',
+  ')',
+  '[',
+  ']',
+  ',',
+  '.',
+  '+',
+  '-',
+  '*',
+  '/',
+  '%',
+];
 
 function tokenize(src: string): Token[] {
   const tokens: Token[] = [];
@@ -185,6 +605,31 @@ function tokenize(src: string): Token[] {
       i = j + 1;
       continue;
     }
+    const prev = tokens[tokens.length - 1];
+    if (c === '/' && prev && prev.kind === 'op' && (prev.text === '(' || prev.text === ',')) {
+      // a regular expression literal, as an argument
+      let j = i + 1;
+      let inClass = false;
+      while (j < src.length && (src[j] !== '/' || inClass)) {
+        if (src[j] === '\\') j++;
+        else if (src[j] === '[') inClass = true;
+        else if (src[j] === ']') inClass = false;
+        j++;
+      }
+      if (j >= src.length) throw new Error('unterminated regular expression');
+      const flags = /^[a-z]*/.exec(src.slice(j + 1))![0];
+      if (flags !== '' && flags !== 'i')
+        throw new Error(`the regular expression flags "${flags}" are not supported`);
+      let re: RegExp;
+      try {
+        re = new RegExp(src.slice(i + 1, j), flags);
+      } catch (e) {
+        throw new Error(`invalid regular expression: ${(e as Error).message}`);
+      }
+      tokens.push({ kind: 'regex', text: src.slice(i, j + 1 + flags.length), value: re });
+      i = j + 1 + flags.length;
+      continue;
+    }
     const op = OPERATORS.find((o) => src.startsWith(o, i));
     if (!op) throw new Error(`unexpected "${c}"`);
     tokens.push({ kind: 'op', text: op });
@@ -204,7 +649,30 @@ const BINARY: Record<string, { prec: number; apply: (a: Value, b: Value) => Valu
   '<=': { prec: 4, apply: (a, b) => compare(a, b) <= 0 },
   '>': { prec: 4, apply: (a, b) => compare(a, b) > 0 },
   '>=': { prec: 4, apply: (a, b) => compare(a, b) >= 0 },
+  '+': {
+    prec: 5,
+    apply: (a, b) => {
+      if (typeof a === 'number' && typeof b === 'number') return a + b;
+      if (typeof a === 'string' || typeof b === 'string') return text(a) + text(b);
+      throw new Error('+ of values that are neither numbers nor strings');
+    },
+  },
+  '-': { prec: 5, apply: (a, b) => number(a) - number(b) },
+  '*': { prec: 6, apply: (a, b) => number(a) * number(b) },
+  '/': { prec: 6, apply: (a, b) => number(a) / number(b) },
+  '%': { prec: 6, apply: (a, b) => number(a) % number(b) },
 };
+
+function text(v: Value): string {
+  if (typeof v === 'string' || typeof v === 'number' || typeof v === 'boolean') return String(v);
+  if (v === null) return 'null';
+  throw new Error('not a string');
+}
+
+function number(v: Value): number {
+  if (typeof v !== 'number') throw new Error('not a number');
+  return v;
+}
 
 function compare(a: Value, b: Value): number {
   if (typeof a === 'number' && typeof b === 'number') return a - b;
@@ -217,6 +685,11 @@ function asBoolean(v: Value): boolean {
   return v;
 }
 
+function world(s: Scope): World {
+  if (!s.world) throw new Unknown();
+  return s.world;
+}
+
 class Parser {
   private readonly tokens: Token[];
   private pos = 0;
@@ -224,20 +697,50 @@ class Parser {
   constructor(
     src: string,
     private readonly vars: string[],
+    private readonly kind: Kind,
   ) {
     this.tokens = tokenize(src);
   }
+
+  /** whether the expression reads anything but the new value of its own node */
+  private context = false;
+  private newDataUses = 0;
+  private newDataOnValue = 0;
 
   parseRule(): Expr {
     if (this.tokens.length === 0) throw new Error('empty expression');
     const expr = this.binary(1);
     if (this.pos < this.tokens.length)
       throw new Error(`unexpected "${this.tokens[this.pos].text}"`);
-    return expr;
+    if (this.kind !== 'validate' || this.context || this.newDataUses !== this.newDataOnValue)
+      return expr;
+    // A rule on its node's new value alone gives the same answer for the same leaf value: the
+    // many rows of a record share a few rules and repeat many values.
+    const answers = new Map<Json, Value>();
+    return (s) => {
+      const v = s.value;
+      if (v === undefined || (v !== null && typeof v === 'object')) return expr(s);
+      let answer = answers.get(v);
+      if (answer === undefined) {
+        answer = expr(s);
+        if (answers.size >= 10_000) answers.clear();
+        answers.set(v, answer);
+      }
+      return answer;
+    };
   }
 
   private peek(): Token | undefined {
     return this.tokens[this.pos];
+  }
+
+  private isOp(text: string, t = this.peek()): boolean {
+    return t !== undefined && t.kind === 'op' && t.text === text;
+  }
+
+  private expect(text: string): void {
+    if (!this.isOp(text)) throw new Error(`missing "${text}"`);
+    this.pos++;
   }
 
   private binary(minPrec: number): Expr {
@@ -256,31 +759,81 @@ class Parser {
   }
 
   private unary(): Expr {
-    const t = this.peek();
-    if (t && t.kind === 'op' && t.text === '!') {
+    if (this.isOp('!')) {
       this.pos++;
       const operand = this.unary();
       return (s) => !asBoolean(operand(s));
     }
+    if (this.isOp('-')) {
+      this.pos++;
+      const operand = this.unary();
+      return (s) => -number(operand(s));
+    }
     return this.member(this.primary());
+  }
+
+  private args(): Expr[] {
+    this.expect('(');
+    const out: Expr[] = [];
+    if (this.isOp(')')) {
+      this.pos++;
+      return out;
+    }
+    for (;;) {
+      out.push(this.binary(1));
+      if (this.isOp(')')) {
+        this.pos++;
+        return out;
+      }
+      this.expect(',');
+    }
   }
 
   private member(base: Expr): Expr {
     let expr = base;
     for (;;) {
-      const t = this.peek();
-      if (!t || t.kind !== 'op' || t.text !== '.') return expr;
+      if (!this.isOp('.')) return expr;
       const name = this.tokens[this.pos + 1];
       if (!name || name.kind !== 'id') throw new Error('expected a member name after "."');
       this.pos += 2;
-      const next = this.peek();
-      if (next && next.kind === 'op' && next.text === '(')
-        throw new Error(`method calls such as ${name.text}() are not supported`);
       const object = expr;
       const key = name.text;
+      if (this.isOp('(')) {
+        if (!Object.hasOwn(ARITY, key)) throw new Error(`the method ${key}() is not supported`);
+        const args = this.args();
+        const [min, max] = ARITY[key];
+        if (args.length < min || args.length > max)
+          throw new Error(`${key}() takes ${min === max ? min : `${min} to ${max}`} arguments`);
+        if (object === NEW_DATA && Object.hasOwn(ON_KNOWN_VALUE, key)) {
+          this.newDataOnValue++;
+          // the written value is usually at hand: no snapshot is needed for it
+          const onValue = ON_KNOWN_VALUE[key];
+          const method = SNAPSHOT_METHODS[key];
+          const arg = args[0];
+          expr = (s) => {
+            const values = arg === undefined ? NO_VALUES : [arg(s)];
+            return s.value !== undefined
+              ? onValue(s.value, values)
+              : method(NEW_DATA(s) as Snapshot, values);
+          };
+          continue;
+        }
+        const snapshotMethod = Object.hasOwn(SNAPSHOT_METHODS, key) ? SNAPSHOT_METHODS[key] : null;
+        const stringMethod = Object.hasOwn(STRING_METHODS, key) ? STRING_METHODS[key] : null;
+        expr = (s) => {
+          const o = object(s);
+          const values = args.length === 0 ? NO_VALUES : args.map((a) => a(s));
+          if (o instanceof Snapshot && snapshotMethod) return snapshotMethod(o, values);
+          if (typeof o === 'string' && stringMethod) return stringMethod(o, values);
+          throw new Error(`no method ${key}() on this value`);
+        };
+        continue;
+      }
       expr = (s) => {
         const o = object(s);
-        if (typeof o !== 'object' || o === null) throw new Error('member of a non-object');
+        if (typeof o === 'string' && key === 'length') return o.length;
+        if (typeof o !== 'object' || o === null || o instanceof Snapshot)
+          throw new Error('member of a non-object');
         return Object.prototype.hasOwnProperty.call(o, key)
           ? (o as Record<string, unknown>)[key]
           : null;
@@ -293,15 +846,22 @@ class Parser {
     if (!t) throw new Error('unexpected end of expression');
     switch (t.kind) {
       case 'str':
-      case 'num': {
+      case 'num':
+      case 'regex': {
         const v = t.value;
-        return () => v;
+        const expr = () => v;
+        CONSTANTS.set(expr, v);
+        return expr;
       }
       case 'var': {
         if (!this.vars.includes(t.text))
           throw new Error(`${t.text} is not a wildcard above this rule`);
         const name = t.text;
-        return (s) => s.vars[name];
+        this.context = true;
+        return (s) => {
+          if (!(name in s.vars)) throw new Unknown();
+          return s.vars[name];
+        };
       }
       case 'id':
         switch (t.text) {
@@ -312,18 +872,49 @@ class Parser {
           case 'null':
             return () => null;
           case 'auth':
+            this.context = true;
             return (s) => s.auth;
           case 'now':
+            this.context = true;
             return (s) => s.now;
+          case 'data':
+            this.context = true;
+            return (s) => new Snapshot(world(s), pathOf(s), false);
+          case 'root':
+            this.context = true;
+            return (s) => new Snapshot(world(s), [], false);
+          case 'newData':
+            if (this.kind === 'read') throw new Error('"newData" is not available in .read');
+            this.newDataUses++;
+            return NEW_DATA;
           default:
             throw new Error(`"${t.text}" is not supported by the local store`);
         }
       case 'op':
         if (t.text === '(') {
           const inner = this.binary(1);
-          const close = this.tokens[this.pos++];
-          if (!close || close.text !== ')') throw new Error('missing ")"');
+          this.expect(')');
           return inner;
+        }
+        if (t.text === '[') {
+          const items: Expr[] = [];
+          if (this.isOp(']')) {
+            this.pos++;
+          } else {
+            for (;;) {
+              items.push(this.binary(1));
+              if (this.isOp(']')) {
+                this.pos++;
+                break;
+              }
+              this.expect(',');
+            }
+          }
+          if (items.every((item) => CONSTANTS.has(item))) {
+            const list = items.map((item) => CONSTANTS.get(item));
+            return () => list;
+          }
+          return (s) => items.map((item) => item(s));
         }
         throw new Error(`unexpected "${t.text}"`);
     }

@@ -27,13 +27,46 @@ export function generateSecret(length = 40): string {
   return out;
 }
 
+/** The data directory, for its owner only (it holds participant data and the secrets). */
 export function ensureDataDir(dir: string): void {
-  mkdirSync(dir, { recursive: true, mode: 0o700 });
+  try {
+    mkdirSync(dir, { recursive: true, mode: 0o700 });
+    if ((statSync(dir).mode & 0o077) !== 0) chmodSync(dir, 0o700);
+  } catch (e) {
+    throw new Error(`Cannot use the data folder ${dir}: ${(e as Error).message}`);
+  }
+}
+
+/**
+ * Makes the database file for its owner only before SQLite opens it, so that the journal files
+ * SQLite creates beside it take the same mode from the first start; older files are corrected.
+ */
+export function ownerOnlyFiles(dbFile: string): void {
+  try {
+    writeFileSync(dbFile, '', { flag: 'a', mode: 0o600 });
+    for (const file of [dbFile, `${dbFile}-wal`, `${dbFile}-shm`]) {
+      try {
+        if ((statSync(file).mode & 0o077) !== 0) chmodSync(file, 0o600);
+      } catch (e) {
+        if ((e as NodeJS.ErrnoException).code !== 'ENOENT') throw e;
+      }
+    }
+  } catch (e) {
+    throw new Error(`Cannot use the database file ${dbFile}: ${(e as Error).message}`);
+  }
 }
 
 export function loadSecret(dataDir: string, fileName: string, setting: string | undefined): Secret {
   if (setting !== undefined && setting !== '') return { value: setting, file: null };
   const file = join(dataDir, fileName);
+  try {
+    return keepSecret(file);
+  } catch (e) {
+    throw new Error(`Cannot use the secret file ${file}: ${(e as Error).message}`);
+  }
+}
+
+function keepSecret(file: string): Secret {
   try {
     const value = readFileSync(file, 'utf8').trim();
     if ((statSync(file).mode & 0o077) !== 0) chmodSync(file, 0o600);

@@ -1,6 +1,7 @@
 import {
   mkdirSync,
   mkdtempSync,
+  readdirSync,
   readFileSync,
   rmSync,
   statSync,
@@ -10,7 +11,8 @@ import {
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startServer } from './server';
-import { rawRequest, startTestServer, type TestServer } from './test_server';
+import { connect } from 'node:net';
+import { rawRequest, spawnServer, startTestServer, type TestServer } from './test_server';
 import { webBuildNeeded } from './web_build';
 
 describe('the server shell', () => {
@@ -23,6 +25,8 @@ describe('the server shell', () => {
     writeFileSync(join(dist, 'index.html'), '<!doctype html><title>app</title>');
     writeFileSync(join(dist, '_expo', 'static', 'app.js'), 'console.log(1)');
     writeFileSync(join(dist, 'metadata.json'), '{"version":0}');
+    mkdirSync(join(dist, 'assets'));
+    writeFileSync(join(dist, 'assets', 'data.json'), '{"asset":1}');
     t = await startTestServer({ distDir: dist });
   });
   afterAll(async () => {
@@ -53,11 +57,18 @@ describe('the server shell', () => {
       '<!doctype html><title>app</title>',
     ],
     [
-      'a web app file ending in .json',
-      '/metadata.json',
+      'a .json file inside the web app folders',
+      '/assets/data.json',
       200,
       'application/json; charset=utf-8',
-      '{"version":0}',
+      '{"asset":1}',
+    ],
+    [
+      'the store for a .json path that is also a file of the web app',
+      '/metadata.json',
+      401,
+      'application/json; charset=utf-8',
+      'Permission denied',
     ],
     [
       'a path climbing out of the app',
@@ -86,6 +97,49 @@ describe('the server shell', () => {
     expect(res.status).toBe(status);
     expect(res.headers['content-type']).toBe(type);
     expect(res.body).toContain(body);
+  });
+
+  test('a store node named like a web app file is read and written as any other', async () => {
+    const put = await fetch(`${t.base}/metadata.json?auth=${t.secret}`, {
+      method: 'PUT',
+      body: '{"v":2}',
+    });
+    expect(put.status).toBe(200);
+    expect(await (await fetch(`${t.base}/metadata.json?auth=${t.secret}`)).json()).toEqual({
+      v: 2,
+    });
+  });
+
+  test.each<[string, Record<string, string>, number]>([
+    ['from the simulator page', { Origin: '<own>' }, 200],
+    ['without an origin (not from a page)', {}, 200],
+    ['from a page of another origin', { Origin: 'http://evil.test' }, 403],
+    ['from another site, as the browser says', { 'Sec-Fetch-Site': 'cross-site' }, 403],
+    ['through a renamed host', { Host: 'evil.test:80', Origin: 'http://evil.test:80' }, 403],
+  ])('the simulated sign-in answers a request %s with %i', async (_name, headers, status) => {
+    const own = t.base;
+    const h = Object.fromEntries(
+      Object.entries(headers).map(([k, v]) => [k, v === '<own>' ? own : v]),
+    );
+    const res = await rawRequest(
+      t.base,
+      'POST',
+      '/__sim/google/token',
+      JSON.stringify({ accountId: '104238857210984736521' }),
+      { 'Content-Type': 'application/json', ...h },
+    );
+    expect(res.status).toBe(status);
+    expect(res.headers['access-control-allow-origin']).toBeUndefined();
+    if (status === 200) expect(JSON.parse(res.body)).toHaveProperty('idToken');
+  });
+
+  test('a preflight from another origin to the simulated sign-in is refused', async () => {
+    const res = await rawRequest(t.base, 'OPTIONS', '/__sim/google/token', undefined, {
+      Origin: 'http://evil.test',
+      'Access-Control-Request-Method': 'POST',
+    });
+    expect(res.status).toBe(403);
+    expect(res.headers['access-control-allow-origin']).toBeUndefined();
   });
 
   test('says so when the web app has not been built', async () => {
@@ -122,6 +176,93 @@ describe('the web build is redone when its sources are newer', () => {
   });
 });
 
+describe('the data folder on the first start', () => {
+  test('is for the owner only, and so is every file in it while the server runs', async () => {
+    const parentDir = mkdtempSync(join(tmpdir(), 'orvanta-modes-'));
+    const dataDir = join(parentDir, 'data');
+    const old = process.umask(0o022);
+    try {
+      const server = await startServer({ port: 0, dataDir, distDir: dataDir });
+      const put = await fetch(
+        `${server.url}Data/x.json?auth=${readFileSync(server.dbSecretFile!, 'utf8').trim()}`,
+        {
+          method: 'PUT',
+          body: '{"a":"b"}',
+        },
+      );
+      expect(put.status).toBe(200);
+      expect(statSync(dataDir).mode & 0o777).toBe(0o700);
+      const files = readdirSync(dataDir);
+      expect(files).toEqual(expect.arrayContaining(['orvanta.sqlite-wal', 'orvanta.sqlite-shm']));
+      for (const file of files)
+        expect([file, statSync(join(dataDir, file)).mode & 0o777]).toEqual([file, 0o600]);
+      await server.close();
+    } finally {
+      process.umask(old);
+      rmSync(parentDir, { recursive: true, force: true });
+    }
+  });
+
+  test('start-up errors name the file or folder they concern', async () => {
+    const parentDir = mkdtempSync(join(tmpdir(), 'orvanta-bad-'));
+    try {
+      const file = join(parentDir, 'a-file');
+      writeFileSync(file, 'x');
+      await expect(startServer({ port: 0, dataDir: join(file, 'data') })).rejects.toThrow(
+        join(file, 'data'),
+      );
+      const accounts = join(parentDir, 'accounts.json');
+      writeFileSync(accounts, '{');
+      await expect(
+        startServer({ port: 0, dataDir: join(parentDir, 'd'), accountsFile: accounts }),
+      ).rejects.toThrow(accounts);
+      const dataDir = join(parentDir, 'd2');
+      mkdirSync(dataDir);
+      mkdirSync(join(dataDir, 'orvanta.sqlite'));
+      await expect(startServer({ port: 0, dataDir })).rejects.toThrow(
+        join(dataDir, 'orvanta.sqlite'),
+      );
+    } finally {
+      rmSync(parentDir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('what the server prints', () => {
+  test('a warning when it is open beyond this machine, and one short line per abandoned request', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'orvanta-print-'));
+    let out = '';
+    const proc = await spawnServer({ ORVANTA_DATA_DIR: dataDir, HOST: '0.0.0.0' }, (text) => {
+      out += text;
+    });
+    try {
+      const printed = async (re: RegExp): Promise<void> => {
+        while (!re.test(out)) await new Promise((resolve) => setTimeout(resolve, 20));
+      };
+      await printed(/WARNING: HOST is 0\.0\.0\.0.*open to everyone who can reach this port/s);
+      const port = new URL(proc.base).port;
+      const secret = readFileSync(join(dataDir, 'database_secret'), 'utf8').trim();
+      for (let i = 0; i < 3; i++) {
+        await new Promise<void>((resolve) => {
+          const socket = connect(Number(port), '127.0.0.1', () => {
+            socket.write(
+              `PUT /Data/x.json?auth=${secret} HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Length: 100\r\n\r\n{"a":`,
+            );
+            setTimeout(() => socket.destroy(), 50);
+          });
+          socket.on('close', () => resolve());
+        });
+      }
+      await printed(/(Request abandoned by the client \(PUT\)\n[^]*){3}/);
+      expect(out).not.toMatch(/\n\s+at /);
+    } finally {
+      proc.child.kill('SIGTERM');
+      await new Promise((resolve) => proc.child.once('exit', resolve));
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+});
+
 describe('secrets without settings', () => {
   test('are generated once, kept for the owner only, and the same after a restart', async () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'orvanta-secrets-'));
@@ -137,6 +278,7 @@ describe('secrets without settings', () => {
       expect(put.status).toBe(200);
       await first.close();
 
+      expect(statSync(dataDir).mode & 0o777).toBe(0o700);
       for (const file of ['database_secret', 'token_key', 'orvanta.sqlite']) {
         expect(statSync(join(dataDir, file)).mode & 0o777).toBe(0o600);
       }

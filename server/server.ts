@@ -1,4 +1,3 @@
-import { chmodSync } from 'node:fs';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join, resolve } from 'node:path';
@@ -15,12 +14,17 @@ import {
   type StoreContext,
 } from './rest_store';
 import { loadRules } from './rules';
-import { ensureDataDir, loadSecret } from './secrets';
+import { ensureDataDir, loadSecret, ownerOnlyFiles } from './secrets';
 import { serveApp, serveStaticFile } from './static_files';
 import { openDatabase, TreeStore } from './tree_store';
 
 export const PROJECT_ROOT = resolve(__dirname, '..');
 export const DEFAULT_MAX_BODY_BYTES = 16 * 1024 * 1024;
+/**
+ * Far above a day's record (about 3000 nodes) and above the bulk writes of the data generator (8 MB
+ * bodies, about 400,000 nodes); it stops bodies of tiny nodes (a 16 MiB list of zeros is 8 million).
+ */
+export const DEFAULT_MAX_WRITE_NODES = 1_000_000;
 
 export interface ServerOptions {
   /** 0 picks a free port */
@@ -37,6 +41,8 @@ export interface ServerOptions {
   /** the key that signs ID tokens; without it one is generated once and kept in the data directory */
   tokenKey?: string;
   maxBodyBytes?: number;
+  /** the most nodes one write may hold */
+  maxWriteNodes?: number;
   /** the clock used for token times */
   now?: () => number;
 }
@@ -49,6 +55,31 @@ export interface RunningServer {
   /** where the database secret is kept, or null when it came from the setting */
   dbSecretFile: string | null;
   close(): Promise<void>;
+}
+
+/** The folders of the exported web app; .json files elsewhere are store paths. */
+const WEB_BUILD_FOLDERS = ['/_expo/', '/assets/'];
+
+export function isLoopback(host: string): boolean {
+  const h = host.replace(/^\[|\]$/g, '').toLowerCase();
+  return h === 'localhost' || h === '::1' || /^127\.[0-9]+\.[0-9]+\.[0-9]+$/.test(h);
+}
+
+/**
+ * Whether a request to the simulator's endpoints comes from the simulator page itself: a request
+ * without an Origin (not from a browser page) or with the server's own origin, addressed by a name
+ * of this server, so that a page of another origin (also one that renames itself through DNS) is
+ * refused.
+ */
+function fromOwnPage(req: IncomingMessage, listenHost: string): boolean {
+  const site = req.headers['sec-fetch-site'];
+  if (site !== undefined && site !== 'same-origin' && site !== 'none') return false;
+  const origin = req.headers.origin;
+  if (origin === undefined) return true;
+  const hostHeader = req.headers.host ?? '';
+  if (origin !== `http://${hostHeader}`) return false;
+  const name = hostHeader.replace(/:[0-9]+$/, '');
+  return isLoopback(name) || name === listenHost || listenHost === '0.0.0.0' || listenHost === '::';
 }
 
 /** Starts the backend: checks the rules and opens the data before it listens. */
@@ -68,8 +99,13 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const tokenKey = loadSecret(dataDir, 'token_key', options.tokenKey);
 
   const dbFile = join(dataDir, 'orvanta.sqlite');
-  const db = openDatabase(dbFile);
-  chmodSync(dbFile, 0o600); // SQLite gives its journal files the same mode
+  ownerOnlyFiles(dbFile); // SQLite gives its journal files the mode of the database file
+  let db: ReturnType<typeof openDatabase>;
+  try {
+    db = openDatabase(dbFile);
+  } catch (e) {
+    throw new Error(`Cannot open the database ${dbFile}: ${(e as Error).message}`);
+  }
   const tree = new TreeStore(db);
   const identity = new IdentityService({ db, accounts, projectId, tokenKey: tokenKey.value, now });
   const authenticate = createAuthenticator(dbSecret.value, tokenKey.value, projectId, now);
@@ -77,6 +113,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     tree,
     rules,
     maxBodyBytes: options.maxBodyBytes ?? DEFAULT_MAX_BODY_BYTES,
+    maxWriteNodes: options.maxWriteNodes ?? DEFAULT_MAX_WRITE_NODES,
+    now,
     nextPushKey: createPushKeyGenerator(),
     authenticate,
   };
@@ -86,6 +124,10 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     const path = url.pathname;
     const api = path.endsWith('.json') || path.startsWith('/v1/') || path.startsWith('/__sim/');
 
+    if (path.startsWith('/__sim/') && !fromOwnPage(req, host))
+      return sendJson(res, 403, {
+        error: { code: 403, message: 'Only the simulator page may use this', status: 'FORBIDDEN' },
+      });
     if (req.method === 'OPTIONS' && api) return sendPreflight(req, res);
     if (path === '/healthz') return sendJson(res, 200, { ok: true });
     if (path === '/__admin')
@@ -98,9 +140,10 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
         error: { code: 404, message: 'Not found', status: 'NOT_FOUND' },
       });
     }
+    // Every .json path is the store's, except inside the web build's own folders.
     if (path.endsWith('.json')) {
-      // A file of the web app that happens to end in .json is served as that file.
       if (
+        WEB_BUILD_FOLDERS.some((folder) => path.startsWith(folder)) &&
         (req.method === 'GET' || req.method === 'HEAD') &&
         serveStaticFile(req, res, distDir, path)
       )
@@ -112,6 +155,10 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
 
   const server = createServer((req, res) => {
     route(req, res).catch((e: unknown) => {
+      if (req.destroyed || (e as NodeJS.ErrnoException).code === 'ECONNRESET') {
+        console.error(`Request abandoned by the client (${req.method})`);
+        return;
+      }
       // Only the error itself is reported: request lines may hold tokens and secrets.
       console.error('Request failed:', e instanceof Error ? (e.stack ?? e.message) : e);
       if (!res.headersSent)

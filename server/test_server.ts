@@ -6,6 +6,24 @@ import { join } from 'node:path';
 import { PROJECT_ROOT, startServer, type RunningServer, type ServerOptions } from './server';
 import { firebaseIdToken } from './tokens';
 
+/** A daily record of the shape the rules accept, with a row of each list; `fields` replace members. */
+export function dailyRecord(fields: Record<string, unknown> = {}): Record<string, unknown> {
+  return {
+    age: '29',
+    stepsTotal: '4000',
+    body_mass_index: '23.4',
+    energyBurned: '412.7',
+    gender: 'Kadın',
+    height: '1.74',
+    phoneModel: 'Pixel 8',
+    saveTime: '2026-12-19T10:00:00.000',
+    weight: '70.8',
+    infoAppUse: [{ appName: 'orvanta', appUseTime: '0:12:00.000000', packageName: 'com.orvanta' }],
+    appsCategory: [{ appName: 'Orvanta', category: 'productivity', packageName: 'com.orvanta' }],
+    ...fields,
+  };
+}
+
 /**
  * The one way tests, the end-to-end harness and the benchmarks start the local backend: a real
  * server on a free port of the loopback address, with a temporary data directory (removed on

@@ -88,28 +88,82 @@ class Stored {
 
 type Node = Stored | { [key: string]: Node };
 
-/** The skeleton of the node at `base` from its rows (in key order); undefined when there are none. */
-function skeleton(base: string, rows: Iterable<Row>): Node | undefined {
-  let root: { [key: string]: Node } | undefined;
-  for (const [path, text] of rows) {
-    if (path === base) return new Stored(text);
-    const keys = path.slice(base.length + 1).split(SEP);
-    root ??= Object.create(null) as { [key: string]: Node };
-    let node = root;
+/** Whether a row's text is a leaf's (a row above the record level holds nothing else). */
+function isLeafText(text: string): boolean {
+  try {
+    const v = JSON.parse(text) as unknown;
+    return typeof v === 'string' || typeof v === 'boolean' || typeof v === 'number';
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Builds the skeleton of the node at `segments` from its rows, given in key order, a few at a
+ * time. Records are taken as they are; any other row that does not hold a leaf (such as null,
+ * which an old non-finite number became, and which no write makes now) is skipped.
+ */
+class SkeletonBuilder {
+  private root: { [key: string]: Node } | undefined;
+  private whole: Stored | undefined;
+  private readonly base: string;
+
+  constructor(
+    private readonly segments: readonly string[],
+    private readonly level: readonly string[] | null,
+  ) {
+    this.base = encodePath(segments);
+  }
+
+  /** Takes the next row; true when the node turned out to be one row and no more rows matter. */
+  add([path, text]: Row): boolean {
+    const keys = path === this.base ? [] : path.slice(this.base.length + 1).split(SEP);
+    const record =
+      this.level !== null &&
+      this.segments.length + keys.length === this.level.length &&
+      atRecordLevel([...this.segments, ...keys], this.level);
+    if (!record && !isLeafText(text)) return false;
+    if (keys.length === 0) {
+      this.whole = new Stored(text);
+      return true;
+    }
+    this.root ??= Object.create(null) as { [key: string]: Node };
+    let node = this.root;
     for (let i = 0; i < keys.length - 1; i++) {
       let child = node[keys[i]];
-      if (child === undefined)
+      // (a leaf with rows below it is never written; should one be stored, the rows below win)
+      if (child === undefined || child instanceof Stored)
         child = node[keys[i]] = Object.create(null) as { [key: string]: Node };
       node = child as { [key: string]: Node };
     }
     node[keys[keys.length - 1]] = new Stored(text);
+    return false;
   }
-  return root;
+
+  /** The skeleton; undefined when there were no rows. */
+  result(): Node | undefined {
+    return this.whole ?? this.root;
+  }
 }
 
-/** Builds the value of the node at `base` from its rows (in key order), as the service shows it. */
-export function buildTree(base: string, rows: Iterable<Row>): Json {
-  const root = skeleton(base, rows);
+/** The skeleton of the node at `segments` from its rows (in key order); undefined without rows. */
+function skeleton(
+  segments: readonly string[],
+  level: readonly string[] | null,
+  rows: Iterable<Row>,
+): Node | undefined {
+  const builder = new SkeletonBuilder(segments, level);
+  for (const row of rows) if (builder.add(row)) break;
+  return builder.result();
+}
+
+/** Builds the value of the node at `segments` from its rows (in key order), as the service shows it. */
+export function buildTree(
+  segments: readonly string[],
+  rows: Iterable<Row>,
+  level: readonly string[] | null = RECORD_LEVEL,
+): Json {
+  const root = skeleton(segments, level, rows);
   return root === undefined ? null : toJson(root);
 }
 
@@ -203,6 +257,9 @@ export function compareKeys(a: string, b: string): number {
   }
   return a.length - b.length;
 }
+
+/** SQLite's order of the keys (byte order of UTF-8, which is the order of code points). */
+export const compareStored = compareKeys;
 
 const byKey = (a: [string, Json], b: [string, Json]): number => compareKeys(a[0], b[0]);
 
@@ -346,7 +403,9 @@ interface QueuedWrite {
 export class TreeStore {
   private readonly level: readonly string[] | null;
   private readonly selectRange: Database.Statement<[string, string], Row>;
+  private readonly selectRangeLimited: Database.Statement<[string, string, number], Row>;
   private readonly selectFirst: Database.Statement<[string, string], { path: string }>;
+  private readonly selectChildKeys: Database.Statement<[{ prefix: string; end: string }], [string]>;
   private readonly selectOne: Database.Statement<[string], { value: string }>;
   private readonly deleteRange: Database.Statement<[string, string]>;
   private readonly deleteOne: Database.Statement<[string]>;
@@ -366,9 +425,28 @@ export class TreeStore {
         'SELECT path, value FROM nodes WHERE path >= ? AND path < ? ORDER BY path',
       )
       .raw(true);
+    this.selectRangeLimited = db
+      .prepare<[string, string, number], Row>(
+        'SELECT path, value FROM nodes WHERE path >= ? AND path < ? ORDER BY path LIMIT ?',
+      )
+      .raw(true);
     this.selectFirst = db.prepare(
       'SELECT path FROM nodes WHERE path >= ? AND path < ? ORDER BY path LIMIT 1',
     );
+    // One query that seeks from each child's first row to the end of its subtree (prefix: the node's
+    // encoded path + SEP, end: the end of the node's range).
+    const childKey = `substr(path, length(@prefix) + 1, instr(substr(path, length(@prefix) + 1) || char(1), char(1)) - 1)`;
+    this.selectChildKeys = db
+      .prepare<[{ prefix: string; end: string }], [string]>(
+        `WITH RECURSIVE k(key) AS (
+           SELECT (SELECT ${childKey} FROM nodes WHERE path >= @prefix AND path < @end ORDER BY path LIMIT 1)
+           UNION ALL
+           SELECT (SELECT ${childKey} FROM nodes WHERE path >= @prefix || k.key || char(2) AND path < @end
+                   ORDER BY path LIMIT 1)
+           FROM k WHERE k.key IS NOT NULL
+         ) SELECT key FROM k WHERE key IS NOT NULL`,
+      )
+      .raw(true);
     this.selectOne = db.prepare('SELECT value FROM nodes WHERE path = ?');
     this.deleteRange = db.prepare('DELETE FROM nodes WHERE path >= ? AND path < ?');
     this.deleteOne = db.prepare('DELETE FROM nodes WHERE path = ?');
@@ -385,7 +463,12 @@ export class TreeStore {
   /** The record's own row: its normalized value, or null. */
   private record(segments: readonly string[]): Json {
     const row = this.selectOne.get(encodePath(segments.slice(0, this.level!.length)));
-    return row ? (JSON.parse(row.value) as Json) : null;
+    if (!row) return null;
+    try {
+      return JSON.parse(row.value) as Json;
+    } catch {
+      return null; // a row no write makes
+    }
   }
 
   /** The value of the node at or below the record level at `segments`. */
@@ -399,7 +482,7 @@ export class TreeStore {
   get(segments: readonly string[]): Json {
     if (atRecordLevel(segments, this.level)) return this.inRecord(segments);
     const base = encodePath(segments);
-    return buildTree(base, this.selectRange.all(base, base + END));
+    return buildTree(segments, this.selectRange.all(base, base + END), this.level);
   }
 
   /** The compact JSON text of get(segments); a record's is its row as stored, copied. */
@@ -412,11 +495,81 @@ export class TreeStore {
       return JSON.stringify(this.inRecord(segments));
     }
     const base = encodePath(segments);
-    const root = skeleton(base, this.selectRange.all(base, base + END));
+    const root = skeleton(segments, this.level, this.selectRange.all(base, base + END));
     return root === undefined ? 'null' : toText(root);
   }
 
-  /** The node's child keys, each with `true`; a leaf gives its value. Skips over each child's subtree. */
+  /**
+   * The node's value like get(), for reads of any size: a node of more than `sliceRows` rows is
+   * read by a connection of its own, which holds one snapshot of the database while it reads the
+   * rows slice by slice, letting other work run between slices.
+   */
+  async getSliced(segments: readonly string[], sliceRows = 2_000): Promise<Json> {
+    if (atRecordLevel(segments, this.level)) return this.inRecord(segments);
+    const root = await this.readSliced(segments, sliceRows);
+    return root === undefined ? null : toJson(root);
+  }
+
+  /** The compact JSON text of getSliced(segments), joined from the rows as getText() does. */
+  async getTextSliced(segments: readonly string[], sliceRows = 2_000): Promise<string> {
+    if (atRecordLevel(segments, this.level)) return this.getText(segments);
+    const root = await this.readSliced(segments, sliceRows);
+    return root === undefined ? 'null' : toText(root);
+  }
+
+  private async readSliced(
+    segments: readonly string[],
+    sliceRows: number,
+  ): Promise<Node | undefined> {
+    const base = encodePath(segments);
+    const first = this.selectRangeLimited.all(base, base + END, sliceRows + 1);
+    if (first.length <= sliceRows || this.db.memory) return skeleton(segments, this.level, first);
+    const reader = new Database(this.db.name, { readonly: true, fileMustExist: true });
+    try {
+      const page = reader
+        .prepare<[string, string, number], Row>(
+          'SELECT path, value FROM nodes WHERE path > ? AND path < ? ORDER BY path LIMIT ?',
+        )
+        .raw(true);
+      const builder = new SkeletonBuilder(segments, this.level);
+      reader.exec('BEGIN');
+      let from = base; // (the node has rows below it, so no row of its own that counts)
+      for (;;) {
+        const rows = page.all(from, base + END, sliceRows);
+        for (const row of rows) builder.add(row);
+        if (rows.length < sliceRows) break;
+        from = rows[rows.length - 1][0];
+        await new Promise<void>((resolve) => setImmediate(resolve));
+      }
+      reader.exec('COMMIT');
+      return builder.result();
+    } finally {
+      reader.close();
+    }
+  }
+
+  /** Whether the node has a value. */
+  exists(segments: readonly string[]): boolean {
+    if (atRecordLevel(segments, this.level)) return this.inRecord(segments) !== null;
+    const base = encodePath(segments);
+    return this.selectFirst.get(base, base + END) !== undefined;
+  }
+
+  /** The keys of the node's children in storage order (UTF-8 byte order); none for a leaf. */
+  childKeys(segments: readonly string[]): string[] {
+    if (atRecordLevel(segments, this.level)) {
+      const value = this.inRecord(segments);
+      if (value === null || typeof value !== 'object') return [];
+      const keys = Array.isArray(value)
+        ? value.flatMap((c, i) => (c === null ? [] : [String(i)]))
+        : Object.keys(value);
+      return keys.sort(compareKeys);
+    }
+    const base = encodePath(segments);
+    return this.selectChildKeys.all({ prefix: base + SEP, end: base + END }).map((r) => r[0]);
+  }
+
+  /** The node's child keys, each with `true`; a leaf gives its value. */
   shallow(segments: readonly string[]): Json {
     if (atRecordLevel(segments, this.level)) return shallowOf(this.inRecord(segments));
     const base = encodePath(segments);
@@ -424,18 +577,24 @@ export class TreeStore {
     if (!first) return null;
     if (first.path === base) return this.get(segments);
     const out: { [key: string]: Json } = {};
-    let from = base + SEP;
-    for (;;) {
-      const row = this.selectFirst.get(from, base + END);
-      if (!row) break;
-      const key = row.path.slice(base.length + 1).split(SEP, 1)[0];
+    for (const key of this.childKeys(segments)) {
       Object.defineProperty(out, key, {
         value: true,
         enumerable: true,
         writable: true,
         configurable: true,
       });
-      from = base + SEP + key + END;
+    }
+    return out;
+  }
+
+  /** The values of the named children of the node; children that do not exist are left out. */
+  getChildren(segments: readonly string[], keys: readonly string[]): Map<string, Json> {
+    const out = new Map<string, Json>();
+    for (const key of keys) {
+      if (out.has(key)) continue;
+      const value = this.get([...segments, key]);
+      if (value !== null) out.set(key, value);
     }
     return out;
   }
@@ -552,8 +711,9 @@ function keepRecordsWhole(db: Database.Database, level: readonly string[]): void
         cursor = row.path;
         continue;
       }
-      const record = encodePath(segments.slice(0, level.length));
-      const value = canonical(buildTree(record, range.all(record, record + END)));
+      const recordSegments = segments.slice(0, level.length);
+      const record = encodePath(recordSegments);
+      const value = canonical(buildTree(recordSegments, range.all(record, record + END), null));
       clear.run(record, record + END);
       if (value !== null) insert.run(record, JSON.stringify(value));
       cursor = record + END;

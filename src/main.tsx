@@ -9,6 +9,8 @@ import { ProviderScope, useCreateProviderHolder } from './provider/provider_cont
 import { InstallCheckView, SplashScreen } from './splash/splash_screen';
 import { PushHandling, requestNotificationsAfterSignIn } from './push/push_handling';
 import { DialogHost, useShowDialog, type ShowDialog } from './ui/dialog_host';
+import { BACKGROUND_INTERVAL_MINUTES } from './upload/background_collection';
+import { DailyRecordSender } from './upload/daily_sender';
 import { SurveyOutbox } from './upload/survey_outbox';
 import { UploadTracker, UploadTrackerContext } from './upload/upload_tracker';
 import { AppShell, Colors } from './ui/theme';
@@ -102,6 +104,16 @@ export function MyApp({ platform }: { platform: Platform }) {
   tracker.current ??= new UploadTracker();
   // Survey results the store has not accepted yet are sent again at each start and resume of a run.
   useEffect(() => SurveyOutbox.of(platform).start(), [platform]);
+  // Daily records the store has not accepted yet, from this run or an earlier one, the same way.
+  useEffect(() => DailyRecordSender.of(platform).start(), [platform]);
+  // The daily background collection is registered at every start (registering again changes
+  // nothing), or removed in a build without it.
+  useEffect(() => {
+    const task = platform.backgroundTask;
+    (task.enabled ? task.register(BACKGROUND_INTERVAL_MINUTES) : task.unregister()).catch(
+      (e: unknown) => platform.console.reportUncaught(e),
+    );
+  }, [platform]);
   useEffect(() => {
     // The shell's one locale; in the browser it is the page's language.
     if (typeof document !== 'undefined') {

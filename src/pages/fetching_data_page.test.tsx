@@ -5,7 +5,7 @@ import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-
 import type { DataModel } from '../model/data_model';
 import { PlatformContext } from '../platform/platform_context';
 import { signInSimAccount } from '../platform/sim/sim_auth';
-import { pressBack } from '../platform/sim/sim_events';
+import { leaveAndComeBack, pressBack } from '../platform/sim/sim_events';
 import { ProviderScope, createProviderHolder } from '../provider/provider_context';
 import { DialogHost } from '../ui/dialog_host';
 import { UploadTrackerContext } from '../upload/upload_tracker';
@@ -93,4 +93,42 @@ describe('FetchingDataPage', () => {
     expect(p.sim.state.closed).toBe(false);
     expect(p.platform.auth.currentUser()).not.toBeNull();
   });
+
+  it.each([
+    ['not installed', 'notInstalled', /yüklü değil/, 'Yüklemek İçin Tıklayınız'],
+    [
+      'in need of an update',
+      'updateRequired',
+      /güncellenmesi gerekiyor/,
+      'Güncellemek İçin Tıklayınız',
+    ],
+  ] as const)(
+    'with Health Connect %s shows its page, not a spinner, and its button opens the store page',
+    async (_, healthStore, message, button) => {
+      const p = await show({ scenario: { healthStore, healthAuthorization: 'ask' } });
+      expect(await screen.findByText(message)).toBeTruthy();
+      expect(screen.queryByTestId('fetching-data-loading')).toBeNull();
+      expect(p.sim.state.prompts).toEqual([]);
+      expect(screen.getAllByRole('button')).toHaveLength(1);
+      fireEvent.press(screen.getByText(button));
+      await waitFor(() =>
+        expect(p.sim.state.outside).toEqual({
+          kind: 'storePage',
+          packageName: 'com.google.android.apps.healthdata',
+        }),
+      );
+      expect(p.sim.state.closed).toBe(false);
+      // Installed from the store and back in the app: access is asked for, then a pass runs.
+      act(() => {
+        p.sim.update((s) => {
+          s.healthStore = 'available';
+          s.outside = null;
+        });
+        leaveAndComeBack(p.sim);
+      });
+      await waitFor(() => expect(p.sim.state.prompts.map((q) => q.kind)).toEqual(['health']));
+      act(() => p.sim.state.prompts[0].resolve(true));
+      expect(await screen.findByText('survey with height 1.7')).toBeTruthy();
+    },
+  );
 });

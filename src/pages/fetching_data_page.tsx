@@ -9,6 +9,7 @@ import { useScreenState } from '../ui/screen_state';
 import { Colors } from '../ui/theme';
 import { useUploadTracker } from '../upload/upload_tracker';
 import { _FetchingDataPageState } from './fetching_data_state';
+import { HealthStorePage } from './health_store_page';
 import { HomePage } from './home_page';
 import { QuizPage } from './quiz_page';
 
@@ -38,6 +39,9 @@ export function FetchingDataPage() {
         <ActivityIndicator size="large" color={Colors.primary} />
       </View>
     );
+  }
+  if (view.kind === 'healthStoreUnavailable') {
+    return <HealthStorePage availability={view.availability} />;
   }
   return (
     <View style={styles.fill}>

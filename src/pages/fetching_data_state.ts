@@ -13,16 +13,20 @@ import {
   wholeSeconds,
 } from '../fetching/reading_text';
 import { AppsCategory, DataModel, InfoAppUse } from '../model/data_model';
+import type { HealthStoreAvailability } from '../platform/health';
 import { GOOGLE_FIT_PACKAGE, type InstalledApp } from '../platform/installed_apps';
 import type { AppLifecycleState } from '../platform/lifecycle';
 import { PrefKeys } from '../platform/prefs_keys';
 import type { Platform } from '../platform/types';
 import { UsageStatsNotAvailableError } from '../platform/usage_stats';
 import { SharedPreferences } from '../prefs/shared_preferences';
+import type { OrvantaProvider } from '../provider/provider';
 import type { ProviderHolder } from '../provider/provider_context';
 import type { DialogOptions } from '../ui/dialog_host';
 import type { FancyDialogProps } from '../ui/fancy_dialog';
-import { DailyUploadQueue, dayKey, recordKeyOf, UploadFailed } from '../upload/daily_upload';
+import { DailyUploadQueue, dayKey, UploadFailed } from '../upload/daily_upload';
+import { DailyRecordSender } from '../upload/daily_sender';
+import { nextRecordKey } from '../upload/record_keys';
 import type { UploadTracker } from '../upload/upload_tracker';
 
 export const MISSING_DATA_TITLE = 'Google Fit uygulamasından veri alınırken sorunla karşılaşıldı!';
@@ -64,11 +68,17 @@ export interface FetchingDataPageDeps {
   navigation: ReplaceableStack;
   /** delays of the automatic retries of a failed upload */
   retryDelaysMs?: number[];
+  /**
+   * A pass without any screen (the daily background collection): no frames, no dialogs; the
+   * upload is awaited.
+   */
+  screenless?: boolean;
 }
 
 /** What the screen shows. */
 export type FetchingDataView =
   | { kind: 'loading' }
+  | { kind: 'healthStoreUnavailable'; availability: Exclude<HealthStoreAvailability, 'available'> }
   | { kind: 'home'; dataModel: DataModel }
   | { kind: 'quiz'; dataModel: DataModel };
 
@@ -94,6 +104,8 @@ export class _FetchingDataPageState {
   ageText: string | null = null;
   genderText: string | null = null;
   phoneModelText: string | null = null;
+  /** what the latest health authorization found of the health store */
+  healthStore: HealthStoreAvailability = 'available';
 
   /** whether the screen is still shown */
   mounted = true;
@@ -101,6 +113,8 @@ export class _FetchingDataPageState {
   private uploadRecord: DataModel | null = null;
   /** the participant signed in when `uploadRecord` was built */
   private uploadRecordUid: string | null = null;
+  /** the day key of the day `uploadRecord` was collected on */
+  private uploadRecordDay = '';
   /** settles when the usage collector of the pass that built `uploadRecord` has run */
   private uploadRecordRows: Promise<void> = Promise.resolve();
   /** settles when the usage collector of the running pass has run */
@@ -149,7 +163,12 @@ export class _FetchingDataPageState {
   }
 
   view(): FetchingDataView {
-    if (this.isLoading || !this.dataModel) return { kind: 'loading' };
+    if (this.isLoading || !this.dataModel) {
+      if (this.healthStore !== 'available') {
+        return { kind: 'healthStoreUnavailable', availability: this.healthStore };
+      }
+      return { kind: 'loading' };
+    }
     return this.isLogin === true
       ? { kind: 'home', dataModel: this.dataModel }
       : { kind: 'quiz', dataModel: this.dataModel };
@@ -175,7 +194,7 @@ export class _FetchingDataPageState {
     await this.getSharedIsLogin();
     await provider.getAuthorizationAppUsage();
     if (provider.usageAccessGranted) {
-      await provider.getAuthorizationHealth();
+      await this.authorizeHealth(provider);
       if (provider.healthAuthorized) {
         const status = await this.platform.permissions.activityRecognitionStatus();
         if (status === 'granted') this.start(() => this.getAllData());
@@ -201,7 +220,14 @@ export class _FetchingDataPageState {
       else await this.platform.permissions.requestActivityRecognition();
       return;
     }
+    await this.authorizeHealth(provider);
+  }
+
+  /** The health authorization; a missing or outdated health store shows its page instead of a spinner. */
+  private async authorizeHealth(provider: OrvantaProvider): Promise<void> {
     await provider.getAuthorizationHealth();
+    const availability = provider.healthStoreAvailability;
+    if (availability !== this.healthStore) this.setState(() => (this.healthStore = availability));
   }
 
   /**
@@ -235,14 +261,18 @@ export class _FetchingDataPageState {
     this.infoAppUseList = usageRows;
     this.appsCategoryList = categoryRows;
     this.passUsageRows = new Promise<void>((done) => {
-      this.platform.lifecycle.addPostFrameCallback(() => {
+      const collect = () => {
         this.getUsageStats(usageRows)
           .catch((e: unknown) => this.platform.console.reportUncaught(e))
           .finally(done);
-      });
+      };
+      // Without a screen no frame is drawn: the rows are collected at once.
+      if (this.deps.screenless) collect();
+      else this.platform.lifecycle.addPostFrameCallback(collect);
     });
     await this.getCetogrys(categoryRows);
-    await this.fetchDataMain();
+    // Height and weight are read once per pass, for their readings and the body-mass index alike.
+    await this.context.readProvider().healthClient.duringPass(() => this.fetchDataMain());
   }
 
   async fetchDataMain(): Promise<void> {
@@ -296,13 +326,25 @@ export class _FetchingDataPageState {
     if (complete) {
       this.uploadRecord = record;
       this.uploadRecordUid = platform.auth.currentUser()?.uid ?? null;
+      this.uploadRecordDay = dayKey(saveTime);
       this.uploadRecordRows = this.passUsageRows;
-      this.start(() => this.save());
+      if (this.deps.screenless) await this.save();
+      else this.start(() => this.save());
       return;
     }
-    this.uploadRecord = null;
-    this.uploads.drop();
-    await this.showMissingDataDialog();
+    // A complete record of the day that the store has not accepted yet stays on its way: the
+    // uploads keep trying it, and the notice keeps telling of it. Otherwise there is nothing to send.
+    const uid = platform.auth.currentUser()?.uid;
+    const kept =
+      uid !== undefined &&
+      this.uploadRecord !== null &&
+      this.uploadRecordUid === uid &&
+      (await DailyRecordSender.of(platform).pending.find(uid, dayKey(saveTime))) !== undefined;
+    if (!kept) {
+      this.uploadRecord = null;
+      this.uploads.drop();
+    }
+    if (!this.deps.screenless) await this.showMissingDataDialog();
   }
 
   private async showMissingDataDialog(): Promise<void> {
@@ -394,13 +436,16 @@ export class _FetchingDataPageState {
     return this.uploads.submit(() => this.dataSave());
   }
 
-  /** The daily upload: a create on the day's first upload, an overwrite of that record later that day. */
+  /**
+   * The daily upload. The record goes under its day's record key, made on the phone and stored
+   * before anything is sent, so every resend of the day (a retry, a later pass, a send after the app
+   * was closed) writes the same record. It is kept on the phone until the store accepts it, and the
+   * kept records of earlier days go first.
+   */
   async dataSave(): Promise<void> {
     const user = this.platform.auth.currentUser();
     if (!user) throw new UploadFailed('Nobody is signed in');
     const uid = user.uid;
-    const today = dayKey(this.platform.clock.toLocal(this.platform.clock.nowMicros()));
-    const createdToday = await this.checkSharedPrefences(today);
     await settledOrTimedOut(this.uploadRecordRows, USAGE_ROWS_WAIT_MS);
     const record = this.uploadRecord;
     if (!record) return;
@@ -408,43 +453,56 @@ export class _FetchingDataPageState {
     if (this.uploadRecordUid !== null && this.uploadRecordUid !== uid) {
       throw new UploadFailed('The record was collected for another participant');
     }
-    const body = record.toJsonText();
-    const auth = `?auth=${encodeURIComponent(await user.getIdToken())}`;
-    const base = this.platform.settings.remoteStoreBaseUrl;
-    if (createdToday) {
-      const answer = await this.send(
-        'PUT',
-        `${base}/Data/${uid}/dailyData/${this.storedDataId}.json${auth}`,
-        body,
-      );
-      if (answer.status < 200 || answer.status > 299) {
-        throw new UploadFailed(`The store refused the record (HTTP ${answer.status})`);
-      }
-      return;
+    const day = this.uploadRecordDay;
+    const sender = DailyRecordSender.of(this.platform);
+    const key = (await sender.pending.find(uid, day))?.key ?? (await this.recordKeyFor(day));
+    await sender.pending.keep({ day, key, uid, body: record.toJsonText() });
+    let outcome;
+    try {
+      outcome = (await sender.flush()).get(key);
+    } catch (e) {
+      throw new UploadFailed(e instanceof Error ? e.message : String(e));
     }
-    const answer = await this.send('POST', `${base}/Data/${uid}/dailyData.json${auth}`, body);
-    const recordKey = recordKeyOf(answer);
-    await this.removeShared();
-    await this.saveSharedPrefences(recordKey, today);
+    if (!outcome) throw new UploadFailed('The record was not sent');
+    if (outcome.verdict === 'refused') {
+      throw new UploadFailed(
+        outcome.status === 0
+          ? 'The store refused the record; it is no longer sent'
+          : `The store refused the record (HTTP ${outcome.status})`,
+      );
+    }
   }
 
-  private async send(method: 'POST' | 'PUT', url: string, body: string) {
-    try {
-      return await this.platform.http.request({ method, url, body });
-    } catch (e) {
-      throw new UploadFailed(
-        `The record could not be sent: ${e instanceof Error ? e.message : String(e)}`,
-      );
-    }
+  /**
+   * The day's record key: the one stored for the day, or a new one, stored before it is used. The
+   * check and the store of a new pair happen in one step (no wait between them), so two passes at
+   * once (the app's and the background task's) never make two keys for one day.
+   */
+  async recordKeyFor(day: string): Promise<string> {
+    const prefs = await SharedPreferences.getInstance(this.platform.preferences);
+    if (this.checkPair(prefs, day)) return this.storedDataId!;
+    const key = nextRecordKey(this.platform);
+    const stored = Promise.all([
+      prefs.remove(PrefKeys.time),
+      prefs.remove(PrefKeys.dataID),
+      prefs.setString(PrefKeys.time, day),
+      prefs.setString(PrefKeys.dataID, key),
+    ]);
+    this.storedDataId = key;
+    await stored;
+    return key;
+  }
+
+  private checkPair(prefs: SharedPreferences, day: string): boolean {
+    const time = prefs.getString(PrefKeys.time);
+    const dataId = prefs.getString(PrefKeys.dataID);
+    this.storedDataId = dataId;
+    return time !== null && dataId !== null && time === day;
   }
 
   /** Whether today's record was created already; keeps the stored record key in `storedDataId`. */
   async checkSharedPrefences(today: string): Promise<boolean> {
-    const prefs = await SharedPreferences.getInstance(this.platform.preferences);
-    const time = prefs.getString(PrefKeys.time);
-    const dataId = prefs.getString(PrefKeys.dataID);
-    this.storedDataId = dataId;
-    return time !== null && dataId !== null && time === today;
+    return this.checkPair(await SharedPreferences.getInstance(this.platform.preferences), today);
   }
 
   async removeShared(): Promise<void> {
@@ -453,10 +511,13 @@ export class _FetchingDataPageState {
     void prefs.remove(PrefKeys.dataID);
   }
 
+  /** Stores the pair; resolves once both have reached the phone's storage. */
   async saveSharedPrefences(recordKey: string, today: string): Promise<void> {
     const prefs = await SharedPreferences.getInstance(this.platform.preferences);
-    void prefs.setString(PrefKeys.time, today);
-    void prefs.setString(PrefKeys.dataID, recordKey);
+    await Promise.all([
+      prefs.setString(PrefKeys.time, today),
+      prefs.setString(PrefKeys.dataID, recordKey),
+    ]);
   }
 }
 

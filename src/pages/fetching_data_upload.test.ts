@@ -2,6 +2,8 @@ import { startTestServer, type TestServer } from '../../server/test_server';
 import type { DataModel } from '../model/data_model';
 import { leaveAndComeBack, setOnline } from '../platform/sim/sim_events';
 import { signInSimAccount } from '../platform/sim/sim_auth';
+import { DailyRecordSender } from '../upload/daily_sender';
+import { MAX_REFUSALS, SendFailed } from '../upload/store_answers';
 import {
   AYSE,
   collectionPhone,
@@ -47,16 +49,17 @@ const dailyData = (uid: string) =>
 const asStored = (record: DataModel) => JSON.parse(record.toJsonText()) as unknown;
 
 describe('the daily upload', () => {
-  it('creates the day’s record, overwrites it later that day and creates another the next day', async () => {
+  it('creates the day’s record under a key made on the phone, overwrites it later that day and creates another the next day', async () => {
     const p = await signedIn();
     p.state.initState();
     await until(() => p.saves() === 1, 'the first upload');
     const key = p.prefs.data.dataID as string;
-    expect(key).toHaveLength(20);
+    expect(key).toMatch(/^[-0-9A-Za-z_]{20}$/);
     expect(p.prefs.data.time).toBe('12/6/2024');
     expect(p.requests).toEqual([
-      { method: 'POST', path: `/Data/${p.uid}/dailyData.json`, auth: true },
+      { method: 'PUT', path: `/Data/${p.uid}/dailyData/${key}.json`, auth: true },
     ]);
+    expect(p.prefs.data.pendingDailyData).toBeUndefined();
     expect(await dailyData(p.uid)).toEqual({ [key]: asStored(p.state.dataModel!) });
     expect(p.state.dataModel!.infoAppUse).toHaveLength(8);
 
@@ -77,9 +80,12 @@ describe('the daily upload', () => {
     // the next day: a new record; yesterday's stays as it was
     p.sim.advanceMicros(DAY_MICROS);
     await p.resumeAndSave();
-    expect(p.requests[2].method).toBe('POST');
     const next = p.prefs.data.dataID as string;
-    expect(next).not.toBe(key);
+    expect(next > key).toBe(true);
+    expect(p.requests[2]).toMatchObject({
+      method: 'PUT',
+      path: `/Data/${p.uid}/dailyData/${next}.json`,
+    });
     expect(p.prefs.data.time).toBe('13/6/2024');
     expect(await dailyData(p.uid)).toEqual({
       [key]: replaced![key],
@@ -95,9 +101,11 @@ describe('the daily upload', () => {
     const p = await signedIn({ prefs, nowMicros: Date.UTC(2024, 5, 12, 9) * 1000 });
     p.state.initState();
     await until(() => p.saves() === 1, 'the upload');
-    expect(p.requests.map((r) => r.method)).toEqual(['POST']);
     expect(p.prefs.data.time).toBe('12/6/2024');
     expect(p.prefs.data.dataID).not.toBe('-AAAAAAAAAAAAAAAAAAA');
+    expect(p.requests.map((r) => r.path)).toEqual([
+      `/Data/${p.uid}/dailyData/${String(p.prefs.data.dataID)}.json`,
+    ]);
   });
 
   it('another account on the same phone and day overwrites under its own uid', async () => {
@@ -128,19 +136,82 @@ describe('the daily upload', () => {
 });
 
 describe('uploads made safe', () => {
-  it('a create the store refuses leaves the preferences as they were and is retried a bounded number of times', async () => {
+  it('a record the store refuses for good is sent a bounded number of times, then kept but no longer sent', async () => {
     const p = await signedIn({ prefs: { time: '11/6/2024', dataID: '-OLDOLDOLDOLDOLDOLDO' } });
-    // a store root outside the participants' data: the rules refuse the write
+    // a store root outside the participants' data: the rules refuse the write, also with a fresh token
     p.platform.settings.remoteStoreBaseUrl = `${backend.base}/elsewhere`;
     p.state.initState();
-    await until(() => p.requests.length === 3, 'the retries');
-    await settle(20);
-    expect(p.requests).toHaveLength(3);
-    expect(p.tracker.get()).toEqual({
-      state: 'failed',
-      reason: 'The store refused the record (HTTP 401)',
+    const refusedLine = () =>
+      p.sim.state.consoleLines.filter((l) => l.endsWith('not sent again.')).length;
+    await until(() => refusedLine() === 1, 'the last refusal');
+    // each send is tried once more with a freshly issued ID token
+    expect(p.requests).toHaveLength(2 * MAX_REFUSALS);
+    const key = p.prefs.data.dataID as string;
+    expect(new Set(p.requests.map((r) => r.path))).toEqual(
+      new Set([`/elsewhere/Data/${p.uid}/dailyData/${key}.json`]),
+    );
+    expect(p.prefs.data.time).toBe('12/6/2024');
+
+    // kept, but neither "Tekrar dene" nor a later round sends it again
+    await until(() => p.tracker.get().state === 'failed', 'the failed notice');
+    p.tracker.retryNow();
+    await DailyRecordSender.of(p.platform).flush();
+    await settle(10);
+    expect(p.requests).toHaveLength(2 * MAX_REFUSALS);
+    expect(refusedLine()).toBe(1);
+    expect(await DailyRecordSender.of(p.platform).pending.list()).toMatchObject([
+      { day: '12/6/2024', key, refusals: MAX_REFUSALS },
+    ]);
+  });
+
+  it('transport errors and 5xx answers are no refusals: the record is sent again at every round', async () => {
+    const p = await signedIn();
+    const sender = DailyRecordSender.of(p.platform);
+    const key = '-O-AAAAAAAAAAAAAAAAA';
+    await sender.pending.keep({ day: '12/6/2024', key, uid: p.uid, body: '{"stepsTotal":"1"}' });
+    const http = p.platform.http.request;
+    let failures = 2 * MAX_REFUSALS;
+    p.platform.http.request = (req) => {
+      if (failures-- <= 0) return http(req);
+      return failures % 2
+        ? Promise.resolve({ status: 503, headers: {}, body: 'busy' })
+        : Promise.reject(new TypeError('Failed to fetch'));
+    };
+    for (let i = 0; i < 2 * MAX_REFUSALS; i++) {
+      await expect(sender.flush()).rejects.toThrow(SendFailed);
+    }
+    expect((await sender.flush()).get(key)).toEqual({ verdict: 'accepted' });
+    expect(await dailyData(p.uid)).toEqual({ [key]: { stepsTotal: '1' } });
+    expect(await sender.pending.list()).toEqual([]);
+  });
+
+  it('a record kept from an earlier day goes first, under that day’s key; then today’s is created', async () => {
+    // day 1: the store is unreachable and the app is closed
+    const first = await signedIn();
+    first.platform.settings.remoteStoreBaseUrl = 'http://127.0.0.1:1';
+    first.state.initState();
+    await until(() => first.tracker.get().state === 'failed', 'the failed upload');
+    first.state.dispose();
+    const yesterdayKey = first.prefs.data.dataID as string;
+    const yesterday = asStored(first.state.dataModel!);
+
+    // day 2: a new run of the app on the same phone
+    const second = await signedIn({
+      prefs: { ...first.prefs.data } as Record<string, string>,
+      nowMicros: Date.UTC(2024, 5, 13, 8) * 1000,
     });
-    expect(p.prefs.data).toMatchObject({ time: '11/6/2024', dataID: '-OLDOLDOLDOLDOLDOLDO' });
+    second.state.initState();
+    await until(() => second.saves() === 1, 'the upload');
+    const todayKey = second.prefs.data.dataID as string;
+    expect(second.prefs.data.time).toBe('13/6/2024');
+    expect(second.requests.map((r) => r.path)).toEqual([
+      `/Data/${second.uid}/dailyData/${yesterdayKey}.json`,
+      `/Data/${second.uid}/dailyData/${todayKey}.json`,
+    ]);
+    expect(await dailyData(second.uid)).toEqual({
+      [yesterdayKey]: yesterday,
+      [todayKey]: asStored(second.state.dataModel!),
+    });
   });
 
   it('overlapping passes create one record for the day, and its size does not grow with the resumes', async () => {
@@ -152,7 +223,7 @@ describe('uploads made safe', () => {
     leaveAndComeBack(p.sim);
     p.sim.release('device.model');
     await until(() => p.saves() >= 1 && p.requests.length === 2, 'both uploads');
-    expect(p.requests.map((r) => r.method)).toEqual(['POST', 'PUT']);
+    expect(p.requests.map((r) => r.method)).toEqual(['PUT', 'PUT']);
     const key = p.prefs.data.dataID as string;
     const size = JSON.stringify((await dailyData(p.uid))![key]).length;
 
@@ -201,17 +272,31 @@ describe('uploads made safe', () => {
     expect(stored[0]).toMatchObject({ phoneModel: 'CPH2581' });
   });
 
-  it('a later pass with missing figures stops the retries of the earlier record', async () => {
+  it('a later pass with missing figures keeps the day’s unsent complete record on its way; once it is stored, such a pass stops the uploads', async () => {
     const p = await signedIn();
+    const origin = p.platform.settings.remoteStoreBaseUrl;
     p.platform.settings.remoteStoreBaseUrl = 'http://127.0.0.1:1';
     p.state.initState();
     await until(() => p.tracker.get().state === 'failed', 'the failed upload');
-    p.sim.update((s) => (s.health.points = s.health.points.filter((pt) => pt.type !== 'HEIGHT')));
+    const complete = asStored(p.state.dataModel!);
+    const withoutHeight = () =>
+      p.sim.update((s) => (s.health.points = s.health.points.filter((pt) => pt.type !== 'HEIGHT')));
+    withoutHeight();
     leaveAndComeBack(p.sim);
     await until(() => p.dialogs.length === 1, 'the missing-data dialog');
+    expect(p.tracker.get().state).toBe('failed');
+
+    p.platform.settings.remoteStoreBaseUrl = origin;
+    p.tracker.retryNow();
+    await until(() => p.tracker.get().state === 'saved', 'the saved record');
+    expect(Object.values((await dailyData(p.uid))!)).toEqual([complete]);
+
+    // the day's record is stored: another pass with missing figures has nothing to send
+    p.dialogs[0].close();
+    leaveAndComeBack(p.sim);
+    await until(() => p.dialogs.length === 1, 'the second missing-data dialog');
     const sent = p.requests.length;
     await settle(30);
-    expect(p.requests).toHaveLength(sent);
     expect(p.tracker.get()).toEqual({ state: 'notUploaded' });
     p.tracker.retryNow();
     await settle(10);

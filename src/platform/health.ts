@@ -14,10 +14,20 @@ export interface HealthDataPoint {
   sourceName: string;
 }
 
+/** Whether the phone has a usable health store: Health Connect installed and up to date. */
+export type HealthStoreAvailability = 'available' | 'notInstalled' | 'updateRequired';
+
+/** The store's app (Health Connect), whose store page installs or updates it. */
+export const HEALTH_STORE_PACKAGE = 'com.google.android.apps.healthdata';
+
 /** The store as the platform offers it; duplicate removal and body-mass index come from the shared client. */
 export interface HealthStorePort {
+  /** Whether the store can be used on this phone. */
+  availability(): Promise<HealthStoreAvailability>;
   /** Read access for the types; null when the store gives no answer. */
   requestAuthorization(types: HealthDataType[]): Promise<boolean | null>;
+  /** Whether read access for the types is granted now; never asks. */
+  hasAuthorization(types: HealthDataType[]): Promise<boolean>;
   /** Points of one stored type (never BODY_MASS_INDEX on Android) whose time lies in [startMs, endMs]. */
   getDataPoints(type: HealthDataType, startMs: number, endMs: number): Promise<HealthDataPoint[]>;
   /** The total number of steps in the window, or null when the store has none. */

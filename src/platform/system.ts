@@ -7,4 +7,6 @@ export interface SystemPort {
   ensureInitialized(): void;
   /** The platform's pseudo-random source: a number from 0 up to, but not including, 1. */
   random(): number;
+  /** Bytes from the platform's cryptographic random source. */
+  randomBytes(count: number): Uint8Array;
 }

@@ -1,4 +1,5 @@
 import type { AssetsPort } from './assets';
+import type { BackgroundTaskPort } from './background_task';
 import type { BrowserPort } from './browser';
 import type { ClockPort } from './clock';
 import type { CloudAuthPort, FirebaseAppPort } from './cloud_auth';
@@ -44,4 +45,5 @@ export interface Platform {
   messaging: MessagingPort;
   notifications: LocalNotificationsPort;
   assets: AssetsPort;
+  backgroundTask: BackgroundTaskPort;
 }

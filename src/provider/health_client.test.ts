@@ -1,7 +1,7 @@
 import type { HealthDataPoint, HealthDataType } from '../platform/health';
 import { createSimPlatform } from '../platform/sim';
 import { SimPhone } from '../platform/sim/sim_phone';
-import { HealthClient } from './health_client';
+import { HealthClient, removeDuplicates } from './health_client';
 
 const DAY = 86_400_000;
 
@@ -58,5 +58,108 @@ describe('HealthClient', () => {
     await expect(
       client.getHealthDataFromTypes(2 * DAY, 10 * DAY, 'BODY_MASS_INDEX'),
     ).resolves.toEqual([]);
+  });
+});
+
+describe('a collection pass', () => {
+  it('reads height and weight once for their readings and the body-mass index; a failed read is not kept', async () => {
+    const sim = new SimPhone({
+      health: {
+        points: [point('HEIGHT', 1.75, DAY), point('WEIGHT', 70, 2 * DAY)],
+        stepsKnown: true,
+        failing: false,
+      },
+    });
+    const store = createSimPlatform(sim).health;
+    const reads: string[] = [];
+    const getDataPoints = store.getDataPoints.bind(store);
+    store.getDataPoints = (type, startMs, endMs) => {
+      reads.push(type);
+      if (type === 'WEIGHT' && reads.filter((t) => t === 'WEIGHT').length === 1) {
+        return Promise.reject(new Error('Health Connect is busy'));
+      }
+      return getDataPoints(type, startMs, endMs);
+    };
+    const client = new HealthClient(store);
+    const bmi = await client.duringPass(async () => {
+      const [h] = await client.getHealthDataFromTypes(0, 10 * DAY, 'HEIGHT');
+      await expect(client.getHealthDataFromTypes(0, 10 * DAY, 'WEIGHT')).rejects.toThrow('busy');
+      // the same window read a moment later
+      const [w] = await client.getHealthDataFromTypes(500, 10 * DAY + 500, 'WEIGHT');
+      const [b] = await client.getHealthDataFromTypes(900, 10 * DAY + 900, 'BODY_MASS_INDEX');
+      return [h.value, w.value, b.value];
+    });
+    expect(bmi).toEqual([1.75, 70, 70 / (1.75 * 1.75)]);
+    expect(reads).toEqual(['HEIGHT', 'WEIGHT', 'WEIGHT']);
+    // after the pass every request reads the store again
+    await client.getHealthDataFromTypes(0, 10 * DAY, 'BODY_MASS_INDEX');
+    expect(reads).toEqual(['HEIGHT', 'WEIGHT', 'WEIGHT', 'HEIGHT', 'WEIGHT']);
+  });
+});
+
+describe('removeDuplicates', () => {
+  const base = point('WEIGHT', 70, DAY);
+  /** What the points' JSON texts say: the comparison this one must agree with. */
+  const byText = (points: HealthDataPoint[]) => {
+    const seen = new Set<string>();
+    return points.filter((p) => {
+      const key = JSON.stringify([
+        p.value,
+        p.dateFrom,
+        p.dateTo,
+        p.type,
+        p.platform,
+        p.deviceId,
+        p.sourceId,
+        p.sourceName,
+      ]);
+      if (seen.has(key)) return false;
+      seen.add(key);
+      return true;
+    });
+  };
+
+  it.each<[string, Partial<HealthDataPoint>[]]>([
+    [
+      '-0 and 0',
+      [{ value: 0 }, { value: -0 }, { dateTo: -0, dateFrom: -0 }, { dateTo: 0, dateFrom: 0 }],
+    ],
+    [
+      'NaN and the infinities',
+      [{ value: NaN }, { value: Infinity }, { value: -Infinity }, { value: 0 }],
+    ],
+    [
+      'non-finite start times',
+      [{ dateFrom: NaN }, { dateFrom: Infinity }, { dateFrom: -Infinity, value: 1 }],
+    ],
+    [
+      'one member apart',
+      [
+        {},
+        { dateTo: DAY + 1 },
+        { platform: 'x' },
+        { deviceId: 'x' },
+        { sourceId: 'x' },
+        { sourceName: 'x' },
+        { type: 'HEIGHT' },
+        {},
+      ],
+    ],
+    ['rising starts', [{ dateFrom: 1 }, { dateFrom: 2 }, { dateFrom: 3 }]],
+    ['falling starts, then one again', [{ dateFrom: 3 }, { dateFrom: 2 }, { dateFrom: 3 }]],
+    ['rising starts ending in 0 and -0', [{ dateFrom: -1 }, { dateFrom: 0 }, { dateFrom: -0 }]],
+    ['rising infinite starts', [{ dateFrom: -Infinity }, { dateFrom: 5 }, { dateFrom: Infinity }]],
+    [
+      'same start, equal points far apart',
+      [{}, { value: 71 }, { value: 72 }, { value: 71 }, {}, { dateFrom: 2 * DAY }],
+    ],
+  ])('agrees with the JSON text comparison: %s', (_, changes) => {
+    const points = changes.map((c) => ({ ...base, ...c }));
+    const kept = removeDuplicates(points);
+    expect(kept).toEqual(byText(points));
+    // the kept points are the very first of each kind, in order
+    expect(kept.every((p, i) => i === 0 || points.indexOf(p) > points.indexOf(kept[i - 1]))).toBe(
+      true,
+    );
   });
 });

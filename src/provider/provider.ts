@@ -1,4 +1,4 @@
-import type { HealthDataType } from '../platform/health';
+import type { HealthDataType, HealthStoreAvailability } from '../platform/health';
 import type { PermissionsPort } from '../platform/permissions';
 import type { HealthStorePort } from '../platform/health';
 import type { UsageStatsPort } from '../platform/usage_stats';
@@ -17,6 +17,8 @@ export const HEALTH_TYPES: HealthDataType[] = [
 export class OrvantaProvider {
   healthAuthorized = false;
   usageAccessGranted = false;
+  /** what the latest health authorization found of the health store */
+  healthStoreAvailability: HealthStoreAvailability = 'available';
   readonly healthClient: HealthClient;
 
   constructor(
@@ -29,9 +31,19 @@ export class OrvantaProvider {
     this.healthClient = new HealthClient(ports.health);
   }
 
-  /** Activity recognition first (its answer does not stop the health request), then health read access. */
+  /**
+   * Activity recognition first (its answer does not stop the health request), then health read
+   * access. Without a usable health store (not installed, or in need of an update) nothing is
+   * asked of it and access counts as refused.
+   */
   async getAuthorizationHealth(): Promise<void> {
     await this.ports.permissions.requestActivityRecognition();
+    const availability = await this.healthClient.availability();
+    this.healthStoreAvailability = availability;
+    if (availability !== 'available') {
+      this.healthAuthorized = false;
+      return;
+    }
     const granted = await this.healthClient.requestAuthorization(HEALTH_TYPES);
     this.healthAuthorized = granted === true;
   }

@@ -2,6 +2,8 @@ import { useCallback, useEffect, useMemo, useState, type ReactElement } from 're
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { main } from '../main';
 import { createPlatform } from '../platform';
+import { scheduleBackgroundTask } from '../platform/sim/sim_background';
+import { runDailyBackgroundCollection } from '../upload/background_collection';
 import { browserSim } from './browser_sim';
 import { overlays } from './overlays';
 import { panels } from './panels';
@@ -17,6 +19,22 @@ export function SimulatorApp() {
     const platform = createPlatform();
     main(platform, setRoot).catch((e: unknown) => platform.console.reportUncaught(e));
   }, [run]);
+
+  // The phone's scheduler: the registered background task runs without the app's screens.
+  useEffect(() => {
+    const stop = scheduleBackgroundTask(sim);
+    const off = sim.onEvent((e) => {
+      if (e.type !== 'backgroundTask') return;
+      const platform = createPlatform();
+      runDailyBackgroundCollection(platform).catch((err: unknown) =>
+        platform.console.reportUncaught(err),
+      );
+    });
+    return () => {
+      stop();
+      off();
+    };
+  }, [sim]);
 
   const restartApp = useCallback(() => setRun((n) => n + 1), []);
 

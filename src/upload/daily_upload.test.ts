@@ -1,9 +1,9 @@
 import { setOnline, simConnectivity } from '../platform/sim/sim_events';
 import { SimPhone } from '../platform/sim/sim_phone';
-import { DailyUploadQueue, dayKey, recordKeyOf } from './daily_upload';
+import { DailyUploadQueue, dayKey } from './daily_upload';
 import { UploadTracker } from './upload_tracker';
 
-describe('day key and record key', () => {
+describe('day key', () => {
   it.each([
     [{ year: 2023, month: 12, day: 9 }, '9/12/2023'],
     [{ year: 2024, month: 1, day: 10 }, '10/1/2024'],
@@ -11,26 +11,6 @@ describe('day key and record key', () => {
     [{ year: 2024, month: 2, day: 11 }, '11/2/2024'],
   ])('%p gives %p', (date, key) => {
     expect(dayKey(date)).toBe(key);
-  });
-
-  const KEY = '-NxQ2b4Vt8Zk1aP0cD3e';
-  it('takes the key from a 2xx answer whose "name" has 20 characters', () => {
-    expect(recordKeyOf({ status: 200, body: `{"name":"${KEY}"}` })).toBe(KEY);
-    expect(recordKeyOf({ status: 201, body: ` { "name" : "${KEY}" } ` })).toBe(KEY);
-  });
-
-  it.each([
-    ['an error status with a name', { status: 401, body: `{"name":"${KEY}"}` }],
-    [
-      'an error text long enough to cut a key from',
-      { status: 200, body: '{"error" : "Permission denied to write here"}' },
-    ],
-    ['a name of 19 characters', { status: 200, body: `{"name":"${KEY.slice(1)}"}` }],
-    ['a name that is not text', { status: 200, body: '{"name":12345678901234567890}' }],
-    ['a body that is not JSON', { status: 200, body: 'ok' }],
-    ['null', { status: 200, body: 'null' }],
-  ])('refuses %s', (_name, answer) => {
-    expect(() => recordKeyOf(answer)).toThrow();
   });
 });
 

@@ -15,23 +15,6 @@ export function dayKey(date: { year: number; month: number; day: number }): stri
   return `${date.day}/${date.month}/${date.year}`;
 }
 
-/** The record key of a create answer: a 2xx answer whose JSON member "name" is 20 characters. */
-export function recordKeyOf(answer: { status: number; body: string }): string {
-  if (answer.status < 200 || answer.status > 299) {
-    throw new UploadFailed(`The store refused the record (HTTP ${answer.status})`);
-  }
-  let name: unknown;
-  try {
-    name = (JSON.parse(answer.body) as { name?: unknown } | null)?.name;
-  } catch {
-    name = undefined;
-  }
-  if (typeof name !== 'string' || name.length !== 20) {
-    throw new UploadFailed('The store gave no record key');
-  }
-  return name;
-}
-
 /** Growing delays between the automatic retries of a failed upload; after the last, it waits for an event. */
 export const DEFAULT_RETRY_DELAYS_MS = [2_000, 8_000, 30_000];
 

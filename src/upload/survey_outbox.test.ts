@@ -10,6 +10,7 @@ import { leaveAndComeBack } from '../platform/sim/sim_events';
 import { SimPhone } from '../platform/sim/sim_phone';
 import { memoryBackend } from '../platform/sim/sim_preferences';
 import type { Platform } from '../platform/types';
+import { MAX_REFUSALS } from './store_answers';
 import { SurveyOutbox } from './survey_outbox';
 
 const AYSE = '104238857210984736521';
@@ -55,16 +56,25 @@ const until = async (check: () => Promise<boolean> | boolean) => {
   for (let i = 0; i < 200 && !(await check()); i++) await new Promise((r) => setTimeout(r, 10));
 };
 
-test('a confirmed survey is posted once with the ID token and then no longer kept', async () => {
+test('a confirmed survey is written once under the key it was kept with, and then no longer kept', async () => {
   const { sim, prefs, run } = phone();
   const platform = run();
   const user = await signInSimAccount(platform, AYSE);
   sim.state.consoleLines = [];
 
+  const requests: string[] = [];
+  const http = platform.http.request;
+  platform.http.request = (req) => {
+    requests.push(`${req.method} ${new URL(req.url).pathname}`);
+    return http(req);
+  };
   await completeSurvey(platform);
 
-  const entries = Object.values((await stored(user.uid)) ?? {});
-  expect(entries).toEqual([
+  const entries = (await stored(user.uid)) ?? {};
+  const [key] = Object.keys(entries);
+  expect(key).toMatch(/^[-0-9A-Za-z_]{20}$/);
+  expect(requests).toEqual([`PUT /Data/${user.uid}/surveyData/${key}.json`]);
+  expect(Object.values(entries)).toEqual([
     {
       surveyData: [
         { soruID: '1', soru: 'Soru 1', answer: 'Cevap 1.2' },
@@ -72,10 +82,7 @@ test('a confirmed survey is posted once with the ID token and then no longer kep
       ],
     },
   ]);
-  expect(sim.state.consoleLines).toEqual([
-    user.uid,
-    expect.stringMatching(/^\{"name":"[^"]{20}"\}$/),
-  ]);
+  expect(sim.state.consoleLines).toEqual([user.uid, expect.stringMatching(/^\{"surveyData":/)]);
   expect(prefs.data.pendingSurveyData).toBeUndefined();
 });
 
@@ -105,8 +112,9 @@ test('a survey the store did not get is sent again at a resume and at the next s
   expect(Object.values((await stored(user.uid)) ?? {})).toHaveLength(1);
 });
 
-test('a refused result stays kept, and a result waits while another user is signed in', async () => {
-  const platform = phone().run();
+test('a refused result stays kept but is sent a bounded number of times, and a result waits while another user is signed in', async () => {
+  const { sim, run } = phone();
+  const platform = run();
   const ayse = await signInSimAccount(platform, AYSE);
   const outbox = SurveyOutbox.of(platform);
   const count = async () => Object.keys((await stored(ayse.uid)) ?? {}).length;
@@ -128,4 +136,17 @@ test('a refused result stays kept, and a result waits while another user is sign
   await outbox.flush();
   expect((await outbox.pending()).map((p) => p.body)).toEqual(['not JSON at all']);
   expect(await count()).toBe(before + 1);
+
+  // refused for good (400): after MAX_REFUSALS refusals it is kept but no longer sent, with one line
+  const sends = { count: 0 };
+  const http = platform.http.request;
+  platform.http.request = (req) => {
+    sends.count++;
+    return http(req);
+  };
+  for (let i = 0; i < MAX_REFUSALS + 2; i++) await outbox.flush();
+  // it was refused twice above
+  expect(sends.count).toBe(MAX_REFUSALS - 2);
+  expect(await outbox.pending()).toHaveLength(1);
+  expect(sim.state.consoleLines.filter((l) => l.endsWith('not sent again.'))).toHaveLength(1);
 });

@@ -1,18 +1,23 @@
 import { PrefKeys } from '../platform/prefs_keys';
 import type { Platform } from '../platform/types';
 import { SharedPreferences } from '../prefs/shared_preferences';
+import { nextRecordKey } from './record_keys';
+import { MAX_REFUSALS, putWithToken } from './store_answers';
 
 /** A survey result kept on the phone until the store has accepted it. */
 export interface PendingSurvey {
+  /** the key the result is written under, made when the result was built */
   id: string;
   uid: string;
   /** the compact JSON text of the result */
   body: string;
+  /** how many times the store refused it for good */
+  refusals?: number;
 }
 
 export type OutboxPorts = Pick<
   Platform,
-  'preferences' | 'auth' | 'http' | 'console' | 'settings' | 'lifecycle' | 'clock'
+  'preferences' | 'auth' | 'http' | 'console' | 'settings' | 'lifecycle' | 'clock' | 'system'
 >;
 
 function readPending(prefs: SharedPreferences): PendingSurvey[] {
@@ -22,23 +27,24 @@ function readPending(prefs: SharedPreferences): PendingSurvey[] {
   return Array.isArray(parsed) ? (parsed as PendingSurvey[]) : [];
 }
 
-function writePending(prefs: SharedPreferences, list: PendingSurvey[]): void {
-  // Like every preference write, reaching storage is not awaited.
-  if (list.length === 0) void prefs.remove(PrefKeys.pendingSurveyData);
-  else void prefs.setString(PrefKeys.pendingSurveyData, JSON.stringify(list));
+/** Sets the list at once; the returned promise settles when it has reached storage. */
+function writePending(prefs: SharedPreferences, list: PendingSurvey[]): Promise<boolean> {
+  if (list.length === 0) return prefs.remove(PrefKeys.pendingSurveyData);
+  return prefs.setString(PrefKeys.pendingSurveyData, JSON.stringify(list));
 }
 
 /**
- * Survey results on their way to the store. A result is kept under one preference until a send of it
- * gets a 2xx answer; kept results are sent again at each start (once someone is signed in) and each
- * return to the foreground. Sends run one at a time, so a result is never sent twice at once.
+ * Survey results on their way to the store. A result gets its key when it is kept and is always
+ * PUT under that key, so a resend never makes a second entry. It is kept under one preference until
+ * a send of it gets a 2xx answer; kept results are sent again at each start (once someone is signed
+ * in) and each return to the foreground. A result the store refuses for good is sent at most
+ * MAX_REFUSALS times. Sends run one at a time, so a result is never sent twice at once.
  */
 export class SurveyOutbox {
   private static instances = new WeakMap<object, SurveyOutbox>();
   private running: Promise<void> | null = null;
   private queued: Promise<void> | null = null;
   private stopListening: (() => void) | null = null;
-  private nextId = 1;
 
   constructor(private readonly ports: OutboxPorts) {}
 
@@ -81,12 +87,9 @@ export class SurveyOutbox {
   /** Keeps a result for the given user until the store accepts it. */
   async add(uid: string, body: string): Promise<PendingSurvey> {
     const prefs = await SharedPreferences.getInstance(this.ports.preferences);
-    const entry: PendingSurvey = {
-      id: `${this.ports.clock.nowMicros()}-${this.nextId++}`,
-      uid,
-      body,
-    };
-    writePending(prefs, [...readPending(prefs), entry]);
+    const entry: PendingSurvey = { id: nextRecordKey(this.ports), uid, body, refusals: 0 };
+    // The key is on the phone's storage before the result is first sent.
+    await writePending(prefs, [...readPending(prefs), entry]);
     return entry;
   }
 
@@ -128,17 +131,44 @@ export class SurveyOutbox {
     const prefs = await SharedPreferences.getInstance(this.ports.preferences);
     const user = this.ports.auth.currentUser();
     if (!user) return;
-    for (const entry of readPending(prefs)) {
+    for (let entry of readPending(prefs)) {
       // A result goes only into the subtree of the user who answered it, with that user's token.
       if (entry.uid !== user.uid) continue;
-      const token = await user.getIdToken();
-      const url = `${this.ports.settings.remoteStoreBaseUrl}/Data/${entry.uid}/surveyData.json?auth=${token}`;
-      const response = await this.ports.http.request({ method: 'POST', url, body: entry.body });
-      this.ports.console.log(response.body);
-      if (response.status >= 200 && response.status < 300) {
-        writePending(
+      if ((entry.refusals ?? 0) >= MAX_REFUSALS) continue;
+      if (entry.id.length !== 20) {
+        // kept by an earlier version of the app, before results had their key from the start
+        const old = entry;
+        entry = { ...old, id: nextRecordKey(this.ports) };
+        const keyed = entry;
+        await writePending(
+          prefs,
+          readPending(prefs).map((e) => (e.id === old.id ? keyed : e)),
+        );
+      }
+      const base = this.ports.settings.remoteStoreBaseUrl;
+      const answer = await putWithToken(
+        this.ports.http,
+        user,
+        (auth) => `${base}/Data/${entry.uid}/surveyData/${entry.id}.json${auth}`,
+        entry.body,
+      );
+      this.ports.console.log(answer.body);
+      if (answer.verdict === 'accepted') {
+        void writePending(
           prefs,
           readPending(prefs).filter((e) => e.id !== entry.id),
+        );
+        continue;
+      }
+      const refusals = (entry.refusals ?? 0) + 1;
+      void writePending(
+        prefs,
+        readPending(prefs).map((e) => (e.id === entry.id ? { ...e, refusals } : e)),
+      );
+      if (refusals === MAX_REFUSALS) {
+        this.ports.console.log(
+          `The store refused the survey result ${entry.id} ${refusals} times ` +
+            `(HTTP ${answer.status}); it is kept on the phone but not sent again.`,
         );
       }
     }

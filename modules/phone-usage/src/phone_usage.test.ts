@@ -1,6 +1,6 @@
 import * as expo from 'expo';
 import { UsageStatsNotAvailableError } from '../../../src/platform/usage_stats';
-import { getInstalledApps, isUsageAccessGranted, openApp, queryUsage } from './phone_usage';
+import { getInstalledApps, isUsageAccessGranted, openApp, queryEvents } from './phone_usage';
 import type { PhoneUsageNativeModule } from './phone_usage';
 
 jest.mock('expo', () => ({ requireOptionalNativeModule: jest.fn() }));
@@ -14,17 +14,17 @@ function withModule(overrides: Partial<PhoneUsageNativeModule>): void {
 
 beforeEach(() => requireModule.mockReset());
 
-test('usage comes back in seconds, fraction kept, for the window asked', async () => {
+test('usage events are passed through as the phone recorded them, for the window and types asked', async () => {
   const native = jest.fn().mockResolvedValue([
-    { packageName: 'com.a.mail', foregroundMs: 59_900 },
-    { packageName: 'com.b.mail', foregroundMs: 900 },
+    { packageName: 'com.a.mail', className: 'com.a.mail.Inbox', type: 1, timeMs: 1500 },
+    { packageName: 'android', className: null, type: 16, timeMs: 1900 },
   ]);
-  withModule({ queryUsage: native });
-  await expect(queryUsage(1000, 2000)).resolves.toEqual([
-    { packageName: 'com.a.mail', usageSeconds: 59.9 },
-    { packageName: 'com.b.mail', usageSeconds: 0.9 },
+  withModule({ queryEvents: native });
+  await expect(queryEvents(1000, 2000, [1, 16])).resolves.toEqual([
+    { packageName: 'com.a.mail', className: 'com.a.mail.Inbox', type: 1, timeMs: 1500 },
+    { packageName: 'android', className: null, type: 16, timeMs: 1900 },
   ]);
-  expect(native).toHaveBeenCalledWith(1000, 2000);
+  expect(native).toHaveBeenCalledWith(1000, 2000, [1, 16]);
 });
 
 test.each([
@@ -55,7 +55,7 @@ test('the installed-app query asks without system apps and never rejects', async
 
 test('without the native module (not an Android build) usage is not available', async () => {
   requireModule.mockReturnValue(null);
-  await expect(queryUsage(0, 1)).rejects.toBeInstanceOf(UsageStatsNotAvailableError);
+  await expect(queryEvents(0, 1, [1])).rejects.toBeInstanceOf(UsageStatsNotAvailableError);
   await expect(isUsageAccessGranted()).resolves.toBe(false);
   await expect(getInstalledApps(query)).resolves.toEqual([]);
   await expect(openApp('com.google.android.apps.fitness', true)).resolves.toBe(0);

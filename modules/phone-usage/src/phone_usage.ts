@@ -1,12 +1,14 @@
 import { requireOptionalNativeModule } from 'expo';
 import type { InstalledApp, InstalledAppsQuery } from '../../../src/platform/installed_apps';
-import { UsageStatsNotAvailableError, type UsageEntry } from '../../../src/platform/usage_stats';
+import { UsageStatsNotAvailableError, type UsageEvent } from '../../../src/platform/usage_stats';
 
 /** What the Kotlin module answers, before it is put into the ports' shapes. */
-export interface NativeUsageRow {
+export interface NativeUsageEvent {
   packageName: string;
-  /** foreground time in the window, milliseconds */
-  foregroundMs: number;
+  className: string | null;
+  /** UsageEvents.Event type code */
+  type: number;
+  timeMs: number;
 }
 
 export interface NativeInstalledApp {
@@ -19,7 +21,7 @@ export interface NativeInstalledApp {
 export interface PhoneUsageNativeModule {
   isUsageAccessGranted(): Promise<boolean>;
   openUsageAccessSettings(): Promise<boolean>;
-  queryUsage(startMs: number, endMs: number): Promise<NativeUsageRow[]>;
+  queryEvents(startMs: number, endMs: number, types: number[]): Promise<NativeUsageEvent[]>;
   getInstalledApps(
     includeSystemApps: boolean,
     onlyAppsWithLaunchIntent: boolean,
@@ -42,14 +44,20 @@ export function openUsageAccessSettings(): Promise<boolean> {
   return mod ? mod.openUsageAccessSettings() : Promise.resolve(false);
 }
 
-/** Usage per package in the window, in seconds with their fraction. */
-export async function queryUsage(startMs: number, endMs: number): Promise<UsageEntry[]> {
+/** The phone's usage events of the types in the window, as the system recorded them. */
+export async function queryEvents(
+  startMs: number,
+  endMs: number,
+  types: number[],
+): Promise<UsageEvent[]> {
   const mod = nativeModule();
   if (!mod) throw new UsageStatsNotAvailableError();
-  const rows = await mod.queryUsage(startMs, endMs);
+  const rows = await mod.queryEvents(startMs, endMs, types);
   return rows.map((row) => ({
     packageName: row.packageName,
-    usageSeconds: row.foregroundMs / 1000,
+    className: row.className ?? null,
+    type: row.type,
+    timeMs: row.timeMs,
   }));
 }
 

@@ -1,10 +1,5 @@
 import type { HttpPort, HttpRequest, HttpResponse } from '../http';
 
-function charsetOf(contentType: string | null): string {
-  const match = contentType ? /charset\s*=\s*"?([^";\s]+)"?/i.exec(contentType) : null;
-  return match ? match[1].toLowerCase() : 'latin1';
-}
-
 /** HTTP through the engine's fetch; a fresh request each time, redirects followed. */
 export function fetchHttp(fetchImpl: typeof fetch = (...a) => fetch(...a)): HttpPort {
   return {
@@ -22,12 +17,8 @@ export function fetchHttp(fetchImpl: typeof fetch = (...a) => fetch(...a)): Http
         cache: 'no-store',
       });
       const bytes = new Uint8Array(await res.arrayBuffer());
-      let body: string;
-      try {
-        body = new TextDecoder(charsetOf(res.headers.get('content-type'))).decode(bytes);
-      } catch {
-        body = new TextDecoder('latin1').decode(bytes);
-      }
+      // Every service the app talks to answers in UTF-8, and the phone's decoder knows no other.
+      const body = new TextDecoder('utf-8').decode(bytes);
       const outHeaders: Record<string, string> = {};
       res.headers.forEach((value, key) => {
         outHeaders[key] = value;

@@ -32,14 +32,37 @@ export function localToEpochMicros(
   return d.getTime() * 1000;
 }
 
-/** Wall-clock microseconds of the real clock. */
-export function realNowMicros(): number {
-  const perf = (globalThis as { performance?: { timeOrigin?: number; now(): number } }).performance;
-  if (perf && typeof perf.timeOrigin === 'number') {
-    return Math.floor((perf.timeOrigin + perf.now()) * 1000);
-  }
-  return Date.now() * 1000;
+interface MonotonicClock {
+  now(): number;
 }
+
+/**
+ * A wall clock with microseconds. The time is the wall clock's (`Date.now()`): the monotonic clock
+ * stops while the phone sleeps, so time built on it would fall behind by every hour asleep. The
+ * monotonic clock gives only the microseconds below the millisecond, and within one millisecond
+ * of the wall clock a reading never goes back behind the one before it.
+ */
+export function wallClockMicros(
+  wallMs: () => number = () => Date.now(),
+  monotonic: () => MonotonicClock | undefined = () =>
+    (globalThis as { performance?: MonotonicClock }).performance,
+): () => number {
+  let last = -Infinity;
+  return () => {
+    const wall = Math.floor(wallMs()) * 1000;
+    const perf = monotonic();
+    const fraction = perf ? perf.now() % 1 : 0;
+    const sub = Number.isFinite(fraction) && fraction > 0 ? Math.floor(fraction * 1000) : 0;
+    let micros = wall + Math.min(sub, 999);
+    // The fraction restarts at every monotonic millisecond, not at the wall clock's.
+    if (micros < last && last < wall + 1000 && last >= wall) micros = last;
+    last = micros;
+    return micros;
+  };
+}
+
+/** Wall-clock microseconds of the real clock. */
+export const realNowMicros: () => number = wallClockMicros();
 
 export function jsClock(nowMicros: () => number = realNowMicros): ClockPort {
   return {

@@ -2,7 +2,11 @@ import * as hc from 'react-native-health-connect';
 import { nativeHealthStore } from './health';
 
 jest.mock('react-native-health-connect', () => ({
-  SdkAvailabilityStatus: { SDK_UNAVAILABLE: 1, SDK_AVAILABLE: 3 },
+  SdkAvailabilityStatus: {
+    SDK_UNAVAILABLE: 1,
+    SDK_UNAVAILABLE_PROVIDER_UPDATE_REQUIRED: 2,
+    SDK_AVAILABLE: 3,
+  },
   getSdkStatus: jest.fn(),
   initialize: jest.fn(),
   getGrantedPermissions: jest.fn(),
@@ -38,17 +42,48 @@ describe('requestAuthorization', () => {
   ])('%s in the dialog gives %s', async (_, expected, granted) => {
     lib.requestPermission.mockResolvedValue(granted.map(read) as never);
     await expect(ask()).resolves.toBe(expected);
-    // the four read permissions and the history one, body-mass index never
+    // the four read permissions, the history and background ones, body-mass index never
     expect(lib.requestPermission).toHaveBeenCalledWith([
       ...TYPES.map(read),
       read('ReadHealthDataHistory'),
+      read('BackgroundAccessPermission'),
     ]);
   });
 
-  test('no dialog when the permissions are already held', async () => {
+  test('the check without asking reads the granted permissions only', async () => {
+    const store = nativeHealthStore();
     lib.getGrantedPermissions.mockResolvedValue(TYPES.map(read) as never);
-    await expect(ask()).resolves.toBe(true);
+    await expect(store.hasAuthorization(['HEIGHT', 'STEPS', 'BODY_MASS_INDEX'])).resolves.toBe(
+      true,
+    );
+    lib.getGrantedPermissions.mockResolvedValue([read('Height')] as never);
+    await expect(store.hasAuthorization(['HEIGHT', 'STEPS'])).resolves.toBe(false);
     expect(lib.requestPermission).not.toHaveBeenCalled();
+  });
+
+  test.each([
+    [
+      'the read permissions and the history held: no dialog',
+      [...TYPES, 'ReadHealthDataHistory'],
+      [],
+      true,
+    ],
+    ['only the history missing: asked for it alone', TYPES, ['ReadHealthDataHistory'], true],
+    ['the history refused again: collection goes on', TYPES, [], true],
+    [
+      'weight and the history missing',
+      ['Height', 'Steps', 'ActiveCaloriesBurned'],
+      ['Weight'],
+      true,
+    ],
+  ])('%s', async (_, held, answered, expected) => {
+    lib.getGrantedPermissions.mockResolvedValue(held.map(read) as never);
+    lib.requestPermission.mockResolvedValue(answered.map(read) as never);
+    await expect(ask()).resolves.toBe(expected);
+    // reading in the background joins a request that is made anyway
+    const missing = [...TYPES, 'ReadHealthDataHistory'].filter((t) => !held.includes(t));
+    const asked = missing.length ? [...missing, 'BackgroundAccessPermission'] : [];
+    expect(lib.requestPermission.mock.calls).toEqual(asked.length ? [[asked.map(read)]] : []);
   });
 
   test('a phone without Health Connect gives no answer and is asked again next time', async () => {
@@ -60,6 +95,15 @@ describe('requestAuthorization', () => {
     await expect(store.requestAuthorization(['STEPS'])).resolves.toBe(true);
     expect(lib.initialize).toHaveBeenCalledTimes(1);
   });
+});
+
+test.each([
+  [3, 'available'],
+  [2, 'updateRequired'],
+  [1, 'notInstalled'],
+] as const)('SDK status %p: the health store is %p', async (status, expected) => {
+  lib.getSdkStatus.mockResolvedValue(status);
+  await expect(nativeHealthStore().availability()).resolves.toBe(expected);
 });
 
 describe('getDataPoints', () => {

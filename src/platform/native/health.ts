@@ -6,6 +6,7 @@ import {
   readRecords,
   requestPermission,
   SdkAvailabilityStatus,
+  type BackgroundAccessPermission,
   type Metadata,
   type Permission,
   type ReadHealthDataHistoryPermission,
@@ -13,7 +14,9 @@ import {
   type ReadRecordsOptions,
   type RecordType,
 } from 'react-native-health-connect';
+import type { PermissionQueue } from '../common/permission_queue';
 import type { HealthDataPoint, HealthDataType, HealthStorePort } from '../health';
+import { nativePermissionQueue } from './permissions';
 
 /** The Health Connect record type behind each stored type; body-mass index has none. */
 const RECORD_TYPES = {
@@ -30,6 +33,26 @@ const HISTORY: ReadHealthDataHistoryPermission = {
   accessType: 'read',
   recordType: 'ReadHealthDataHistory',
 };
+
+/**
+ * Reading while the app is in the background (the daily background collection). Asked together
+ * with the others; a Health Connect that does not know it leaves it out of the granted list, and
+ * background reads then fail as unauthorised.
+ */
+const BACKGROUND: BackgroundAccessPermission = {
+  accessType: 'read',
+  recordType: 'BackgroundAccessPermission',
+};
+
+function readPermissions(types: HealthDataType[]): Permission[] {
+  return types.filter(isStored).map((t) => ({ accessType: 'read', recordType: RECORD_TYPES[t] }));
+}
+
+type AnyPermission = { accessType: string; recordType: string };
+
+function holds(granted: AnyPermission[], p: AnyPermission): boolean {
+  return granted.some((g) => g.accessType === p.accessType && g.recordType === p.recordType);
+}
 
 function isStored(type: HealthDataType): type is StoredType {
   return type in RECORD_TYPES;
@@ -120,7 +143,7 @@ function window(startMs: number, endMs: number): TimeRangeFilter {
  * The health store through Health Connect (Google Fit writes its data there). The client is
  * initialised before the first request; body-mass index is derived by the shared client.
  */
-export function nativeHealthStore(): HealthStorePort {
+export function nativeHealthStore(queue: PermissionQueue = nativePermissionQueue): HealthStorePort {
   let ready: Promise<boolean> | null = null;
   const initialised = (): Promise<boolean> => {
     ready ??= (async () => {
@@ -145,18 +168,41 @@ export function nativeHealthStore(): HealthStorePort {
   return {
     derivesBodyMassIndex: true,
 
+    async availability() {
+      switch (await getSdkStatus()) {
+        case SdkAvailabilityStatus.SDK_AVAILABLE:
+          return 'available';
+        case SdkAvailabilityStatus.SDK_UNAVAILABLE_PROVIDER_UPDATE_REQUIRED:
+          return 'updateRequired';
+        default:
+          return 'notInstalled';
+      }
+    },
+
     async requestAuthorization(types) {
       if (!(await initialised())) return null;
-      const wanted: Permission[] = types
-        .filter(isStored)
-        .map((t) => ({ accessType: 'read', recordType: RECORD_TYPES[t] }));
-      const allOf = (granted: { accessType: string; recordType: string }[]) =>
-        wanted.every((w) =>
-          granted.some((g) => g.accessType === w.accessType && g.recordType === w.recordType),
+      const wanted = readPermissions(types);
+      return queue.run(async () => {
+        const granted = await getGrantedPermissions();
+        // Asked only for what is missing, so a phone with access sees no dialog at every start.
+        // The history permission (points older than 30 days) is asked for whenever it is missing;
+        // it stays optional: the answer depends only on the read permissions. Reading in the
+        // background joins a request that is made anyway; a Health Connect that does not know it
+        // leaves it out of its answer.
+        const missing = [...wanted, HISTORY].filter((p) => !holds(granted, p));
+        if (missing.length === 0) return true;
+        const answered = await requestPermission(
+          holds(granted, BACKGROUND) ? missing : [...missing, BACKGROUND],
         );
-      // Asked only while one is missing, so a phone with access sees no dialog at every start.
-      if (allOf(await getGrantedPermissions())) return true;
-      return allOf(await requestPermission([...wanted, HISTORY]));
+        const now = [...granted, ...answered];
+        return wanted.every((w) => holds(now, w));
+      });
+    },
+
+    async hasAuthorization(types) {
+      if (!(await initialised())) return false;
+      const granted = await getGrantedPermissions();
+      return readPermissions(types).every((w) => holds(granted, w));
     },
 
     async getDataPoints(type, startMs, endMs) {

@@ -1,4 +1,5 @@
 import { PermissionsAndroid, Platform, type Permission } from 'react-native';
+import { PermissionQueue } from '../common/permission_queue';
 import type { PermissionStatus, PermissionsPort } from '../permissions';
 
 /** A runtime permission and the Android version (API level) from which it must be asked for. */
@@ -28,11 +29,18 @@ export function statusOf(result: string): PermissionStatus {
   }
 }
 
+/** The app's one queue of permission requests: runtime permissions and Health Connect's alike. */
+export const nativePermissionQueue = new PermissionQueue();
+
 /**
  * Runtime permissions through React Native's PermissionsAndroid. Before the Android version that
- * made a permission a runtime one, it is granted with the installation.
+ * made a permission a runtime one, it is granted with the installation. Requests wait in the app's
+ * permission queue.
  */
-export function nativePermissions(apiLevel: number = Number(Platform.Version)): PermissionsPort {
+export function nativePermissions(
+  apiLevel: number = Number(Platform.Version),
+  queue: PermissionQueue = nativePermissionQueue,
+): PermissionsPort {
   const check = async ({ permission, sinceApi }: RuntimePermission): Promise<PermissionStatus> => {
     if (apiLevel < sinceApi) return 'granted';
     return (await PermissionsAndroid.check(permission)) ? 'granted' : 'denied';
@@ -42,7 +50,7 @@ export function nativePermissions(apiLevel: number = Number(Platform.Version)): 
     sinceApi,
   }: RuntimePermission): Promise<PermissionStatus | null> => {
     if (apiLevel < sinceApi) return 'granted';
-    return statusOf(await PermissionsAndroid.request(permission));
+    return statusOf(await queue.run(() => PermissionsAndroid.request(permission)));
   };
   return {
     activityRecognitionStatus: () => check(ACTIVITY_RECOGNITION),

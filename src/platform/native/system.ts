@@ -1,3 +1,4 @@
+import { getRandomBytes } from 'expo-crypto';
 import { Platform } from 'react-native';
 import type { OperatingSystem, SystemPort } from '../system';
 
@@ -9,5 +10,6 @@ export function nativeSystem(
     // React Native's bridge to the platform is up before the first line of the bundle runs.
     ensureInitialized() {},
     random: () => Math.random(),
+    randomBytes: (count) => getRandomBytes(count),
   } satisfies SystemPort;
 }

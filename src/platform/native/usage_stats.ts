@@ -1,11 +1,12 @@
 import * as phoneUsage from '../../../modules/phone-usage';
+import { usageStatsFromEvents } from '../common/usage_aggregation';
 import type { UsageStatsPort } from '../usage_stats';
 
-/** Usage access and usage per package, through the app's own phone-usage module. */
+/** Usage access and the raw usage events, through the app's own phone-usage module. */
 export function nativeUsageStats(): UsageStatsPort {
-  return {
+  return usageStatsFromEvents({
     isUsageAccessGranted: () => phoneUsage.isUsageAccessGranted(),
     openUsageAccessSettings: () => phoneUsage.openUsageAccessSettings(),
-    queryUsage: (startMs, endMs) => phoneUsage.queryUsage(startMs, endMs),
-  } satisfies UsageStatsPort;
+    queryEvents: (startMs, endMs, types) => phoneUsage.queryEvents(startMs, endMs, types),
+  }) satisfies UsageStatsPort;
 }

@@ -1,6 +1,8 @@
 import { fetchHttp } from '../common/fetch_http';
+import { PermissionQueue } from '../common/permission_queue';
 import { simulatorSettings, type BuildSettings } from '../settings';
 import type { Platform } from '../types';
+import { simBackgroundTask } from './sim_background';
 import { type AuthStorage, memoryAuthStorage, simCloudAuth, simGoogleSignIn } from './sim_auth';
 import {
   simClock,
@@ -37,16 +39,17 @@ export function createSimPlatform(sim: SimPhone, options: SimPlatformOptions = {
   const origin = sim.state.cloudOrigin;
   const settings = { ...simulatorSettings(origin), ...options.settings };
   const authStorage = options.authStorage ?? memoryAuthStorage();
+  const permissionQueue = new PermissionQueue();
   return {
     settings,
     system: simSystem(sim),
     preferences: simPreferences(sim, options.prefs ?? memoryBackend()),
     clock: simClock(sim),
     console: simConsole(sim, options.echoConsole),
-    health: simHealthStore(sim),
+    health: simHealthStore(sim, permissionQueue),
     usageStats: simUsageStats(sim),
     installedApps: simInstalledApps(sim),
-    permissions: simPermissions(sim),
+    permissions: simPermissions(sim, permissionQueue),
     deviceInfo: simDeviceInfo(sim),
     connectivity: simConnectivity(sim, options.connectivityProbeMs),
     browser: simBrowser(sim, options.openWindow),
@@ -60,6 +63,7 @@ export function createSimPlatform(sim: SimPhone, options: SimPlatformOptions = {
     messaging: simMessaging(sim),
     notifications: simNotifications(sim),
     assets: simAssets(sim, options.assets),
+    backgroundTask: simBackgroundTask(sim),
   } satisfies Platform;
 }
 

@@ -1,4 +1,5 @@
 import { localToEpochMicros, toLocalDateTime } from '../common/js_clock';
+import { PermissionQueue } from '../common/permission_queue';
 import type { ClockPort } from '../clock';
 import type { ConsolePort } from '../console';
 import type { DeviceInfoPort } from '../device_info';
@@ -36,6 +37,7 @@ export function simSystem(sim: SimPhone): SystemPort {
     },
     ensureInitialized() {},
     random: () => sim.random(),
+    randomBytes: (count) => globalThis.crypto.getRandomValues(new Uint8Array(count)),
   } satisfies SystemPort;
 }
 
@@ -55,6 +57,9 @@ export function simDeviceInfo(sim: SimPhone): DeviceInfoPort {
   } satisfies DeviceInfoPort;
 }
 
+/** The runtime permissions' system dialog: Android shows one at a time. */
+const RUNTIME_PROMPTS: readonly string[] = ['activityRecognition', 'notifications'];
+
 async function askOrAnswer(
   sim: SimPhone,
   answer: PromptAnswer,
@@ -62,39 +67,55 @@ async function askOrAnswer(
   title: string,
 ): Promise<PermissionStatus | null> {
   if (answer !== 'ask') return answer;
+  // A request while a permission dialog is on screen is refused at once, as Android answers it
+  // with an empty result; nothing is shown and nothing changes.
+  if (sim.state.prompts.some((p) => RUNTIME_PROMPTS.includes(p.kind))) {
+    sim.log(`Permission request refused: another request is on screen (${kind})`);
+    return 'denied';
+  }
   return (await sim.prompt(kind, title)) ? 'granted' : 'denied';
 }
 
-export function simPermissions(sim: SimPhone): PermissionsPort {
+/** Runtime permissions; the app's requests wait in its permission queue. */
+export function simPermissions(
+  sim: SimPhone,
+  queue: PermissionQueue = new PermissionQueue(),
+): PermissionsPort {
   return {
     activityRecognitionStatus: () =>
       sim.answer(
         'permissions.activityRecognitionStatus',
         () => sim.state.permissions.activityRecognition,
       ),
-    requestActivityRecognition: () =>
-      sim.answer('permissions.requestActivityRecognition', async () => {
-        if (sim.state.permissions.activityRecognition === 'granted') return 'granted';
-        const status = await askOrAnswer(
-          sim,
-          sim.state.permissions.activityRecognitionRequest,
-          'activityRecognition',
-          'Orvanta uygulamasının fiziksel aktivitenize erişmesine izin verilsin mi?',
-        );
-        if (status) sim.update((s) => (s.permissions.activityRecognition = status));
-        return status;
-      }),
-    requestNotifications: () =>
-      sim.answer('permissions.requestNotifications', async () => {
-        if (sim.state.permissions.notifications === 'granted') return 'granted';
-        const status = await askOrAnswer(
-          sim,
-          sim.state.permissions.notificationsRequest,
-          'notifications',
-          'Orvanta uygulamasının size bildirim göndermesine izin verilsin mi?',
-        );
-        if (status) sim.update((s) => (s.permissions.notifications = status));
-        return status;
-      }),
+    requestActivityRecognition: () => queue.run(() => requestActivityRecognition()),
+    requestNotifications: () => queue.run(() => requestNotifications()),
   } satisfies PermissionsPort;
+
+  function requestActivityRecognition() {
+    return sim.answer('permissions.requestActivityRecognition', async () => {
+      if (sim.state.permissions.activityRecognition === 'granted') return 'granted';
+      const status = await askOrAnswer(
+        sim,
+        sim.state.permissions.activityRecognitionRequest,
+        'activityRecognition',
+        'Orvanta uygulamasının fiziksel aktivitenize erişmesine izin verilsin mi?',
+      );
+      if (status) sim.update((s) => (s.permissions.activityRecognition = status));
+      return status;
+    });
+  }
+
+  function requestNotifications() {
+    return sim.answer('permissions.requestNotifications', async () => {
+      if (sim.state.permissions.notifications === 'granted') return 'granted';
+      const status = await askOrAnswer(
+        sim,
+        sim.state.permissions.notificationsRequest,
+        'notifications',
+        'Orvanta uygulamasının size bildirim göndermesine izin verilsin mi?',
+      );
+      if (status) sim.update((s) => (s.permissions.notifications = status));
+      return status;
+    });
+  }
 }

@@ -1,7 +1,7 @@
 import { realNowMicros } from '../common/js_clock';
 import type { AppLifecycleState } from '../lifecycle';
 import { seededRandom } from './seeded_random';
-import type { HealthDataPoint, HealthDataType } from '../health';
+import type { HealthDataPoint, HealthDataType, HealthStoreAvailability } from '../health';
 import type { InstalledApp } from '../installed_apps';
 import type { RemoteMessage } from '../messaging';
 import type { AndroidChannel, LocalNotification } from '../notifications';
@@ -44,6 +44,8 @@ export interface SimState {
   usageAccess: boolean;
   /** what opening the usage-access settings does: 'ask' shows the settings screen; a boolean sets access at once */
   usageAccessSettings: 'ask' | boolean;
+  /** whether Health Connect is installed and up to date */
+  healthStore: HealthStoreAvailability;
   /** the health store's answer to an authorization request; 'ask' shows a prompt */
   healthAuthorization: boolean | null | 'ask';
 
@@ -75,6 +77,8 @@ export interface SimState {
     | { kind: 'browser'; url: string };
   closed: boolean;
   prompts: SimPrompt[];
+  /** whether the app has registered its daily background task with the phone */
+  backgroundTaskRegistered: boolean;
 }
 
 export type SimEvent =
@@ -84,7 +88,9 @@ export type SimEvent =
   | { type: 'deepLink'; link: string | null }
   | { type: 'deepLinkError'; error: unknown }
   | { type: 'authError'; error: unknown }
-  | { type: 'back' };
+  | { type: 'back' }
+  /** the phone's scheduler runs the app's registered background task */
+  | { type: 'backgroundTask' };
 
 export function defaultSimState(): SimState {
   return {
@@ -101,6 +107,7 @@ export function defaultSimState(): SimState {
     },
     usageAccess: false,
     usageAccessSettings: 'ask',
+    healthStore: 'available',
     healthAuthorization: 'ask',
     health: { points: [], stepsKnown: true, failing: false },
     usage: [],
@@ -116,6 +123,7 @@ export function defaultSimState(): SimState {
     outside: null,
     closed: false,
     prompts: [],
+    backgroundTaskRegistered: false,
   };
 }
 

@@ -17,7 +17,10 @@ export function ConsolePanel({ sim }: PanelProps) {
         ))}
       </ScrollView>
       <Row label="">
-        <Button label="Konsolu temizle" onPress={() => sim.update((st) => (st.consoleLines = []))} />
+        <Button
+          label="Konsolu temizle"
+          onPress={() => sim.update((st) => (st.consoleLines = []))}
+        />
         <Button
           label="Senaryoyu sıfırla ve yeniden yükle"
           onPress={() => {

@@ -1,6 +1,7 @@
 import { useState } from 'react';
 import { Text } from 'react-native';
 import { toLocalDateTime } from '../../platform/common/js_clock';
+import type { HealthStoreAvailability } from '../../platform/health';
 import {
   allPermissionsGranted,
   dataScenario,
@@ -13,6 +14,12 @@ import { Button, Choice, Row } from './controls';
 import type { PanelProps } from './index';
 
 const DAY_MICROS = 86_400_000_000;
+
+const healthStoreStates: { label: string; value: HealthStoreAvailability }[] = [
+  { label: 'yüklü', value: 'available' },
+  { label: 'yüklü değil', value: 'notInstalled' },
+  { label: 'güncelleme gerekli', value: 'updateRequired' },
+];
 
 function dateText(micros: number): string {
   const t = toLocalDateTime(micros);
@@ -38,6 +45,14 @@ export function DataPanel({ sim }: PanelProps) {
           value={chosen}
           options={dataScenarios.map((d) => ({ label: d.label, value: d.name }))}
           onChange={choose}
+        />
+      </Row>
+      <Row label="Health Connect">
+        <Choice
+          testID="health-store"
+          value={s.healthStore}
+          options={healthStoreStates}
+          onChange={(v) => sim.update((st) => (st.healthStore = v))}
         />
       </Row>
       <Row label="Telefon modeli">

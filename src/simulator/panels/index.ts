@@ -1,6 +1,7 @@
 import type { ComponentType } from 'react';
 import type { SimPhone } from '../../platform/sim/sim_phone';
 import { AccountsPanel } from './accounts_panel';
+import { BackgroundPanel } from './background_panel';
 import { ConsolePanel } from './console_panel';
 import { DataPanel } from './data_panel';
 import { DevicePanel } from './device_panel';
@@ -17,6 +18,7 @@ export interface PanelProps {
 export const panels: { title: string; component: ComponentType<PanelProps> }[] = [
   { title: 'Telefon', component: DevicePanel },
   { title: 'Veriler', component: DataPanel },
+  { title: 'Arka plan görevi', component: BackgroundPanel },
   { title: 'Google hesabı', component: AccountsPanel },
   { title: 'Anlık bildirim', component: PushPanel },
   { title: 'Bağlantılar', component: LinksPanel },

@@ -120,9 +120,7 @@ export function PushPanel({ sim }: PanelProps) {
         ))}
       </Row>
       {s.closed ? (
-        <Text style={styles.note}>
-          Uygulama kapalı: yalnızca arka plan iletileri işlenir.
-        </Text>
+        <Text style={styles.note}>Uygulama kapalı: yalnızca arka plan iletileri işlenir.</Text>
       ) : null}
       {last ? (
         <Text style={styles.note} testID="push-last">

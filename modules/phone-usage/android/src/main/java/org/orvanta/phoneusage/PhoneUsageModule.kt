@@ -2,6 +2,7 @@ package org.orvanta.phoneusage
 
 import android.Manifest
 import android.app.AppOpsManager
+import android.app.usage.UsageEvents
 import android.app.usage.UsageStatsManager
 import android.content.ActivityNotFoundException
 import android.content.Context
@@ -17,7 +18,7 @@ import expo.modules.kotlin.modules.Module
 import expo.modules.kotlin.modules.ModuleDefinition
 
 /**
- * What no library offers: the usage-access app-op, usage per package, the installed applications
+ * What no library offers: the usage-access app-op, the raw usage events, the installed applications
  * with their category, and opening another application by its package name.
  */
 class PhoneUsageModule : Module() {
@@ -33,15 +34,27 @@ class PhoneUsageModule : Module() {
       startOrFalse(Intent(Settings.ACTION_USAGE_ACCESS_SETTINGS))
     }
 
-    // Foreground time per package in the window, in milliseconds, as the system aggregates it.
-    AsyncFunction("queryUsage") { startMs: Double, endMs: Double ->
+    // The raw usage events of the given types in the window, oldest first; the app computes the
+    // foreground time from them.
+    AsyncFunction("queryEvents") { startMs: Double, endMs: Double, types: List<Int> ->
       val manager = context.getSystemService(Context.USAGE_STATS_SERVICE) as UsageStatsManager
-      manager.queryAndAggregateUsageStats(startMs.toLong(), endMs.toLong()).values.map { stats ->
-        mapOf(
-          "packageName" to stats.packageName,
-          "foregroundMs" to stats.totalTimeInForeground.toDouble(),
+      val wanted = types.toSet()
+      val events = manager.queryEvents(startMs.toLong(), endMs.toLong())
+      val event = UsageEvents.Event()
+      val out = ArrayList<Map<String, Any?>>()
+      while (events != null && events.hasNextEvent()) {
+        events.getNextEvent(event)
+        if (event.eventType !in wanted) continue
+        out.add(
+          mapOf(
+            "packageName" to event.packageName,
+            "className" to event.className,
+            "type" to event.eventType,
+            "timeMs" to event.timeStamp.toDouble(),
+          ),
         )
       }
+      out
     }
 
     // Display name, package name and category code (-1 for none); never any icon.

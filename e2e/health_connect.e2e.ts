@@ -1,0 +1,51 @@
+import { allPermissionsGranted, dataScenario } from '../src/platform/sim/sim_scenarios';
+import { openSimulator, type Simulator } from './harness';
+
+const AYSE = '104238857210984736521';
+
+describe('a phone without a usable Health Connect', () => {
+  let sim: Simulator;
+
+  beforeAll(async () => {
+    sim = await openSimulator({
+      ...allPermissionsGranted(),
+      ...dataScenario('complete', Date.now() * 1000),
+      healthStore: 'notInstalled',
+      healthAuthorization: 'ask',
+    });
+  });
+  afterAll(async () => {
+    await sim?.close();
+  });
+
+  it('shows the page that says so, opens the store page, and collects once it is installed', async () => {
+    const { page } = sim;
+    await page.getByTestId('login-sign-in').click({ timeout: 30000 });
+    await page.getByTestId(`google-account-${AYSE}`).click();
+    await page.getByTestId('google-consent').getByText('İzin ver').click();
+
+    const unavailable = page.getByTestId('health-store-page');
+    await unavailable.waitFor({ timeout: 30000 });
+    await page.getByText(/Health Connect uygulaması yüklü değil/).waitFor();
+    expect(await unavailable.getByRole('button').allTextContents()).toEqual([
+      'Yüklemek İçin Tıklayınız',
+    ]);
+    await expect(page.getByTestId('fetching-data-loading').count()).resolves.toBe(0);
+
+    await page.getByTestId('health-store-open').click();
+    await page.getByText('Mağaza sayfası: com.google.android.apps.healthdata').waitFor();
+
+    // An update is due instead: the page says so after the next return to the app.
+    await page.getByLabel('health-store: güncelleme gerekli').click();
+    await page.getByText('Uygulamaya dön').click();
+    await page.getByTestId('leave-and-come-back').click();
+    await page.getByText(/güncellenmesi gerekiyor/).waitFor({ timeout: 30000 });
+
+    // Installed: back in the app, Health Connect asks for access, then the pass runs.
+    await page.getByLabel('health-store: yüklü', { exact: true }).click();
+    await page.getByTestId('leave-and-come-back').click();
+    await page.getByTestId('system-prompt-health').getByText('İzin ver', { exact: true }).click();
+    await page.getByTestId('quiz-page').waitFor({ timeout: 30000 });
+    await unavailable.waitFor({ state: 'detached' });
+  });
+});

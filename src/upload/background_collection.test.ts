@@ -1,0 +1,159 @@
+import { startTestServer, type TestServer } from '../../server/test_server';
+import {
+  AYSE,
+  collectionPhone,
+  storeGet,
+  type PhoneSetUp,
+  until,
+} from '../pages/fetching_data_test_support';
+import { signInSimAccount } from '../platform/sim/sim_auth';
+import type { SimState } from '../platform/sim/sim_phone';
+import { decideBackgroundPass, runDailyBackgroundCollection } from './background_collection';
+
+let backend: TestServer;
+beforeAll(async () => {
+  backend = await startTestServer();
+});
+afterAll(() => backend.close());
+
+/** A phone as the background task finds it; its store writes are counted. */
+async function phone(options: PhoneSetUp & { signedIn?: boolean } = {}) {
+  const p = collectionPhone(backend.base, options);
+  const uid = options.signedIn === false ? null : (await signInSimAccount(p.platform, AYSE)).uid;
+  const writes: string[] = [];
+  const http = p.platform.http.request;
+  p.platform.http.request = (req) => {
+    if (new URL(req.url).pathname.startsWith('/Data/')) writes.push(req.method);
+    return http(req);
+  };
+  p.sim.state.consoleLines = [];
+  return { ...p, uid, writes };
+}
+
+/** Whatever the task does, the phone shows nothing: no prompt, no settings, no other screen, no notification. */
+function expectNothingShown(sim: { state: SimState }) {
+  expect(sim.state.prompts).toEqual([]);
+  expect(sim.state.outside).toBeNull();
+  expect(sim.state.shade).toEqual([]);
+  expect(sim.state.closed).toBe(false);
+}
+
+const all = {
+  signedIn: true,
+  usageAccess: true,
+  healthAuthorized: true,
+  activityRecognition: true,
+  doneToday: false,
+};
+
+describe('the daily background task decides', () => {
+  it.each<[string, Partial<typeof all>, string | null]>([
+    ['signed out', { signedIn: false, usageAccess: false }, 'signedOut'],
+    ['without usage access', { usageAccess: false }, 'permissionMissing'],
+    ['without health access', { healthAuthorized: false }, 'permissionMissing'],
+    ['without activity recognition', { activityRecognition: false }, 'permissionMissing'],
+    ['with today done', { doneToday: true }, 'doneToday'],
+    [
+      'a missing permission before today done',
+      { doneToday: true, usageAccess: false },
+      'permissionMissing',
+    ],
+    ['with everything in place', {}, null],
+  ])('%s', (_name, facts, reason) => {
+    const decision = decideBackgroundPass({ ...all, ...facts });
+    expect(decision.run ? null : decision.reason).toBe(reason);
+  });
+});
+
+describe('the daily background task on the phone', () => {
+  it.each<[string, Partial<SimState>, RegExp]>([
+    [
+      'usage access missing',
+      { usageAccess: false, usageAccessSettings: 'ask' },
+      /usage access not granted/,
+    ],
+    [
+      'health access not granted (it is never asked for)',
+      { healthAuthorization: 'ask' },
+      /health data access not granted/,
+    ],
+    [
+      'activity recognition missing',
+      {
+        permissions: {
+          activityRecognition: 'denied',
+          activityRecognitionRequest: 'ask',
+          notifications: 'denied',
+          notificationsRequest: 'ask',
+        },
+      },
+      /activity recognition not granted/,
+    ],
+  ])('with %s does nothing, with one console line', async (_name, scenario, line) => {
+    const p = await phone({ scenario });
+    await runDailyBackgroundCollection(p.platform);
+    expect(p.sim.state.consoleLines).toEqual([expect.stringMatching(line)]);
+    expect(p.writes).toEqual([]);
+    expect(p.prefs.data.time).toBeUndefined();
+    expectNothingShown(p.sim);
+  });
+
+  it('signed out (after a withdrawal too) does nothing, with one console line', async () => {
+    const p = await phone({ signedIn: false });
+    await runDailyBackgroundCollection(p.platform);
+    expect(p.sim.state.consoleLines).toEqual([expect.stringMatching(/nobody is signed in/)]);
+    expect(p.writes).toEqual([]);
+    expectNothingShown(p.sim);
+  });
+
+  it('collects and uploads the day’s record once; later runs that day do nothing', async () => {
+    const p = await phone();
+    await runDailyBackgroundCollection(p.platform);
+    expect(p.sim.state.consoleLines).toEqual([
+      expect.stringMatching(/the record of 12\/6\/2024 was saved/),
+    ]);
+    const key = p.prefs.data.dataID as string;
+    const stored = (await storeGet(backend, `/Data/${p.uid}/dailyData`)) as Record<
+      string,
+      { infoAppUse: unknown[]; height: string }
+    >;
+    expect(Object.keys(stored)).toEqual([key]);
+    // the same readers as the screen: usage rows and body figures are in the record
+    expect(stored[key].infoAppUse).toHaveLength(8);
+    expect(stored[key].height).toBe('1.7');
+    expect(p.writes).toEqual(['PUT']);
+    expectNothingShown(p.sim);
+
+    p.sim.state.consoleLines = [];
+    p.sim.advanceMicros(3 * 3600_000_000);
+    await runDailyBackgroundCollection(p.platform);
+    expect(p.sim.state.consoleLines).toEqual([expect.stringMatching(/done already/)]);
+    expect(p.writes).toEqual(['PUT']);
+  });
+
+  it('does nothing once today’s record was uploaded by the app', async () => {
+    const p = await phone();
+    p.state.initState();
+    await until(() => p.tracker.get().state === 'saved', 'the app’s upload');
+    p.state.dispose();
+    p.sim.state.consoleLines = [];
+    await runDailyBackgroundCollection(p.platform);
+    expect(p.sim.state.consoleLines).toEqual([expect.stringMatching(/done already/)]);
+    expect(p.writes).toEqual(['PUT']);
+  });
+
+  it('with body figures missing (no background health reads) uploads nothing and shows no dialog', async () => {
+    const p = await phone({ data: 'noHeight' });
+    await runDailyBackgroundCollection(p.platform);
+    // the readers print their own lines, as in the app; the task adds one
+    const own = p.sim.state.consoleLines.filter((l) => l.startsWith('Background collection:'));
+    expect(own).toEqual([expect.stringMatching(/figures are missing/)]);
+    expect(p.writes).toEqual([]);
+    expect(p.prefs.data.pendingDailyData).toBeUndefined();
+    expectNothingShown(p.sim);
+    // it ran today's pass: it does not try again until tomorrow
+    p.sim.state.consoleLines = [];
+    await runDailyBackgroundCollection(p.platform);
+    expect(p.sim.state.consoleLines).toEqual([expect.stringMatching(/done already/)]);
+  });
+});
