@@ -414,6 +414,8 @@ export class TreeStore {
   private readonly upsert: Database.Statement<[string, string]>;
   private readonly inSavepoint: (fn: () => unknown) => unknown;
   private queue: QueuedWrite[] = [];
+  /** Records parsed during the current write (see withParsedRecords). */
+  private parsed: Map<string, Json> | undefined;
 
   constructor(
     readonly db: Database.Database,
@@ -462,12 +464,33 @@ export class TreeStore {
 
   /** The record's own row: its normalized value, or null. */
   private record(segments: readonly string[]): Json {
-    const row = this.selectOne.get(encodePath(segments.slice(0, this.level!.length)));
-    if (!row) return null;
+    const path = encodePath(segments.slice(0, this.level!.length));
+    const cached = this.parsed?.get(path);
+    if (cached !== undefined) return cached;
+    const row = this.selectOne.get(path);
+    let value: Json = null;
+    if (row) {
+      try {
+        value = JSON.parse(row.value) as Json;
+      } catch {
+        // a row no write makes
+      }
+    }
+    this.parsed?.set(path, value);
+    return value;
+  }
+
+  /**
+   * Runs `fn` (one write: its checks read the records it changes, often more than once) with the
+   * records it reads parsed once. The values read are not changed by anyone, and every set drops
+   * them.
+   */
+  private withParsedRecords<T>(fn: () => T): T {
+    this.parsed = new Map();
     try {
-      return JSON.parse(row.value) as Json;
-    } catch {
-      return null; // a row no write makes
+      return fn();
+    } finally {
+      this.parsed = undefined;
     }
   }
 
@@ -601,6 +624,7 @@ export class TreeStore {
 
   /** Replaces the node at `segments` with `value` (null deletes it). Call inside a transaction. */
   set(segments: readonly string[], value: Json): void {
+    this.parsed?.clear();
     const inRecord = atRecordLevel(segments, this.level);
     const depth = inRecord ? this.level!.length : segments.length;
     // A leaf above the node would hide it: writing below a leaf replaces the leaf.
@@ -634,7 +658,7 @@ export class TreeStore {
 
   /** Runs `fn` in a transaction of its own, committed before this returns. */
   transaction<T>(fn: () => T): T {
-    return this.db.transaction(fn)();
+    return this.withParsedRecords(() => this.db.transaction(fn)());
   }
 
   /**
@@ -657,7 +681,10 @@ export class TreeStore {
       this.db.transaction(() => {
         for (const w of batch) {
           try {
-            outcomes.push({ ok: true, value: this.inSavepoint(w.fn) });
+            outcomes.push({
+              ok: true,
+              value: this.withParsedRecords(() => this.inSavepoint(w.fn)),
+            });
           } catch (error) {
             outcomes.push({ ok: false, value: error });
           }
