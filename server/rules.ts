@@ -247,26 +247,33 @@ function validateTree(
   const wildcard = node.wildcard;
   const keys = Array.isArray(value) ? null : Object.keys(value);
   const count = keys ? keys.length : (value as Json[]).length;
+  // the variables of the children under the wildcard: one object, its variable set for each child
+  // (no evaluation keeps it once it has answered)
+  let inner: Record<string, string> | undefined;
   for (let i = 0; i < count; i++) {
     const key = keys ? keys[i] : String(i);
     const child = keys ? (value as { [key: string]: Json })[key] : (value as Json[])[i];
     if (child === null) continue;
-    const literal = node.children.get(key);
+    const literal = node.children.size === 0 ? undefined : node.children.get(key);
     if (!literal && !wildcard) continue;
-    let inner = vars;
-    if (!literal) {
-      inner = Object.create(vars) as Record<string, string>; // (cheaper than a copy)
+    let next: RuleNode;
+    let childVars = vars;
+    if (literal) {
+      next = literal;
+    } else {
+      next = wildcard!.node;
+      inner ??= { ...vars };
       inner[wildcard!.name] = key;
+      childVars = inner;
     }
-    const next = literal ?? wildcard!.node;
     if (typeof child !== 'object') {
       // a leaf: its rule, with its path given as the parent's and its key
-      if (next.validate && !check(next.validate, inner, path, child, key)) return false;
+      if (next.validate && !check(next.validate, childVars, path, child, key)) return false;
       continue;
     }
     const at = path.slice();
     at.push(key);
-    if (!validateTree(next, inner, at, child, check)) return false;
+    if (!validateTree(next, childVars, at, child, check)) return false;
   }
   return true;
 }
