@@ -415,6 +415,15 @@ function compileRule(
   if (typeof value === 'boolean') return () => value;
   if (typeof value !== 'string')
     throw new RulesError(`${source}: the rule ${where} must be a boolean or an expression string`);
+  const bounded = kind === 'validate' ? BOUNDED_TEXT.exec(value) : null;
+  if (bounded) {
+    // the commonest rule of a record's members, in its direct form
+    const most = Number(bounded[1]);
+    return (s) => {
+      const v = s.value !== undefined ? s.value : (NEW_DATA(s) as Snapshot).value();
+      return typeof v === 'string' && v.length <= most;
+    };
+  }
   try {
     return new Parser(value, vars, kind).parseRule();
   } catch (e) {
@@ -423,6 +432,10 @@ function compileRule(
     );
   }
 }
+
+/** `newData.isString() && newData.val().length <= N`, N a whole number */
+const BOUNDED_TEXT =
+  /^\s*newData\s*\.\s*isString\s*\(\s*\)\s*&&\s*newData\s*\.\s*val\s*\(\s*\)\s*\.\s*length\s*<=\s*([0-9]{1,9})\s*$/;
 
 function isObject(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
@@ -523,6 +536,13 @@ const ON_KNOWN_VALUE: Record<string, (v: Json, args: Value[]) => Value> = {
 
 /** The values of literal expressions. */
 const CONSTANTS = new WeakMap<Expr, Value>();
+
+/** The values of arguments that are all literals (none: NO_VALUES), or null. */
+function constantValues(args: Expr[]): Value[] | null {
+  if (args.length === 0) return NO_VALUES;
+  if (!args.every((a) => CONSTANTS.has(a))) return null;
+  return args.map((a) => CONSTANTS.get(a));
+}
 
 const ARITY: Record<string, [number, number]> = {
   exists: [0, 0],
@@ -817,8 +837,9 @@ class Parser {
           const onValue = ON_KNOWN_VALUE[key];
           const method = SNAPSHOT_METHODS[key];
           const arg = args[0];
+          const constant = constantValues(args);
           expr = (s) => {
-            const values = arg === undefined ? NO_VALUES : [arg(s)];
+            const values = constant ?? (arg === undefined ? NO_VALUES : [arg(s)]);
             return s.value !== undefined
               ? onValue(s.value, values)
               : method(NEW_DATA(s) as Snapshot, values);
@@ -827,9 +848,10 @@ class Parser {
         }
         const snapshotMethod = Object.hasOwn(SNAPSHOT_METHODS, key) ? SNAPSHOT_METHODS[key] : null;
         const stringMethod = Object.hasOwn(STRING_METHODS, key) ? STRING_METHODS[key] : null;
+        const constant = constantValues(args);
         expr = (s) => {
           const o = object(s);
-          const values = args.length === 0 ? NO_VALUES : args.map((a) => a(s));
+          const values = constant ?? (args.length === 1 ? [args[0](s)] : args.map((a) => a(s)));
           if (o instanceof Snapshot && snapshotMethod) return snapshotMethod(o, values);
           if (typeof o === 'string' && stringMethod) return stringMethod(o, values);
           throw new Error(`no method ${key}() on this value`);
@@ -866,8 +888,10 @@ class Parser {
         const name = t.text;
         this.context = true;
         return (s) => {
-          if (!(name in s.vars)) throw new Unknown();
-          return s.vars[name];
+          // (the names begin with "$": no member of every object has one)
+          const value = s.vars[name];
+          if (value === undefined) throw new Unknown();
+          return value;
         };
       }
       case 'id':
@@ -919,7 +943,9 @@ class Parser {
           }
           if (items.every((item) => CONSTANTS.has(item))) {
             const list = items.map((item) => CONSTANTS.get(item));
-            return () => list;
+            const expr = () => list;
+            CONSTANTS.set(expr, list);
+            return expr;
           }
           return (s) => items.map((item) => item(s));
         }
