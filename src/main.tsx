@@ -15,6 +15,7 @@ import { DailyRecordSender } from './upload/daily_sender';
 import { SurveyOutbox } from './upload/survey_outbox';
 import { UploadTracker, UploadTrackerContext } from './upload/upload_tracker';
 import { AppShell, Colors } from './ui/theme';
+import { SafeAreaRoot } from './ui/safe_area';
 
 /** The high-importance channel on which every foreground notification is posted. */
 export const highImportanceChannel: AndroidChannel = {
@@ -119,20 +120,22 @@ export function MyApp({ platform }: { platform: Platform }) {
     <PlatformContext.Provider value={platform}>
       <ProviderScope holder={holder}>
         <UploadTrackerContext.Provider value={tracker.current}>
-          <DialogHost>
-            <PushListeners platform={platform} />
-            <NavigationContainer
-              theme={appTheme}
-              documentTitle={{ formatter: () => AppShell.title }}
-            >
-              <RootStack.Navigator screenOptions={{ headerShown: false }}>
-                <RootStack.Screen name="Splash" component={SplashScreen} />
-                <RootStack.Screen name="Next" options={{ animation: 'none' }}>
-                  {({ route }) => <InstallCheckView check={route.params.check} />}
-                </RootStack.Screen>
-              </RootStack.Navigator>
-            </NavigationContainer>
-          </DialogHost>
+          <SafeAreaRoot>
+            <DialogHost>
+              <PushListeners platform={platform} />
+              <NavigationContainer
+                theme={appTheme}
+                documentTitle={{ formatter: () => AppShell.title }}
+              >
+                <RootStack.Navigator screenOptions={{ headerShown: false }}>
+                  <RootStack.Screen name="Splash" component={SplashScreen} />
+                  <RootStack.Screen name="Next" options={{ animation: 'none' }}>
+                    {({ route }) => <InstallCheckView check={route.params.check} />}
+                  </RootStack.Screen>
+                </RootStack.Navigator>
+              </NavigationContainer>
+            </DialogHost>
+          </SafeAreaRoot>
         </UploadTrackerContext.Provider>
       </ProviderScope>
     </PlatformContext.Provider>

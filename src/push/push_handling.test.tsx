@@ -7,11 +7,7 @@ import { pressBack, sendPush } from '../platform/sim/sim_events';
 import { SimPhone, type SimState } from '../platform/sim/sim_phone';
 import type { Platform } from '../platform/types';
 import type { ShowDialog } from '../ui/dialog_host';
-import {
-  PushHandling,
-  drawNotificationId,
-  requestNotificationsAfterSignIn,
-} from './push_handling';
+import { PushHandling, drawNotificationId, requestNotificationsAfterSignIn } from './push_handling';
 
 const postedAtMs = Date.UTC(2026, 2, 14, 9, 30);
 
@@ -155,7 +151,11 @@ describe('notification id', () => {
 
 describe('opened-app push', () => {
   it.each<[string, RemoteMessage, { title: string | null; body: string | null }[]]>([
-    ['with a notification and Android part', full, [{ title: 'Günün anketi', body: 'Bugünkü verileriniz hazır.' }]],
+    [
+      'with a notification and Android part',
+      full,
+      [{ title: 'Günün anketi', body: 'Bugünkü verileriniz hazır.' }],
+    ],
     ['data-only', dataOnly, []],
     ['without the Android part', withoutAndroid, []],
   ])('prints its line and, %s, shows the dialogs it should', async (_, message, dialogs) => {
@@ -274,7 +274,11 @@ describe('notification permission after sign-in', () => {
       subscribed: () => subscribed,
     };
   }
-  const user: AuthUser = { uid: 'u1', email: 'a@example.com', getIdToken: () => Promise.resolve('t') };
+  const user: AuthUser = {
+    uid: 'u1',
+    email: 'a@example.com',
+    getIdToken: () => Promise.resolve('t'),
+  };
 
   function signInWatch(scenario: Partial<SimState>, deliverAtSubscription?: AuthUser | null) {
     const sim = new SimPhone(scenario);
