@@ -1,8 +1,7 @@
-import { stringify, type Options } from 'csv-stringify/sync';
 import { createWriteStream, type WriteStream } from 'node:fs';
 
 /**
- * CSV as RFC 4180 has it, written by csv-stringify (CRLF line ends; a field with a comma, quote or
+ * CSV as RFC 4180 has it (CRLF line ends; a field with a comma, quote or
  * line break is quoted), safe to open in a spreadsheet: a text cell that starts with =, +, -, @, a
  * tab or a carriage return gets a leading apostrophe, so it shows as text and never runs as a
  * formula. Numbers, negative ones included, stay numbers.
@@ -23,17 +22,32 @@ export function safeText(value: string): string {
   return FORMULA_START.test(value) && !STORE_KEY.test(value) ? `'${value}` : value;
 }
 
-const OPTIONS: Options = {
-  record_delimiter: '\r\n',
-  // Without it a bare line feed inside a cell is not quoted when lines end in CRLF.
-  quote_record_delimiter: true,
-  eof: true,
-  cast: { string: safeText },
-};
+/** A cell that must be quoted: with a quote, a comma or a line break. */
+const NEEDS_QUOTES = /[",\r\n]/;
 
-/** The CSV text of rows, each ending in CRLF. */
+function cellText(cell: Cell): string {
+  let text: string;
+  if (typeof cell === 'string') text = safeText(cell);
+  else if (typeof cell === 'number') text = String(cell);
+  else return '';
+  return NEEDS_QUOTES.test(text) ? `"${text.replaceAll('"', '""')}"` : text;
+}
+
+/**
+ * The CSV text of rows, each ending in CRLF: what csv-stringify writes with CRLF record ends,
+ * `quote_record_delimiter` and the formula guard as its string cast, written directly (the export
+ * writes millions of cells).
+ */
 export function csvText(rows: readonly (readonly Cell[])[]): string {
-  return rows.length === 0 ? '' : stringify(rows as Cell[][], OPTIONS);
+  let out = '';
+  for (const row of rows) {
+    for (let i = 0; i < row.length; i++) {
+      if (i > 0) out += ',';
+      out += cellText(row[i]);
+    }
+    out += '\r\n';
+  }
+  return out;
 }
 
 export const UTF8_BOM = '\ufeff';

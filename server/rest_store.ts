@@ -4,7 +4,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { BodyTooLarge, CORS_HEADERS, readBody, type RequestUrl, send } from './http_util';
 import type { AuthVariable, Rules } from './rules';
 import { firebaseIssuer, sameSecret, verifyIdToken } from './tokens';
-import { encodePath, normalize, type Json, type TreeStore } from './tree_store';
+import { encodePath, jsonText, normalize, type Json, type TreeStore } from './tree_store';
 
 /** The Realtime-Database REST interface at /<path>.json, with the real service's forms. */
 
@@ -221,30 +221,53 @@ export function parsePath(pathname: string): string[] {
 export const WRITE_TOO_BIG =
   'Data to write exceeds the maximum size that can be modified with a single request.';
 
+/** Keys found good before: a record repeats a few member names on every row. */
+const GOOD_KEYS = new Set<string>();
+
+function objectKeyProblem(key: string): string | null {
+  if (GOOD_KEYS.has(key)) return null;
+  const problem = keyProblem(key);
+  if (problem === null) {
+    if (GOOD_KEYS.size >= 10_000) GOOD_KEYS.clear();
+    GOOD_KEYS.add(key);
+  }
+  return problem;
+}
+
 /**
  * Checks every key, every number and the depth (counted from the root) of data to be written at
  * `depth`, and counts its nodes: more than `maxNodes` (across the calls sharing `count`) refuse.
+ * With `wellFormed` the caller knows every text in it is well-formed Unicode.
  */
 export function checkData(
   value: Json,
   depth: number,
   maxNodes = Infinity,
   count: { nodes: number } = { nodes: 0 },
+  wellFormed = false,
 ): void {
   if (++count.nodes > maxNodes) throw new StoreError(400, WRITE_TOO_BIG);
   if (typeof value === 'number' && !Number.isFinite(value))
     throw new StoreError(400, 'Invalid data; numbers must be finite');
-  if (typeof value === 'string' && !value.isWellFormed())
+  if (typeof value === 'string' && !wellFormed && !value.isWellFormed())
     throw new StoreError(400, 'Invalid data; texts must be valid Unicode text');
   if (value === null || typeof value !== 'object') return;
-  const keys = Array.isArray(value) ? value.map((_, i) => String(i)) : Object.keys(value);
+  if (Array.isArray(value)) {
+    // the keys of a list are its indexes, good keys all
+    if (value.length > 0 && depth + 1 > MAX_DEPTH)
+      throw new StoreError(400, `Invalid data; data is nested deeper than ${MAX_DEPTH} levels`);
+    for (let i = 0; i < value.length; i++)
+      checkData(value[i], depth + 1, maxNodes, count, wellFormed);
+    return;
+  }
+  const keys = Object.keys(value);
   if (keys.length > 0 && depth + 1 > MAX_DEPTH)
     throw new StoreError(400, `Invalid data; data is nested deeper than ${MAX_DEPTH} levels`);
   for (const key of keys) {
-    const problem = keyProblem(key);
+    const problem = objectKeyProblem(key);
     if (problem)
       throw new StoreError(400, `Invalid data; invalid key ${describeKey(key)}: ${problem}`);
-    checkData((value as Record<string, Json>)[key], depth + 1, maxNodes, count);
+    checkData(value[key], depth + 1, maxNodes, count, wellFormed);
   }
 }
 
@@ -339,7 +362,7 @@ export async function handleStoreRequest(
       res.end();
       return;
     }
-    send(res, status, print === 'pretty' ? prettyJson(value) : JSON.stringify(value), {
+    send(res, status, print === 'pretty' ? prettyJson(value) : jsonText(value), {
       ...CORS_HEADERS,
       ...headers,
     });
@@ -380,8 +403,13 @@ export async function handleStoreRequest(
       }
     };
     const data = async (depth: number): Promise<Json> => {
-      const value = resolveServerValues(parseJson(await body()), now);
-      checkData(value, depth, ctx.maxWriteNodes);
+      const raw = await body();
+      const parsed = parseJson(raw);
+      // Valid UTF-8 without a \u escape holds only well-formed texts, and no ".sv" key unless it
+      // has that text.
+      const escapes = raw.includes('\\u');
+      const value = escapes || raw.includes('.sv') ? resolveServerValues(parsed, now) : parsed;
+      checkData(value, depth, ctx.maxWriteNodes, { nodes: 0 }, !escapes);
       return value;
     };
     const ifMatch = req.headers['if-match'];

@@ -247,26 +247,33 @@ function validateTree(
   const wildcard = node.wildcard;
   const keys = Array.isArray(value) ? null : Object.keys(value);
   const count = keys ? keys.length : (value as Json[]).length;
+  // the variables of the children under the wildcard: one object, its variable set for each child
+  // (no evaluation keeps it once it has answered)
+  let inner: Record<string, string> | undefined;
   for (let i = 0; i < count; i++) {
     const key = keys ? keys[i] : String(i);
     const child = keys ? (value as { [key: string]: Json })[key] : (value as Json[])[i];
     if (child === null) continue;
-    const literal = node.children.get(key);
+    const literal = node.children.size === 0 ? undefined : node.children.get(key);
     if (!literal && !wildcard) continue;
-    let inner = vars;
-    if (!literal) {
-      inner = Object.create(vars) as Record<string, string>; // (cheaper than a copy)
+    let next: RuleNode;
+    let childVars = vars;
+    if (literal) {
+      next = literal;
+    } else {
+      next = wildcard!.node;
+      inner ??= { ...vars };
       inner[wildcard!.name] = key;
+      childVars = inner;
     }
-    const next = literal ?? wildcard!.node;
     if (typeof child !== 'object') {
       // a leaf: its rule, with its path given as the parent's and its key
-      if (next.validate && !check(next.validate, inner, path, child, key)) return false;
+      if (next.validate && !check(next.validate, childVars, path, child, key)) return false;
       continue;
     }
     const at = path.slice();
     at.push(key);
-    if (!validateTree(next, inner, at, child, check)) return false;
+    if (!validateTree(next, childVars, at, child, check)) return false;
   }
   return true;
 }
@@ -408,6 +415,15 @@ function compileRule(
   if (typeof value === 'boolean') return () => value;
   if (typeof value !== 'string')
     throw new RulesError(`${source}: the rule ${where} must be a boolean or an expression string`);
+  const bounded = kind === 'validate' ? BOUNDED_TEXT.exec(value) : null;
+  if (bounded) {
+    // the commonest rule of a record's members, in its direct form
+    const most = Number(bounded[1]);
+    return (s) => {
+      const v = s.value !== undefined ? s.value : (NEW_DATA(s) as Snapshot).value();
+      return typeof v === 'string' && v.length <= most;
+    };
+  }
   try {
     return new Parser(value, vars, kind).parseRule();
   } catch (e) {
@@ -416,6 +432,10 @@ function compileRule(
     );
   }
 }
+
+/** `newData.isString() && newData.val().length <= N`, N a whole number */
+const BOUNDED_TEXT =
+  /^\s*newData\s*\.\s*isString\s*\(\s*\)\s*&&\s*newData\s*\.\s*val\s*\(\s*\)\s*\.\s*length\s*<=\s*([0-9]{1,9})\s*$/;
 
 function isObject(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
@@ -516,6 +536,13 @@ const ON_KNOWN_VALUE: Record<string, (v: Json, args: Value[]) => Value> = {
 
 /** The values of literal expressions. */
 const CONSTANTS = new WeakMap<Expr, Value>();
+
+/** The values of arguments that are all literals (none: NO_VALUES), or null. */
+function constantValues(args: Expr[]): Value[] | null {
+  if (args.length === 0) return NO_VALUES;
+  if (!args.every((a) => CONSTANTS.has(a))) return null;
+  return args.map((a) => CONSTANTS.get(a));
+}
 
 const ARITY: Record<string, [number, number]> = {
   exists: [0, 0],
@@ -810,8 +837,9 @@ class Parser {
           const onValue = ON_KNOWN_VALUE[key];
           const method = SNAPSHOT_METHODS[key];
           const arg = args[0];
+          const constant = constantValues(args);
           expr = (s) => {
-            const values = arg === undefined ? NO_VALUES : [arg(s)];
+            const values = constant ?? (arg === undefined ? NO_VALUES : [arg(s)]);
             return s.value !== undefined
               ? onValue(s.value, values)
               : method(NEW_DATA(s) as Snapshot, values);
@@ -820,9 +848,10 @@ class Parser {
         }
         const snapshotMethod = Object.hasOwn(SNAPSHOT_METHODS, key) ? SNAPSHOT_METHODS[key] : null;
         const stringMethod = Object.hasOwn(STRING_METHODS, key) ? STRING_METHODS[key] : null;
+        const constant = constantValues(args);
         expr = (s) => {
           const o = object(s);
-          const values = args.length === 0 ? NO_VALUES : args.map((a) => a(s));
+          const values = constant ?? (args.length === 1 ? [args[0](s)] : args.map((a) => a(s)));
           if (o instanceof Snapshot && snapshotMethod) return snapshotMethod(o, values);
           if (typeof o === 'string' && stringMethod) return stringMethod(o, values);
           throw new Error(`no method ${key}() on this value`);
@@ -859,8 +888,10 @@ class Parser {
         const name = t.text;
         this.context = true;
         return (s) => {
-          if (!(name in s.vars)) throw new Unknown();
-          return s.vars[name];
+          // (the names begin with "$": no member of every object has one)
+          const value = s.vars[name];
+          if (value === undefined) throw new Unknown();
+          return value;
         };
       }
       case 'id':
@@ -912,7 +943,9 @@ class Parser {
           }
           if (items.every((item) => CONSTANTS.has(item))) {
             const list = items.map((item) => CONSTANTS.get(item));
-            return () => list;
+            const expr = () => list;
+            CONSTANTS.set(expr, list);
+            return expr;
           }
           return (s) => items.map((item) => item(s));
         }

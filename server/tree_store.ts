@@ -323,6 +323,37 @@ export function canonical(value: Json): Json {
   return normalForm(value, true);
 }
 
+/** The texts of the members of values written lately (a written value is never changed). */
+const memberTexts = new WeakMap<object, string>();
+
+function memberText(value: Json): string {
+  if (value === null || typeof value !== 'object') return JSON.stringify(value);
+  let text = memberTexts.get(value);
+  if (text === undefined) {
+    text = JSON.stringify(value);
+    memberTexts.set(value, text);
+  }
+  return text;
+}
+
+/**
+ * JSON.stringify(value) for written data, with the text of each member that is an object or a
+ * list kept: the same members in another order (a record as stored and as answered) are written
+ * out once.
+ */
+export function jsonText(value: Json): string {
+  if (value === null || typeof value !== 'object') return JSON.stringify(value);
+  if (Array.isArray(value)) {
+    let text = '[';
+    for (let i = 0; i < value.length; i++) text += (i ? ',' : '') + memberText(value[i]);
+    return text + ']';
+  }
+  let text = '';
+  for (const key of Object.keys(value))
+    text += `${text ? ',' : '{'}${JSON.stringify(key)}:${memberText(value[key])}`;
+  return text ? text + '}' : '{}';
+}
+
 /** The child `key` of a normalized value, or null. */
 function childOf(value: Json, key: string): Json {
   if (value === null || typeof value !== 'object') return null;
@@ -648,7 +679,7 @@ export class TreeStore {
           ? canonical(value)
           : replaceIn(this.record(segments), segments.slice(depth), 0, canonical(value));
       if (record === null) this.deleteOne.run(recordPath);
-      else this.upsert.run(recordPath, JSON.stringify(record));
+      else this.upsert.run(recordPath, jsonText(record));
       return;
     }
     const base = encodePath(segments);

@@ -1,0 +1,23 @@
+import { stringify } from 'csv-stringify/sync';
+import { csvText, safeText, type Cell } from './csv';
+
+// The CSV writer must give exactly what csv-stringify gives with the options the export always
+// used, so that files written before and after read the same.
+test('rows are written as csv-stringify writes them', () => {
+  const rows: Cell[][] = [
+    [],
+    [''],
+    [null, '', 0, -0, -3, 1.5, 1e21, NaN],
+    ['a,b', 'say "hi"', '"', 'line\nbreak', 'cr\rx', 'crlf\r\nx', 'end\r', '\n'],
+    ['=1+1', '+1', '-x', '@a', '\tt', '\rr', '\uff1dx', '-P9HxmkHpMDnRd4cEv0H', "'=x"],
+    ['Şık Uygulama', 'emoji 😀', ' lead', 'trail ', '=HYPERLINK("http://x")'],
+  ];
+  const expected = stringify(rows as Cell[][], {
+    record_delimiter: '\r\n',
+    quote_record_delimiter: true,
+    eof: true,
+    cast: { string: safeText },
+  });
+  expect(csvText(rows)).toBe(expected);
+  expect(csvText([])).toBe('');
+});
