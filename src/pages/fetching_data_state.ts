@@ -19,15 +19,12 @@ import type { AppLifecycleState } from '../platform/lifecycle';
 import { PrefKeys } from '../platform/prefs_keys';
 import type { Platform } from '../platform/types';
 import { UsageStatsNotAvailableError } from '../platform/usage_stats';
-import { SharedPreferences } from '../prefs/shared_preferences';
+import type { SharedPreferences } from '../prefs/shared_preferences';
 import type { OrvantaProvider } from '../provider/provider';
-import type { ProviderHolder } from '../provider/provider_context';
 import type { DialogOptions } from '../ui/dialog_host';
 import type { FancyDialogProps } from '../ui/fancy_dialog';
-import { DailyUploadQueue, dayKey, UploadFailed } from '../upload/daily_upload';
-import { DailyRecordSender } from '../upload/daily_sender';
-import { nextRecordKey } from '../upload/record_keys';
-import type { UploadTracker } from '../upload/upload_tracker';
+import type { AppServices } from '../services/app_services';
+import { dayKey, UploadFailed } from '../upload/daily_upload';
 
 export const MISSING_DATA_TITLE = 'Google Fit uygulamasından veri alınırken sorunla karşılaşıldı!';
 
@@ -58,16 +55,12 @@ export type ShowFancyDialog = (
 ) => Promise<void>;
 
 export interface FetchingDataPageDeps {
-  platform: Platform;
-  /** the shared OrvantaProvider, looked up through the screen's context */
-  provider: ProviderHolder;
-  tracker: UploadTracker;
+  /** the run's services: the shared OrvantaProvider, the upload queue and tracker, the kept records */
+  services: AppServices;
   /** shows a fancy dialog built with its close function; resolves once it has closed, however */
   showFancyDialog: ShowFancyDialog;
   /** the gate's stack, for logout */
   navigation: ReplaceableStack;
-  /** delays of the automatic retries of a failed upload */
-  retryDelaysMs?: number[];
   /**
    * A pass without any screen (the daily background collection): no frames, no dialogs; the
    * upload is awaited.
@@ -123,26 +116,23 @@ export class _FetchingDataPageState {
   private nextPass: Promise<void> | null = null;
   private rebuild: () => void = () => {};
   private removeObserver: (() => void) | null = null;
-  private readonly uploads: DailyUploadQueue;
 
   /** What the readers and collectors need of this screen. */
   readonly context: ScreenContext = {
     readProvider: () => {
       if (!this.mounted) throw new Error('The collection screen is no longer shown');
-      return this.deps.provider.get();
+      return this.deps.services.provider.get();
     },
   };
 
-  constructor(private readonly deps: FetchingDataPageDeps) {
-    this.uploads = DailyUploadQueue.forTracker(deps.tracker, {
-      console: deps.platform.console,
-      connectivity: deps.platform.connectivity,
-      retryDelaysMs: deps.retryDelaysMs,
-    });
-  }
+  constructor(private readonly deps: FetchingDataPageDeps) {}
 
   private get platform(): Platform {
-    return this.deps.platform;
+    return this.deps.services.platform;
+  }
+
+  private get services(): AppServices {
+    return this.deps.services;
   }
 
   /** Runs a routine nobody waits for; its error goes to the console. */
@@ -207,7 +197,7 @@ export class _FetchingDataPageState {
   /** The resume handler: every return to the foreground checks again and, with all in place, runs a pass. */
   async didChangeAppLifecycleState(state: AppLifecycleState): Promise<void> {
     if (state !== 'resumed') return;
-    this.uploads.retry();
+    this.services.uploads.retry();
     const provider = this.context.readProvider();
     await provider.getAuthorizationAppUsage();
     if (!provider.usageAccessGranted) {
@@ -283,25 +273,28 @@ export class _FetchingDataPageState {
   /** Takes the eight readings in order, builds the record, and uploads it or explains what is missing. */
   async fetchsData(): Promise<void> {
     const platform = this.platform;
+    const prefs = this.services.prefs;
     this.stepsText = readingText(
-      await new FetchData(platform).fetchStepData(this.context),
+      await new FetchData(platform, prefs).fetchStepData(this.context),
       wholeNumberText,
     );
-    this.heightText = heightText(await new FetchData(platform).fetchHeight(this.context));
+    this.heightText = heightText(await new FetchData(platform, prefs).fetchHeight(this.context));
     this.weightText = readingText(
-      await new FetchData(platform).fetchWeight(this.context),
+      await new FetchData(platform, prefs).fetchWeight(this.context),
       decimalText,
     );
     this.energyBurnedText = readingText(
-      await new FetchData(platform).fetchEnergyBurned(this.context),
+      await new FetchData(platform, prefs).fetchEnergyBurned(this.context),
       decimalText,
     );
     this.bodyMassIndexText = readingText(
-      await new FetchData(platform).fetchBodyIndex(this.context),
+      await new FetchData(platform, prefs).fetchBodyIndex(this.context),
       decimalText,
     );
-    this.ageText = storedText(await new FetchData(platform).ageReadSharedPreferences());
-    this.genderText = storedText(await new FetchData(platform).genderReadSharedPreferences());
+    this.ageText = storedText(await new FetchData(platform, prefs).ageReadSharedPreferences());
+    this.genderText = storedText(
+      await new FetchData(platform, prefs).genderReadSharedPreferences(),
+    );
     this.phoneModelText = await this.deviceInfoGet();
     const saveTime = platform.clock.toLocal(platform.clock.nowMicros());
 
@@ -339,10 +332,10 @@ export class _FetchingDataPageState {
       uid !== undefined &&
       this.uploadRecord !== null &&
       this.uploadRecordUid === uid &&
-      (await DailyRecordSender.of(platform).pending.find(uid, dayKey(saveTime))) !== undefined;
+      (await this.services.sender.pending.find(uid, dayKey(saveTime))) !== undefined;
     if (!kept) {
       this.uploadRecord = null;
-      this.uploads.drop();
+      this.services.uploads.drop();
     }
     if (!this.deps.screenless) await this.showMissingDataDialog();
   }
@@ -361,7 +354,9 @@ export class _FetchingDataPageState {
           label: 'Çıkış',
           onPress: () => {
             close();
-            this.start(() => new AuthServices(this.platform).logout(this.deps.navigation));
+            this.start(() =>
+              new AuthServices(this.platform, this.services.prefs).logout(this.deps.navigation),
+            );
           },
         },
         ok: {
@@ -380,7 +375,7 @@ export class _FetchingDataPageState {
   }
 
   async getSharedIsLogin(): Promise<void> {
-    const prefs = await SharedPreferences.getInstance(this.platform.preferences);
+    const prefs = await this.services.prefs.getInstance();
     this.isLogin = prefs.getBool(PrefKeys.isLogin);
   }
 
@@ -433,7 +428,7 @@ export class _FetchingDataPageState {
 
   /** Uploads the latest complete record, after any upload still under way. */
   save(): Promise<void> {
-    return this.uploads.submit(() => this.dataSave());
+    return this.services.uploads.submit(() => this.dataSave());
   }
 
   /**
@@ -454,7 +449,7 @@ export class _FetchingDataPageState {
       throw new UploadFailed('The record was collected for another participant');
     }
     const day = this.uploadRecordDay;
-    const sender = DailyRecordSender.of(this.platform);
+    const sender = this.services.sender;
     const key = (await sender.pending.find(uid, day))?.key ?? (await this.recordKeyFor(day));
     await sender.pending.keep({ day, key, uid, body: record.toJsonText() });
     let outcome;
@@ -479,9 +474,9 @@ export class _FetchingDataPageState {
    * once (the app's and the background task's) never make two keys for one day.
    */
   async recordKeyFor(day: string): Promise<string> {
-    const prefs = await SharedPreferences.getInstance(this.platform.preferences);
+    const prefs = await this.services.prefs.getInstance();
     if (this.checkPair(prefs, day)) return this.storedDataId!;
-    const key = nextRecordKey(this.platform);
+    const key = this.services.nextRecordKey();
     const stored = Promise.all([
       prefs.remove(PrefKeys.time),
       prefs.remove(PrefKeys.dataID),
@@ -502,18 +497,18 @@ export class _FetchingDataPageState {
 
   /** Whether today's record was created already; keeps the stored record key in `storedDataId`. */
   async checkSharedPrefences(today: string): Promise<boolean> {
-    return this.checkPair(await SharedPreferences.getInstance(this.platform.preferences), today);
+    return this.checkPair(await this.services.prefs.getInstance(), today);
   }
 
   async removeShared(): Promise<void> {
-    const prefs = await SharedPreferences.getInstance(this.platform.preferences);
+    const prefs = await this.services.prefs.getInstance();
     void prefs.remove(PrefKeys.time);
     void prefs.remove(PrefKeys.dataID);
   }
 
   /** Stores the pair; resolves once both have reached the phone's storage. */
   async saveSharedPrefences(recordKey: string, today: string): Promise<void> {
-    const prefs = await SharedPreferences.getInstance(this.platform.preferences);
+    const prefs = await this.services.prefs.getInstance();
     await Promise.all([
       prefs.setString(PrefKeys.time, today),
       prefs.setString(PrefKeys.dataID, recordKey),

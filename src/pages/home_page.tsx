@@ -4,12 +4,12 @@ import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 import { AuthServices, type ReplaceableStack } from '../auth/google_sign_in';
 import { openBrowserTab } from '../auth/login_screen';
 import type { DataModel } from '../model/data_model';
-import { usePlatform } from '../platform/platform_context';
 import { PrefKeys } from '../platform/prefs_keys';
 import type { Platform } from '../platform/types';
-import { SharedPreferences } from '../prefs/shared_preferences';
+import type { PreferenceStore } from '../prefs/shared_preferences';
+import { useAppServices } from '../services/app_services_context';
 import { Colors } from '../ui/theme';
-import { useUploadOutcome, useUploadTracker, type UploadOutcome } from '../upload/upload_tracker';
+import { useUploadOutcome, type UploadOutcome } from '../upload/upload_tracker';
 
 /* eslint-disable @typescript-eslint/no-require-imports -- bundled images */
 const images = {
@@ -47,7 +47,10 @@ function decodeQuery(text: string): string {
 
 /** The home screen's state: marks the survey done on this phone and listens for deep links. */
 export class _HomePageState {
-  constructor(private readonly ports: Pick<Platform, 'preferences' | 'deepLinks' | 'console'>) {}
+  constructor(
+    private readonly ports: Pick<Platform, 'deepLinks' | 'console'>,
+    private readonly prefs: PreferenceStore,
+  ) {}
 
   initState(): void {
     this.saveData().catch((e: unknown) => this.ports.console.reportUncaught(e));
@@ -56,7 +59,7 @@ export class _HomePageState {
 
   /** Marks the survey done; the write reaches storage in the background. */
   async saveData(): Promise<void> {
-    const prefs = await SharedPreferences.getInstance(this.ports.preferences);
+    const prefs = await this.prefs.getInstance();
     void prefs.setBool(PrefKeys.isLogin, true);
   }
 
@@ -94,14 +97,14 @@ export function noticeText(outcome: UploadOutcome): string {
 
 /** The screen at which every successful start ends. */
 export function HomePage({ dataModel }: { dataModel: DataModel }) {
-  const platform = usePlatform();
+  const services = useAppServices();
+  const { platform, tracker } = services;
   const navigation = useNavigation<
     ReplaceableStack & { push(name: 'DataView', params: { dataModel: DataModel }): void }
   >();
-  const tracker = useUploadTracker();
   const outcome = useUploadOutcome(tracker);
   const stateRef = useRef<_HomePageState | null>(null);
-  stateRef.current ??= new _HomePageState(platform);
+  stateRef.current ??= new _HomePageState(platform, services.prefs);
   const state = stateRef.current;
 
   useEffect(() => {
@@ -113,7 +116,7 @@ export function HomePage({ dataModel }: { dataModel: DataModel }) {
     openBrowserTab(platform).catch(report);
   };
   const logout = () => {
-    new AuthServices(platform).logout(navigation).catch(report);
+    new AuthServices(platform, services.prefs).logout(navigation).catch(report);
   };
 
   return (

@@ -6,12 +6,9 @@ import { createSimPlatform } from '../platform/sim';
 import { pressBack, sendPush } from '../platform/sim/sim_events';
 import { SimPhone, type SimState } from '../platform/sim/sim_phone';
 import type { Platform } from '../platform/types';
+import { testServices } from '../services/test_services';
 import type { ShowDialog } from '../ui/dialog_host';
-import {
-  PushHandling,
-  drawNotificationId,
-  requestNotificationsAfterSignIn,
-} from './push_handling';
+import { PushHandling, drawNotificationId, requestNotificationsAfterSignIn } from './push_handling';
 
 const postedAtMs = Date.UTC(2026, 2, 14, 9, 30);
 
@@ -155,7 +152,11 @@ describe('notification id', () => {
 
 describe('opened-app push', () => {
   it.each<[string, RemoteMessage, { title: string | null; body: string | null }[]]>([
-    ['with a notification and Android part', full, [{ title: 'Günün anketi', body: 'Bugünkü verileriniz hazır.' }]],
+    [
+      'with a notification and Android part',
+      full,
+      [{ title: 'Günün anketi', body: 'Bugünkü verileriniz hazır.' }],
+    ],
     ['data-only', dataOnly, []],
     ['without the Android part', withoutAndroid, []],
   ])('prints its line and, %s, shows the dialogs it should', async (_, message, dialogs) => {
@@ -193,13 +194,14 @@ describe('in the running app', () => {
         return original(listener);
       };
     }
-    const view = render(<MyApp platform={platform} />);
-    return { sim, platform, subscriptions, view };
+    const services = testServices(platform);
+    const view = render(<MyApp services={services} />);
+    return { sim, platform, services, subscriptions, view };
   }
 
   it('subscribes once per root, foreground stream first', async () => {
-    const { subscriptions, view, platform } = runApp();
-    view.rerender(<MyApp platform={platform} />);
+    const { subscriptions, view, services } = runApp();
+    view.rerender(<MyApp services={services} />);
     await flush();
     expect(subscriptions).toEqual(['onMessage', 'onMessageOpenedApp']);
   });
@@ -274,7 +276,11 @@ describe('notification permission after sign-in', () => {
       subscribed: () => subscribed,
     };
   }
-  const user: AuthUser = { uid: 'u1', email: 'a@example.com', getIdToken: () => Promise.resolve('t') };
+  const user: AuthUser = {
+    uid: 'u1',
+    email: 'a@example.com',
+    getIdToken: () => Promise.resolve('t'),
+  };
 
   function signInWatch(scenario: Partial<SimState>, deliverAtSubscription?: AuthUser | null) {
     const sim = new SimPhone(scenario);

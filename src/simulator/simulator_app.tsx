@@ -3,6 +3,7 @@ import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { main } from '../main';
 import { createPlatform } from '../platform';
 import { scheduleBackgroundTask } from '../platform/sim/sim_background';
+import { createAppServices } from '../services/app_services';
 import { runDailyBackgroundCollection } from '../upload/background_collection';
 import { browserSim } from './browser_sim';
 import { overlays } from './overlays';
@@ -26,7 +27,7 @@ export function SimulatorApp() {
     const off = sim.onEvent((e) => {
       if (e.type !== 'backgroundTask') return;
       const platform = createPlatform();
-      runDailyBackgroundCollection(platform).catch((err: unknown) =>
+      runDailyBackgroundCollection(createAppServices(platform)).catch((err: unknown) =>
         platform.console.reportUncaught(err),
       );
     });

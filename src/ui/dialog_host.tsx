@@ -9,7 +9,7 @@ import {
   type ReactNode,
 } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
-import { usePlatform } from '../platform/platform_context';
+import { usePlatform } from '../services/app_services_context';
 
 export interface DialogOptions {
   /** a tap on the dimmed area outside closes it */

@@ -8,6 +8,8 @@ import {
 } from '../pages/fetching_data_test_support';
 import { signInSimAccount } from '../platform/sim/sim_auth';
 import type { SimState } from '../platform/sim/sim_phone';
+import type { AppServices } from '../services/app_services';
+import { testServices } from '../services/test_services';
 import { decideBackgroundPass, runDailyBackgroundCollection } from './background_collection';
 
 let backend: TestServer;
@@ -28,6 +30,11 @@ async function phone(options: PhoneSetUp & { signedIn?: boolean } = {}) {
   };
   p.sim.state.consoleLines = [];
   return { ...p, uid, writes };
+}
+
+/** One run of the task: services of its own, sharing the preference store of the app's process. */
+function taskRun(p: { services: AppServices }): AppServices {
+  return testServices(p.services.platform, { prefs: p.services.prefs });
 }
 
 /** Whatever the task does, the phone shows nothing: no prompt, no settings, no other screen, no notification. */
@@ -91,7 +98,7 @@ describe('the daily background task on the phone', () => {
     ],
   ])('with %s does nothing, with one console line', async (_name, scenario, line) => {
     const p = await phone({ scenario });
-    await runDailyBackgroundCollection(p.platform);
+    await runDailyBackgroundCollection(taskRun(p));
     expect(p.sim.state.consoleLines).toEqual([expect.stringMatching(line)]);
     expect(p.writes).toEqual([]);
     expect(p.prefs.data.time).toBeUndefined();
@@ -100,7 +107,7 @@ describe('the daily background task on the phone', () => {
 
   it('signed out (after a withdrawal too) does nothing, with one console line', async () => {
     const p = await phone({ signedIn: false });
-    await runDailyBackgroundCollection(p.platform);
+    await runDailyBackgroundCollection(taskRun(p));
     expect(p.sim.state.consoleLines).toEqual([expect.stringMatching(/nobody is signed in/)]);
     expect(p.writes).toEqual([]);
     expectNothingShown(p.sim);
@@ -108,7 +115,7 @@ describe('the daily background task on the phone', () => {
 
   it('collects and uploads the day’s record once; later runs that day do nothing', async () => {
     const p = await phone();
-    await runDailyBackgroundCollection(p.platform);
+    await runDailyBackgroundCollection(taskRun(p));
     expect(p.sim.state.consoleLines).toEqual([
       expect.stringMatching(/the record of 12\/6\/2024 was saved/),
     ]);
@@ -126,7 +133,7 @@ describe('the daily background task on the phone', () => {
 
     p.sim.state.consoleLines = [];
     p.sim.advanceMicros(3 * 3600_000_000);
-    await runDailyBackgroundCollection(p.platform);
+    await runDailyBackgroundCollection(taskRun(p));
     expect(p.sim.state.consoleLines).toEqual([expect.stringMatching(/done already/)]);
     expect(p.writes).toEqual(['PUT']);
   });
@@ -137,14 +144,14 @@ describe('the daily background task on the phone', () => {
     await until(() => p.tracker.get().state === 'saved', 'the app’s upload');
     p.state.dispose();
     p.sim.state.consoleLines = [];
-    await runDailyBackgroundCollection(p.platform);
+    await runDailyBackgroundCollection(taskRun(p));
     expect(p.sim.state.consoleLines).toEqual([expect.stringMatching(/done already/)]);
     expect(p.writes).toEqual(['PUT']);
   });
 
   it('with body figures missing (no background health reads) uploads nothing and shows no dialog', async () => {
     const p = await phone({ data: 'noHeight' });
-    await runDailyBackgroundCollection(p.platform);
+    await runDailyBackgroundCollection(taskRun(p));
     // the readers print their own lines, as in the app; the task adds one
     const own = p.sim.state.consoleLines.filter((l) => l.startsWith('Background collection:'));
     expect(own).toEqual([expect.stringMatching(/figures are missing/)]);
@@ -153,7 +160,7 @@ describe('the daily background task on the phone', () => {
     expectNothingShown(p.sim);
     // it ran today's pass: it does not try again until tomorrow
     p.sim.state.consoleLines = [];
-    await runDailyBackgroundCollection(p.platform);
+    await runDailyBackgroundCollection(taskRun(p));
     expect(p.sim.state.consoleLines).toEqual([expect.stringMatching(/done already/)]);
   });
 });
