@@ -53,6 +53,7 @@ describe('the daily background collection in the simulator', () => {
     await page.getByTestId('login-sign-in').click({ timeout: 30000 });
     await page.getByTestId(`google-account-${AYSE}`).click();
     await page.getByTestId('google-consent').getByText('İzin ver').click();
+    await page.getByRole('button', { name: 'Kabul ediyorum' }).click({ timeout: 30000 });
     await page.getByTestId('quiz-page').waitFor({ timeout: 30000 });
     await until(async () => Object.keys(await daily()).length === 1, 'the first record');
     await page.getByText(/Görev kayıtlı:/).waitFor();

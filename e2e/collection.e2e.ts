@@ -89,6 +89,7 @@ describe('daily collection in the simulator', () => {
     await page.getByTestId('login-sign-in').click({ timeout: 30000 });
     await page.getByTestId(`google-account-${AYSE}`).click();
     await page.getByTestId('google-consent').getByText('İzin ver').click();
+    await page.getByRole('button', { name: 'Kabul ediyorum' }).click({ timeout: 30000 });
     await page.getByTestId('quiz-page').waitFor({ timeout: 30000 });
 
     let records: Daily = {};

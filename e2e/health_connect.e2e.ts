@@ -23,6 +23,7 @@ describe('a phone without a usable Health Connect', () => {
     await page.getByTestId('login-sign-in').click({ timeout: 30000 });
     await page.getByTestId(`google-account-${AYSE}`).click();
     await page.getByTestId('google-consent').getByText('İzin ver').click();
+    await page.getByRole('button', { name: 'Kabul ediyorum' }).click({ timeout: 30000 });
 
     const unavailable = page.getByTestId('health-store-page');
     await unavailable.waitFor({ timeout: 30000 });

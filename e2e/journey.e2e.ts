@@ -10,9 +10,19 @@ const bank = JSON.parse(
   readFileSync(join(__dirname, '..', 'asset', 'jsonData', 'soru.json'), 'utf8'),
 ) as { soruData: { soru: string; cevaplar: { cevap: string }[] }[] };
 
+const consentVersion = (
+  JSON.parse(readFileSync(join(__dirname, '..', 'asset', 'jsonData', 'onam.json'), 'utf8')) as {
+    version: string;
+  }
+).version;
+
 type StoredTree = Record<
   string,
-  { dailyData?: Record<string, { saveTime: string }>; surveyData?: Record<string, unknown> }
+  {
+    dailyData?: Record<string, { saveTime: string }>;
+    surveyData?: Record<string, unknown>;
+    consent?: Record<string, unknown>;
+  }
 >;
 
 /** Waits until the check holds, polling. */
@@ -67,10 +77,18 @@ describe('the whole journey of a new participant', () => {
     await page.getByTestId(`google-account-${AYSE}`).click();
     await page.getByTestId('google-consent').getByText('İzin ver').click();
 
-    // Grant whatever the phone asks: each answer brings the app back to the foreground by itself.
+    // Accept the consent, then grant whatever the phone asks: each answer brings the app back to
+    // the foreground by itself.
+    let consented = false;
     await until(async () => {
       if (await visible(page, 'question-page-1')) return true;
-      if (await visible(page, 'system-prompt-usageAccessSettings')) {
+      if (await visible(page, 'consent-page')) {
+        // the consent comes before any permission is asked for
+        expect(consented).toBe(false);
+        expect(await visible(page, 'system-prompt-usageAccessSettings')).toBe(false);
+        await page.getByRole('button', { name: 'Kabul ediyorum' }).click();
+        consented = true;
+      } else if (await visible(page, 'system-prompt-usageAccessSettings')) {
         await page.getByText('Erişime izin ver').click();
       } else if (
         (await visible(page, 'system-prompt-health')) ||
@@ -136,6 +154,9 @@ describe('the whole journey of a new participant', () => {
     const mine = tree[uids[0]];
     expect(Object.keys(mine.dailyData ?? {})).toHaveLength(1);
     expect(Object.values(mine.surveyData ?? {})).toEqual([{ surveyData: answers }]);
+    expect(Object.values(mine.consent ?? {})).toEqual([
+      { version: consentVersion, time: expect.stringMatching(/^\d{4}-\d\d-\d\dT.*Z$/) },
+    ]);
   });
 
   it("restarted the same day, goes straight home and overwrites the day's record", async () => {

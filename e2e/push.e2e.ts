@@ -52,7 +52,9 @@ describe('push messages in the simulator', () => {
 
   it('prints the line of a background push', async () => {
     await sim.page.getByTestId('push-background').click();
-    await consoleLines().getByText(/^A bg message just showed up : {2}0:\d+%/).waitFor();
+    await consoleLines()
+      .getByText(/^A bg message just showed up : {2}0:\d+%/)
+      .waitFor();
     expect(browserConsole.some((l) => l.startsWith('A bg message just showed up :  0:'))).toBe(
       true,
     );

@@ -89,6 +89,7 @@ describe('one record per participant-day, whatever fails on the way', () => {
     await page.getByTestId('login-sign-in').click({ timeout: 30000 });
     await page.getByTestId(`google-account-${AYSE}`).click();
     await page.getByTestId('google-consent').getByText('İzin ver').click();
+    await page.getByRole('button', { name: 'Kabul ediyorum' }).click({ timeout: 30000 });
     await page.getByTestId('quiz-page').waitFor({ timeout: 30000 });
     // the lost answer is followed by the automatic retry, to the same key
     await until(async () => puts.filter((p) => p.includes('/dailyData/')).length >= 2, 'the retry');

@@ -1,6 +1,7 @@
 import { DefaultTheme, NavigationContainer, type Theme } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { useEffect, useRef, type ReactElement } from 'react';
+import type { RootStackParamList } from './navigation/routes';
 import type { RemoteMessage } from './platform/messaging';
 import type { AndroidChannel } from './platform/notifications';
 import type { Platform } from './platform/types';
@@ -92,12 +93,6 @@ function PushListeners({ platform }: { platform: Platform }) {
 export const appTheme: Theme = {
   ...DefaultTheme,
   colors: { ...DefaultTheme.colors, primary: Colors.primary },
-};
-
-export type RootStackParamList = {
-  Splash: undefined;
-  /** the install-check view that replaces the splash */
-  Next: { check: number };
 };
 
 const RootStack = createNativeStackNavigator<RootStackParamList>();

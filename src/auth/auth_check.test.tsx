@@ -21,6 +21,10 @@ jest.mock('../pages/fetching_data_page', () => {
     },
   };
 });
+// The consent step has tests of its own; here the collection screen stands behind it unasked.
+jest.mock('../consent/consent_page', () => ({
+  ConsentGate: ({ children }: { children: import('react').ReactNode }) => children,
+}));
 jest.mock('./login_screen', () => {
   const { Text: MockText } = jest.requireActual<typeof import('react-native')>('react-native');
   return { LoginScreen: () => <MockText>login screen</MockText> };

@@ -9,7 +9,8 @@ import {
   type NativeStackScreenProps,
 } from '@react-navigation/native-stack';
 import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
-import type { DataModel } from '../model/data_model';
+import type { GateStackParamList } from '../navigation/routes';
+import { ConsentGate } from '../consent/consent_page';
 import { FetchingDataPage } from '../pages/fetching_data_page';
 import { HomePage } from '../pages/home_page';
 import { GoogleFitDataViewRoute } from '../pages/fit_data';
@@ -18,13 +19,6 @@ import { usePlatform } from '../services/app_services_context';
 import { Colors } from '../ui/theme';
 import { LoginScreen } from './login_screen';
 import { ScreenState, useScreenState } from '../ui/screen_state';
-
-export type GateStackParamList = {
-  Gate: undefined;
-  Home: { dataModel: DataModel };
-  DataView: { dataModel: DataModel };
-  AuthCheck: undefined;
-};
 
 /** The latest event of the authentication state stream. */
 export type AuthSnapshot =
@@ -92,7 +86,11 @@ function GateHome() {
         </View>
       );
     case 'collection':
-      return <FetchingDataPage />;
+      return (
+        <ConsentGate>
+          <FetchingDataPage />
+        </ConsentGate>
+      );
     case 'login':
       return <LoginScreen />;
     default:

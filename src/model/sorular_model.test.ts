@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { assetTexts } from '../asset_texts';
+import { assetTexts } from '../platform/common/asset_texts';
 import { sorularModelFromJson } from './sorular_model';
 
 const q = (soru: unknown, cevaplar: unknown) => ({ soru, cevaplar });
@@ -72,6 +72,8 @@ describe('the shipped question file', () => {
     expect(model.soruData.length).toBeLessThanOrEqual(12);
     for (const s of model.soruData) {
       expect(s.soru.trim()).not.toBe('');
+      // every question names the time it asks about
+      expect(s.soru).toMatch(/^Son (bir ayda|7 günde), /);
       expect(s.cevaplar.length).toBeGreaterThanOrEqual(3);
       expect(s.cevaplar.length).toBeLessThanOrEqual(5);
       // options are told apart by their text, also when the answers are read back

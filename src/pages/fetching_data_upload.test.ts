@@ -1,4 +1,4 @@
-import { startTestServer, type TestServer } from '../../server/test_server';
+import { dailyRecord, startTestServer, type TestServer } from '../../server/test_server';
 import type { DataModel } from '../model/data_model';
 import { leaveAndComeBack, setOnline } from '../platform/sim/sim_events';
 import { signInSimAccount } from '../platform/sim/sim_auth';
@@ -167,7 +167,8 @@ describe('uploads made safe', () => {
     const p = await signedIn();
     const sender = p.services.sender;
     const key = '-O-AAAAAAAAAAAAAAAAA';
-    await sender.pending.keep({ day: '12/6/2024', key, uid: p.uid, body: '{"stepsTotal":"1"}' });
+    const record = dailyRecord({ stepsTotal: '1' });
+    await sender.pending.keep({ day: '12/6/2024', key, uid: p.uid, body: JSON.stringify(record) });
     const http = p.platform.http.request;
     let failures = 2 * MAX_REFUSALS;
     p.platform.http.request = (req) => {
@@ -180,7 +181,7 @@ describe('uploads made safe', () => {
       await expect(sender.flush()).rejects.toThrow(SendFailed);
     }
     expect((await sender.flush()).get(key)).toEqual({ verdict: 'accepted' });
-    expect(await dailyData(p.uid)).toEqual({ [key]: { stepsTotal: '1' } });
+    expect(await dailyData(p.uid)).toEqual({ [key]: record });
     expect(await sender.pending.list()).toEqual([]);
   });
 

@@ -3,6 +3,7 @@ import { useEffect, useRef } from 'react';
 import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 import { AuthServices, type ReplaceableStack } from '../auth/google_sign_in';
 import { openBrowserTab } from '../auth/login_screen';
+import { LeaveStudyButton } from '../consent/leave_study';
 import type { DataModel } from '../model/data_model';
 import { PrefKeys } from '../platform/prefs_keys';
 import type { Platform } from '../platform/types';
@@ -163,6 +164,7 @@ export function HomePage({ dataModel }: { dataModel: DataModel }) {
             />
             <IconButton glyph="⇥" label="Çıkış yap" onPress={logout} />
           </View>
+          <LeaveStudyButton />
         </View>
       </View>
     </View>

@@ -1,5 +1,4 @@
 import { useNavigation } from '@react-navigation/native';
-import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { memo, useCallback, useEffect, useReducer, useRef, useState } from 'react';
 import {
   ActivityIndicator,
@@ -13,7 +12,7 @@ import {
   type LayoutChangeEvent,
 } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
-import type { GateStackParamList } from '../auth/auth_check';
+import type { GateStack } from '../navigation/routes';
 import type { DataModel } from '../model/data_model';
 import { sorularModelFromJson, type SoruDatum, type SorularModel } from '../model/sorular_model';
 import { SurveyData, SurveyDatum } from '../model/survey_data';
@@ -29,9 +28,6 @@ import { QuestionPage } from './question_page';
 
 export const QUESTION_FILE = 'asset/jsonData/soru.json';
 const PAGE_MOVE_MS = 1000;
-
-/** The stack that holds the quiz: the authentication gate's own. */
-type QuizStack = NativeStackNavigationProp<GateStackParamList>;
 
 /** A list of rows in its default text form: one entry per row, without the rows' contents. */
 export function listText(rows: readonly unknown[]): string {
@@ -229,7 +225,7 @@ const QuizPageHelperView = memo(function QuizPageHelperView(props: QuizPageHelpe
   const { screenSize, answers, index, questions, pageController, dataModel } = props;
   const { platform, outbox } = useAppServices();
   const showDialog = useShowDialog();
-  const navigation = useNavigation<QuizStack>();
+  const navigation = useNavigation<GateStack>();
   const helperRef = useRef<QuizPageHelper | null>(null);
   helperRef.current ??= new QuizPageHelper(props, platform, outbox);
   const helper = helperRef.current;

@@ -14,6 +14,12 @@ export const PrefKeys = {
   pendingDailyData: 'pendingDailyData',
   /** the day key of the last day the background collection ran a pass */
   backgroundDay: 'backgroundDay',
+  /** the version of the consent text the participant in `consentUid` accepted */
+  consentVersion: 'consentVersion',
+  /** when that consent was given (ISO 8601, UTC) */
+  consentTime: 'consentTime',
+  /** the uid of the participant who gave it */
+  consentUid: 'consentUid',
 } as const;
 
 export type PrefKey = (typeof PrefKeys)[keyof typeof PrefKeys];

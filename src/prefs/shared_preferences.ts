@@ -44,6 +44,12 @@ export class SharedPreferences {
     return this.enqueue(() => this.storage.removeItem(key));
   }
 
+  /** Removes every value of the store; resolves once storage has them all removed, or with false. */
+  async clear(): Promise<boolean> {
+    const removals = [...this.values.keys()].map((key) => this.remove(key));
+    return (await Promise.all(removals)).every(Boolean);
+  }
+
   /** Storage operations run one after another; a failed one goes unnoticed (its result is false). */
   private enqueue(op: () => Promise<void>): Promise<boolean> {
     const result = this.tail.then(op).then(

@@ -1,10 +1,10 @@
 import { useCallback, useEffect, useMemo, useState, type ReactElement } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { main } from '../main';
-import { createPlatform } from '../platform';
 import { scheduleBackgroundTask } from '../platform/sim/sim_background';
 import { createAppServices } from '../services/app_services';
 import { runDailyBackgroundCollection } from '../upload/background_collection';
+import { createBrowserPlatform } from './browser_platform';
 import { browserSim } from './browser_sim';
 import { overlays } from './overlays';
 import { panels } from './panels';
@@ -17,7 +17,7 @@ export function SimulatorApp() {
 
   useEffect(() => {
     setRoot(null);
-    const platform = createPlatform();
+    const platform = createBrowserPlatform();
     main(platform, setRoot).catch((e: unknown) => platform.console.reportUncaught(e));
   }, [run]);
 
@@ -26,7 +26,7 @@ export function SimulatorApp() {
     const stop = scheduleBackgroundTask(sim);
     const off = sim.onEvent((e) => {
       if (e.type !== 'backgroundTask') return;
-      const platform = createPlatform();
+      const platform = createBrowserPlatform();
       runDailyBackgroundCollection(createAppServices(platform)).catch((err: unknown) =>
         platform.console.reportUncaught(err),
       );

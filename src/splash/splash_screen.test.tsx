@@ -1,7 +1,7 @@
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { act, render, screen } from '@testing-library/react-native';
-import type { RootStackParamList } from '../main';
+import type { RootStackParamList } from '../navigation/routes';
 import { createSimPlatform } from '../platform/sim';
 import { setOnline } from '../platform/sim/sim_events';
 import { SimPhone, type SimState } from '../platform/sim/sim_phone';

@@ -1,4 +1,4 @@
-import { useNavigation, type NavigationProp } from '@react-navigation/native';
+import { useNavigation } from '@react-navigation/native';
 import { useEffect, useRef, useState } from 'react';
 import {
   ActivityIndicator,
@@ -10,7 +10,7 @@ import {
 } from 'react-native';
 import { AuthCheck } from '../auth/auth_check';
 import { ScreenState, useScreenState } from '../ui/screen_state';
-import type { RootStackParamList } from '../main';
+import type { RootStack } from '../navigation/routes';
 import { ErrorPage } from '../pages/error_page';
 import { GOOGLE_FIT_PACKAGE } from '../platform/installed_apps';
 import { useAppServices, usePlatform } from '../services/app_services_context';
@@ -95,7 +95,7 @@ export function SplashScreen() {
 
 /** The animated splash: the animation for 3 seconds, then the install-check view replaces the route. */
 function AnimatedSplash({ state }: { state: _SplashScreenState }) {
-  const navigation = useNavigation<NavigationProp<RootStackParamList>>();
+  const navigation = useNavigation<RootStack>();
   const { platform, installChecks } = useAppServices();
   // The check for the next view starts when the connected branch is built.
   const [check] = useState(() => installChecks.add(state.isAppInstalled()));

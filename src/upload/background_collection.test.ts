@@ -6,6 +6,8 @@ import {
   type PhoneSetUp,
   until,
 } from '../pages/fetching_data_test_support';
+import { recordConsent } from '../consent/consent';
+import { loadConsentText } from '../consent/consent_text';
 import { signInSimAccount } from '../platform/sim/sim_auth';
 import type { SimState } from '../platform/sim/sim_phone';
 import type { AppServices } from '../services/app_services';
@@ -19,9 +21,12 @@ beforeAll(async () => {
 afterAll(() => backend.close());
 
 /** A phone as the background task finds it; its store writes are counted. */
-async function phone(options: PhoneSetUp & { signedIn?: boolean } = {}) {
+async function phone(options: PhoneSetUp & { signedIn?: boolean; consented?: boolean } = {}) {
   const p = collectionPhone(backend.base, options);
   const uid = options.signedIn === false ? null : (await signInSimAccount(p.platform, AYSE)).uid;
+  if (uid && options.consented !== false) {
+    await recordConsent(p.services, (await loadConsentText(p.platform.assets)).version);
+  }
   const writes: string[] = [];
   const http = p.platform.http.request;
   p.platform.http.request = (req) => {
@@ -47,6 +52,7 @@ function expectNothingShown(sim: { state: SimState }) {
 
 const all = {
   signedIn: true,
+  consented: true,
   usageAccess: true,
   healthAuthorized: true,
   activityRecognition: true,
@@ -56,6 +62,7 @@ const all = {
 describe('the daily background task decides', () => {
   it.each<[string, Partial<typeof all>, string | null]>([
     ['signed out', { signedIn: false, usageAccess: false }, 'signedOut'],
+    ['without a consent to the current text', { consented: false }, 'noConsent'],
     ['without usage access', { usageAccess: false }, 'permissionMissing'],
     ['without health access', { healthAuthorized: false }, 'permissionMissing'],
     ['without activity recognition', { activityRecognition: false }, 'permissionMissing'],
@@ -102,6 +109,14 @@ describe('the daily background task on the phone', () => {
     expect(p.sim.state.consoleLines).toEqual([expect.stringMatching(line)]);
     expect(p.writes).toEqual([]);
     expect(p.prefs.data.time).toBeUndefined();
+    expectNothingShown(p.sim);
+  });
+
+  it('without a consent on the phone does nothing, with one console line', async () => {
+    const p = await phone({ consented: false });
+    await runDailyBackgroundCollection(taskRun(p));
+    expect(p.sim.state.consoleLines).toEqual([expect.stringMatching(/no consent/)]);
+    expect(p.writes).toEqual([]);
     expectNothingShown(p.sim);
   });
 

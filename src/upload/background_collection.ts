@@ -1,3 +1,4 @@
+import { hasCurrentConsent } from '../consent/consent';
 import { _FetchingDataPageState } from '../pages/fetching_data_state';
 import type { AuthUser } from '../platform/cloud_auth';
 import { PrefKeys } from '../platform/prefs_keys';
@@ -13,6 +14,8 @@ export const BACKGROUND_INTERVAL_MINUTES = 60;
 /** What the background task finds on the phone before it decides. */
 export interface BackgroundFacts {
   signedIn: boolean;
+  /** the signed-in participant accepted the current consent text on this phone */
+  consented: boolean;
   usageAccess: boolean;
   healthAuthorized: boolean;
   activityRecognition: boolean;
@@ -22,7 +25,11 @@ export interface BackgroundFacts {
 
 export type BackgroundDecision =
   | { run: true }
-  | { run: false; reason: 'signedOut' | 'doneToday' | 'permissionMissing'; line: string };
+  | {
+      run: false;
+      reason: 'signedOut' | 'noConsent' | 'doneToday' | 'permissionMissing';
+      line: string;
+    };
 
 const PREFIX = 'Background collection:';
 
@@ -33,6 +40,13 @@ export function decideBackgroundPass(facts: BackgroundFacts): BackgroundDecision
       run: false,
       reason: 'signedOut',
       line: `${PREFIX} nobody is signed in; nothing done.`,
+    };
+  }
+  if (!facts.consented) {
+    return {
+      run: false,
+      reason: 'noConsent',
+      line: `${PREFIX} no consent to the current text on this phone; nothing done until the app is opened.`,
     };
   }
   const missing = [
@@ -73,13 +87,15 @@ async function gatherFacts(services: AppServices, user: AuthUser | null): Promis
   const { platform } = services;
   const none = {
     signedIn: false,
+    consented: false,
     usageAccess: false,
     healthAuthorized: false,
     activityRecognition: false,
     doneToday: false,
   };
   if (!user) return none;
-  const [usageAccess, healthAuthorized, activity] = await Promise.all([
+  const [consented, usageAccess, healthAuthorized, activity] = await Promise.all([
+    hasCurrentConsent(services),
     platform.usageStats.isUsageAccessGranted(),
     new HealthClient(platform.health).hasAuthorization(HEALTH_TYPES),
     platform.permissions.activityRecognitionStatus(),
@@ -91,6 +107,7 @@ async function gatherFacts(services: AppServices, user: AuthUser | null): Promis
     prefs.getString(PrefKeys.time) === today && !(await sender.pending.find(user.uid, today));
   return {
     signedIn: true,
+    consented,
     usageAccess: usageAccess === true,
     healthAuthorized,
     activityRecognition: activity === 'granted',

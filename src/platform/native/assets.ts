@@ -1,4 +1,4 @@
-import { assetTexts } from '../../asset_texts';
+import { assetTexts } from '../common/asset_texts';
 import type { AssetsPort } from '../assets';
 
 /** Text assets bundled into the app by the bundler, by their asset path. */

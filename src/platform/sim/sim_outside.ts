@@ -1,4 +1,4 @@
-import { assetTexts } from '../../asset_texts';
+import { assetTexts } from '../common/asset_texts';
 import type { AssetsPort } from '../assets';
 import type { BrowserPort } from '../browser';
 import { GOOGLE_FIT_PACKAGE, type InstalledAppsPort } from '../installed_apps';

@@ -3,7 +3,7 @@ import { Text } from 'react-native';
 import { listSimAccounts, type SimAccountEntry } from '../../platform/sim/sim_auth';
 import { useSimState } from '../use_sim';
 import { Button, Choice, Row } from './controls';
-import type { PanelProps } from './index';
+import type { PanelProps } from './panel_props';
 
 /** Google Fit on the phone, the backend's Google accounts, and an injected sign-in stream error. */
 export function AccountsPanel({ sim }: PanelProps) {

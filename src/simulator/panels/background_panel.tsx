@@ -2,7 +2,7 @@ import { Text } from 'react-native';
 import { runBackgroundTaskNow } from '../../platform/sim/sim_background';
 import { useSimState } from '../use_sim';
 import { Button, Row } from './controls';
-import type { PanelProps } from './index';
+import type { PanelProps } from './panel_props';
 
 /** The app's daily background task: run it now, or close the app and move the clock on. */
 export function BackgroundPanel({ sim }: PanelProps) {

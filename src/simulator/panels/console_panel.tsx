@@ -2,7 +2,7 @@ import { ScrollView, StyleSheet, Text } from 'react-native';
 import { resetBrowserScenario } from '../browser_sim';
 import { useSimState } from '../use_sim';
 import { Button, Row } from './controls';
-import type { PanelProps } from './index';
+import type { PanelProps } from './panel_props';
 
 /** The app's console lines, newest last, and a reset of the whole scenario. */
 export function ConsolePanel({ sim }: PanelProps) {

@@ -11,7 +11,7 @@ import {
 } from '../../platform/sim/sim_scenarios';
 import { useSimState } from '../use_sim';
 import { Button, Choice, Row } from './controls';
-import type { PanelProps } from './index';
+import type { PanelProps } from './panel_props';
 
 const DAY_MICROS = 86_400_000_000;
 

@@ -3,7 +3,7 @@ import { leaveAndComeBack, pressBack, setOnline } from '../../platform/sim/sim_e
 import type { PromptAnswer } from '../../platform/sim/sim_phone';
 import { useSimState } from '../use_sim';
 import { Button, Choice, Row } from './controls';
-import type { PanelProps } from './index';
+import type { PanelProps } from './panel_props';
 
 const requestAnswers: { label: string; value: PromptAnswer }[] = [
   { label: 'sor', value: 'ask' },

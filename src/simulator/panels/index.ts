@@ -1,18 +1,14 @@
 import type { ComponentType } from 'react';
-import type { SimPhone } from '../../platform/sim/sim_phone';
 import { AccountsPanel } from './accounts_panel';
 import { BackgroundPanel } from './background_panel';
 import { ConsolePanel } from './console_panel';
 import { DataPanel } from './data_panel';
 import { DevicePanel } from './device_panel';
 import { LinksPanel } from './links_panel';
+import type { PanelProps } from './panel_props';
 import { PushPanel } from './push_panel';
 
-export interface PanelProps {
-  sim: SimPhone;
-  /** restarts the app on the phone (a fresh run) */
-  restartApp: () => void;
-}
+export type { PanelProps };
 
 /** The sections of the control panel, top to bottom. Add a section here. */
 export const panels: { title: string; component: ComponentType<PanelProps> }[] = [

@@ -1,7 +1,7 @@
 import { useState } from 'react';
 import { StyleSheet, TextInput } from 'react-native';
 import { Button, Row } from './controls';
-import type { PanelProps } from './index';
+import type { PanelProps } from './panel_props';
 
 /** Sends an incoming deep link to the app, as if another app or the browser had opened it. */
 export function LinksPanel({ sim }: PanelProps) {

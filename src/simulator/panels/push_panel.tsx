@@ -5,7 +5,7 @@ import { sendPush } from '../../platform/sim/sim_events';
 import type { SimPhone } from '../../platform/sim/sim_phone';
 import { useSimState } from '../use_sim';
 import { Button, Choice, Row } from './controls';
-import type { PanelProps } from './index';
+import type { PanelProps } from './panel_props';
 
 export interface PushDraft {
   title: string;

@@ -1,11 +1,11 @@
-import { browserSim } from '../simulator/browser_sim';
-import { createSimPlatform } from './sim';
-import { localStorageAuthStorage } from './sim/sim_auth';
-import { localStorageBackend } from './sim/sim_preferences';
-import type { Platform } from './types';
+import { createSimPlatform } from '../platform/sim';
+import { localStorageAuthStorage } from '../platform/sim/sim_auth';
+import { localStorageBackend } from '../platform/sim/sim_preferences';
+import type { Platform } from '../platform/types';
+import { browserSim } from './browser_sim';
 
 /** In the browser the platform is the simulated phone, with the local backend as its cloud. */
-export function createPlatform(): Platform {
+export function createBrowserPlatform(): Platform {
   const sim = browserSim();
   return createSimPlatform(sim, {
     prefs: localStorageBackend(window.localStorage),
@@ -15,5 +15,3 @@ export function createPlatform(): Platform {
     connectivityProbeMs: 300,
   });
 }
-
-export type { Platform };

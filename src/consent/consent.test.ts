@@ -1,0 +1,132 @@
+import { startTestServer, type TestServer } from '../../server/test_server';
+import { assetTexts } from '../platform/common/asset_texts';
+import { consentNeeded, hasCurrentConsent, recordConsent, type StoredConsent } from './consent';
+import { _ConsentPageState, CONSENT_NOT_RECORDED } from './consent_page';
+import { CONSENT_FILE, loadConsentText, parseConsentText } from './consent_text';
+import { consentAssets, consentPhone, STORE_DOWN } from './consent_test_support';
+
+// real HTTP to a local server and file reads: slow on a busy machine, never a failure
+jest.setTimeout(60_000);
+
+let store: TestServer;
+beforeAll(async () => {
+  store = await startTestServer();
+});
+afterAll(() => store.close());
+beforeEach(async () => {
+  await fetch(`${store.base}/Data.json?auth=${store.secret}`, { method: 'DELETE' });
+});
+
+async function stored(path: string): Promise<unknown> {
+  return (await fetch(`${store.base}/Data/${path}.json?auth=${store.secret}`)).json();
+}
+
+/** Lets a state's started routines run to their end. */
+async function settled(condition: () => boolean): Promise<void> {
+  const end = Date.now() + 30_000;
+  while (!condition() && Date.now() < end) await new Promise((r) => setTimeout(r, 5));
+  expect(condition()).toBe(true);
+}
+
+describe('whether the participant is asked for consent', () => {
+  const given: StoredConsent = { uid: 'u1', version: '1', time: '2026-12-20T10:00:00.000Z' };
+  it.each<[string, StoredConsent | null, string, string, boolean]>([
+    ['nothing accepted on this phone', null, 'u1', '1', true],
+    ['accepted by another participant on this phone', given, 'u2', '1', true],
+    ['accepted for an earlier version of the text', given, 'u1', '2', true],
+    ['accepted for this version', given, 'u1', '1', false],
+  ])('%s', (_, consent, uid, version, asked) => {
+    expect(consentNeeded(consent, uid, version)).toBe(asked);
+  });
+});
+
+describe('the consent file', () => {
+  it('ships a version, a title and its sections', () => {
+    const text = parseConsentText(assetTexts[CONSENT_FILE]);
+    expect(text.version).toMatch(/\S/);
+    expect(text.sections.map((s) => s.heading)).toContain('Hangi veriler toplanır?');
+  });
+
+  it.each([
+    ['no version', { title: 'T', sections: [{ heading: 'H', text: 'x' }] }],
+    ['an empty version', { version: ' ', title: 'T', sections: [{ heading: 'H', text: 'x' }] }],
+    ['no sections', { version: '1', title: 'T', sections: [] }],
+    ['a section without text', { version: '1', title: 'T', sections: [{ heading: 'H' }] }],
+  ])('is refused with %s', (_, content) => {
+    expect(() => parseConsentText(JSON.stringify(content))).toThrow(TypeError);
+  });
+});
+
+describe('recording a consent', () => {
+  it('puts the record in the participant subtree and then on the phone; a new version asks again', async () => {
+    const phone = consentPhone(store.base);
+    const uid = await phone.signIn();
+    const services = phone.run();
+    const version = (await loadConsentText(services.platform.assets)).version;
+    expect(await hasCurrentConsent(services)).toBe(false);
+
+    const consent = await recordConsent(services, version);
+
+    const records = Object.entries((await stored(`${uid}/consent`)) as Record<string, unknown>);
+    expect(records).toHaveLength(1);
+    expect(records[0][0]).toHaveLength(20);
+    expect(records[0][1]).toEqual({ version, time: consent.time });
+    expect(consent.time).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
+    await settled(() => 'consentTime' in phone.prefs.data);
+    expect(phone.prefs.data).toMatchObject({ consentVersion: version, consentUid: uid });
+    expect(await hasCurrentConsent(phone.run())).toBe(true);
+    expect(await hasCurrentConsent(phone.run({ assets: consentAssets(`${version}-new`) }))).toBe(
+      false,
+    );
+  });
+
+  it('with the store down, keeps nothing on the phone and the page says so', async () => {
+    const phone = consentPhone(store.base);
+    await phone.signIn();
+    const services = phone.run({ storeUrl: STORE_DOWN });
+    const state = new _ConsentPageState(services, phone.navigation);
+    state.attach(() => {});
+    state.initState();
+    await settled(() => state.phase === 'asking');
+
+    await state.accept();
+
+    expect(state.phase).toBe('asking');
+    expect(state.error).toBe(CONSENT_NOT_RECORDED);
+    expect(Object.keys(phone.prefs.data).filter((k) => k.startsWith('consent'))).toEqual([]);
+    expect(await hasCurrentConsent(services)).toBe(false);
+  });
+});
+
+describe('the consent page', () => {
+  it('lets a participant who accepted this version through without asking', async () => {
+    const phone = consentPhone(store.base);
+    await phone.signIn();
+    const services = phone.run();
+    await recordConsent(services, (await loadConsentText(services.platform.assets)).version);
+    await settled(() => 'consentTime' in phone.prefs.data);
+    const state = new _ConsentPageState(phone.run(), phone.navigation);
+    state.attach(() => {});
+    state.initState();
+    await settled(() => state.phase !== 'checking');
+    expect(state.phase).toBe('accepted');
+  });
+
+  it('on "Kabul etmiyorum" signs out, sends nothing and forgets what sign-in kept', async () => {
+    const phone = consentPhone(store.base, { isLogin: true, age: '30', gender: 'Kadın' });
+    const uid = await phone.signIn();
+    const services = phone.run();
+    const state = new _ConsentPageState(services, phone.navigation);
+    state.attach(() => {});
+    state.initState();
+    await settled(() => state.phase === 'asking');
+
+    await state.decline();
+
+    expect(services.platform.auth.currentUser()).toBeNull();
+    expect(phone.navigation.replaced).toEqual(['AuthCheck']);
+    expect(await stored(uid)).toBeNull();
+    await settled(() => !('age' in phone.prefs.data) && !('gender' in phone.prefs.data));
+    expect(phone.prefs.data).toEqual({ isLogin: true });
+  });
+});

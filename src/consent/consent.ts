@@ -1,0 +1,92 @@
+import { PrefKeys } from '../platform/prefs_keys';
+import type { PreferenceStore } from '../prefs/shared_preferences';
+import type { AppServices } from '../services/app_services';
+import { loadConsentText } from './consent_text';
+
+/** A consent as the phone keeps it. */
+export interface StoredConsent {
+  uid: string;
+  version: string;
+  /** ISO 8601, UTC */
+  time: string;
+}
+
+/** The record of one acceptance in the store, under `Data/<uid>/consent/<key>`. */
+export interface ConsentRecord {
+  version: string;
+  time: string;
+}
+
+/** A consent that could not be recorded; nothing was kept on the phone. */
+export class ConsentNotRecorded extends Error {}
+
+/**
+ * Whether the participant must be asked: nothing accepted on this phone, or accepted by another
+ * participant, or for another version of the text.
+ */
+export function consentNeeded(stored: StoredConsent | null, uid: string, version: string): boolean {
+  return stored === null || stored.uid !== uid || stored.version !== version;
+}
+
+/** The instant as ISO 8601 in UTC, to the millisecond. */
+export function isoTime(epochMicros: number): string {
+  return new Date(Math.floor(epochMicros / 1000)).toISOString();
+}
+
+export async function storedConsent(store: PreferenceStore): Promise<StoredConsent | null> {
+  const prefs = await store.getInstance();
+  const uid = prefs.getString(PrefKeys.consentUid);
+  const version = prefs.getString(PrefKeys.consentVersion);
+  const time = prefs.getString(PrefKeys.consentTime);
+  return uid !== null && version !== null && time !== null ? { uid, version, time } : null;
+}
+
+/**
+ * Whether the signed-in participant has accepted the current consent text on this phone. Nothing
+ * may be collected or sent for a participant without it.
+ */
+export async function hasCurrentConsent({ platform, prefs }: AppServices): Promise<boolean> {
+  const user = platform.auth.currentUser();
+  if (!user) return false;
+  const [text, stored] = await Promise.all([
+    loadConsentText(platform.assets),
+    storedConsent(prefs),
+  ]);
+  return !consentNeeded(stored, user.uid, text.version);
+}
+
+/**
+ * Records an acceptance of the given version: first in the participant's subtree of the store, then,
+ * once the store has it, on the phone. A failure keeps nothing on the phone, so the participant
+ * is asked again.
+ */
+export async function recordConsent(
+  services: AppServices,
+  version: string,
+): Promise<StoredConsent> {
+  const ports = services.platform;
+  const user = ports.auth.currentUser();
+  if (!user) throw new ConsentNotRecorded('Nobody is signed in');
+  const record: ConsentRecord = { version, time: isoTime(ports.clock.nowMicros()) };
+  let status: number;
+  try {
+    const token = await user.getIdToken();
+    // Each acceptance is a record of its own, under a key made on the phone.
+    const key = services.nextRecordKey();
+    const url = `${ports.settings.remoteStoreBaseUrl}/Data/${user.uid}/consent/${key}.json?auth=${encodeURIComponent(token)}`;
+    status = (await ports.http.request({ method: 'PUT', url, body: JSON.stringify(record) }))
+      .status;
+  } catch (e) {
+    throw new ConsentNotRecorded(
+      `The consent could not be sent: ${e instanceof Error ? e.message : String(e)}`,
+    );
+  }
+  if (status < 200 || status > 299) {
+    throw new ConsentNotRecorded(`The store refused the consent (HTTP ${status})`);
+  }
+  const prefs = await services.prefs.getInstance();
+  void prefs.setString(PrefKeys.consentUid, user.uid);
+  void prefs.setString(PrefKeys.consentVersion, record.version);
+  void prefs.setString(PrefKeys.consentTime, record.time);
+  return { uid: user.uid, ...record };
+}

@@ -1,0 +1,79 @@
+import { AuthServices, type ReplaceableStack } from '../auth/google_sign_in';
+import type { Platform } from '../platform/types';
+import type { AppServices } from '../services/app_services';
+import { isoTime } from './consent';
+
+/** Leaving the study: keep what was sent, or erase the participant's whole subtree. */
+export type LeaveMode = 'keep' | 'erase';
+
+/** The store did not take the withdrawal; nothing on the phone was changed. */
+export class WithdrawalFailed extends Error {}
+
+export const WITHDRAWAL_FAILED =
+  'Çalışmadan ayrılma tamamlanamadı; telefonunuzda hiçbir şey değişmedi. İnternet bağlantınızı kontrol edip tekrar deneyin.';
+
+const ok = (status: number) => status >= 200 && status <= 299;
+
+/**
+ * Tells the store that the participant leaves: a withdrawal record with its time, or the deletion
+ * of the participant's subtree. Throws `WithdrawalFailed` when the store has not taken it.
+ */
+export async function sendWithdrawal(
+  ports: Pick<Platform, 'auth' | 'http' | 'settings' | 'clock'>,
+  mode: LeaveMode,
+): Promise<void> {
+  const user = ports.auth.currentUser();
+  if (!user) throw new WithdrawalFailed('Nobody is signed in');
+  const base = `${ports.settings.remoteStoreBaseUrl}/Data/${user.uid}`;
+  try {
+    const auth = `?auth=${encodeURIComponent(await user.getIdToken())}`;
+    if (mode === 'erase') {
+      const answer = await ports.http.request({ method: 'DELETE', url: `${base}.json${auth}` });
+      if (!ok(answer.status)) {
+        throw new WithdrawalFailed(`The store refused the erasure (HTTP ${answer.status})`);
+      }
+      return;
+    }
+    const body = JSON.stringify({ time: isoTime(ports.clock.nowMicros()) });
+    const answer = await ports.http.request({
+      method: 'PUT',
+      url: `${base}/withdrawal.json${auth}`,
+      body,
+    });
+    if (ok(answer.status)) return;
+    // The record is written once: an earlier try whose answer was lost may have written it already.
+    const earlier = await ports.http.request({
+      method: 'GET',
+      url: `${base}/withdrawal.json${auth}`,
+    });
+    if (ok(earlier.status) && earlier.body !== 'null') return;
+    throw new WithdrawalFailed(`The store refused the withdrawal (HTTP ${answer.status})`);
+  } catch (e) {
+    if (e instanceof WithdrawalFailed) throw e;
+    throw new WithdrawalFailed(
+      `The withdrawal could not be sent: ${e instanceof Error ? e.message : String(e)}`,
+    );
+  }
+}
+
+/**
+ * The whole of leaving: the store first; only once it has taken the withdrawal, the phone forgets
+ * every preference, background collection stops and the participant is signed out. A failure of
+ * the store changes nothing on the phone.
+ */
+export async function leaveStudy(
+  services: AppServices,
+  mode: LeaveMode,
+  navigation: ReplaceableStack,
+): Promise<void> {
+  const { platform } = services;
+  await sendWithdrawal(platform, mode);
+  const prefs = await services.prefs.getInstance();
+  await prefs.clear();
+  // The store has the withdrawal already: a scheduler that cannot be told stops nothing here, and
+  // the task does nothing once nobody is signed in.
+  await platform.backgroundTask
+    .unregister()
+    .catch((e: unknown) => platform.console.reportUncaught(e));
+  await new AuthServices(platform, services.prefs).logout(navigation);
+}
