@@ -24,7 +24,7 @@ export interface AppServices {
   readonly provider: ProviderHolder;
   /** the outcome of the latest daily upload */
   readonly tracker: UploadTracker;
-  /** the daily uploads, one at a time; made by the first collection pass that uploads */
+  /** the daily uploads, one at a time; made on first use (by the collection screen) */
   readonly uploads: DailyUploadQueue;
   /** the daily records kept until the store accepts them, and their sender */
   readonly sender: DailyRecordSender;
@@ -56,8 +56,8 @@ export function createAppServices(
     nextRecordKey,
     provider: createProviderHolder(platform),
     tracker,
-    // The queue listens to the connectivity from when it is made; a run that never collects
-    // never listens.
+    // The queue listens to the connectivity from when it is made: a run that never reaches the
+    // collection screen never listens.
     get uploads() {
       uploads ??= new DailyUploadQueue(tracker, {
         console: platform.console,
