@@ -1,7 +1,5 @@
 import { createContext, useContext } from 'react';
 import type { Platform } from '../platform/types';
-import type { ProviderHolder } from '../provider/provider_context';
-import type { UploadTracker } from '../upload/upload_tracker';
 import type { AppServices } from './app_services';
 
 /** The run's services, given to every screen by the app root. */
@@ -13,15 +11,7 @@ export function useAppServices(): AppServices {
   return services;
 }
 
+/** The run's platform, for screens that need only its ports. */
 export function usePlatform(): Platform {
   return useAppServices().platform;
-}
-
-/** The shared OrvantaProvider, read without subscribing: it never announces changes. */
-export function useProviderHolder(): ProviderHolder {
-  return useAppServices().provider;
-}
-
-export function useUploadTracker(): UploadTracker {
-  return useAppServices().tracker;
 }
