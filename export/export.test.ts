@@ -58,21 +58,35 @@ function runCli(
   });
 }
 
-/** Reads a Parquet file with the reader that goes with the writer (an ES module, so in a Node of its own). */
-function readParquet(file: string): Promise<Record<string, unknown>[]> {
-  const script = `import { parquetReadObjects, asyncBufferFromFile } from 'hyparquet';
-const rows = await parquetReadObjects({ file: await asyncBufferFromFile(process.argv[1]) });
-process.stdout.write(JSON.stringify(rows));`;
+/**
+ * Reads a Parquet file with a reader of its own (an ES module, so in a Node of its own): its rows
+ * (INT64 as "<n>n", DATE and TIMESTAMP as ISO texts) and the type of each column.
+ */
+function readParquetFile(
+  file: string,
+): Promise<{ rows: Record<string, unknown>[]; types: Record<string, string> }> {
+  const script = `import { parquetReadObjects, parquetMetadataAsync, asyncBufferFromFile } from 'hyparquet';
+const buffer = await asyncBufferFromFile(process.argv[1]);
+const meta = await parquetMetadataAsync(buffer);
+const types = {};
+for (const e of meta.schema.slice(1)) {
+  const l = e.logical_type;
+  types[e.name] = l ? (l.type === 'TIMESTAMP' ? 'TIMESTAMP(' + (l.isAdjustedToUTC ? 'UTC' : 'local') + ')' : l.type === 'INTEGER' ? e.type : l.type) : e.type;
+}
+const rows = await parquetReadObjects({ file: buffer });
+process.stdout.write(JSON.stringify({ rows, types }, (k, v) => (typeof v === 'bigint' ? v + 'n' : v)));`;
   return new Promise((done, fail) => {
     execFile(
       process.execPath,
       ['--input-type=module', '-e', script, file],
       { cwd: ROOT, maxBuffer: 64 * 2 ** 20 },
-      (error, stdout) =>
-        error ? fail(error) : done(JSON.parse(stdout) as Record<string, unknown>[]),
+      (error, stdout) => (error ? fail(error) : done(JSON.parse(stdout))),
     );
   });
 }
+
+const readParquet = async (file: string): Promise<Record<string, unknown>[]> =>
+  (await readParquetFile(file)).rows;
 
 const record = (o: Partial<Record<string, unknown>> = {}): Record<string, unknown> => ({
   age: '34',
@@ -187,6 +201,7 @@ describe('export against the local backend', () => {
         'record_key',
         'save_time',
         'date',
+        'reference_date',
         'age',
         'gender',
         'phone_model',
@@ -202,6 +217,7 @@ describe('export against the local backend', () => {
           keys.full,
           '2026-03-01T09:15:02.120456',
           '2026-03-01',
+          '2026-02-28',
           '34',
           'Kadın',
           'Pixel 7',
@@ -216,6 +232,7 @@ describe('export against the local backend', () => {
           keys.nulls,
           '2026-03-01T21:00:00.000',
           '2026-03-01',
+          '2026-02-28',
           '',
           '',
           'Pixel 7',
@@ -230,6 +247,7 @@ describe('export against the local backend', () => {
           keys.later,
           '2026-03-04T08:00:00.500',
           '2026-03-04',
+          '2026-03-03',
           '34',
           'Kadın',
           'Pixel 7',
@@ -244,6 +262,7 @@ describe('export against the local backend', () => {
           keys.unreadable,
           '2026-03-02T10:00:00.000',
           '2026-03-02',
+          '2026-03-01',
           '34',
           'Kadın',
           'Pixel 7',
@@ -309,15 +328,17 @@ describe('export against the local backend', () => {
         records: 4,
         participantDays: 3,
         duplicateDays: 1,
-        // the odd participant's one day lacks its weight; alice has 2 and 3 March without a record, the other 3 and 4 March
+        // the odd participant's one day lacks its weight; up to the export day (5 March) alice has
+        // 2, 3 and 5 March without a record, the other 3, 4 and 5 March
         incompleteDays: 1,
-        missingDays: 4,
+        missingDays: 6,
       });
       const html = readFileSync(join(out, 'report.html'), 'utf8');
       expect(html).not.toContain(odd);
       expect(html).not.toMatch(/<script|\s(src|href)=/i); // self-contained
-      const oddRow = html.indexOf('<td>o&#39;brien,&lt;b&gt;</td>');
-      const aliceRow = html.indexOf('<td>alice</td>');
+      const table = html.slice(html.indexOf('<h2>Participants</h2>'));
+      const oddRow = table.indexOf('<td class="id">o&#39;brien,&lt;b&gt;</td>');
+      const aliceRow = table.indexOf('<td class="id">alice</td>');
       expect(oddRow).toBeGreaterThan(0);
       expect(aliceRow).toBeGreaterThan(oddRow); // last record 2 March before 4 March
       expect(html).not.toContain(SECRET);
@@ -332,15 +353,15 @@ describe('export against the local backend', () => {
         expect(run.code).toBe(0);
         const daily = await readParquet(join(parquetOut, 'daily_records.parquet'));
         expect(daily.map((r) => [r.record_key, r.steps, r.weight, r.gender])).toEqual([
-          [keys.full, 8423, 70, 'Kadın'],
+          [keys.full, '8423n', 70, 'Kadın'],
           [keys.nulls, null, 70, null],
-          [keys.later, 8423, 70, 'Kadın'],
-          [keys.unreadable, 8423, null, 'Kadın'],
+          [keys.later, '8423n', 70, 'Kadın'],
+          [keys.unreadable, '8423n', null, 'Kadın'],
         ]);
         const survey = await readParquet(join(parquetOut, 'survey_answers.parquet'));
         expect(survey.map((r) => [r.question_number, r.question])).toEqual([
-          [1, 'Günde kaç saat, "ortalama" uyuyorsunuz?'],
-          [2, 'Çok satırlı\nsoru'],
+          ['1n', 'Günde kaç saat, "ortalama" uyuyorsunuz?'],
+          ['2n', 'Çok satırlı\nsoru'],
         ]);
         expect(
           (await readParquet(join(parquetOut, 'app_usage.parquet'))).map((r) => r.seconds),
@@ -411,6 +432,7 @@ describe('export against the local backend', () => {
           key,
           '2026-03-09T00:05:09.007',
           '2026-03-09',
+          '2026-03-08',
           '29',
           'Erkek',
           'SM-A546E',

@@ -1,15 +1,34 @@
-import { mkdir, writeFile } from 'node:fs/promises';
+import { createReadStream, createWriteStream } from 'node:fs';
+import { mkdir, mkdtemp, rename, rm, unlink, writeFile } from 'node:fs/promises';
+import { availableParallelism } from 'node:os';
 import { join } from 'node:path';
-import { QualityCollector, type QualityReport } from './quality';
-import { readDailyRecord, readSurveyResult, type DailyRecord, type SurveyRow } from './records';
+import { createInterface } from 'node:readline';
+import { pipeline } from 'node:stream/promises';
+import { Worker } from 'node:worker_threads';
+import { CODEBOOK_FILE, codebookCsv } from './codebook';
+import { CsvFileWriter, type Cell } from './csv';
+import {
+  BLOCK_TABLES,
+  csvPart,
+  exportBlock,
+  rowsPart,
+  type BlockOptions,
+  type BlockResult,
+} from './export_block';
+import type { WorkerMessage } from './export_worker';
+import { QualityCollector, dateOrNull, type QualityReport } from './quality';
 import { renderReport } from './report_html';
-import { StoreClient, displayPath, type AuthKind } from './store_client';
-import { APP_CATEGORIES, APP_USAGE, DAILY_RECORDS, PROBLEMS, SURVEY_ANSWERS, TableOutput, type Format } from './tables';
+import { StoreClient, StoreReadError, type AuthKind, type StoreErrorKind } from './store_client';
+import { DATA_TABLES, PARTICIPANTS, type ParticipantRow, type TableSpec } from './tables';
 
 /**
- * The export: the participants' uids with one shallow read of /Data, then one participant's
- * subtree at a time (the next one is already being fetched while the current one is written),
- * rows streamed to the tables as they come, and the report at the end from small counters.
+ * The export: the participants' uids with one shallow read of /Data, split into contiguous blocks
+ * that worker threads export into part files (each reading one participant's subtree at a time),
+ * then the parts joined in block order, so the tables are the same bytes whatever the number of
+ * workers. The report comes at the end from the blocks' small counters.
+ *
+ * Every file is written in a temporary folder inside the output folder and moved into place only
+ * when everything has been written: a failed run leaves the previous export as it was.
  */
 
 export interface ExportOptions {
@@ -19,6 +38,14 @@ export interface ExportOptions {
   out: string;
   /** Parquet files as well as the CSV files */
   parquet: boolean;
+  /** start every CSV file with a UTF-8 byte-order mark */
+  bom?: boolean;
+  /** YYYY-MM-DD: only records saved from that day on */
+  since?: string | null;
+  /** participants the researcher says have left the study */
+  left?: readonly string[];
+  /** worker threads; 1 exports in this thread (default) */
+  workers?: number;
   onProgress?: (progress: ExportProgress) => void;
   /** a record or result that was skipped or only partly read */
   onProblem?: (path: string, problem: string) => void;
@@ -37,13 +64,122 @@ export interface ExportResult {
   files: string[];
   rows: Record<string, number>;
   elapsedMs: number;
-  /** the highest resident set size seen while exporting */
+  /** the highest resident set size seen while exporting (all threads of this process) */
   peakRssBytes: number;
   /** the highest heap in use right after a collection; null unless Node runs with --expose-gc */
   peakLiveHeapBytes: number | null;
+  workers: number;
 }
 
 export const REPORT_FILE = 'report.html';
+
+/** The files an export writes, by name: a previous export's files of these names are replaced or removed. */
+export function exportFileNames(parquet: boolean): string[] {
+  return [
+    ...DATA_TABLES.flatMap((t) => [`${t.name}.csv`, ...(parquet ? [`${t.name}.parquet`] : [])]),
+    'problems.csv',
+    CODEBOOK_FILE,
+    REPORT_FILE,
+  ];
+}
+
+export const defaultWorkers = (): number => Math.max(1, Math.min(8, availableParallelism() - 1));
+
+/** Splits the sorted uids into at most `n` contiguous blocks of nearly equal size. */
+export function blocks<T>(items: readonly T[], n: number): T[][] {
+  const count = Math.max(1, Math.min(n, items.length));
+  const out: T[][] = [];
+  for (let k = 0; k < count; k++)
+    out.push(
+      items.slice(
+        Math.floor((k * items.length) / count),
+        Math.floor(((k + 1) * items.length) / count),
+      ),
+    );
+  return out;
+}
+
+const WORKER_BOOT = (file: string): string =>
+  `require('tsx/cjs'); require(${JSON.stringify(file)});`;
+
+function runWorker(
+  options: BlockOptions,
+  onParticipant: (records: number) => void,
+  onProblem: (path: string, problem: string) => void,
+): { done: Promise<BlockResult>; stop: () => void } {
+  const worker = new Worker(WORKER_BOOT(join(__dirname, 'export_worker.ts')), {
+    eval: true,
+    workerData: options,
+  });
+  const done = new Promise<BlockResult>((resolve, reject) => {
+    let settled = false;
+    worker.on('message', (m: WorkerMessage) => {
+      if (m.kind === 'participant') onParticipant(m.records);
+      else if (m.kind === 'problem') onProblem(m.path, m.problem);
+      else if (m.kind === 'done') {
+        settled = true;
+        resolve(m.result);
+      } else {
+        settled = true;
+        reject(
+          m.storeKind
+            ? new StoreReadError(m.storeKind as StoreErrorKind, m.message)
+            : new Error(m.message),
+        );
+      }
+    });
+    worker.on('error', (e) => {
+      settled = true;
+      reject(e);
+    });
+    worker.on('exit', (code) => {
+      if (!settled) reject(new Error(`an export worker stopped (exit code ${code})`));
+    });
+  });
+  return { done, stop: () => void worker.terminate() };
+}
+
+async function appendFile(from: string, to: string): Promise<void> {
+  await pipeline(createReadStream(from), createWriteStream(to, { flags: 'a' }));
+}
+
+async function writeParquet(spec: TableSpec<never>, file: string, parts: string[]): Promise<void> {
+  // Loaded only when asked for: the writer is an ES module.
+  const { ParquetTableWriter } = await import('./parquet_table');
+  const writer = await ParquetTableWriter.open(file, spec.columns);
+  for (const part of parts) {
+    const lines = createInterface({
+      input: createReadStream(part, { encoding: 'utf8' }),
+      crlfDelay: Infinity,
+    });
+    for await (const line of lines) if (line !== '') await writer.write(JSON.parse(line) as Cell[]);
+  }
+  await writer.close();
+}
+
+function participantRows(r: QualityReport): ParticipantRow[] {
+  return r.participants.map((p, i) => {
+    const w = r.windows[i];
+    let duplicates = 0;
+    for (let k = 0; k < p.counts.length; k++) if (p.counts[k] > 1) duplicates++;
+    return {
+      uid: p.uid,
+      status: w.status,
+      firstRecordDate: dateOrNull(w.start),
+      lastRecordDate: p.days.length ? dateOrNull(p.days[p.days.length - 1]) : null,
+      windowEnd: dateOrNull(w.end),
+      records: p.records,
+      daysWithRecord: p.days.length,
+      daysWithMoreThanOneRecord: duplicates,
+      missingDays: w.missingDays,
+      surveyResults: p.surveyResults,
+      consentVersion: p.consentVersion,
+      consentTime: p.consentTime,
+      withdrawnAt: p.withdrawnAt,
+      withdrawnFrom: p.withdrawnAt === null ? null : p.withdrawnAt.slice(0, 10),
+    };
+  });
+}
 
 export async function runExport(options: ExportOptions): Promise<ExportResult> {
   const started = Date.now();
@@ -54,7 +190,7 @@ export async function runExport(options: ExportOptions): Promise<ExportResult> {
   };
   const sampler = setInterval(sample, 50);
   sampler.unref();
-  // With --expose-gc, what stays alive between participants is measured too.
+  // With --expose-gc, what stays alive in this thread is measured too.
   const gc = (globalThis as { gc?: () => void }).gc;
   let peakLiveHeap: number | null = null;
   const sampleLiveHeap = (): void => {
@@ -63,113 +199,133 @@ export async function runExport(options: ExportOptions): Promise<ExportResult> {
     peakLiveHeap = Math.max(peakLiveHeap ?? 0, process.memoryUsage().heapUsed);
   };
 
+  const since = options.since ?? null;
+  if (since !== null && !/^\d{4}-\d\d-\d\d$/.test(since))
+    throw new Error(`--since must be a day as YYYY-MM-DD, not "${since}"`);
+  const bom = options.bom ?? false;
+  let tmp: string | null = null;
+  const stops: (() => void)[] = [];
   try {
-    const client = new StoreClient({ store: options.store, credential: options.credential, authKind: options.authKind, retries: options.retries });
+    const client = new StoreClient({
+      store: options.store,
+      credential: options.credential,
+      authKind: options.authKind,
+      retries: options.retries,
+    });
     const uids = (await client.childKeys(['Data'])).sort();
 
     await mkdir(options.out, { recursive: true });
-    const formats: Format[] = options.parquet ? ['csv', 'parquet'] : ['csv'];
-    const daily = await TableOutput.open(DAILY_RECORDS, options.out, formats);
-    const usage = await TableOutput.open(APP_USAGE, options.out, formats);
-    const categories = await TableOutput.open(APP_CATEGORIES, options.out, formats);
-    const survey = await TableOutput.open(SURVEY_ANSWERS, options.out, formats);
-    const problems = await TableOutput.open(PROBLEMS, options.out, ['csv']);
-    const tables = [daily, usage, categories, survey, problems];
+    tmp = await mkdtemp(join(options.out, '.export-'));
+    const split = blocks(uids, options.workers ?? 1);
+    const base = {
+      store: options.store,
+      credential: options.credential,
+      authKind: options.authKind,
+      retries: options.retries,
+      dir: tmp,
+      parquet: options.parquet,
+      bom,
+      since,
+    };
 
+    let participantsDone = 0;
+    let records = 0;
+    const onParticipant = (recordsOfBlock: number, k: number): void => {
+      participantsDone++;
+      records += recordsOfBlock - blockRecords[k];
+      blockRecords[k] = recordsOfBlock;
+      if (participantsDone % 100 === 0) sample();
+      options.onProgress?.({ participantsDone, participants: uids.length, records });
+    };
+    const blockRecords = split.map(() => 0);
+    const onProblem = (path: string, problem: string): void => options.onProblem?.(path, problem);
+
+    let results: BlockResult[];
+    if (split.length === 1) {
+      results = [
+        await exportBlock(
+          { ...base, uids: split[0], part: 0 },
+          { onParticipant: (n) => onParticipant(n, 0), onProblem },
+        ),
+      ];
+    } else {
+      const running = split.map((uidsOfBlock, k) =>
+        runWorker({ ...base, uids: uidsOfBlock, part: k }, (n) => onParticipant(n, k), onProblem),
+      );
+      stops.push(...running.map((r) => r.stop));
+      results = await Promise.all(running.map((r) => r.done));
+    }
+    sample();
+
+    // The parts, joined in block order.
     const quality = new QualityCollector(client.root);
-    const problem = async (segments: string[], text: string, skipped: 'record' | 'survey' | null): Promise<void> => {
-      const path = displayPath(segments);
-      quality.addProblem(path, text, skipped);
-      await problems.write({ path, problem: text });
-      options.onProblem?.(path, text);
-    };
-
-    const writeRecord = async (record: DailyRecord): Promise<void> => {
-      await daily.write(record.row);
-      for (const u of record.usage) await usage.write(u);
-      for (const c of record.categories) await categories.write(c);
-      quality.addRecord(record);
-    };
-
-    const fetchParticipant = (uid: string): Promise<unknown> => client.get(['Data', uid]);
-    let next: Promise<unknown> | null = uids.length > 0 ? fetchParticipant(uids[0]) : null;
-    // A prefetch that fails while the current participant is still being written is awaited in turn.
-    next?.catch(() => undefined);
-
-    for (let i = 0; i < uids.length; i++) {
-      const uid = uids[i];
-      const subtree = await next!;
-      next = i + 1 < uids.length ? fetchParticipant(uids[i + 1]) : null;
-      next?.catch(() => undefined);
-
-      quality.startParticipant(uid);
-      if (subtree !== null) {
-        if (typeof subtree !== 'object' || Array.isArray(subtree)) {
-          await problem(['Data', uid], 'not a participant: expected "dailyData" and "surveyData"', null);
-        } else {
-          for (const [key, child] of Object.entries(subtree as Record<string, unknown>)) {
-            if (key === 'dailyData') {
-              await eachEntry(['Data', uid, key], child, problem, async (recordKey, value) => {
-                const checked = readDailyRecord(uid, recordKey, value);
-                const path = ['Data', uid, key, recordKey];
-                if (!checked.ok) return problem(path, `skipped: ${checked.problem}`, 'record');
-                for (const { field, text } of checked.value.unreadable) {
-                  await problem(path, `"${field}" ${JSON.stringify(text)} is not a number; exported empty`, null);
-                }
-                for (const { field, value: figure } of checked.value.storedAsNumbers) {
-                  await problem(path, `"${field}" is the number ${figure}, not text; exported as it is`, null);
-                }
-                await writeRecord(checked.value);
-              });
-            } else if (key === 'surveyData') {
-              await eachEntry(['Data', uid, key], child, problem, async (resultKey, value) => {
-                const checked = readSurveyResult(uid, resultKey, value);
-                if (!checked.ok) return problem(['Data', uid, key, resultKey], `skipped: ${checked.problem}`, 'survey');
-                quality.addSurveyResult();
-                for (const row of checked.value as SurveyRow[]) await survey.write(row);
-              });
-            } else {
-              await problem(['Data', uid, key], 'not part of the dataset (neither "dailyData" nor "surveyData"); not exported', null);
-            }
-          }
-        }
+    for (const r of results) quality.absorb(r.state);
+    const rows: Record<string, number> = {};
+    const written: string[] = [];
+    for (const spec of BLOCK_TABLES) {
+      const file = join(tmp, `${spec.name}.csv`);
+      await rename(csvPart(tmp, spec.name, 0), file);
+      for (let k = 1; k < split.length; k++) await appendFile(csvPart(tmp, spec.name, k), file);
+      written.push(`${spec.name}.csv`);
+      rows[spec.name] = results.reduce((sum, r) => sum + r.rows[spec.name], 0);
+      if (options.parquet && spec.name !== 'problems') {
+        await writeParquet(
+          spec as TableSpec<never>,
+          join(tmp, `${spec.name}.parquet`),
+          split.map((_, k) => rowsPart(tmp!, spec.name, k)),
+        );
+        written.push(`${spec.name}.parquet`);
       }
-      quality.endParticipant();
       sample();
-      if (i % 100 === 99) sampleLiveHeap();
-      options.onProgress?.({ participantsDone: i + 1, participants: uids.length, records: daily.rows });
     }
 
-    for (const t of tables) await t.close();
-    const report = quality.finish((options.now ?? (() => new Date()))());
-    const reportFile = join(options.out, REPORT_FILE);
-    await writeFile(reportFile, renderReport(report), 'utf8');
+    const report = quality.finish((options.now ?? (() => new Date()))(), {
+      left: new Set(options.left ?? []),
+      since,
+    });
+    const participants = participantRows(report);
+    const csv = new CsvFileWriter(join(tmp, `${PARTICIPANTS.name}.csv`), {
+      bom,
+      header: PARTICIPANTS.columns.map((c) => c.name),
+    });
+    for (const p of participants) await csv.writeRow(PARTICIPANTS.cells(p));
+    await csv.close();
+    written.push(`${PARTICIPANTS.name}.csv`);
+    if (options.parquet) {
+      const { ParquetTableWriter } = await import('./parquet_table');
+      const pq = await ParquetTableWriter.open(
+        join(tmp, `${PARTICIPANTS.name}.parquet`),
+        PARTICIPANTS.columns,
+      );
+      for (const p of participants) await pq.write(PARTICIPANTS.cells(p));
+      await pq.close();
+      written.push(`${PARTICIPANTS.name}.parquet`);
+    }
+    rows[PARTICIPANTS.name] = participants.length;
+    await writeFile(join(tmp, CODEBOOK_FILE), codebookCsv(bom), 'utf8');
+    written.push(CODEBOOK_FILE);
+    await writeFile(join(tmp, REPORT_FILE), await renderReport(report), 'utf8');
+    written.push(REPORT_FILE);
     sample();
     sampleLiveHeap();
 
-    const rows: Record<string, number> = {};
-    for (const t of tables) rows[t.spec.name] = t.rows;
-    return { report, files: [...tables.flatMap((t) => t.files), reportFile], rows, elapsedMs: Date.now() - started, peakRssBytes: peakRss, peakLiveHeapBytes: peakLiveHeap };
+    // Everything is written: into place, and files of an earlier export that this one did not make go.
+    for (const name of written) await rename(join(tmp, name), join(options.out, name));
+    for (const name of exportFileNames(true))
+      if (!written.includes(name)) await unlink(join(options.out, name)).catch(() => undefined);
+    const files = written.map((name) => join(options.out, name));
+    return {
+      report,
+      files,
+      rows,
+      elapsedMs: Date.now() - started,
+      peakRssBytes: peakRss,
+      peakLiveHeapBytes: peakLiveHeap,
+      workers: split.length,
+    };
   } finally {
     clearInterval(sampler);
+    for (const stop of stops) stop();
+    if (tmp !== null) await rm(tmp, { recursive: true, force: true });
   }
-}
-
-type ProblemSink = (segments: string[], text: string, skipped: 'record' | 'survey' | null) => Promise<void>;
-
-/** The children of a list node (record key to record); a list that is not an object is one problem. */
-async function eachEntry(
-  segments: string[],
-  list: unknown,
-  problem: ProblemSink,
-  visit: (key: string, value: unknown) => Promise<void>,
-): Promise<void> {
-  if (list === null || list === undefined) return;
-  if (typeof list !== 'object') {
-    await problem(segments, `skipped: expected records under their keys, found ${JSON.stringify(list).slice(0, 40)}`, null);
-    return;
-  }
-  // An array comes back only when the keys were small numbers, which the store's own keys never are.
-  const entries = Array.isArray(list) ? list.map((v, i) => [String(i), v] as const).filter(([, v]) => v !== null) : Object.entries(list);
-  for (const [key, value] of entries) await visit(key, value);
 }

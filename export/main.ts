@@ -1,7 +1,7 @@
-import { writeFileSync } from 'node:fs';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { relative } from 'node:path';
 import { parseArgs } from 'node:util';
-import { runExport, type ExportResult } from './exporter';
+import { defaultWorkers, runExport, type ExportResult } from './exporter';
 import { ProgressBar, formatDuration } from './progress';
 import { StoreReadError, type AuthKind } from './store_client';
 
@@ -15,12 +15,18 @@ export const USAGE = `Usage: npm run export -- --store <URL> --out <folder> [opt
 
 Reads every participant's daily records and survey results from a Realtime Database REST store
 and writes daily_records.csv, app_usage.csv, app_categories.csv, survey_answers.csv,
-problems.csv and report.html into the folder.
+participants.csv, problems.csv, codebook.csv and report.html into the folder. The files are
+written under temporary names and moved into place only when the export succeeds.
 
 Options:
   --store <URL>          the store's REST root, e.g. http://127.0.0.1:8080 or https://<db>.firebaseio.com
   --out <folder>         where the files go (created when missing; files of the same name are replaced)
-  --format parquet       also write the four tables as Parquet files
+  --format parquet       also write the five data tables as Parquet files
+  --bom                  start every CSV file with a UTF-8 byte-order mark (for spreadsheets)
+  --since <YYYY-MM-DD>   only records saved from that day on (read by key range)
+  --left <file>          uids of participants who left the study, one a line: their study
+                         window ends at their last record
+  --workers <n>          worker threads (default ${defaultWorkers()}); the output is the same for any n
   --auth-env <NAME>      the setting that holds the credential (default ORVANTA_EXPORT_AUTH)
   --auth-kind <kind>     secret: a database secret, sent as auth= (default; the local backend)
                          oauth: an OAuth access token, sent as access_token= (a Firebase database)
@@ -41,6 +47,10 @@ interface Cli {
   authEnv: string;
   authKind: AuthKind;
   statsJson: string | null;
+  bom: boolean;
+  since: string | null;
+  left: string[];
+  workers: number;
 }
 
 function parseCli(argv: string[]): Cli | 'help' {
@@ -55,6 +65,10 @@ function parseCli(argv: string[]): Cli | 'help' {
         'auth-env': { type: 'string' },
         'auth-kind': { type: 'string' },
         'stats-json': { type: 'string' },
+        bom: { type: 'boolean' },
+        since: { type: 'string' },
+        left: { type: 'string' },
+        workers: { type: 'string' },
         help: { type: 'boolean' },
       },
       strict: true,
@@ -67,10 +81,34 @@ function parseCli(argv: string[]): Cli | 'help' {
   if (!values.store) throw new UsageError('--store <URL> is required');
   if (!values.out) throw new UsageError('--out <folder> is required');
   const format = values.format ?? 'csv';
-  if (format !== 'csv' && format !== 'parquet') throw new UsageError(`--format must be csv or parquet, not "${format}"`);
+  if (format !== 'csv' && format !== 'parquet')
+    throw new UsageError(`--format must be csv or parquet, not "${format}"`);
   const authKind = values['auth-kind'] ?? 'secret';
-  if (authKind !== 'secret' && authKind !== 'oauth') throw new UsageError(`--auth-kind must be secret or oauth, not "${authKind}"`);
+  if (authKind !== 'secret' && authKind !== 'oauth')
+    throw new UsageError(`--auth-kind must be secret or oauth, not "${authKind}"`);
+  if (values.since !== undefined && !/^\d{4}-\d\d-\d\d$/.test(values.since))
+    throw new UsageError(`--since must be a day as YYYY-MM-DD, not "${values.since}"`);
+  const workers = values.workers === undefined ? defaultWorkers() : Number(values.workers);
+  if (!Number.isInteger(workers) || workers < 1)
+    throw new UsageError(`--workers must be a whole number from 1, not "${values.workers}"`);
+  let left: string[] = [];
+  if (values.left !== undefined) {
+    try {
+      left = readFileSync(values.left, 'utf8')
+        .split(/\r?\n/)
+        .map((l) => l.trim())
+        .filter((l) => l !== '');
+    } catch (e) {
+      throw new UsageError(
+        `--left: cannot read ${values.left} (${(e as NodeJS.ErrnoException).code ?? (e as Error).message})`,
+      );
+    }
+  }
   return {
+    bom: values.bom === true,
+    since: values.since ?? null,
+    left,
+    workers,
     store: values.store,
     out: values.out,
     parquet: format === 'parquet',
@@ -81,7 +119,8 @@ function parseCli(argv: string[]): Cli | 'help' {
 }
 
 const n = (v: number): string => v.toLocaleString('en-US');
-const share = (part: number, whole: number): string => (whole === 0 ? '–' : `${((100 * part) / whole).toFixed(1)}%`);
+const share = (part: number, whole: number): string =>
+  whole === 0 ? '–' : `${((100 * part) / whole).toFixed(1)}%`;
 
 export function summaryLines(result: ExportResult, cwd: string): string[] {
   const r = result.report;
@@ -93,14 +132,18 @@ export function summaryLines(result: ExportResult, cwd: string): string[] {
     `  incomplete days: ${share(r.incompleteDays, r.participantDays)} · missing days: ${share(r.missingDays, r.participantDays + r.missingDays)}`,
   ];
   if (r.problemCount > 0) {
-    lines.push(`  skipped: ${n(r.skippedRecords)} daily records, ${n(r.skippedSurveyResults)} survey results; ${n(r.problemCount)} problems in all, listed in problems.csv`);
+    lines.push(
+      `  skipped: ${n(r.skippedRecords)} daily records, ${n(r.skippedSurveyResults)} survey results; ${n(r.problemCount)} problems in all, listed in problems.csv`,
+    );
   }
   lines.push('Files:');
   for (const file of result.files) {
     const table = file.replace(/^.*[\\/]/, '').replace(/\.(csv|parquet)$/, '');
     const rows = result.rows[table];
     const shown = relative(cwd, file);
-    lines.push(`  ${shown.startsWith('..') || shown === '' ? file : shown}${rows === undefined ? '' : ` (${n(rows)} rows)`}`);
+    lines.push(
+      `  ${shown.startsWith('..') || shown === '' ? file : shown}${rows === undefined ? '' : ` (${n(rows)} rows)`}`,
+    );
   }
   return lines;
 }
@@ -136,6 +179,10 @@ export async function main(argv: string[], env: NodeJS.ProcessEnv = process.env)
       authKind: cli.authKind,
       out: cli.out,
       parquet: cli.parquet,
+      bom: cli.bom,
+      since: cli.since,
+      left: cli.left,
+      workers: cli.workers,
       onProgress: (p) => bar.update(p.participantsDone, p.participants, p.records),
       onProblem: (path, problem) => {
         problemsSeen++;
@@ -159,6 +206,7 @@ export async function main(argv: string[], env: NodeJS.ProcessEnv = process.env)
         elapsedMs: result.elapsedMs,
         peakRssBytes: result.peakRssBytes,
         peakLiveHeapBytes: result.peakLiveHeapBytes,
+        workers: result.workers,
       };
       writeFileSync(cli.statsJson, JSON.stringify(stats, null, 2) + '\n');
     }

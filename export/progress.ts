@@ -13,7 +13,9 @@ export function formatDuration(ms: number): string {
   const h = Math.floor(total / 3600);
   const m = Math.floor((total % 3600) / 60);
   const s = total % 60;
-  return h > 0 ? `${h}:${String(m).padStart(2, '0')}:${String(s).padStart(2, '0')}` : `${m}:${String(s).padStart(2, '0')}`;
+  return h > 0
+    ? `${h}:${String(m).padStart(2, '0')}:${String(s).padStart(2, '0')}`
+    : `${m}:${String(s).padStart(2, '0')}`;
 }
 
 export class ProgressBar {
@@ -47,7 +49,10 @@ export class ProgressBar {
     const filled = Math.round(share * width);
     const elapsed = t - this.started;
     const rate = elapsed > 0 ? (records * 1000) / elapsed : 0;
-    const left = done > 0 && done < total ? ` · ${formatDuration((elapsed / done) * (total - done))} left` : '';
+    const left =
+      done > 0 && done < total
+        ? ` · ${formatDuration((elapsed / done) * (total - done))} left`
+        : '';
     // Most important first: a narrow terminal cuts the end off.
     const text =
       `[${'#'.repeat(filled)}${'.'.repeat(width - filled)}] ${Math.floor(share * 100)}% ` +

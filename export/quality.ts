@@ -1,4 +1,4 @@
-import { dayNumber, type DailyRecord } from './records';
+import { dayDate, dayNumber, type DailyRecord } from './records';
 
 /**
  * The small counters behind the data-quality report, gathered while the rows stream out.
@@ -10,8 +10,9 @@ import { dayNumber, type DailyRecord } from './records';
  *
  * A record is complete when its five health figures (steps, energy, height, weight, body-mass
  * index) all read as numbers. A participant-day is complete when one of its records is complete,
- * incomplete when it has records but none complete, and missing when it lies between the
- * participant's first record and the dataset's last day and has no record.
+ * incomplete when it has records but none complete, and missing when it lies in the participant's
+ * study window and has no record. The window runs from the first record to the export day, or to
+ * the last record for a participant who withdrew or who the researcher says has left.
  */
 
 export const MAX_PROBLEMS_KEPT = 1000;
@@ -27,7 +28,41 @@ export interface ParticipantSummary {
   counts: Uint8Array;
   /** 1 when one of that day's records was complete */
   complete: Uint8Array;
+  /** the latest consent record, when there is one */
+  consentVersion: string | null;
+  consentTime: string | null;
+  /** the withdrawal record's time, when the participant withdrew */
+  withdrawnAt: string | null;
 }
+
+export type ParticipantStatus = 'active' | 'withdrawn' | 'left';
+
+/** A participant's study window, decided when the export finishes. */
+export interface StudyWindow {
+  status: ParticipantStatus;
+  /** first and last day of the window, or null without records */
+  start: number | null;
+  end: number | null;
+  missingDays: number | null;
+}
+
+/** A figure outside the range a human body or day can have. */
+export interface Implausible {
+  path: string;
+  field: string;
+  value: number;
+}
+
+/** Ranges a value must lie in to be plausible (both ends included). */
+export const PLAUSIBLE = {
+  height: { min: 0.5, max: 2.5, unit: 'm' },
+  weight: { min: 20, max: 350, unit: 'kg' },
+  body_mass_index: { min: 10, max: 80, unit: 'kg/m²' },
+  steps: { min: 0, max: 100_000, unit: 'steps' },
+  energy: { min: 0, max: 10_000, unit: 'kcal' },
+} as const;
+export type PlausibleField = keyof typeof PLAUSIBLE;
+export const MAX_IMPLAUSIBLE_KEPT = 200;
 
 export interface Distribution {
   count: number;
@@ -40,8 +75,14 @@ export interface Distribution {
 
 export interface QualityReport {
   generatedAt: string;
+  /** the export day (UTC) as a day number */
+  exportDay: number;
   store: string;
+  /** records saved from this day on only (--since), or null */
+  since: string | null;
   participants: ParticipantSummary[];
+  /** the study window of each participant, in the order of participants */
+  windows: StudyWindow[];
   records: number;
   skippedRecords: number;
   surveyResults: number;
@@ -60,6 +101,9 @@ export interface QualityReport {
   usageByCategory: Map<string, number>;
   problems: { path: string; problem: string }[];
   problemCount: number;
+  /** figures outside the human range, counted per field, with the first of them */
+  implausibleCounts: Record<PlausibleField, number>;
+  implausible: Implausible[];
 }
 
 export const NOT_MATCHED = 'not matched';
@@ -100,10 +144,19 @@ function categoryOf(name: string, categories: Map<string, string>): string {
   return found ?? NOT_MATCHED;
 }
 
+/** A usage or category row's full package name, when the phone sent one. */
+function packageOf(row: object): string | null {
+  const p = (row as { packageName?: unknown }).packageName;
+  return typeof p === 'string' && p !== '' ? p : null;
+}
+
 class ParticipantCounter {
   records = 0;
   surveyResults = 0;
   skipped = 0;
+  consentVersion: string | null = null;
+  consentTime: string | null = null;
+  withdrawnAt: string | null = null;
   private readonly perDay = new Map<number, { count: number; complete: boolean }>();
 
   constructor(readonly uid: string) {}
@@ -128,8 +181,40 @@ class ParticipantCounter {
       counts[i] = Math.min(e.count, 255);
       complete[i] = e.complete ? 1 : 0;
     });
-    return { uid: this.uid, records: this.records, surveyResults: this.surveyResults, skipped: this.skipped, days, counts, complete };
+    return {
+      uid: this.uid,
+      records: this.records,
+      surveyResults: this.surveyResults,
+      skipped: this.skipped,
+      days,
+      counts,
+      complete,
+      consentVersion: this.consentVersion,
+      consentTime: this.consentTime,
+      withdrawnAt: this.withdrawnAt,
+    };
   }
+}
+
+/** What a collector has gathered: plain data, so a worker thread can hand it over. */
+export interface CollectorState {
+  participants: ParticipantSummary[];
+  records: number;
+  skippedRecords: number;
+  surveyResults: number;
+  skippedSurveyResults: number;
+  unreadable: Map<string, number>;
+  steps: Distribution;
+  energy: Distribution;
+  usageByCategory: Map<string, number>;
+  problems: { path: string; problem: string }[];
+  problemCount: number;
+  implausibleCounts: Record<PlausibleField, number>;
+  implausible: Implausible[];
+}
+
+function addCounts<K>(into: Map<K, number>, from: Map<K, number>): void {
+  for (const [k, v] of from) into.set(k, (into.get(k) ?? 0) + v);
 }
 
 export class QualityCollector {
@@ -145,8 +230,85 @@ export class QualityCollector {
   private readonly usageByCategory = new Map<string, number>();
   private readonly problems: { path: string; problem: string }[] = [];
   private problemCount = 0;
+  private readonly implausibleCounts: Record<PlausibleField, number> = {
+    height: 0,
+    weight: 0,
+    body_mass_index: 0,
+    steps: 0,
+    energy: 0,
+  };
+  private readonly implausible: Implausible[] = [];
 
   constructor(private readonly store: string) {}
+
+  /** What was gathered so far (the current participant ended). */
+  state(): CollectorState {
+    this.endParticipant();
+    return {
+      participants: this.participants,
+      records: this.records,
+      skippedRecords: this.skippedRecords,
+      surveyResults: this.surveyResults,
+      skippedSurveyResults: this.skippedSurveyResults,
+      unreadable: this.unreadable,
+      steps: this.steps,
+      energy: this.energy,
+      usageByCategory: this.usageByCategory,
+      problems: this.problems,
+      problemCount: this.problemCount,
+      implausibleCounts: this.implausibleCounts,
+      implausible: this.implausible,
+    };
+  }
+
+  /** Adds what another collector gathered over the participants that follow this one's. */
+  absorb(s: CollectorState): void {
+    this.endParticipant();
+    this.participants.push(...s.participants);
+    this.records += s.records;
+    this.skippedRecords += s.skippedRecords;
+    this.surveyResults += s.surveyResults;
+    this.skippedSurveyResults += s.skippedSurveyResults;
+    addCounts(this.unreadable, s.unreadable);
+    for (const [mine, theirs] of [
+      [this.steps, s.steps],
+      [this.energy, s.energy],
+    ] as const) {
+      addCounts(mine.buckets, theirs.buckets);
+      mine.count += theirs.count;
+      mine.sum += theirs.sum;
+      mine.min = Math.min(mine.min, theirs.min);
+      mine.max = Math.max(mine.max, theirs.max);
+    }
+    addCounts(this.usageByCategory, s.usageByCategory);
+    for (const p of s.problems) if (this.problems.length < MAX_PROBLEMS_KEPT) this.problems.push(p);
+    this.problemCount += s.problemCount;
+    for (const f of Object.keys(this.implausibleCounts) as PlausibleField[])
+      this.implausibleCounts[f] += s.implausibleCounts[f];
+    for (const i of s.implausible)
+      if (this.implausible.length < MAX_IMPLAUSIBLE_KEPT) this.implausible.push(i);
+  }
+
+  /** The participant's consent (the latest acceptance) and withdrawal records. */
+  setConsent(version: string, time: string): void {
+    if (this.current && (this.current.consentTime === null || time > this.current.consentTime)) {
+      this.current.consentVersion = version;
+      this.current.consentTime = time;
+    }
+  }
+
+  setWithdrawal(time: string): void {
+    if (this.current) this.current.withdrawnAt = time;
+  }
+
+  private checkPlausible(path: string, field: PlausibleField, value: number | null): void {
+    if (value === null) return;
+    const range = PLAUSIBLE[field];
+    if (value >= range.min && value <= range.max) return;
+    this.implausibleCounts[field]++;
+    if (this.implausible.length < MAX_IMPLAUSIBLE_KEPT)
+      this.implausible.push({ path, field, value });
+  }
 
   startParticipant(uid: string): void {
     this.endParticipant();
@@ -158,21 +320,41 @@ export class QualityCollector {
     this.current = null;
   }
 
-  addRecord(record: DailyRecord): void {
+  addRecord(record: DailyRecord, path = ''): void {
     const { row } = record;
     this.records++;
-    const complete = row.steps !== null && row.energy !== null && row.height !== null && row.weight !== null && row.bodyMassIndex !== null;
+    this.checkPlausible(path, 'height', row.height);
+    this.checkPlausible(path, 'weight', row.weight);
+    this.checkPlausible(path, 'body_mass_index', row.bodyMassIndex);
+    this.checkPlausible(path, 'steps', row.steps);
+    this.checkPlausible(path, 'energy', row.energy);
+    const complete =
+      row.steps !== null &&
+      row.energy !== null &&
+      row.height !== null &&
+      row.weight !== null &&
+      row.bodyMassIndex !== null;
     this.current?.addRecord(dayNumber(row.date), complete);
     if (row.steps !== null) addTo(this.steps, row.steps);
     if (row.energy !== null) addTo(this.energy, row.energy);
-    for (const { field } of record.unreadable) this.unreadable.set(field, (this.unreadable.get(field) ?? 0) + 1);
+    for (const { field } of record.unreadable)
+      this.unreadable.set(field, (this.unreadable.get(field) ?? 0) + 1);
 
     if (record.usage.length > 0) {
+      // Rows carry the full package name where the phone sent it: the join is exact then.
+      const byPackage = new Map<string, string>();
       const categories = new Map<string, string>();
-      for (const c of record.categories) categories.set(matchName(c.appName), c.category);
+      for (const c of record.categories) {
+        const pkg = packageOf(c);
+        if (pkg !== null) byPackage.set(pkg, c.category);
+        categories.set(matchName(c.appName), c.category);
+      }
       for (const u of record.usage) {
         if (u.seconds === null) continue;
-        const category = categoryOf(matchName(u.appName), categories);
+        const pkg = packageOf(u);
+        const category =
+          (pkg !== null ? byPackage.get(pkg) : undefined) ??
+          categoryOf(matchName(u.appName), categories);
         this.usageByCategory.set(category, (this.usageByCategory.get(category) ?? 0) + u.seconds);
       }
     }
@@ -195,31 +377,53 @@ export class QualityCollector {
     if (this.problems.length < MAX_PROBLEMS_KEPT) this.problems.push({ path, problem });
   }
 
-  finish(now: Date): QualityReport {
+  /**
+   * The report. `left` names the participants the researcher says have left the study: their
+   * window ends at their last record, as a withdrawn participant's does.
+   */
+  finish(
+    now: Date,
+    options: { left?: ReadonlySet<string>; since?: string | null } = {},
+  ): QualityReport {
     this.endParticipant();
+    const exportDay = Math.floor(now.getTime() / 86_400_000);
     let firstDay: number | null = null;
     let lastDay: number | null = null;
     let participantDays = 0;
     let duplicateDays = 0;
     let incompleteDays = 0;
+    let missingDays = 0;
+    const windows: StudyWindow[] = [];
     for (const p of this.participants) {
-      if (p.days.length === 0) continue;
-      firstDay = Math.min(firstDay ?? Infinity, p.days[0]);
-      lastDay = Math.max(lastDay ?? -Infinity, p.days[p.days.length - 1]);
+      const status: ParticipantStatus =
+        p.withdrawnAt !== null ? 'withdrawn' : options.left?.has(p.uid) ? 'left' : 'active';
+      if (p.days.length === 0) {
+        windows.push({ status, start: null, end: null, missingDays: null });
+        continue;
+      }
+      const start = p.days[0];
+      const last = p.days[p.days.length - 1];
+      const end = status === 'active' ? Math.max(exportDay, last) : last;
+      let inWindow = 0;
+      for (let i = 0; i < p.days.length; i++) if (p.days[i] <= end) inWindow++;
+      const missing = end - start + 1 - inWindow;
+      windows.push({ status, start, end, missingDays: missing });
+      missingDays += missing;
+      firstDay = Math.min(firstDay ?? Infinity, start);
+      lastDay = Math.max(lastDay ?? -Infinity, last);
       participantDays += p.days.length;
       for (let i = 0; i < p.days.length; i++) {
         if (p.counts[i] > 1) duplicateDays++;
         if (!p.complete[i]) incompleteDays++;
       }
     }
-    let missingDays = 0;
-    if (lastDay !== null) {
-      for (const p of this.participants) if (p.days.length > 0) missingDays += lastDay - p.days[0] + 1 - p.days.length;
-    }
     return {
       generatedAt: now.toISOString(),
+      exportDay,
       store: this.store,
+      since: options.since ?? null,
       participants: this.participants,
+      windows,
       records: this.records,
       skippedRecords: this.skippedRecords,
       surveyResults: this.surveyResults,
@@ -236,9 +440,15 @@ export class QualityCollector {
       usageByCategory: this.usageByCategory,
       problems: this.problems,
       problemCount: this.problemCount,
+      implausibleCounts: this.implausibleCounts,
+      implausible: this.implausible,
     };
   }
 }
+
+/** The date of a day number, or null. */
+export const dateOrNull = (day: number | null): string | null =>
+  day === null ? null : dayDate(day);
 
 /** A participant's last record day, or null without records. */
 export function lastRecordDay(p: ParticipantSummary): number | null {

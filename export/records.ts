@@ -30,6 +30,8 @@ export type DailyRow = {
   saveTime: string;
   /** the local calendar date of saveTime, YYYY-MM-DD */
   date: string;
+  /** the day the figures describe: the day before date */
+  referenceDate: string;
 } & { [M in FigureMember as M['row']]: number | null } & {
   [M in TextMember as M['row']]: string | null;
 };
@@ -89,7 +91,8 @@ const DURATION = /^(\d+):([0-5]\d):([0-5]\d)(\.\d+)?$/;
 export function parseDuration(text: string): number | null {
   const m = DURATION.exec(text);
   if (!m) return null;
-  const seconds = Number(m[1]) * 3600 + Number(m[2]) * 60 + Number(m[3]) + (m[4] ? Number(m[4]) : 0);
+  const seconds =
+    Number(m[1]) * 3600 + Number(m[2]) * 60 + Number(m[3]) + (m[4] ? Number(m[4]) : 0);
   return Number.isFinite(seconds) ? seconds : null;
 }
 
@@ -101,7 +104,16 @@ export function saveTimeDate(text: string): string | null {
   if (!m) return null;
   const month = Number(m[2]);
   const day = Number(m[3]);
-  if (month < 1 || month > 12 || day < 1 || day > 31 || Number(m[4]) > 23 || Number(m[5]) > 59 || Number(m[6]) > 59) return null;
+  if (
+    month < 1 ||
+    month > 12 ||
+    day < 1 ||
+    day > 31 ||
+    Number(m[4]) > 23 ||
+    Number(m[5]) > 59 ||
+    Number(m[6]) > 59
+  )
+    return null;
   return `${m[1]}-${m[2]}-${m[3]}`;
 }
 
@@ -139,7 +151,12 @@ function listItems(v: unknown): unknown[] | null {
   return null;
 }
 
-function rowProblem(list: string, index: number, item: unknown, members: readonly (RowMember | string)[]): string | null {
+function rowProblem(
+  list: string,
+  index: number,
+  item: unknown,
+  members: readonly (RowMember | string)[],
+): string | null {
   if (!isObject(item)) return `"${list}" item ${index} is not an object`;
   for (const m of members) {
     const { key, optional } = typeof m === 'string' ? { key: m, optional: false } : m;
@@ -150,17 +167,23 @@ function rowProblem(list: string, index: number, item: unknown, members: readonl
 }
 
 /** Checks a stored daily record and gives its rows, or says why it does not have the record's shape. */
-export function readDailyRecord(uid: string, recordKey: string, value: unknown): Checked<DailyRecord> {
+export function readDailyRecord(
+  uid: string,
+  recordKey: string,
+  value: unknown,
+): Checked<DailyRecord> {
   const fail = (problem: string): Checked<DailyRecord> => ({ ok: false, problem });
   if (!isObject(value)) return fail(`not a daily record: ${describe(value)}`);
   for (const f of [...FIGURE_FIELDS, ...TEXT_MEMBERS.map((m) => m.key), 'saveTime']) {
     if (value[f] === undefined) return fail(`no "${f}"`);
     const number = FIGURE_FIELDS.includes(f as FigureField) && typeof value[f] === 'number';
-    if (typeof value[f] !== 'string' && !number) return fail(`"${f}" is ${describe(value[f])}, not text`);
+    if (typeof value[f] !== 'string' && !number)
+      return fail(`"${f}" is ${describe(value[f])}, not text`);
   }
   const saveTime = value.saveTime as string;
   const date = saveTimeDate(saveTime);
-  if (date === null) return fail(`"saveTime" ${JSON.stringify(saveTime)} is not a local date and time`);
+  if (date === null)
+    return fail(`"saveTime" ${JSON.stringify(saveTime)} is not a local date and time`);
 
   const usageItems = listItems(value.infoAppUse);
   if (usageItems === null) return fail('"infoAppUse" is not a list');
@@ -177,20 +200,29 @@ export function readDailyRecord(uid: string, recordKey: string, value: unknown):
 
   const unreadable: { field: string; text: string }[] = [];
   const storedAsNumbers: { field: string; value: number }[] = [];
-  const row = { uid, recordKey, saveTime, date } as DailyRow;
+  const row = {
+    uid,
+    recordKey,
+    saveTime,
+    date,
+    referenceDate: dayDate(dayNumber(date) - 1),
+  } as DailyRow;
   const cells = row as unknown as Record<string, number | string | null>;
   for (const m of VALUE_MEMBERS_IN_TABLE_ORDER) {
     const stored = value[m.key] as string | number;
     if (m.kind === 'text') {
       cells[m.row] = stored === 'null' ? null : stored;
     } else if (typeof stored === 'number') {
-      if (Number.isFinite(stored)) storedAsNumbers.push({ field: m.key, value: stored });
+      const usable = Number.isFinite(stored) && (!m.integer || Number.isSafeInteger(stored));
+      if (usable) storedAsNumbers.push({ field: m.key, value: stored });
       else unreadable.push({ field: m.key, text: String(stored) });
-      cells[m.row] = Number.isFinite(stored) ? stored : null;
+      cells[m.row] = usable ? stored : null;
     } else {
       const { value: n, readable } = parseFigure(stored);
-      if (!readable) unreadable.push({ field: m.key, text: stored });
-      cells[m.row] = n;
+      // A count (the schema's whole-number figures) with a fraction is exported empty too.
+      const whole = n === null || !m.integer || Number.isSafeInteger(n);
+      if (!readable || !whole) unreadable.push({ field: m.key, text: stored });
+      cells[m.row] = whole ? n : null;
     }
   }
   const packageName = (r: Record<string, string>): string | null => r.packageName ?? null;
@@ -210,7 +242,11 @@ export function readDailyRecord(uid: string, recordKey: string, value: unknown):
 }
 
 /** Checks a stored survey result ({"surveyData": [{soruID, soru, answer}, ...]}) and gives its rows. */
-export function readSurveyResult(uid: string, resultKey: string, value: unknown): Checked<SurveyRow[]> {
+export function readSurveyResult(
+  uid: string,
+  resultKey: string,
+  value: unknown,
+): Checked<SurveyRow[]> {
   if (!isObject(value)) return { ok: false, problem: `not a survey result: ${describe(value)}` };
   const items = listItems(value.surveyData);
   if (items === null) return { ok: false, problem: '"surveyData" is not a list' };

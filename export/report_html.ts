@@ -1,15 +1,27 @@
-import { NOT_MATCHED, lastRecordDay, type Distribution, type ParticipantSummary, type QualityReport } from './quality';
+import { execFile } from 'node:child_process';
+import { join } from 'node:path';
+import {
+  NOT_MATCHED,
+  PLAUSIBLE,
+  lastRecordDay,
+  type Distribution,
+  type ParticipantSummary,
+  type PlausibleField,
+  type QualityReport,
+  type StudyWindow,
+} from './quality';
 import { dayDate } from './records';
 
 /**
  * The data-quality report: one self-contained HTML page (inline CSS and SVG, no scripts, nothing
- * fetched) with the completeness heat map, the daily share of complete, incomplete and missing
- * participant-days, the distributions of steps and active energy, usage time by app category and
- * the participant list. Every text from the dataset is escaped.
+ * fetched). The charts are Vega-Lite specifications rendered to static SVG by Vega in Node, so
+ * every chart has axis titles with units and ticks the library lays out. Every text from the
+ * dataset is escaped (Vega escapes the texts it draws).
  */
 
 export const HEATMAP_MAX_PARTICIPANTS = 200;
 export const HEATMAP_MAX_DAYS = 366;
+export const MAX_DUPLICATES_LISTED = 200;
 const MAX_BARS = 180;
 const HISTOGRAM_BINS = 30;
 
@@ -18,16 +30,20 @@ const COLOURS = {
   incomplete: '#f9a825',
   duplicate: '#1565c0',
   missing: '#f2c4c4',
-  axis: '#555',
   bar: '#5c6bc0',
+  other: '#9e9e9e',
 };
 
 export function escapeHtml(text: string): string {
-  return text.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!);
+  return text.replace(
+    /[&<>"']/g,
+    (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!,
+  );
 }
 
 const fmt = (n: number): string => n.toLocaleString('en-US', { maximumFractionDigits: 1 });
-const pct = (part: number, whole: number): string => (whole === 0 ? '–' : `${((100 * part) / whole).toFixed(1)}%`);
+const pct = (part: number, whole: number): string =>
+  whole === 0 ? '–' : `${((100 * part) / whole).toFixed(1)}%`;
 
 /** Participants with the oldest last record first (those without any record before all). */
 export function byLastRecord(participants: readonly ParticipantSummary[]): ParticipantSummary[] {
@@ -38,18 +54,81 @@ export function byLastRecord(participants: readonly ParticipantSummary[]): Parti
   });
 }
 
-export function renderReport(r: QualityReport): string {
-  const sorted = byLastRecord(r.participants);
-  const sections = [
+type Spec = Record<string, unknown>;
+
+const CHART_CONFIG = {
+  font: 'system-ui, -apple-system, Segoe UI, Roboto, sans-serif',
+  axis: {
+    labelFontSize: 11,
+    titleFontSize: 12,
+    titleFontWeight: 'normal',
+    labelOverlap: 'greedy',
+    labelColor: '#333',
+    titleColor: '#222',
+  },
+  legend: { labelFontSize: 11, titleFontSize: 12, orient: 'top', labelLimit: 400 },
+  view: { stroke: null },
+  background: 'white',
+};
+
+/** Renders Vega-Lite specifications to SVG texts in a Node of its own (Vega is an ES module). */
+export function renderCharts(specs: Spec[]): Promise<string[]> {
+  if (specs.length === 0) return Promise.resolve([]);
+  return new Promise((resolve, reject) => {
+    const child = execFile(
+      process.execPath,
+      [join(__dirname, 'render_svg.mjs')],
+      { maxBuffer: 512 * 2 ** 20 },
+      (error, stdout, stderr) => {
+        if (error)
+          reject(
+            new Error(`drawing the report's charts failed: ${stderr.trim() || error.message}`),
+          );
+        else resolve(JSON.parse(stdout) as string[]);
+      },
+    );
+    child.stdin!.end(
+      JSON.stringify(
+        specs.map((s) => ({
+          $schema: 'https://vega.github.io/schema/vega-lite/v6.json',
+          config: CHART_CONFIG,
+          ...s,
+        })),
+      ),
+    );
+  });
+}
+
+interface Section {
+  html: (charts: string[]) => string;
+  specs: Spec[];
+}
+
+export async function renderReport(r: QualityReport): Promise<string> {
+  const order = byLastRecord(r.participants);
+  const windowOf = new Map<ParticipantSummary, StudyWindow>(
+    r.participants.map((p, i) => [p, r.windows[i]]),
+  );
+  const sections: Section[] = [
     summarySection(r),
-    heatmapSection(r, sorted),
-    dailyShareSection(r),
-    distributionSection('Steps per day', 'steps', r.steps),
-    distributionSection('Active energy per day', 'energy', r.energy),
+    heatmapSection(r, order, windowOf),
+    dailyShareSection(r, windowOf),
+    distributionSection('Steps per day', 'steps per day (steps)', 'steps', r.steps),
+    distributionSection(
+      'Active energy per day',
+      'active energy per day (kcal)',
+      'energy',
+      r.energy,
+    ),
     usageSection(r),
-    participantSection(r, sorted),
+    duplicateSection(r, order),
+    plausibilitySection(r),
+    participantSection(r, order, windowOf),
     problemSection(r),
   ];
+  const svgs = await renderCharts(sections.flatMap((s) => s.specs));
+  let next = 0;
+  const body = sections.map((s) => s.html(svgs.slice(next, (next += s.specs.length)))).join('\n');
   return `<!DOCTYPE html>
 <html lang="en">
 <head>
@@ -57,120 +136,198 @@ export function renderReport(r: QualityReport): string {
 <meta name="viewport" content="width=device-width, initial-scale=1">
 <title>Orvanta dataset report</title>
 <style>
-body { font: 14px/1.45 system-ui, -apple-system, "Segoe UI", Roboto, sans-serif; color: #222; margin: 24px auto; max-width: 1000px; padding: 0 16px; }
+body { font: 14px/1.45 system-ui, -apple-system, "Segoe UI", Roboto, sans-serif; color: #222; margin: 24px auto; max-width: 1040px; padding: 0 16px; }
 h1 { font-size: 22px; margin-bottom: 4px; }
 h2 { font-size: 17px; margin-top: 32px; border-bottom: 1px solid #ddd; padding-bottom: 4px; }
-.meta, .note { color: #666; font-size: 12px; }
+.meta, .note { color: #555; font-size: 12px; }
 .cards { display: flex; flex-wrap: wrap; gap: 10px; margin-top: 12px; }
 .card { border: 1px solid #ddd; border-radius: 6px; padding: 8px 12px; min-width: 130px; }
 .card b { display: block; font-size: 20px; }
 table { border-collapse: collapse; width: 100%; font-size: 12px; }
-th, td { border-bottom: 1px solid #eee; padding: 3px 6px; text-align: right; white-space: nowrap; }
-th:first-child, td:first-child { text-align: left; font-family: ui-monospace, monospace; }
-th { background: #f6f6f6; position: sticky; top: 0; }
+th, td { border-bottom: 1px solid #eee; padding: 3px 6px; text-align: right; }
+td { white-space: nowrap; }
+table.compact { width: auto; min-width: 50%; }
+th { background: #f6f6f6; position: sticky; top: 0; font-weight: 600; vertical-align: bottom; }
+td.id, th.id { text-align: left; font-family: ui-monospace, monospace; white-space: normal; word-break: break-all; }
+td.text { white-space: normal; }
+td.text, th.text { text-align: left; }
 tr.quiet td { color: #b71c1c; }
-.legend span { display: inline-block; margin-right: 14px; }
-.legend i { display: inline-block; width: 11px; height: 11px; margin-right: 4px; vertical-align: -1px; }
-svg text { font-size: 10px; fill: #444; }
+.chart { overflow-x: auto; }
+.chart svg { max-width: none; }
 .scroll { max-height: 480px; overflow: auto; border: 1px solid #eee; }
 </style>
 </head>
 <body>
 <h1>Orvanta dataset report</h1>
 <div class="meta">Store ${escapeHtml(r.store)} · exported ${escapeHtml(r.generatedAt)}${
-    r.firstDay !== null && r.lastDay !== null ? ` · records from ${dayDate(r.firstDay)} to ${dayDate(r.lastDay)}` : ''
-  }</div>
-${sections.join('\n')}
+    r.firstDay !== null && r.lastDay !== null
+      ? ` · records from ${dayDate(r.firstDay)} to ${dayDate(r.lastDay)}`
+      : ''
+  }${r.since ? ` · records saved from ${escapeHtml(r.since)} on only` : ''}</div>
+${body}
 </body>
 </html>
 `;
 }
 
+const chart = (svg: string | undefined, label: string): string =>
+  svg
+    ? `<div class="chart" role="img" aria-label="${escapeHtml(label)}">${svg.replace(/^<\?xml[^>]*>/, '')}</div>`
+    : '';
+const sentence = (text: string): string => text.charAt(0).toUpperCase() + text.slice(1) + '.';
+const plain = (html: string): Section => ({ html: () => html, specs: [] });
+
 function card(label: string, value: string): string {
   return `<div class="card"><b>${escapeHtml(value)}</b>${escapeHtml(label)}</div>`;
 }
 
-function summarySection(r: QualityReport): string {
-  const spanDays = r.participantDays + r.missingDays;
-  return `<section><div class="cards">
+function summarySection(r: QualityReport): Section {
+  const windowDays = r.participantDays + r.missingDays;
+  const withdrawn = r.windows.filter((w) => w.status === 'withdrawn').length;
+  const left = r.windows.filter((w) => w.status === 'left').length;
+  const implausible = Object.values(r.implausibleCounts).reduce((a, b) => a + b, 0);
+  return plain(`<section><div class="cards">
 ${card('participants', fmt(r.participants.length))}
+${card('withdrawn · left', `${fmt(withdrawn)} · ${fmt(left)}`)}
 ${card('daily records', fmt(r.records))}
 ${card('participant-days with a record', fmt(r.participantDays))}
 ${card('days with more than one record', fmt(r.duplicateDays))}
 ${card('incomplete days', pct(r.incompleteDays, r.participantDays))}
-${card('missing days', pct(r.missingDays, spanDays))}
+${card('missing days', pct(r.missingDays, windowDays))}
+${card('implausible figures', fmt(implausible))}
 ${card('survey results', fmt(r.surveyResults))}
 ${card('records skipped', fmt(r.skippedRecords))}
 </div>
-<p class="note">A record is complete when steps, active energy, height, weight and body-mass index are all present. A day is incomplete when it has records and none is complete, and missing when it lies between the participant's first record and the last day of the dataset without a record. Days are the phone's local calendar days of the records' save time.</p></section>`;
+<p class="note">A record is complete when steps, active energy, height, weight and body-mass index are all present. A day is incomplete when it has records and none is complete, and missing when it lies in the participant's study window without a record. The study window runs from the first record to the export day (${dayDate(r.exportDay)}), or to the last record for a participant who withdrew or left, so days after a dropout are not counted as missing. Days are the phone's local calendar days of the records' save time.</p></section>`);
 }
 
-function legend(items: [string, string][]): string {
-  return `<div class="legend">${items.map(([colour, label]) => `<span><i style="background:${colour}"></i>${escapeHtml(label)}</span>`).join('')}</div>`;
-}
+type CellKind = 'complete' | 'incomplete' | 'more than one record' | 'no record';
+const KIND_SCALE = {
+  domain: ['complete', 'incomplete', 'more than one record', 'no record'],
+  range: [COLOURS.complete, COLOURS.incomplete, COLOURS.duplicate, COLOURS.missing],
+};
 
-function heatmapSection(r: QualityReport, sorted: ParticipantSummary[]): string {
+function heatmapSection(
+  r: QualityReport,
+  order: ParticipantSummary[],
+  windowOf: Map<ParticipantSummary, StudyWindow>,
+): Section {
   const head = '<h2>Records per participant per day</h2>';
-  if (r.firstDay === null || r.lastDay === null) return `${head}<p>No daily records.</p>`;
-  const withRecords = sorted.filter((p) => p.days.length > 0);
+  if (r.firstDay === null || r.lastDay === null) return plain(`${head}<p>No daily records.</p>`);
+  const withRecords = order.filter((p) => p.days.length > 0);
   const rows = withRecords.slice(0, HEATMAP_MAX_PARTICIPANTS);
-  const firstShown = Math.max(r.firstDay, r.lastDay - HEATMAP_MAX_DAYS + 1);
-  const dayCount = r.lastDay - firstShown + 1;
-  const cellW = Math.max(2, Math.min(14, Math.floor(900 / dayCount)));
-  const cellH = Math.max(3, Math.min(14, Math.floor(640 / Math.max(rows.length, 1))));
-  const left = 4;
-  const top = 4;
-  const width = left + dayCount * cellW + 4;
-  const height = top + rows.length * cellH + 22;
-  const parts: string[] = [];
-  rows.forEach((p, i) => {
-    const y = top + i * cellH;
-    const start = Math.max(p.days[0], firstShown);
-    const spanW = (r.lastDay! - start + 1) * cellW;
-    parts.push(
-      `<g><title>${escapeHtml(p.uid)}: ${p.days.length} days with a record, last ${dayDate(lastRecordDay(p)!)}</title>` +
-        `<rect x="${left + (start - firstShown) * cellW}" y="${y}" width="${spanW}" height="${cellH - 1}" fill="${COLOURS.missing}"/>`,
-    );
+  const lastShown = Math.max(r.lastDay, ...rows.map((p) => windowOf.get(p)!.end ?? r.lastDay!));
+  const firstShown = Math.max(r.firstDay, lastShown - HEATMAP_MAX_DAYS + 1);
+  const dayCount = lastShown - firstShown + 1;
+  const cellW = Math.max(3, Math.min(16, Math.floor(880 / dayCount)));
+  // Rows tall enough for a label each; beyond that labels are thinned so they never overlap.
+  const cellH = rows.length <= 100 ? 12 : Math.max(3, Math.floor(1000 / rows.length));
+  const windows: { p: string; from: string; to: string }[] = [];
+  const cells: { p: string; day: string; kind: CellKind; n: number }[] = [];
+  for (const p of rows) {
+    const w = windowOf.get(p)!;
+    windows.push({
+      p: p.uid,
+      from: dayDate(Math.max(w.start!, firstShown)),
+      to: dayDate(w.end! + 1),
+    });
     for (let k = 0; k < p.days.length; k++) {
-      const d = p.days[k];
-      if (d < firstShown) continue;
-      const colour = p.counts[k] > 1 ? COLOURS.duplicate : p.complete[k] ? COLOURS.complete : COLOURS.incomplete;
-      parts.push(`<rect x="${left + (d - firstShown) * cellW}" y="${y}" width="${cellW}" height="${cellH - 1}" fill="${colour}"/>`);
+      if (p.days[k] < firstShown) continue;
+      const kind: CellKind =
+        p.counts[k] > 1 ? 'more than one record' : p.complete[k] ? 'complete' : 'incomplete';
+      cells.push({ p: p.uid, day: dayDate(p.days[k]), kind, n: p.counts[k] });
     }
-    parts.push('</g>');
-  });
-  const axisY = top + rows.length * cellH + 14;
-  parts.push(`<text x="${left}" y="${axisY}">${dayDate(firstShown)}</text>`);
-  parts.push(`<text x="${width - 4}" y="${axisY}" text-anchor="end">${dayDate(r.lastDay)}</text>`);
+  }
+  const x = {
+    field: 'day',
+    type: 'temporal',
+    title: 'day (phone’s local date of the record)',
+    scale: { domain: [dayDate(firstShown), dayDate(lastShown + 1)] },
+    axis: {
+      format: '%d %b',
+      labelAngle: 0,
+      tickCount: Math.min(dayCount, 12),
+      grid: false,
+      orient: 'top',
+    },
+  };
+  const y = {
+    field: 'p',
+    type: 'ordinal',
+    title: 'participant',
+    sort: rows.map((p) => p.uid),
+    axis: {
+      labelLimit: 150,
+      labelFontSize: Math.min(11, Math.max(7, cellH - 2)),
+      labelOverlap: 'greedy',
+      ticks: false,
+    },
+  };
+  const spec: Spec = {
+    width: dayCount * cellW,
+    height: { step: cellH },
+    layer: [
+      {
+        data: { values: windows },
+        mark: { type: 'rect', color: COLOURS.missing },
+        encoding: {
+          x: { ...x, field: 'from' },
+          x2: { field: 'to' },
+          y,
+          tooltip: [{ field: 'p', title: 'participant' }],
+        },
+      },
+      {
+        data: { values: cells },
+        mark: { type: 'rect', width: Math.max(1, cellW - 1) },
+        encoding: {
+          x: { ...x, timeUnit: 'utcyearmonthdate', bandPosition: 0.5 },
+          y,
+          color: { field: 'kind', type: 'nominal', title: null, scale: KIND_SCALE },
+        },
+      },
+    ],
+  };
   const notes: string[] = [];
-  if (withRecords.length > rows.length) notes.push(`showing the ${rows.length} participants with the oldest last record, of ${withRecords.length} with records`);
+  if (withRecords.length > rows.length)
+    notes.push(
+      `showing the ${rows.length} participants with the oldest last record, of ${withRecords.length} with records`,
+    );
   if (firstShown > r.firstDay) notes.push(`showing the last ${HEATMAP_MAX_DAYS} days`);
-  return `${head}
-${legend([
-  [COLOURS.complete, 'one complete record'],
-  [COLOURS.incomplete, 'incomplete figures'],
-  [COLOURS.duplicate, 'more than one record'],
-  [COLOURS.missing, 'no record'],
-])}
-<p class="note">One row per participant, oldest last record at the top (the order of the participant list); one column per day.${notes.length ? ' ' + escapeHtml(notes.join('; ')) + '.' : ''}</p>
-<div class="scroll"><svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}" role="img" aria-label="completeness heat map">${parts.join('')}</svg></div>`;
+  if (cellH < 11)
+    notes.push(
+      'with this many rows only some participants are labelled; the participant table lists them all in the same order',
+    );
+  return {
+    specs: [spec],
+    html: ([svg]) => `${head}
+<p class="note">One row per participant, in the order of the participant table; one column per day. The pink band is the participant's study window: a pink day in it is a missing day.${notes.length ? ' ' + escapeHtml(sentence(notes.join('; '))) : ''}</p>
+<div class="scroll">${chart(svg, 'completeness heat map')}</div>`,
+  };
 }
 
-function dailyShareSection(r: QualityReport): string {
+function dailyShareSection(
+  r: QualityReport,
+  windowOf: Map<ParticipantSummary, StudyWindow>,
+): Section {
   const head = '<h2>Complete, incomplete and missing days</h2>';
-  if (r.firstDay === null || r.lastDay === null) return `${head}<p>No daily records.</p>`;
-  const span = r.lastDay - r.firstDay + 1;
+  if (r.firstDay === null || r.lastDay === null) return plain(`${head}<p>No daily records.</p>`);
+  const last = Math.max(r.lastDay, ...r.windows.map((w) => w.end ?? r.lastDay!));
+  const span = last - r.firstDay + 1;
   const group = Math.ceil(span / MAX_BARS);
   const bars = Math.ceil(span / group);
   const complete = new Float64Array(bars);
   const incomplete = new Float64Array(bars);
-  const enrolled = new Float64Array(bars);
-  // Participant-days enrolled (from the first record on) per day, via a running difference.
-  const starts = new Float64Array(span + 1);
+  const inWindow = new Float64Array(bars);
+  // Participant-days inside a study window per day, via a running difference.
+  const delta = new Float64Array(span + 1);
   for (const p of r.participants) {
-    if (p.days.length === 0) continue;
-    starts[p.days[0] - r.firstDay]++;
+    const w = windowOf.get(p)!;
+    if (w.start === null || w.end === null) continue;
+    delta[w.start - r.firstDay]++;
+    delta[w.end - r.firstDay + 1]--;
     for (let k = 0; k < p.days.length; k++) {
+      if (p.days[k] > w.end) continue;
       const bar = Math.floor((p.days[k] - r.firstDay) / group);
       if (p.complete[k]) complete[bar]++;
       else incomplete[bar]++;
@@ -178,37 +335,62 @@ function dailyShareSection(r: QualityReport): string {
   }
   let running = 0;
   for (let d = 0; d < span; d++) {
-    running += starts[d];
-    enrolled[Math.floor(d / group)] += running;
+    running += delta[d];
+    inWindow[Math.floor(d / group)] += running;
   }
-  const left = 36;
-  const plotW = 900;
-  const plotH = 180;
-  const barW = plotW / bars;
-  const parts: string[] = [];
+  const values: { day: string; kind: string; share: number }[] = [];
   for (let b = 0; b < bars; b++) {
-    if (enrolled[b] === 0) continue;
-    const x = left + b * barW;
-    const c = (complete[b] / enrolled[b]) * plotH;
-    const inc = (incomplete[b] / enrolled[b]) * plotH;
-    const from = dayDate(r.firstDay + b * group);
-    const title = `${from}${group > 1 ? ` (${group} days)` : ''}: ${pct(complete[b], enrolled[b])} complete, ${pct(incomplete[b], enrolled[b])} incomplete, ${pct(enrolled[b] - complete[b] - incomplete[b], enrolled[b])} missing`;
-    parts.push(
-      `<g><title>${escapeHtml(title)}</title><rect x="${x.toFixed(1)}" y="${10}" width="${Math.max(barW - 0.5, 0.5).toFixed(1)}" height="${plotH}" fill="${COLOURS.missing}"/>` +
-        `<rect x="${x.toFixed(1)}" y="${(10 + plotH - c).toFixed(1)}" width="${Math.max(barW - 0.5, 0.5).toFixed(1)}" height="${c.toFixed(1)}" fill="${COLOURS.complete}"/>` +
-        `<rect x="${x.toFixed(1)}" y="${(10 + plotH - c - inc).toFixed(1)}" width="${Math.max(barW - 0.5, 0.5).toFixed(1)}" height="${inc.toFixed(1)}" fill="${COLOURS.incomplete}"/></g>`,
+    if (inWindow[b] === 0) continue;
+    const day = dayDate(r.firstDay + b * group);
+    const c = (100 * complete[b]) / inWindow[b];
+    const i = (100 * incomplete[b]) / inWindow[b];
+    values.push(
+      { day, kind: 'complete', share: c },
+      { day, kind: 'incomplete', share: i },
+      { day, kind: 'no record', share: Math.max(0, 100 - c - i) },
     );
   }
-  parts.push(`<text x="${left - 4}" y="14" text-anchor="end">100%</text><text x="${left - 4}" y="${10 + plotH}" text-anchor="end">0%</text>`);
-  parts.push(`<text x="${left}" y="${plotH + 26}">${dayDate(r.firstDay)}</text><text x="${left + plotW}" y="${plotH + 26}" text-anchor="end">${dayDate(r.lastDay)}</text>`);
-  return `${head}
-${legend([
-  [COLOURS.complete, 'complete'],
-  [COLOURS.incomplete, 'incomplete'],
-  [COLOURS.missing, 'missing'],
-])}
-<p class="note">Share of the participants enrolled by then (first record on or before the day)${group > 1 ? `, ${group} days per bar` : ', one bar per day'}. Overall ${pct(r.incompleteDays, r.participantDays)} of the days with a record are incomplete.</p>
-<svg xmlns="http://www.w3.org/2000/svg" width="${left + plotW + 8}" height="${plotH + 34}" role="img" aria-label="daily completeness">${parts.join('')}</svg>`;
+  const spec: Spec = {
+    width: 880,
+    height: 200,
+    data: { values },
+    mark: { type: 'bar' },
+    encoding: {
+      x: {
+        field: 'day',
+        type: 'temporal',
+        timeUnit: 'utcyearmonthdate',
+        title:
+          group > 1
+            ? `day (phone’s local date; ${group} days per bar)`
+            : 'day (phone’s local date)',
+        axis: { format: '%d %b', labelAngle: 0 },
+      },
+      y: {
+        field: 'share',
+        type: 'quantitative',
+        stack: 'zero',
+        title: 'participants in window (%)',
+        scale: { domain: [0, 100] },
+      },
+      color: {
+        field: 'kind',
+        type: 'nominal',
+        title: null,
+        scale: {
+          domain: ['complete', 'incomplete', 'no record'],
+          range: [COLOURS.complete, COLOURS.incomplete, COLOURS.missing],
+        },
+      },
+      order: { field: 'kind', sort: 'ascending' },
+    },
+  };
+  return {
+    specs: [spec],
+    html: ([svg]) => `${head}
+<p class="note">Share of the participants whose study window holds the day. Overall ${pct(r.incompleteDays, r.participantDays)} of the days with a record are incomplete and ${pct(r.missingDays, r.participantDays + r.missingDays)} of the window days have no record.</p>
+${chart(svg, 'daily completeness')}`,
+  };
 }
 
 /** The value below which `share` of the distribution lies, from its buckets. */
@@ -224,9 +406,14 @@ export function quantile(d: Distribution, share: number): number {
   return keys[keys.length - 1];
 }
 
-function distributionSection(title: string, label: string, d: Distribution): string {
+function distributionSection(
+  title: string,
+  axisTitle: string,
+  label: string,
+  d: Distribution,
+): Section {
   const head = `<h2>${escapeHtml(title)}</h2>`;
-  if (d.count === 0) return `${head}<p>No ${escapeHtml(label)} figures.</p>`;
+  if (d.count === 0) return plain(`${head}<p>No ${escapeHtml(label)} figures.</p>`);
   const low = Math.min(0, d.min);
   const high = Math.max(quantile(d, 0.99), low + 1);
   const binW = (high - low) / HISTOGRAM_BINS;
@@ -235,96 +422,192 @@ function distributionSection(title: string, label: string, d: Distribution): str
     const i = Math.min(HISTOGRAM_BINS - 1, Math.max(0, Math.floor((value - low) / binW)));
     bins[i] += count;
   }
-  const top = Math.max(...bins);
-  const left = 50;
-  const plotW = 840;
-  const plotH = 160;
-  const w = plotW / HISTOGRAM_BINS;
-  const parts: string[] = [];
-  bins.forEach((count, i) => {
-    const h = (count / top) * plotH;
-    const from = low + i * binW;
-    const range = i === HISTOGRAM_BINS - 1 ? `${fmt(from)} and more` : `${fmt(from)} to ${fmt(from + binW)}`;
-    parts.push(
-      `<rect x="${(left + i * w).toFixed(1)}" y="${(10 + plotH - h).toFixed(1)}" width="${(w - 1).toFixed(1)}" height="${h.toFixed(1)}" fill="${COLOURS.bar}"><title>${escapeHtml(`${range}: ${fmt(count)} records`)}</title></rect>`,
-    );
-  });
-  parts.push(`<text x="${left - 4}" y="14" text-anchor="end">${fmt(top)}</text><text x="${left - 4}" y="${10 + plotH}" text-anchor="end">0</text>`);
-  parts.push(`<text x="${left}" y="${plotH + 26}">${fmt(low)}</text><text x="${left + plotW / 2}" y="${plotH + 26}" text-anchor="middle">${fmt((low + high) / 2)}</text><text x="${left + plotW}" y="${plotH + 26}" text-anchor="end">${fmt(high)}+</text>`);
-  return `${head}
-<p class="note">${fmt(d.count)} records with a figure; mean ${fmt(d.sum / d.count)}, median about ${fmt(quantile(d, 0.5))}, range ${fmt(d.min)} to ${fmt(d.max)}. The last bar holds everything above the 99th percentile.</p>
-<svg xmlns="http://www.w3.org/2000/svg" width="${left + plotW + 8}" height="${plotH + 34}" role="img" aria-label="${escapeHtml(label)} distribution">${parts.join('')}</svg>`;
+  const values = Array.from(bins, (count, i) => ({
+    from: low + i * binW,
+    to: low + (i + 1) * binW,
+    count,
+  }));
+  const spec: Spec = {
+    width: 880,
+    height: 180,
+    data: { values },
+    mark: { type: 'bar', color: COLOURS.bar, stroke: 'white', strokeWidth: 0.5 },
+    encoding: {
+      x: {
+        field: 'from',
+        bin: { binned: true },
+        type: 'quantitative',
+        title: axisTitle,
+        scale: { domain: [low, high], nice: false },
+        axis: { format: ',.0f' },
+      },
+      x2: { field: 'to' },
+      y: {
+        field: 'count',
+        type: 'quantitative',
+        title: 'records',
+        axis: { format: ',d', tickMinStep: 1 },
+      },
+    },
+  };
+  return {
+    specs: [spec],
+    html: ([svg]) => `${head}
+<p class="note">${fmt(d.count)} records with a figure; mean ${fmt(d.sum / d.count)}, median about ${fmt(quantile(d, 0.5))}, range ${fmt(d.min)} to ${fmt(d.max)}. The last bar holds everything above the 99th percentile (${fmt(high)}).</p>
+${chart(svg, `${label} distribution`)}`,
+  };
 }
 
-function usageSection(r: QualityReport): string {
+function usageSection(r: QualityReport): Section {
   const head = '<h2>Usage time by app category</h2>';
   const entries = [...r.usageByCategory.entries()].sort((a, b) => b[1] - a[1]);
-  if (entries.length === 0) return `${head}<p>No app usage.</p>`;
-  const top = entries[0][1];
-  const left = 110;
-  const barH = 20;
-  const plotW = 640;
-  const parts = entries.map(([category, seconds], i) => {
-    const y = 4 + i * barH;
-    const w = Math.max((seconds / top) * plotW, 1);
-    const perDay = r.participantDays > 0 ? seconds / 60 / r.participantDays : 0;
-    return (
-      `<text x="${left - 6}" y="${y + 14}" text-anchor="end">${escapeHtml(category)}</text>` +
-      `<rect x="${left}" y="${y + 3}" width="${w.toFixed(1)}" height="${barH - 6}" fill="${category === NOT_MATCHED ? '#9e9e9e' : COLOURS.bar}"/>` +
-      `<text x="${(left + w + 6).toFixed(1)}" y="${y + 14}">${fmt(seconds / 3600)} h · ${fmt(perDay)} min per participant-day</text>`
-    );
-  });
-  return `${head}
-<p class="note">Usage rows are matched to the same record's installed apps by name: the usage name (the last part of the package name) equal to, contained in or containing an installed app's display name, ignoring case, spaces and punctuation. Usage that matches no installed app is shown as "${NOT_MATCHED}".</p>
-<svg xmlns="http://www.w3.org/2000/svg" width="${left + plotW + 260}" height="${entries.length * barH + 8}" role="img" aria-label="usage by category">${parts.join('')}</svg>`;
+  if (entries.length === 0) return plain(`${head}<p>No app usage.</p>`);
+  const values = entries.map(([category, seconds]) => ({
+    category,
+    minutes: r.participantDays > 0 ? seconds / 60 / r.participantDays : 0,
+    hours: seconds / 3600,
+  }));
+  const spec: Spec = {
+    width: 760,
+    height: { step: 24 },
+    data: { values },
+    mark: { type: 'bar' },
+    encoding: {
+      y: {
+        field: 'category',
+        type: 'nominal',
+        title: 'app category',
+        sort: entries.map(([c]) => c),
+        axis: { labelLimit: 160 },
+      },
+      x: { field: 'minutes', type: 'quantitative', title: 'usage per participant-day (minutes)' },
+      color: {
+        condition: { test: `datum.category === '${NOT_MATCHED}'`, value: COLOURS.other },
+        value: COLOURS.bar,
+      },
+    },
+  };
+  return {
+    specs: [spec],
+    html: ([svg]) => `${head}
+<p class="note">Usage rows are joined to the same record's installed apps on the full package name where the phone sent it; otherwise by name: the usage name (the last part of the package name) equal to, contained in or containing an installed app's display name, ignoring case, spaces and punctuation. Usage that matches no installed app is "${NOT_MATCHED}". In all ${fmt(entries.reduce((s, [, v]) => s + v, 0) / 3600)} hours.</p>
+${chart(svg, 'usage by category')}`,
+  };
 }
 
-function participantSection(r: QualityReport, sorted: ParticipantSummary[]): string {
-  const rows = sorted.map((p) => {
+function duplicateSection(r: QualityReport, order: ParticipantSummary[]): Section {
+  const head = '<h2>Days with more than one record</h2>';
+  if (r.duplicateDays === 0)
+    return plain(
+      `${head}<p>None: every participant-day has at most one record, as the app sends one a day.</p>`,
+    );
+  const rows: string[] = [];
+  for (const p of order) {
+    for (let k = 0; k < p.days.length && rows.length < MAX_DUPLICATES_LISTED; k++) {
+      if (p.counts[k] > 1)
+        rows.push(
+          `<tr><td class="id">${escapeHtml(p.uid)}</td><td>${dayDate(p.days[k])}</td><td>${p.counts[k]}</td></tr>`,
+        );
+    }
+  }
+  const more =
+    r.duplicateDays > rows.length
+      ? `<p class="note">Showing ${rows.length} of ${fmt(r.duplicateDays)}.</p>`
+      : '';
+  return plain(`${head}
+<p>${fmt(r.duplicateDays)} participant-days have more than one record; daily_records.csv has all of them (same uid and date).</p>${more}
+<div class="scroll"><table class="compact"><thead><tr><th class="id">uid</th><th>date</th><th>records</th></tr></thead><tbody>${rows.join('')}</tbody></table></div>`);
+}
+
+const FIELD_NAMES: Record<PlausibleField, string> = {
+  height: 'height',
+  weight: 'weight',
+  body_mass_index: 'body-mass index',
+  steps: 'steps',
+  energy: 'active energy',
+};
+
+function plausibilitySection(r: QualityReport): Section {
+  const head = '<h2>Plausibility</h2>';
+  const fields = Object.keys(PLAUSIBLE) as PlausibleField[];
+  const summary = fields
+    .map(
+      (f) =>
+        `<tr><td class="text">${FIELD_NAMES[f]}</td><td>${fmt(PLAUSIBLE[f].min)} to ${fmt(PLAUSIBLE[f].max)} ${escapeHtml(PLAUSIBLE[f].unit)}</td><td>${fmt(r.implausibleCounts[f])}</td></tr>`,
+    )
+    .join('');
+  const examples = r.implausible.map(
+    (i) =>
+      `<tr><td class="id">${escapeHtml(i.path)}</td><td class="text">${FIELD_NAMES[i.field as PlausibleField]}</td><td>${escapeHtml(String(i.value))}</td></tr>`,
+  );
+  const total = fields.reduce((s, f) => s + r.implausibleCounts[f], 0);
+  return plain(`${head}
+<p class="note">Figures outside the range a human body or day can have; they are exported as they are.</p>
+<table style="width:auto"><thead><tr><th class="text">figure</th><th>plausible range</th><th>records outside</th></tr></thead><tbody>${summary}</tbody></table>
+${examples.length ? `<p class="note">${total > examples.length ? `The first ${examples.length} of ${fmt(total)}:` : 'All of them:'}</p><div class="scroll"><table><thead><tr><th class="id">record</th><th class="text">figure</th><th>value</th></tr></thead><tbody>${examples.join('')}</tbody></table></div>` : ''}`);
+}
+
+function participantSection(
+  r: QualityReport,
+  order: ParticipantSummary[],
+  windowOf: Map<ParticipantSummary, StudyWindow>,
+): Section {
+  const rows = order.map((p) => {
+    const w = windowOf.get(p)!;
     const last = lastRecordDay(p);
-    const quietDays = last === null || r.lastDay === null ? null : r.lastDay - last;
+    const quietDays = last === null ? null : r.exportDay - last;
     let duplicates = 0;
     let incomplete = 0;
     for (let k = 0; k < p.days.length; k++) {
       if (p.counts[k] > 1) duplicates++;
       if (!p.complete[k]) incomplete++;
     }
-    const missing = r.lastDay === null || last === null ? 0 : r.lastDay - p.days[0] + 1 - p.days.length;
     const cells = [
-      escapeHtml(p.uid),
-      p.days.length ? dayDate(p.days[0]) : '–',
-      last === null ? '–' : dayDate(last),
-      quietDays === null ? '–' : String(quietDays),
-      fmt(p.records),
-      fmt(p.days.length),
-      fmt(duplicates),
-      fmt(incomplete),
-      fmt(missing),
-      fmt(p.surveyResults),
-      fmt(p.skipped),
+      `<td class="id">${escapeHtml(p.uid)}</td>`,
+      `<td class="text">${w.status}</td>`,
+      `<td>${p.days.length ? dayDate(p.days[0]) : '–'}</td>`,
+      `<td>${last === null ? '–' : dayDate(last)}</td>`,
+      `<td>${w.end === null ? '–' : dayDate(w.end)}</td>`,
+      `<td>${quietDays === null ? '–' : fmt(quietDays)}</td>`,
+      `<td>${fmt(p.records)}</td>`,
+      `<td>${fmt(p.days.length)}</td>`,
+      `<td>${fmt(duplicates)}</td>`,
+      `<td>${fmt(incomplete)}</td>`,
+      `<td>${w.missingDays === null ? '–' : fmt(w.missingDays)}</td>`,
+      `<td>${fmt(p.surveyResults)}</td>`,
+      `<td>${fmt(p.skipped)}</td>`,
     ];
-    const quiet = quietDays === null || quietDays >= 3;
-    return `<tr${quiet ? ' class="quiet"' : ''}>${cells.map((c) => `<td>${c}</td>`).join('')}</tr>`;
+    const quiet = w.status === 'active' && (quietDays === null || quietDays >= 3);
+    return `<tr${quiet ? ' class="quiet"' : ''}>${cells.join('')}</tr>`;
   });
-  return `<h2>Participants</h2>
-<p class="note">Sorted by the date of the last record, oldest first. "Quiet" counts the days from the last record to the last day of the dataset; rows in red have been quiet for 3 days or more, or have no record.</p>
+  return plain(`<h2>Participants</h2>
+<p class="note">Sorted by the date of the last record, oldest first. "Quiet" counts the days from the last record to the export day; active participants in red have been quiet for 3 days or more, or have no record. participants.csv holds the same figures with consent and withdrawal.</p>
 <div class="scroll"><table>
-<thead><tr><th>uid</th><th>first record</th><th>last record</th><th>quiet (days)</th><th>records</th><th>days</th><th>days with &gt;1 record</th><th>incomplete days</th><th>missing days</th><th>surveys</th><th>skipped</th></tr></thead>
+<thead><tr><th class="id">uid</th><th class="text">status</th><th>first record</th><th>last record</th><th>window end</th><th>quiet (days)</th><th>records</th><th>days</th><th>days with &gt;1 record</th><th>incomplete days</th><th>missing days</th><th>surveys</th><th>skipped</th></tr></thead>
 <tbody>
 ${rows.join('\n')}
-</tbody></table></div>`;
+</tbody></table></div>`);
 }
 
-function problemSection(r: QualityReport): string {
+function problemSection(r: QualityReport): Section {
   const unreadable = [...r.unreadableFigures.entries()];
-  if (r.problemCount === 0 && unreadable.length === 0) return '<h2>Problems</h2><p>None: every record and survey result had the expected shape.</p>';
-  const list = r.problems.map((p) => `<tr><td>${escapeHtml(p.path)}</td><td style="text-align:left">${escapeHtml(p.problem)}</td></tr>`);
-  const more = r.problemCount > r.problems.length ? `<p class="note">Showing ${r.problems.length} of ${fmt(r.problemCount)}; problems.csv lists them all.</p>` : '';
+  if (r.problemCount === 0 && unreadable.length === 0)
+    return plain(
+      '<h2>Problems</h2><p>None: every record and survey result had the expected shape.</p>',
+    );
+  const list = r.problems.map(
+    (p) =>
+      `<tr><td class="id">${escapeHtml(p.path)}</td><td class="text">${escapeHtml(p.problem)}</td></tr>`,
+  );
+  const more =
+    r.problemCount > r.problems.length
+      ? `<p class="note">Showing ${r.problems.length} of ${fmt(r.problemCount)}; problems.csv lists them all.</p>`
+      : '';
   const figures = unreadable.length
-    ? `<p>Figures that were neither a number nor "null" (exported empty): ${unreadable.map(([f, n]) => `${escapeHtml(f)} ${fmt(n)}`).join(', ')}.</p>`
+    ? `<p>Figures that were not a number (exported empty): ${unreadable.map(([f, n]) => `${escapeHtml(f)} ${fmt(n)}`).join(', ')}.</p>`
     : '';
-  return `<h2>Problems</h2>
+  return plain(`<h2>Problems</h2>
 <p>${fmt(r.skippedRecords)} daily records and ${fmt(r.skippedSurveyResults)} survey results did not have the expected shape and were skipped.</p>
 ${figures}${more}
-${list.length ? `<div class="scroll"><table><thead><tr><th>path</th><th style="text-align:left">problem</th></tr></thead><tbody>${list.join('\n')}</tbody></table></div>` : ''}`;
+${list.length ? `<div class="scroll"><table><thead><tr><th class="id">path</th><th class="text">problem</th></tr></thead><tbody>${list.join('\n')}</tbody></table></div>` : ''}`);
 }

@@ -42,7 +42,10 @@ export class StoreClient {
     try {
       url = new URL(options.store);
     } catch {
-      throw new StoreReadError('unreachable', `"${options.store}" is not an address (expected for example http://127.0.0.1:8080)`);
+      throw new StoreReadError(
+        'unreachable',
+        `"${options.store}" is not an address (expected for example http://127.0.0.1:8080)`,
+      );
     }
     if (url.protocol !== 'http:' && url.protocol !== 'https:') {
       throw new StoreReadError('unreachable', `"${options.store}" is not an http or https address`);
@@ -59,12 +62,23 @@ export class StoreClient {
     return this.request(segments, false);
   }
 
+  /**
+   * The children of the node at `segments` whose keys are `startAt` or after, as an object (the
+   * store's `orderBy="$key"` query, which every Realtime Database answers without an index).
+   */
+  getFromKey(segments: readonly string[], startAt: string): Promise<unknown> {
+    return this.request(segments, false, { orderBy: '"$key"', startAt: JSON.stringify(startAt) });
+  }
+
   /** The child keys of the node at `segments`; none when the node is absent. */
   async childKeys(segments: readonly string[]): Promise<string[]> {
     const value = await this.request(segments, true);
     if (value === null) return [];
     if (typeof value !== 'object' || Array.isArray(value)) {
-      throw new StoreReadError('not-a-store', `${displayPath(segments)} is ${JSON.stringify(value)}, not a folder of participants`);
+      throw new StoreReadError(
+        'not-a-store',
+        `${displayPath(segments)} is ${JSON.stringify(value)}, not a folder of participants`,
+      );
     }
     return Object.keys(value as object);
   }
@@ -72,34 +86,58 @@ export class StoreClient {
   /** A message as it may be shown: never with the credential in it. */
   private scrub(message: string): string {
     const credential = this.options.credential;
-    return credential === '' ? message : message.split(credential).join('***').split(encodeURIComponent(credential)).join('***');
+    return credential === ''
+      ? message
+      : message.split(credential).join('***').split(encodeURIComponent(credential)).join('***');
   }
 
-  private url(segments: readonly string[], shallow: boolean): string {
+  private url(
+    segments: readonly string[],
+    shallow: boolean,
+    query: Record<string, string>,
+  ): string {
     const path = segments.map(encodeURIComponent).join('/');
     const params = new URLSearchParams();
-    params.set(this.options.authKind === 'oauth' ? 'access_token' : 'auth', this.options.credential);
+    params.set(
+      this.options.authKind === 'oauth' ? 'access_token' : 'auth',
+      this.options.credential,
+    );
     if (shallow) params.set('shallow', 'true');
+    for (const [k, v] of Object.entries(query)) params.set(k, v);
     return `${this.root}/${path}.json?${params.toString()}`;
   }
 
-  private async request(segments: readonly string[], shallow: boolean): Promise<unknown> {
+  private async request(
+    segments: readonly string[],
+    shallow: boolean,
+    query: Record<string, string> = {},
+  ): Promise<unknown> {
     const where = `${displayPath(segments)} at ${this.root}`;
     for (let attempt = 0; ; attempt++) {
       const last = attempt >= this.retries;
       let response: Response;
       try {
-        response = await fetch(this.url(segments, shallow), { signal: AbortSignal.timeout(this.timeoutMs), headers: { Accept: 'application/json' } });
+        response = await fetch(this.url(segments, shallow, query), {
+          signal: AbortSignal.timeout(this.timeoutMs),
+          headers: { Accept: 'application/json' },
+        });
       } catch (e) {
-        const code = e instanceof Error ? (e.cause as NodeJS.ErrnoException | undefined)?.code : undefined;
+        const code =
+          e instanceof Error ? (e.cause as NodeJS.ErrnoException | undefined)?.code : undefined;
         if (!last && code !== 'ECONNREFUSED' && code !== 'ENOTFOUND') {
           await pause(attempt);
           continue;
         }
-        throw new StoreReadError('unreachable', this.scrub(`Cannot reach the store at ${this.root}: ${transportReason(e)}`));
+        throw new StoreReadError(
+          'unreachable',
+          this.scrub(`Cannot reach the store at ${this.root}: ${transportReason(e)}`),
+        );
       }
       const body = await response.text().catch((e: unknown) => {
-        throw new StoreReadError('unreachable', this.scrub(`The answer for ${where} broke off: ${transportReason(e)}`));
+        throw new StoreReadError(
+          'unreachable',
+          this.scrub(`The answer for ${where} broke off: ${transportReason(e)}`),
+        );
       });
       if (response.status === 401 || response.status === 403) {
         const reason = this.scrub(errorText(body) ?? `status ${response.status}`);
@@ -113,16 +151,27 @@ export class StoreClient {
         continue;
       }
       if (response.status === 404) {
-        throw new StoreReadError('not-a-store', `${this.root} does not answer like a Realtime Database REST store (404 for ${displayPath(segments)}.json)`);
+        throw new StoreReadError(
+          'not-a-store',
+          `${this.root} does not answer like a Realtime Database REST store (404 for ${displayPath(segments)}.json)`,
+        );
       }
       if (response.status !== 200) {
         const reason = errorText(body);
-        throw new StoreReadError('failed', this.scrub(`Reading ${where} failed: status ${response.status}${reason ? ` (${reason})` : ''}`));
+        throw new StoreReadError(
+          'failed',
+          this.scrub(
+            `Reading ${where} failed: status ${response.status}${reason ? ` (${reason})` : ''}`,
+          ),
+        );
       }
       try {
         return JSON.parse(body) as unknown;
       } catch {
-        throw new StoreReadError('not-a-store', `${this.root} does not answer like a Realtime Database REST store (the answer for ${displayPath(segments)} is not JSON)`);
+        throw new StoreReadError(
+          'not-a-store',
+          `${this.root} does not answer like a Realtime Database REST store (the answer for ${displayPath(segments)} is not JSON)`,
+        );
       }
     }
   }
@@ -143,7 +192,8 @@ function errorText(body: string): string | null {
 }
 
 function transportReason(e: unknown): string {
-  if (e instanceof Error && (e.name === 'TimeoutError' || e.name === 'AbortError')) return 'no answer in time';
+  if (e instanceof Error && (e.name === 'TimeoutError' || e.name === 'AbortError'))
+    return 'no answer in time';
   const cause = e instanceof Error ? (e.cause as NodeJS.ErrnoException | undefined) : undefined;
   const code = cause?.code;
   switch (code) {

@@ -1,55 +1,322 @@
-import { join } from 'node:path';
-import { CsvFileWriter, type Cell } from './csv';
-import { VALUE_MEMBERS_IN_TABLE_ORDER } from '../src/model/record_schema';
+import { VALUE_MEMBERS_IN_TABLE_ORDER, type ValueMember } from '../src/model/record_schema';
+import type { Cell } from './csv';
 import type { CategoryRow, DailyRow, SurveyRow, UsageRow } from './records';
 
-/** The four tables of the export: their columns, and how a row becomes cells. */
+/**
+ * The tables of the export: their columns with type, unit and meaning (the codebook is made from
+ * these), and how a row becomes cells.
+ *
+ * Types: `text` (UTF-8), `integer` (INT64), `double`, `date` (a calendar day, YYYY-MM-DD in CSV,
+ * DATE in Parquet), `local_timestamp` (a wall-clock time without zone, TIMESTAMP not adjusted to
+ * UTC in Parquet) and `utc_timestamp` (an instant, TIMESTAMP adjusted to UTC).
+ */
 
-export type ColumnType = 'text' | 'number';
+export type ColumnType =
+  'text' | 'integer' | 'double' | 'date' | 'local_timestamp' | 'utc_timestamp';
 
 export interface Column {
   name: string;
   type: ColumnType;
+  /** what one value means */
+  meaning?: string;
+  /** unit of a figure: m, kg, kcal, s, years, steps, kg/m² */
+  unit?: string;
+  /** the stored member the value comes from */
+  source?: string;
+  /** how a missing value shows (empty in CSV, null in Parquet), and when it is missing */
+  missing?: string;
 }
 
 export interface TableSpec<R> {
   /** file name without extension */
   name: string;
+  /** one row is ... */
+  about: string;
   columns: readonly Column[];
   cells(row: R): Cell[];
 }
 
-const text = (name: string): Column => ({ name, type: 'text' });
-const number = (name: string): Column => ({ name, type: 'number' });
+type Doc = Omit<Column, 'name' | 'type'>;
+const col =
+  (type: ColumnType) =>
+  (name: string, doc: Doc = {}): Column => ({ name, type, ...doc });
+const text = col('text');
+const integer = col('integer');
+const double = col('double');
+const date = col('date');
+const localTime = col('local_timestamp');
+const utcTime = col('utc_timestamp');
+
+const NEVER = 'never missing';
+const FIGURE_MISSING =
+  'empty when the phone sent "null" (no value) or text that is not a number (listed in problems.csv)';
+const DAILY = 'Data/<uid>/dailyData/<record_key>';
+
+const UID = text('uid', {
+  meaning: 'the participant (the sign-in account’s user id)',
+  source: 'Data/<uid>',
+  missing: NEVER,
+});
+const RECORD_KEY = text('record_key', {
+  meaning: 'the daily record’s key in the store; it sorts by the time the phone made it',
+  source: DAILY,
+  missing: NEVER,
+});
+
+/** What each figure and text of the record means (its type and unit come from the record schema). */
+const VALUE_DOCS: Record<ValueMember['key'], Pick<Column, 'meaning' | 'missing'>> = {
+  age: { meaning: 'the participant’s age from the sign-in account', missing: FIGURE_MISSING },
+  gender: {
+    meaning:
+      'the participant’s gender from the sign-in account, as the app writes it ("Kadın", "Erkek", ...)',
+    missing: 'empty when the phone sent "null"',
+  },
+  phoneModel: { meaning: 'the phone’s model name', missing: 'empty when the phone sent "null"' },
+  stepsTotal: {
+    meaning: 'steps on reference_date, from the health store',
+    missing: FIGURE_MISSING,
+  },
+  energyBurned: {
+    meaning: 'active energy burned on reference_date, from the health store',
+    missing: FIGURE_MISSING,
+  },
+  height: {
+    meaning: 'the latest height in the health store when the record was built',
+    missing: FIGURE_MISSING,
+  },
+  weight: {
+    meaning: 'the latest weight in the health store when the record was built',
+    missing: FIGURE_MISSING,
+  },
+  body_mass_index: {
+    meaning: 'the body-mass index the phone derived from height and weight',
+    missing: FIGURE_MISSING,
+  },
+};
+
+function valueColumn(m: ValueMember): Column {
+  const doc = { ...VALUE_DOCS[m.key], source: `${DAILY}/${m.key}` };
+  if (m.kind === 'text') return text(m.column, doc);
+  return (m.integer ? integer : double)(m.column, { ...doc, unit: m.unit });
+}
 
 export const DAILY_RECORDS: TableSpec<DailyRow> = {
   name: 'daily_records',
+  about: 'one daily record as the phone uploaded it (one collection pass)',
   columns: [
-    text('uid'),
-    text('record_key'),
-    text('save_time'),
-    text('date'),
-    ...VALUE_MEMBERS_IN_TABLE_ORDER.map((m) => (m.kind === 'figure' ? number(m.column) : text(m.column))),
+    UID,
+    RECORD_KEY,
+    localTime('save_time', {
+      meaning:
+        'when the phone built the record, in the phone’s local wall-clock time; it carries no time-zone offset, so it cannot be placed on a common time line across time zones, and a clock change on the phone shows as is',
+      source: `${DAILY}/saveTime`,
+      missing: NEVER,
+    }),
+    date('date', {
+      meaning: 'the local calendar day of save_time (the day the record was saved)',
+      source: `${DAILY}/saveTime`,
+      missing: NEVER,
+    }),
+    date('reference_date', {
+      meaning: 'the day that steps, energy and app usage describe: the day before date',
+      source: `${DAILY}/saveTime`,
+      missing: NEVER,
+    }),
+    ...VALUE_MEMBERS_IN_TABLE_ORDER.map(valueColumn),
   ],
-  cells: (r) => [r.uid, r.recordKey, r.saveTime, r.date, ...VALUE_MEMBERS_IN_TABLE_ORDER.map((m) => r[m.row])],
+  cells: (r) => [
+    r.uid,
+    r.recordKey,
+    r.saveTime,
+    r.date,
+    r.referenceDate,
+    ...VALUE_MEMBERS_IN_TABLE_ORDER.map((m) => r[m.row]),
+  ],
 };
 
 export const APP_USAGE: TableSpec<UsageRow> = {
   name: 'app_usage',
-  columns: [text('uid'), text('record_key'), text('app_name'), number('seconds'), text('package_name')],
+  about: 'one app’s usage time on the reference day of one daily record',
+  columns: [
+    UID,
+    RECORD_KEY,
+    text('app_name', {
+      meaning: 'the app’s short name (the last part of its package name)',
+      source: `${DAILY}/infoAppUse/<n>/appName`,
+      missing: NEVER,
+    }),
+    double('seconds', {
+      unit: 's',
+      meaning: 'time the app was in the foreground on reference_date',
+      source: `${DAILY}/infoAppUse/<n>/appUseTime`,
+      missing: 'empty when the text is not a duration (listed in problems.csv)',
+    }),
+    text('package_name', {
+      meaning: 'the app’s full package name',
+      source: `${DAILY}/infoAppUse/<n>/packageName`,
+      missing: 'empty in records stored before the app sent it',
+    }),
+  ],
   cells: (r) => [r.uid, r.recordKey, r.appName, r.seconds, r.packageName],
 };
 
 export const APP_CATEGORIES: TableSpec<CategoryRow> = {
   name: 'app_categories',
-  columns: [text('uid'), text('record_key'), text('app_name'), text('category'), text('package_name')],
+  about: 'one app installed on the phone when a daily record was built',
+  columns: [
+    UID,
+    RECORD_KEY,
+    text('app_name', {
+      meaning: 'the installed app’s display name',
+      source: `${DAILY}/appsCategory/<n>/appName`,
+      missing: NEVER,
+    }),
+    text('category', {
+      meaning:
+        'the app’s category: game, audio, video, image, social, news, maps, productivity or undefined',
+      source: `${DAILY}/appsCategory/<n>/category`,
+      missing: NEVER,
+    }),
+    text('package_name', {
+      meaning: 'the installed app’s full package name',
+      source: `${DAILY}/appsCategory/<n>/packageName`,
+      missing: 'empty in records stored before the app sent it',
+    }),
+  ],
   cells: (r) => [r.uid, r.recordKey, r.appName, r.category, r.packageName],
 };
 
 export const SURVEY_ANSWERS: TableSpec<SurveyRow> = {
   name: 'survey_answers',
-  columns: [text('uid'), text('result_key'), number('question_number'), text('question'), text('answer')],
+  about: 'one answer of a survey result',
+  columns: [
+    UID,
+    text('result_key', {
+      meaning: 'the survey result’s key in the store',
+      source: 'Data/<uid>/surveyData/<result_key>',
+      missing: NEVER,
+    }),
+    integer('question_number', {
+      meaning: 'the question’s number, from 1',
+      source: 'Data/<uid>/surveyData/<result_key>/surveyData/<n>/soruID',
+      missing: 'empty when the text is not a whole number',
+    }),
+    text('question', {
+      meaning: 'the question’s text',
+      source: 'Data/<uid>/surveyData/<result_key>/surveyData/<n>/soru',
+      missing: NEVER,
+    }),
+    text('answer', {
+      meaning: 'the text of the chosen answer',
+      source: 'Data/<uid>/surveyData/<result_key>/surveyData/<n>/answer',
+      missing: NEVER,
+    }),
+  ],
   cells: (r) => [r.uid, r.resultKey, r.questionNumber, r.question, r.answer],
+};
+
+export interface ParticipantRow {
+  uid: string;
+  status: 'active' | 'withdrawn' | 'left';
+  firstRecordDate: string | null;
+  lastRecordDate: string | null;
+  windowEnd: string | null;
+  records: number;
+  daysWithRecord: number;
+  daysWithMoreThanOneRecord: number;
+  missingDays: number | null;
+  surveyResults: number;
+  consentVersion: string | null;
+  consentTime: string | null;
+  withdrawnAt: string | null;
+  withdrawnFrom: string | null;
+}
+
+export const PARTICIPANTS: TableSpec<ParticipantRow> = {
+  name: 'participants',
+  about: 'one participant: the study window, consent and withdrawal',
+  columns: [
+    UID,
+    text('status', {
+      meaning:
+        'withdrawn (a withdrawal record exists), left (named as having left when exporting) or active',
+      source: 'Data/<uid>/withdrawal',
+      missing: NEVER,
+    }),
+    date('first_record_date', {
+      meaning: 'the date of the first daily record: the start of the study window',
+      source: `${DAILY}/saveTime`,
+      missing: 'empty without daily records',
+    }),
+    date('last_record_date', {
+      meaning: 'the date of the last daily record',
+      source: `${DAILY}/saveTime`,
+      missing: 'empty without daily records',
+    }),
+    date('window_end', {
+      meaning:
+        'the last day of the study window: the export day, or the last record’s date for a participant who withdrew or left',
+      missing: 'empty without daily records',
+    }),
+    integer('records', { meaning: 'daily records exported', source: DAILY, missing: NEVER }),
+    integer('days_with_record', {
+      unit: 'days',
+      meaning: 'days of the window with at least one record',
+      missing: NEVER,
+    }),
+    integer('days_with_more_than_one_record', {
+      unit: 'days',
+      meaning: 'days with two or more records (the app sends one a day)',
+      missing: NEVER,
+    }),
+    integer('missing_days', {
+      unit: 'days',
+      meaning: 'days of the study window without a record',
+      missing: 'empty without daily records',
+    }),
+    integer('survey_results', {
+      meaning: 'survey results exported',
+      source: 'Data/<uid>/surveyData',
+      missing: NEVER,
+    }),
+    text('consent_version', {
+      meaning: 'the consent text version of the latest acceptance',
+      source: 'Data/<uid>/consent/<key>/version',
+      missing: 'empty without a consent record',
+    }),
+    utcTime('consent_time', {
+      meaning: 'when the participant accepted that version (UTC)',
+      source: 'Data/<uid>/consent/<key>/time',
+      missing: 'empty without a consent record',
+    }),
+    utcTime('withdrawn_at', {
+      meaning: 'when the participant withdrew from the study (UTC)',
+      source: 'Data/<uid>/withdrawal/time',
+      missing: 'empty unless withdrawn',
+    }),
+    date('withdrawn_from', {
+      meaning:
+        'the day (UTC) from which the participant is withdrawn; no record is expected from then on',
+      source: 'Data/<uid>/withdrawal/time',
+      missing: 'empty unless withdrawn',
+    }),
+  ],
+  cells: (r) => [
+    r.uid,
+    r.status,
+    r.firstRecordDate,
+    r.lastRecordDate,
+    r.windowEnd,
+    r.records,
+    r.daysWithRecord,
+    r.daysWithMoreThanOneRecord,
+    r.missingDays,
+    r.surveyResults,
+    r.consentVersion,
+    r.consentTime,
+    r.withdrawnAt,
+    r.withdrawnFrom,
+  ],
 };
 
 export interface ProblemRow {
@@ -60,53 +327,34 @@ export interface ProblemRow {
 /** Every record or result that was skipped or only partly read, with its path in the store. */
 export const PROBLEMS: TableSpec<ProblemRow> = {
   name: 'problems',
-  columns: [text('path'), text('problem')],
+  about: 'one record or entry that was skipped or only partly read',
+  columns: [
+    text('path', { meaning: 'where the entry is in the store', missing: NEVER }),
+    text('problem', {
+      meaning: 'what was wrong, and what the export did about it',
+      missing: NEVER,
+    }),
+  ],
   cells: (r) => [r.path, r.problem],
 };
 
-/** Where a table's rows go: one or more files. */
+/** The tables with Parquet files as well, in the order of the codebook. */
+export const DATA_TABLES = [
+  DAILY_RECORDS,
+  APP_USAGE,
+  APP_CATEGORIES,
+  SURVEY_ANSWERS,
+  PARTICIPANTS,
+] as const;
+export const ALL_TABLES: readonly TableSpec<never>[] = [
+  ...DATA_TABLES,
+  PROBLEMS,
+] as readonly TableSpec<never>[];
+
+/** Where a table's rows go. */
 export interface RowSink {
   write(cells: Cell[]): Promise<void>;
   close(): Promise<void>;
 }
 
 export type Format = 'csv' | 'parquet';
-
-/** A table being written: rows go to its CSV file and, when asked for, to its Parquet file too. */
-export class TableOutput<R> {
-  rows = 0;
-
-  private constructor(
-    readonly spec: TableSpec<R>,
-    private readonly sinks: RowSink[],
-    readonly files: string[],
-  ) {}
-
-  static async open<R>(spec: TableSpec<R>, folder: string, formats: readonly Format[]): Promise<TableOutput<R>> {
-    const sinks: RowSink[] = [];
-    const files: string[] = [];
-    for (const format of formats) {
-      const file = join(folder, `${spec.name}.${format}`);
-      if (format === 'csv') {
-        const csv = new CsvFileWriter(file, spec.columns.map((c) => c.name));
-        sinks.push({ write: (cells) => csv.writeRow(cells), close: () => csv.close() });
-      } else {
-        // Loaded only when asked for: the writer is an ES module.
-        const { ParquetTableWriter } = await import('./parquet_table');
-        sinks.push(await ParquetTableWriter.open(file, spec.columns));
-      }
-      files.push(file);
-    }
-    return new TableOutput(spec, sinks, files);
-  }
-
-  async write(row: R): Promise<void> {
-    const cells = this.spec.cells(row);
-    this.rows++;
-    for (const sink of this.sinks) await sink.write(cells);
-  }
-
-  async close(): Promise<void> {
-    for (const sink of this.sinks) await sink.close();
-  }
-}

@@ -1,4 +1,5 @@
 import { startTestServer, type TestServer } from './test_server';
+import { PARTICIPANTS_PER_PAGE, RECORDS_PER_PAGE } from './admin_page';
 
 let t: TestServer;
 beforeAll(async () => {
@@ -37,14 +38,33 @@ beforeAll(async () => {
 });
 afterAll(() => t.close());
 
-test('shows each participant’s records by day and survey results, with stored text escaped', async () => {
-  const res = await fetch(`${t.base}/__admin?auth=${t.secret}`);
+/** Signs in with the secret posted once; the session cookie that comes back. */
+async function signIn(): Promise<string> {
+  const res = await fetch(`${t.base}/__admin`, {
+    method: 'POST',
+    body: new URLSearchParams({ secret: t.secret }),
+    redirect: 'manual',
+  });
+  expect(res.status).toBe(303);
+  const setCookie = res.headers.get('set-cookie')!;
+  expect(setCookie).toMatch(/HttpOnly/);
+  expect(setCookie).toMatch(/SameSite=Strict/);
+  expect(res.headers.get('location')).toBe('/__admin');
+  return setCookie.split(';')[0];
+}
+
+test('the dashboard lists participants; a participant page lists records newest first, stored text escaped', async () => {
+  const cookie = await signIn();
+  const res = await fetch(`${t.base}/__admin`, { headers: { cookie } });
   expect(res.status).toBe(200);
   expect(res.headers.get('content-type')).toBe('text/html; charset=utf-8');
-  const html = await res.text();
-  expect(html).toContain('participantA');
-  expect(html.indexOf('2024-05-01')).toBeLessThan(html.indexOf('2024-05-02'));
-  expect(html.indexOf('1234')).toBeLessThan(html.indexOf('4321'));
+  const dashboard = await res.text();
+  expect(dashboard).toContain('participantA');
+  expect(dashboard).not.toContain(t.secret);
+  const html = await (
+    await fetch(`${t.base}/__admin?uid=participantA`, { headers: { cookie } })
+  ).text();
+  expect(html.indexOf('4321')).toBeLessThan(html.indexOf('1234'));
   expect(html).not.toContain('<script>');
   expect(html).toContain('&#60;script&#62;alert(&#34;x&#34;)&#60;/script&#62;');
   expect(html).toContain('Haritalar &#38; Yol');
@@ -52,15 +72,31 @@ test('shows each participant’s records by day and survey results, with stored 
   expect(html).toContain('7-8 saat &#60;&#39;&#62;');
 });
 
-test.each<[string, () => Promise<Response>, number, boolean]>([
-  ['a wrong secret in the address', () => fetch(`${t.base}/__admin?auth=wrong`), 401, false],
+test('signing out ends the session', async () => {
+  const cookie = await signIn();
+  await fetch(`${t.base}/__admin`, {
+    method: 'POST',
+    headers: { cookie },
+    body: new URLSearchParams({ action: 'sign-out' }),
+    redirect: 'manual',
+  });
+  const html = await (await fetch(`${t.base}/__admin`, { headers: { cookie } })).text();
+  expect(html).toContain('name="secret"');
+});
+
+test.each<[string, () => Promise<Response>, number]>([
   [
-    'a participant token',
-    () => fetch(`${t.base}/__admin?auth=${t.idToken('participantA')}`),
+    'the secret in the address is not taken',
+    () => fetch(`${t.base}/__admin?auth=${t.secret}`),
     401,
-    false,
   ],
-  ['no secret: the form', () => fetch(`${t.base}/__admin`), 200, false],
+  ['a participant token', () => fetch(`${t.base}/__admin?auth=${t.idToken('participantA')}`), 401],
+  ['no secret: the form', () => fetch(`${t.base}/__admin`), 200],
+  [
+    'a made-up session',
+    () => fetch(`${t.base}/__admin`, { headers: { cookie: 'orvanta_admin=abc' } }),
+    200,
+  ],
   [
     'a wrong secret in the form',
     () =>
@@ -69,22 +105,73 @@ test.each<[string, () => Promise<Response>, number, boolean]>([
         body: new URLSearchParams({ secret: 'wrong' }),
       }),
     401,
-    false,
   ],
   [
-    'the secret in the form',
+    'a participant token in the form',
     () =>
       fetch(`${t.base}/__admin`, {
         method: 'POST',
-        body: new URLSearchParams({ secret: t.secret }),
+        body: new URLSearchParams({ secret: t.idToken('participantA') }),
       }),
-    200,
-    true,
+    401,
   ],
-])('%s', async (_name, request, status, showsData) => {
+])('%s', async (_name, request, status) => {
   const res = await request();
   expect(res.status).toBe(status);
   const html = await res.text();
-  expect(html.includes('participantA')).toBe(showsData);
-  if (!showsData) expect(html).toContain('name="secret"');
+  expect(html).not.toContain('participantA');
+  expect(html).toContain('name="secret"');
+});
+
+test('the dashboard puts the quietest first, withdrawn participants last, a page at a time; a participant’s records are paged newest first', async () => {
+  const now = Date.now();
+  const keyAt = (ms: number, n: number): string => {
+    const chars = '-0123456789ABCDEFGHIJKLMNOPQRSTUVWXYZ_abcdefghijklmnopqrstuvwxyz';
+    let t = ms;
+    let head = '';
+    for (let i = 0; i < 8; i++) {
+      head = chars[t % 64] + head;
+      t = Math.floor(t / 64);
+    }
+    return head + String(n).padStart(12, '0');
+  };
+  const day = 86_400_000;
+  const people: Record<string, unknown> = {};
+  for (let i = 0; i < PARTICIPANTS_PER_PAGE; i++) {
+    people[`p${String(i).padStart(3, '0')}`] = {
+      dailyData: { [keyAt(now - day, i)]: { saveTime: 'x' } },
+    };
+  }
+  people.quiet = { dailyData: { [keyAt(now - 10 * day, 1)]: { saveTime: 'x' } } };
+  people.gone = {
+    dailyData: { [keyAt(now - 20 * day, 1)]: { saveTime: 'x' } },
+    withdrawal: { time: new Date(now - 19 * day).toISOString() },
+  };
+  const many: Record<string, unknown> = {};
+  for (let i = 0; i < RECORDS_PER_PAGE + 1; i++)
+    many[keyAt(now - (32 - i) * day, i)] = { stepsTotal: `steps-${i}` };
+  people.many = { dailyData: many };
+  await fetch(`${t.base}/Data.json?auth=${t.secret}`, {
+    method: 'PATCH',
+    body: JSON.stringify(people),
+  });
+
+  const cookie = await signIn();
+  const first = await (await fetch(`${t.base}/__admin`, { headers: { cookie } })).text();
+  const order = ['participantA', 'many', 'quiet', 'p000'].map((uid) =>
+    first.indexOf(`uid=${uid}"`),
+  );
+  expect(order.every((at, i) => at > 0 && (i === 0 || at > order[i - 1]))).toBe(true);
+  expect(first).not.toContain('uid=gone"');
+  const second = await (await fetch(`${t.base}/__admin?page=2`, { headers: { cookie } })).text();
+  expect(second).toContain('uid=gone"');
+  expect(second).toContain('withdrawn');
+
+  const records = await (await fetch(`${t.base}/__admin?uid=many`, { headers: { cookie } })).text();
+  expect(records.indexOf(`steps-${RECORDS_PER_PAGE}<`)).toBeLessThan(records.indexOf('steps-1<'));
+  expect(records).not.toContain('steps-0<');
+  const older = await (
+    await fetch(`${t.base}/__admin?uid=many&page=2`, { headers: { cookie } })
+  ).text();
+  expect(older).toContain('steps-0<');
 });

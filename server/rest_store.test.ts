@@ -369,7 +369,15 @@ describe('reads of stored rows that no write makes today', () => {
     expect(await read('/Data/u1.json')).toEqual(SEED.Data.u1);
     expect(await read('/Data/u2.json')).toEqual({ name: { first: 'Deniz' } });
     expect((await fetch(admin('/Data/u1.json', '&shallow=true'))).status).toBe(200);
-    expect((await fetch(`${t.base}/__admin?auth=${t.secret}`)).status).toBe(200);
+    const signIn = await fetch(`${t.base}/__admin`, {
+      method: 'POST',
+      body: new URLSearchParams({ secret: t.secret }),
+      redirect: 'manual',
+    });
+    const cookie = signIn.headers.get('set-cookie')!.split(';')[0];
+    for (const page of ['/__admin', '/__admin?uid=u1', '/__admin?uid=u2']) {
+      expect((await fetch(`${t.base}${page}`, { headers: { cookie } })).status).toBe(200);
+    }
   });
 });
 
