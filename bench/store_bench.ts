@@ -1,11 +1,13 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { Agent, request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
+import { isDeepStrictEqual } from 'node:util';
 import { createPushKeyGenerator } from '../server/push_keys';
-import { spawnServer } from '../server/test_server';
+import { spawnServer, type ServerProcess } from '../server/test_server';
 import { firebaseIdToken, randomToken } from '../server/tokens';
-import { encodePath, leafRows, openDatabase, type Json, type Row } from '../server/tree_store';
+import { encodePath, openDatabase, type Json } from '../server/tree_store';
 import {
   CATEGORY_NAMES,
   UNDEFINED_CATEGORY,
@@ -13,20 +15,38 @@ import {
 } from '../src/model/record_schema';
 
 /**
- * Loopback load on the store: many participants at once, each doing the app's day (one POST of a
- * daily record of about 100 KB, then several PUTs over it), bounded in count and in time. Then the
- * same rows written straight into SQLite by a bare loop with the same layout and settings, and the
- * ratio of the two rates: how close the server comes to what its storage can do.
+ * `npm run bench:store`: the store under the app's writes, over loopback, against what its
+ * storage can do at best.
  *
- * BENCH_PARTICIPANTS (50), BENCH_PUTS (5 per participant), BENCH_SECONDS (30, the time bound).
+ * - The floor: a bare SQLite loop in this process writing one row per record (its JSON text), one
+ *   commit per record, with the server's settings. It runs between the server runs, so both see
+ *   the same machine.
+ * - Saturation: 64 participants, each writing back to back as the app does (a PUT of a new day's
+ *   record under a key it made, then PUTs over it as the app resumes). Printed as requests per
+ *   second and as a ratio to the floor.
+ * - Pace: 256 participants, each writing a record every 4 s on average (random intervals).
+ *   Printed as the p50 and p99 of the answer times.
+ * Every run starts after a warm-up, and at the end every record written is read back and checked.
+ *
+ * BENCH_PORT (a free port), BENCH_SECONDS (10, each saturation run), BENCH_PACED_SECONDS (30),
+ * BENCH_ROUNDS (2, floor and saturation runs taking turns).
  */
 
-const PARTICIPANTS = Number(process.env.BENCH_PARTICIPANTS ?? 50);
-const PUTS = Number(process.env.BENCH_PUTS ?? 5);
-const SECONDS = Number(process.env.BENCH_SECONDS ?? 30);
+const PORT = process.env.BENCH_PORT ?? '0';
+const SECONDS = Number(process.env.BENCH_SECONDS ?? 10);
+const PACED_SECONDS = Number(process.env.BENCH_PACED_SECONDS ?? 30);
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 2);
+const SATURATION_PARTICIPANTS = 64;
+const PACED_PARTICIPANTS = 256;
+const PACE_MS = 4000;
+const RESUMES_PER_DAY = 5;
+const WARM_UP_SECONDS = 3;
+/** Record versions made ahead per participant, so that making bodies costs the load nothing. */
+const VERSIONS = 3;
 
 const CATEGORIES = [...CATEGORY_NAMES, UNDEFINED_CATEGORY];
 
+/** A daily record of the size the app sends (about 100 KB): 450 installed apps, 520 usage rows. */
 function dailyRecord(participant: number, version: number): Json {
   const appsCategory = Array.from({ length: 450 }, (_, i) => ({
     appName: `Uygulama ${participant}-${i} Çalışma Ağı`,
@@ -53,144 +73,277 @@ function dailyRecord(participant: number, version: number): Json {
   } satisfies DailyRecordJson;
 }
 
+class Participant {
+  readonly uid: string;
+  readonly bodies: string[];
+  auth = '';
+  key = '';
+  writes = 0;
+  constructor(
+    readonly index: number,
+    private readonly nextKey: () => string,
+  ) {
+    this.uid = `benchParticipant${String(index).padStart(4, '0')}`;
+    this.bodies = Array.from({ length: VERSIONS }, (_, v) => JSON.stringify(dailyRecord(index, v)));
+  }
+  /** The next write as the app makes it: a new day's key after every few resumes. */
+  next(): { key: string; version: number } {
+    if (this.writes % (RESUMES_PER_DAY + 1) === 0) this.key = this.nextKey();
+    return { key: this.key, version: this.writes++ % VERSIONS };
+  }
+}
+
+/** The last version written to each record, to check the reads at the end against. */
+const written = new Map<string, { participant: Participant; version: number }>();
+
+/**
+ * Connections of one run: each run has its own, closed after it, and an idle connection is
+ * closed after 2 s, before the server closes it (5 s), so that no request goes out on a
+ * connection the server is closing.
+ */
+let agent = new Agent({ keepAlive: true, timeout: 2000 });
+
+function send(
+  method: string,
+  url: string,
+  body?: string,
+): Promise<{ status: number; text: string }> {
+  return new Promise((resolve, reject) => {
+    const req = request(url, { method, agent }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('end', () =>
+        resolve({ status: res.statusCode ?? 0, text: Buffer.concat(chunks).toString('utf8') }),
+      );
+      res.on('error', reject);
+    });
+    req.on('error', reject);
+    if (body !== undefined) req.setHeader('Content-Type', 'text/plain; charset=utf-8');
+    req.end(body);
+  });
+}
+
+async function put(base: string, p: Participant): Promise<{ ms: number; ok: boolean }> {
+  const { key, version } = p.next();
+  const path = `Data/${p.uid}/dailyData/${key}`;
+  const started = performance.now();
+  // as the app sends it, and reads the answer
+  const res = await send('PUT', `${base}/${path}.json?auth=${p.auth}`, p.bodies[version]);
+  const ms = performance.now() - started;
+  if (res.status === 200) written.set(path, { participant: p, version });
+  return { ms, ok: res.status === 200 };
+}
+
+/** Runs `fn` with connections of its own. */
+async function withConnections<T>(fn: () => Promise<T>): Promise<T> {
+  agent = new Agent({ keepAlive: true, timeout: 2000 });
+  try {
+    return await fn();
+  } finally {
+    agent.destroy();
+  }
+}
+
+interface Run {
+  latencies: number[];
+  seconds: number;
+  errors: number;
+}
+
+/** Every participant writes back to back until `seconds` are over. */
+async function saturation(base: string, people: Participant[], seconds: number): Promise<Run> {
+  const latencies: number[] = [];
+  let errors = 0;
+  const started = performance.now();
+  const deadline = started + seconds * 1000;
+  await Promise.all(
+    people.map(async (p) => {
+      while (performance.now() < deadline) {
+        const { ms, ok } = await put(base, p);
+        latencies.push(ms);
+        if (!ok) errors++;
+      }
+    }),
+  );
+  return { latencies, seconds: (performance.now() - started) / 1000, errors };
+}
+
+/** Every participant writes at random intervals of `PACE_MS` on average (a Poisson process). */
+async function paced(base: string, people: Participant[], seconds: number): Promise<Run> {
+  const latencies: number[] = [];
+  let errors = 0;
+  const started = performance.now();
+  const deadline = started + seconds * 1000;
+  const pause = (): Promise<void> =>
+    new Promise((resolve) =>
+      setTimeout(
+        resolve,
+        Math.min(-Math.log(1 - Math.random()) * PACE_MS, deadline - performance.now()),
+      ),
+    );
+  await Promise.all(
+    people.map(async (p) => {
+      for (await pause(); performance.now() < deadline; await pause()) {
+        const { ms, ok } = await put(base, p);
+        latencies.push(ms);
+        if (!ok) errors++;
+      }
+    }),
+  );
+  return { latencies, seconds: (performance.now() - started) / 1000, errors };
+}
+
+/** The floor: one row per record, its JSON text, one commit each, for `seconds`. */
+function floor(
+  dir: string,
+  people: Participant[],
+  seconds: number,
+): { writes: number; seconds: number } {
+  const db = openDatabase(join(dir, 'floor.sqlite'));
+  const upsert = db.prepare(
+    'INSERT INTO nodes (path, value) VALUES (?, ?) ON CONFLICT (path) DO UPDATE SET value = excluded.value',
+  );
+  const write = db.transaction((path: string, text: string) => upsert.run(path, text));
+  const nextKey = createPushKeyGenerator();
+  let writes = 0;
+  let key = '';
+  const started = performance.now();
+  const deadline = started + seconds * 1000;
+  while (performance.now() < deadline) {
+    const p = people[writes % people.length];
+    if (writes % (RESUMES_PER_DAY + 1) === 0) key = nextKey();
+    write(encodePath(['Data', p.uid, 'dailyData', key]), p.bodies[writes % VERSIONS]);
+    writes++;
+  }
+  const elapsed = (performance.now() - started) / 1000;
+  db.close();
+  return { writes, seconds: elapsed };
+}
+
 function percentile(sorted: number[], p: number): number {
   return sorted.length === 0
     ? NaN
     : sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
 }
 
-const fmt = (ms: number): string => `${ms.toFixed(1)} ms`;
+const ms = (v: number): string => `${v.toFixed(1)} ms`;
+const rate = (v: number): string => `${v.toFixed(1)}/s`;
+const met = (ok: boolean): string => (ok ? 'met' : 'NOT met');
 
-/** The server as `npm start` runs it, in a process of its own, so the load does not share its event loop. */
-function launchServer(dataDir: string, tokenKey: string) {
-  return spawnServer(
-    { ORVANTA_DATA_DIR: dataDir, ORVANTA_TOKEN_KEY: tokenKey, ORVANTA_PROJECT_ID: 'orvanta-bench' },
-    (text, fromStderr) => {
-      if (fromStderr) process.stderr.write(text);
-    },
-  );
+function filesSize(dir: string, prefix: string): number {
+  return readdirSync(dir)
+    .filter((f) => f.startsWith(prefix))
+    .reduce((sum, f) => sum + statSync(join(dir, f)).size, 0);
 }
 
-async function serverRun(
-  dataDir: string,
-): Promise<{ latencies: number[]; seconds: number; errors: number }> {
-  const tokenKey = randomToken();
-  const { child, base } = await launchServer(dataDir, tokenKey);
-  const latencies: number[] = [];
-  let errors = 0;
-  const deadline = performance.now() + SECONDS * 1000;
-
-  const timed = async (method: string, url: string, body: string): Promise<string | null> => {
-    const started = performance.now();
-    const res = await fetch(url, {
-      method,
-      body,
-      headers: { 'Content-Type': 'text/plain; charset=utf-8' },
-    });
-    const text = await res.text();
-    latencies.push(performance.now() - started);
-    if (res.status !== 200) errors++;
-    return res.status === 200 ? text : null;
-  };
-
-  const participant = async (p: number): Promise<void> => {
-    const uid = `benchParticipant${String(p).padStart(4, '0')}`;
-    const auth = firebaseIdToken(
-      { uid, email: null, name: uid, googleId: uid },
-      'orvanta-bench',
-      tokenKey,
+/** Reads every record written back and compares it with the last version written to it. */
+async function checkAll(base: string, secret: string): Promise<{ checked: number; wrong: number }> {
+  let wrong = 0;
+  const entries = [...written];
+  for (let i = 0; i < entries.length; i += 32) {
+    await Promise.all(
+      entries.slice(i, i + 32).map(async ([path, { participant, version }]) => {
+        const res = await send('GET', `${base}/${path}.json?auth=${secret}`);
+        const stored = JSON.parse(res.text) as unknown;
+        if (!isDeepStrictEqual(stored, JSON.parse(participant.bodies[version]))) wrong++;
+      }),
     );
-    const created = await timed(
-      'POST',
-      `${base}/Data/${uid}/dailyData.json?auth=${auth}`,
-      JSON.stringify(dailyRecord(p, 0)),
-    );
-    if (created === null) return;
-    const key = created.slice(9, 29);
-    for (let v = 1; v <= PUTS && performance.now() < deadline; v++) {
-      await timed(
-        'PUT',
-        `${base}/Data/${uid}/dailyData/${key}.json?auth=${auth}`,
-        JSON.stringify(dailyRecord(p, v)),
-      );
-    }
-  };
-
-  const started = performance.now();
-  await Promise.all(Array.from({ length: PARTICIPANTS }, (_, p) => participant(p)));
-  const seconds = (performance.now() - started) / 1000;
-  const exited = new Promise((resolve) => child.once('exit', resolve));
-  child.kill('SIGTERM');
-  await exited;
-  return { latencies, seconds, errors };
-}
-
-/** The same writes, one transaction each, straight into SQLite. */
-function bareRun(dataDir: string, writes: number): { latencies: number[]; seconds: number } {
-  const db = openDatabase(join(dataDir, 'bare.sqlite'));
-  const insert = db.prepare('INSERT INTO nodes (path, value) VALUES (?, ?)');
-  const clear = db.prepare('DELETE FROM nodes WHERE path >= ? AND path < ?');
-  const nextKey = createPushKeyGenerator();
-  const latencies: number[] = [];
-  const perDay = PUTS + 1;
-
-  const jobs: Array<{ base: string; replace: boolean; rows: Row[] }> = [];
-  for (let p = 0; jobs.length < writes; p++) {
-    const segments = [
-      'Data',
-      `benchParticipant${String(p).padStart(4, '0')}`,
-      'dailyData',
-      nextKey(),
-    ];
-    for (let v = 0; v < perDay && jobs.length < writes; v++) {
-      jobs.push({
-        base: encodePath(segments),
-        replace: v > 0,
-        rows: leafRows(segments, dailyRecord(p, v)),
-      });
-    }
   }
-
-  const started = performance.now();
-  for (const job of jobs) {
-    const t0 = performance.now();
-    db.transaction(() => {
-      if (job.replace) clear.run(job.base, job.base + '\x02');
-      for (const [path, value] of job.rows) insert.run(path, value);
-    })();
-    latencies.push(performance.now() - t0);
-  }
-  const seconds = (performance.now() - started) / 1000;
-  db.close();
-  return { latencies, seconds };
+  return { checked: entries.length, wrong };
 }
 
 async function main(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'orvanta-bench-'));
+  const dataDir = join(dir, 'server');
+  const tokenKey = randomToken();
+  const secret = randomToken();
+  let server: ServerProcess | undefined;
   try {
-    const size = Buffer.byteLength(JSON.stringify(dailyRecord(0, 0)));
-    console.log(
-      `store bench: ${PARTICIPANTS} participants at once, each 1 POST + up to ${PUTS} PUTs of a ${(size / 1024).toFixed(1)} KB daily record (bound ${SECONDS} s)`,
+    const nextKey = createPushKeyGenerator();
+    const people = Array.from(
+      { length: PACED_PARTICIPANTS },
+      (_, i) => new Participant(i, nextKey),
     );
-    const server = await serverRun(join(dir, 'server'));
-    const count = server.latencies.length;
-    const sortedServer = [...server.latencies].sort((a, b) => a - b);
-    const serverRate = count / server.seconds;
+    for (const p of people)
+      p.auth = firebaseIdToken(
+        { uid: p.uid, email: null, name: p.uid, googleId: p.uid },
+        'orvanta-bench',
+        tokenKey,
+      );
+    const busy = people.slice(0, SATURATION_PARTICIPANTS);
+    const size = Buffer.byteLength(people[0].bodies[0]);
+
+    server = await spawnServer(
+      {
+        PORT,
+        ORVANTA_DATA_DIR: dataDir,
+        ORVANTA_TOKEN_KEY: tokenKey,
+        ORVANTA_DB_SECRET: secret,
+        ORVANTA_PROJECT_ID: 'orvanta-bench',
+      },
+      (text, fromStderr) => {
+        if (fromStderr) process.stderr.write(text);
+      },
+    );
+    const base = server.base;
     console.log(
-      `server:      ${count} requests in ${server.seconds.toFixed(2)} s: ${serverRate.toFixed(1)} requests/s, p50 ${fmt(percentile(sortedServer, 50))}, p99 ${fmt(percentile(sortedServer, 99))}, ${server.errors} errors`,
+      `store bench: daily records of ${(size / 1024).toFixed(1)} KB written with PUT; ${ROUNDS} rounds of the floor and ${SATURATION_PARTICIPANTS} participants back to back (${SECONDS} s each), then ${PACED_PARTICIPANTS} participants at one write per ${PACE_MS / 1000} s on average (${PACED_SECONDS} s)`,
     );
 
-    const bare = bareRun(dir, count);
-    const sortedBare = [...bare.latencies].sort((a, b) => a - b);
-    const bareRate = bare.latencies.length / bare.seconds;
+    await withConnections(() => saturation(base, busy, WARM_UP_SECONDS));
+    floor(dir, busy, 1);
+
+    let floorWrites = 0;
+    let floorSeconds = 0;
+    let serverWrites = 0;
+    let serverSeconds = 0;
+    let errors = 0;
+    const saturated: number[] = [];
+    for (let round = 1; round <= ROUNDS; round++) {
+      const f = floor(dir, busy, SECONDS);
+      floorWrites += f.writes;
+      floorSeconds += f.seconds;
+      const s = await withConnections(() => saturation(base, busy, SECONDS));
+      serverWrites += s.latencies.length;
+      serverSeconds += s.seconds;
+      errors += s.errors;
+      saturated.push(...s.latencies);
+      const sorted = [...s.latencies].sort((a, b) => a - b);
+      console.log(
+        `round ${round}: floor ${rate(f.writes / f.seconds)} records; server ${rate(s.latencies.length / s.seconds)} requests (p50 ${ms(percentile(sorted, 50))}, p99 ${ms(percentile(sorted, 99))})`,
+      );
+    }
+    const floorRate = floorWrites / floorSeconds;
+    const serverRate = serverWrites / serverSeconds;
+    const ratio = serverRate / floorRate;
+
+    const pace = await withConnections(() => paced(base, people, PACED_SECONDS));
+    errors += pace.errors;
+    const sortedPace = [...pace.latencies].sort((a, b) => a - b);
+    const p99 = percentile(sortedPace, 99);
+
+    const check = await withConnections(() => checkAll(base, secret));
+    const exited = new Promise((resolve) => server!.child.once('exit', resolve));
+    server.child.kill('SIGTERM');
+    await exited;
+    server = undefined;
+
     console.log(
-      `bare SQLite: ${bare.latencies.length} writes in ${bare.seconds.toFixed(2)} s: ${bareRate.toFixed(1)} writes/s, p50 ${fmt(percentile(sortedBare, 50))}, p99 ${fmt(percentile(sortedBare, 99))}`,
+      `saturation: ${rate(serverRate)} requests against a floor of ${rate(floorRate)} records: ratio ${ratio.toFixed(2)} (target >= 0.5: ${met(ratio >= 0.5)})`,
     );
     console.log(
-      `ratio:       the server reaches ${((serverRate / bareRate) * 100).toFixed(1)}% of the bare SQLite write rate`,
+      `paced:      ${pace.latencies.length} requests, ${rate(pace.latencies.length / pace.seconds)}: p50 ${ms(percentile(sortedPace, 50))}, p99 ${ms(p99)} (target p99 <= 50 ms: ${met(p99 <= 50)})`,
     );
-    if (server.errors > 0) process.exitCode = 1;
+    const bytes = filesSize(dataDir, 'orvanta.sqlite');
+    console.log(
+      `database:   ${(bytes / 2 ** 20).toFixed(1)} MB for ${written.size} records (${(bytes / written.size / 1024).toFixed(1)} KB each, ${(size / 1024).toFixed(1)} KB of JSON)`,
+    );
+    console.log(
+      `read back:  ${check.checked} records, ${check.wrong} different from their last write; ${errors} failed requests`,
+    );
+    if (errors > 0 || check.wrong > 0) process.exitCode = 1;
   } finally {
+    server?.child.kill('SIGTERM');
     rmSync(dir, { recursive: true, force: true });
   }
 }

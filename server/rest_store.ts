@@ -388,9 +388,12 @@ export async function handleStoreRequest(
     const wantsEtag = req.headers['x-firebase-etag'] === 'true';
     if (ifMatch !== undefined && method !== 'PUT' && method !== 'DELETE')
       throw new StoreError(400, 'if-match is only supported on PUT and DELETE');
-    /** Checks the rules and the condition, then writes, all in one transaction. */
-    const write = (writes: Write[]): Record<string, string> =>
-      ctx.tree.transaction(() => {
+    /**
+     * Checks the rules and the condition, then writes, all in one savepoint of the transaction
+     * this turn's writes share; resolves once that is committed.
+     */
+    const write = (writes: Write[]): Promise<Record<string, string>> =>
+      ctx.tree.write(() => {
         if (!admin && !ctx.rules.canWrite(writes, auth, ctx.tree, now)) throw denied();
         if (ifMatch !== undefined) {
           // As the real database does, a failed condition answers the current value and its ETag.
@@ -411,9 +414,15 @@ export async function handleStoreRequest(
         const query = parseKeyQuery(url.searchParams);
         if (query && wantsEtag)
           throw new StoreError(400, 'X-Firebase-ETag is not supported on queries');
+        const shallow = url.searchParams.get('shallow') === 'true';
+        if (!query && !shallow && !wantsEtag && print !== 'pretty' && print !== 'silent') {
+          // the compact text as the store keeps it (a record's row copied), without building the value
+          send(res, 200, await ctx.tree.getTextSliced(path), CORS_HEADERS);
+          return;
+        }
         const value = query
           ? keyQueryResult(ctx.tree, path, query)
-          : url.searchParams.get('shallow') === 'true'
+          : shallow
             ? ctx.tree.shallow(path)
             : await readSliced(ctx.tree, path);
         answer(200, value, wantsEtag ? { ETag: etagOf(value) } : {});
@@ -422,7 +431,7 @@ export async function handleStoreRequest(
       case 'PUT': {
         mayWrite(path);
         const value = normalize(await data(path.length));
-        const headers = write([{ path, value }]);
+        const headers = await write([{ path, value }]);
         answer(200, value, headers);
         return;
       }
@@ -431,7 +440,7 @@ export async function handleStoreRequest(
         const target = [...path, name];
         mayWrite(target);
         const value = normalize(await data(target.length));
-        write([{ path: target, value }]);
+        await write([{ path: target, value }]);
         answer(200, { name });
         return;
       }
@@ -439,7 +448,7 @@ export async function handleStoreRequest(
         mayWrite(path, true);
         const value = resolveServerValues(parseJson(await body()), now);
         const writes = patchWrites(path, value, ctx.maxWriteNodes);
-        write(writes);
+        await write(writes);
         const written: { [key: string]: Json } = {};
         for (const [key, v] of Object.entries(value as Record<string, Json>)) {
           const stored = normalize(v);
@@ -458,7 +467,7 @@ export async function handleStoreRequest(
       }
       case 'DELETE': {
         mayWrite(path);
-        const headers = write([{ path, value: null }]);
+        const headers = await write([{ path, value: null }]);
         answer(200, null, headers);
         return;
       }

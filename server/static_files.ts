@@ -1,8 +1,18 @@
 import { createReadStream, statSync, type Stats } from 'node:fs';
+import { readFile } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { extname, join, resolve, sep } from 'node:path';
+import { promisify } from 'node:util';
+import zlib from 'node:zlib';
 
-/** The exported web app: files from the export directory, and index.html for any other page path. */
+/**
+ * The exported web app: files from the export directory, and index.html for any other page path.
+ * Text files go out compressed when the client accepts it, and every file carries validators
+ * (ETag, Last-Modified), so a reload of an unchanged app costs one short answer per file.
+ */
+
+const brotli = promisify(zlib.brotliCompress);
+const gzip = promisify(zlib.gzip);
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -52,16 +62,110 @@ export function resolveStaticFile(root: string, pathname: string): string | null
   return fileStats(index) ? index : null;
 }
 
+/** Types worth compressing: text of every kind; images other than SVG and fonts are compressed already. */
+function compressible(type: string): boolean {
+  return (
+    type.startsWith('text/') ||
+    type.startsWith('application/json') ||
+    type === 'image/svg+xml' ||
+    type === 'application/wasm'
+  );
+}
+
+/** Smaller files gain less than the headers cost. */
+const MIN_COMPRESS_BYTES = 1024;
+
+type Coding = 'br' | 'gzip';
+
+/** The encodings the client accepts, best first; q=0 refuses one. */
+export function acceptedCodings(header: string | string[] | undefined): Coding[] {
+  const accepted = new Map<string, number>();
+  for (const part of (Array.isArray(header) ? header.join(',') : (header ?? '')).split(',')) {
+    const [name, ...params] = part.trim().toLowerCase().split(';');
+    if (!name) continue;
+    const q = params.map((p) => /^\s*q=([0-9.]+)\s*$/.exec(p)).find((m) => m);
+    accepted.set(name, q ? Number(q[1]) : 1);
+  }
+  const wants = (coding: Coding): boolean => (accepted.get(coding) ?? accepted.get('*') ?? 0) > 0;
+  return (['br', 'gzip'] as const).filter(wants);
+}
+
+/** Compressed copies of files, made once per version of a file (its size and modification time). */
+const compressed = new Map<string, Promise<Buffer>>();
+const MAX_CACHED = 256;
+
+function compressedFile(file: string, stats: Stats, coding: Coding): Promise<Buffer> {
+  const key = `${coding}\0${file}\0${stats.size}\0${stats.mtimeMs}`;
+  let made = compressed.get(key);
+  if (!made) {
+    made = readFile(file).then((data) =>
+      coding === 'br'
+        ? brotli(data, {
+            params: {
+              [zlib.constants.BROTLI_PARAM_QUALITY]: 9,
+              [zlib.constants.BROTLI_PARAM_SIZE_HINT]: data.length,
+            },
+          })
+        : gzip(data, { level: 9 }),
+    );
+    made.catch(() => compressed.delete(key));
+    if (compressed.size >= MAX_CACHED) compressed.delete(compressed.keys().next().value!);
+    compressed.set(key, made);
+  }
+  return made;
+}
+
+/** The version of a file as validators name it: its size and modification time. */
+function entityTag(stats: Stats, coding: Coding | null): string {
+  return `"${stats.size.toString(16)}-${Math.floor(stats.mtimeMs).toString(16)}${coding ? `-${coding}` : ''}"`;
+}
+
+/** Whether the client's copy is current (If-None-Match first; If-Modified-Since only without it). */
+function notModified(req: IncomingMessage, etag: string, stats: Stats): boolean {
+  const match = req.headers['if-none-match'];
+  if (match !== undefined) {
+    const opaque = (tag: string): string => tag.trim().replace(/^W\//, '');
+    return match.split(',').some((tag) => tag.trim() === '*' || opaque(tag) === etag);
+  }
+  const since = Date.parse(req.headers['if-modified-since'] ?? '');
+  return Number.isFinite(since) && Math.floor(stats.mtimeMs / 1000) * 1000 <= since;
+}
+
 function sendFile(req: IncomingMessage, res: ServerResponse, file: string, stats: Stats): void {
   const type = TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream';
-  res.writeHead(200, {
+  const varies = compressible(type) && stats.size >= MIN_COMPRESS_BYTES;
+  const coding = varies ? (acceptedCodings(req.headers['accept-encoding'])[0] ?? null) : null;
+  const etag = entityTag(stats, coding);
+  const headers: Record<string, string> = {
     'Content-Type': type,
-    'Content-Length': String(stats.size),
     'Cache-Control': type.startsWith('text/html')
       ? 'no-cache'
       : 'public, max-age=0, must-revalidate',
     'X-Content-Type-Options': 'nosniff',
-  });
+    ETag: etag,
+    'Last-Modified': stats.mtime.toUTCString(),
+  };
+  if (varies) headers.Vary = 'Accept-Encoding';
+  if (notModified(req, etag, stats)) {
+    res.writeHead(304, headers);
+    res.end();
+    return;
+  }
+  if (coding) {
+    compressedFile(file, stats, coding).then(
+      (body) => {
+        res.writeHead(200, {
+          ...headers,
+          'Content-Encoding': coding,
+          'Content-Length': String(body.length),
+        });
+        res.end(req.method === 'HEAD' ? undefined : body);
+      },
+      () => res.destroy(),
+    );
+    return;
+  }
+  res.writeHead(200, { ...headers, 'Content-Length': String(stats.size) });
   if (req.method === 'HEAD') {
     res.end();
     return;
