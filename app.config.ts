@@ -138,9 +138,15 @@ export default ({ config }: ConfigContext): ExpoConfig => {
     slug: config.slug ?? 'orvanta',
     scheme: config.scheme ?? 'orvanta',
     platforms: ['android', 'web'],
+    // drawn by scripts/make_assets.ts, like the app's other pictures
+    icon: './asset/images/app_icon.png',
     android: {
       ...config.android,
       package: packageName,
+      adaptiveIcon: {
+        foregroundImage: './asset/images/adaptive_icon.png',
+        backgroundColor: '#1565C0',
+      },
       permissions: androidPermissions,
       // granted by the template but used by nothing in the app
       blockedPermissions: [
@@ -170,7 +176,7 @@ export default ({ config }: ConfigContext): ExpoConfig => {
       'react-native-health-connect',
       ...(backgroundCollection ? ['expo-background-task'] : []),
       ['expo-build-properties', { android: { minSdkVersion: 26 } }],
-      './plugins/with_notification_icon',
+      ['./plugins/with_notification_icon', { icon: './asset/images/notification_icon.png' }],
       './plugins/with_protected_permissions',
     ],
   };

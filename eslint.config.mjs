@@ -35,6 +35,7 @@ export default tseslint.config(
       '*.config.js',
       'babel.config.js',
       'jest.setup.js',
+      'jest.after_env.js',
       'modules/*/android/**',
     ],
   },

@@ -141,7 +141,8 @@ describe('daily collection in the simulator', () => {
     expect(await buttons.allTextContents()).toEqual(['Çıkış', 'Tamam']);
 
     // a tap beside the dialog keeps it; the back key closes it and the survey shows
-    await page.getByLabel('dialog-outside').click({ position: { x: 10, y: 10 } });
+    // beside the dialog, below the status bar (a tap there would open the shade)
+    await page.getByLabel('dialog-outside').click({ position: { x: 10, y: 60 } });
     await expect(page.getByTestId('fancy-dialog-error').isVisible()).resolves.toBe(true);
     await page.getByTestId('back-key').click();
     await page.getByTestId('quiz-page').waitFor();

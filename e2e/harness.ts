@@ -29,8 +29,14 @@ export interface Simulator {
 
 export const DB_SECRET = 'e2e-database-secret';
 
-/** Starts the backend on a free port with a fresh data directory and opens the simulator. */
-export async function openSimulator(scenario: Partial<SimState> = {}): Promise<Simulator> {
+/**
+ * Starts the backend on a free port with a fresh data directory and opens the simulator. `storage`
+ * seeds the tab's storage as well (e.g. the phone's preferences under "orvanta.prefs.<key>").
+ */
+export async function openSimulator(
+  scenario: Partial<SimState> = {},
+  storage: Record<string, string> = {},
+): Promise<Simulator> {
   if (!existsSync(join(__dirname, '..', 'dist', 'index.html'))) {
     throw new Error('The web app is not exported: run "npm run build:web" first');
   }
@@ -45,12 +51,20 @@ export async function openSimulator(scenario: Partial<SimState> = {}): Promise<S
     ],
   });
   const context = await browser.newContext({ viewport: { width: 1200, height: 900 } });
-  await context.addInitScript((s) => {
-    if (!window.sessionStorage.getItem('orvanta.e2e.seeded')) {
-      window.localStorage.setItem('orvanta.sim.scenario', JSON.stringify(s));
-      window.sessionStorage.setItem('orvanta.e2e.seeded', '1');
-    }
-  }, scenario);
+  await context.addInitScript(
+    ({ s, extra }) => {
+      if (!window.sessionStorage.getItem('orvanta.e2e.seeded')) {
+        window.localStorage.setItem('orvanta.sim.scenario', JSON.stringify(s));
+        // plain code only: the test build's helpers do not exist in the page
+        const keys = Object.keys(extra);
+        for (let i = 0; i < keys.length; i++) {
+          window.localStorage.setItem(keys[i], extra[keys[i]]);
+        }
+        window.sessionStorage.setItem('orvanta.e2e.seeded', '1');
+      }
+    },
+    { s: scenario, extra: storage },
+  );
   const page = await context.newPage();
   const baseUrl = server.base;
   await page.goto(`${baseUrl}/`);

@@ -133,6 +133,9 @@ describe('signing in', () => {
       .getByText('Google Fit Uygulamasının Yüklü Olmadığı Tespit Edildi!')
       .waitFor({ timeout: 15000 });
     await phone(page).getByText(INSTALL).click();
+    // the store page shows over the closed app; leaving it shows the app closed
+    await page.getByTestId('store-page').getByText('Google Fit', { exact: true }).waitFor();
+    await page.getByTestId('outside-storePage').getByText('Geri').click();
     await page.getByTestId('phone-closed').waitFor();
     // started again, the app runs its start-up checks again
     await page.getByText('Uygulamayı başlat').click();

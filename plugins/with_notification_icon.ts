@@ -9,24 +9,14 @@ import {
 
 /**
  * The small icon of pushes that Firebase Cloud Messaging shows by itself (app in the background):
- * a white drawable "notification_icon" and its accent colour "notification_icon_color", which the
- * messaging plugin names in the manifest. Local notifications use the launcher icon instead.
+ * the drawable "notification_icon" (white on transparent, drawn by scripts/make_assets.ts at 96 px,
+ * the extra-extra-extra-high density of a 24 dp icon, which Android scales down for other screens)
+ * and its accent colour "notification_icon_color", which the messaging plugin names in the manifest.
+ * Local notifications use the launcher icon instead.
  */
-const ICON_XML = `<?xml version="1.0" encoding="utf-8"?>
-<vector xmlns:android="http://schemas.android.com/apk/res/android"
-    android:width="24dp"
-    android:height="24dp"
-    android:viewportWidth="24"
-    android:viewportHeight="24">
-  <path
-      android:fillColor="#FFFFFFFF"
-      android:pathData="M4,20h3v-7H4v7zM10.5,20h3V4h-3v16zM17,20h3v-10h-3v10z" />
-</vector>
-`;
-
 const ACCENT = '#2196F3';
 
-const withNotificationIcon: ConfigPlugin = (config) => {
+const withNotificationIcon: ConfigPlugin<{ icon: string }> = (config, { icon }) => {
   config = withAndroidColors(config, (c) => {
     c.modResults = AndroidConfig.Colors.assignColorValue(c.modResults, {
       name: 'notification_icon_color',
@@ -37,9 +27,13 @@ const withNotificationIcon: ConfigPlugin = (config) => {
   return withDangerousMod(config, [
     'android',
     async (c) => {
-      const dir = path.join(c.modRequest.platformProjectRoot, 'app/src/main/res/drawable');
+      const res = path.join(c.modRequest.platformProjectRoot, 'app/src/main/res');
+      const dir = path.join(res, 'drawable-xxxhdpi');
       await fs.promises.mkdir(dir, { recursive: true });
-      await fs.promises.writeFile(path.join(dir, 'notification_icon.xml'), ICON_XML);
+      await fs.promises.copyFile(
+        path.resolve(c.modRequest.projectRoot, icon),
+        path.join(dir, 'notification_icon.png'),
+      );
       return c;
     },
   ]);

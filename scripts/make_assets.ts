@@ -241,6 +241,107 @@ function errorPage(): Picture {
   };
 }
 
+/** The mark of the app: a white heart with a pulse across it, centred at (cx, cy), `a` its size. */
+function mark(cx: number, cy: number, a: number, pulseColour: string): string {
+  return `<path d="${heartPath(cx, cy - a * 0.04, a * 0.55)}" fill="${C.white}"/>
+      <path d="${pulse(cx, cy, a * 0.9)}" fill="none" stroke="${pulseColour}" stroke-width="${a * 0.07}" stroke-linecap="round" stroke-linejoin="round"/>`;
+}
+
+const iconBackground = `<defs>
+        <linearGradient id="ibg" x1="0" y1="0" x2="1" y2="1">
+          <stop offset="0" stop-color="${C.blue}"/><stop offset="1" stop-color="${C.blueDeep}"/>
+        </linearGradient>
+      </defs>`;
+
+/** The launcher icon of older launchers: the mark on a blue square (the launcher rounds it). */
+function appIcon(): Picture {
+  const S = 1024;
+  return {
+    path: 'asset/images/app_icon.png',
+    width: S,
+    height: S,
+    svg: svg(
+      S,
+      S,
+      `${iconBackground}<rect width="${S}" height="${S}" fill="url(#ibg)"/>${mark(512, 512, 560, C.red)}`,
+    ),
+  };
+}
+
+/**
+ * The foreground of the adaptive icon, on the background colour of the app configuration: the
+ * mark inside the middle 66%, which every launcher mask keeps.
+ */
+function adaptiveIcon(): Picture {
+  const S = 1024;
+  return {
+    path: 'asset/images/adaptive_icon.png',
+    width: S,
+    height: S,
+    svg: svg(S, S, mark(512, 512, 420, C.red)),
+  };
+}
+
+/** The small icon of notifications: white on transparent only, as Android draws it in one colour. */
+function notificationIcon(): Picture {
+  const S = 96;
+  return {
+    path: 'asset/images/notification_icon.png',
+    width: S,
+    height: S,
+    svg: svg(
+      S,
+      S,
+      `<defs>
+        <mask id="cut">
+          <rect width="${S}" height="${S}" fill="#fff"/>
+          <path d="${pulse(48, 48, 84)}" fill="none" stroke="#000" stroke-width="7" stroke-linecap="round" stroke-linejoin="round"/>
+        </mask>
+      </defs>
+      <path d="${heartPath(48, 44, 56)}" fill="${C.white}" mask="url(#cut)"/>`,
+    ),
+  };
+}
+
+/** The page for a phone without Google Fit: a phone showing the Fit heart and a download arrow. */
+function fitMissing(): Picture {
+  const W = 1080;
+  const H = 1920;
+  return {
+    path: 'asset/images/fit_missing.png',
+    width: W,
+    height: H,
+    svg: svg(
+      W,
+      H,
+      `<defs>
+        <linearGradient id="bg" x1="0" y1="0" x2="0" y2="1">
+          <stop offset="0" stop-color="#1E88E5"/><stop offset="0.6" stop-color="${C.blueDark}"/><stop offset="1" stop-color="${C.blueDeep}"/>
+        </linearGradient>
+        <linearGradient id="g" x1="0" y1="0" x2="1" y2="1">
+          <stop offset="0" stop-color="#42A5F5"/><stop offset="0.5" stop-color="${C.blueDark}"/><stop offset="1" stop-color="${C.teal}"/>
+        </linearGradient>
+        <filter id="shadow" x="-20%" y="-20%" width="140%" height="140%">
+          <feDropShadow dx="0" dy="30" stdDeviation="30" flood-color="#06213F" flood-opacity="0.45"/>
+        </filter>
+      </defs>
+      <rect width="${W}" height="${H}" fill="url(#bg)"/>
+      <path d="M 0 1350 C 260 1250 420 1400 640 1330 C 820 1270 950 1330 1080 1290 L 1080 1920 L 0 1920 Z" fill="${C.blueDeep}" opacity="0.55"/>
+      <g filter="url(#shadow)">
+        <rect x="370" y="380" width="340" height="660" rx="52" fill="${C.blueGreyDark}"/>
+        <rect x="388" y="406" width="304" height="608" rx="38" fill="#F5F9FF"/>
+        <rect x="500" y="418" width="80" height="10" rx="5" fill="#B0BEC5"/>
+      </g>
+      <path d="${heartPath(540, 610, 150)}" fill="none" stroke="url(#g)" stroke-width="26" stroke-linejoin="round" opacity="0.45"/>
+      <path d="${pulse(540, 612, 200)}" fill="none" stroke="${C.red}" stroke-width="14" stroke-linecap="round" stroke-linejoin="round" opacity="0.45"/>
+      <g transform="translate(540 850)">
+        <circle r="84" fill="${C.green}"/>
+        <path d="M 0 -46 L 0 30 M -34 0 L 0 34 L 34 0" fill="none" stroke="${C.white}" stroke-width="18" stroke-linecap="round" stroke-linejoin="round"/>
+      </g>`,
+    ),
+  };
+}
+
 function clip(): Picture {
   const S = 256;
   const lines = [0, 1, 2]
@@ -650,6 +751,10 @@ async function run(): Promise<void> {
       loginBack(),
       fitLogo(),
       errorPage(),
+      fitMissing(),
+      appIcon(),
+      adaptiveIcon(),
+      notificationIcon(),
       clip(),
       database(),
       avatar(),

@@ -16,6 +16,7 @@ import { PushHandling, requestNotificationsAfterSignIn } from './push/push_handl
 import { DialogHost, useShowDialog, type ShowDialog } from './ui/dialog_host';
 import { BACKGROUND_INTERVAL_MINUTES } from './upload/background_collection';
 import { AppShell, Colors } from './ui/theme';
+import { SafeAreaRoot } from './ui/safe_area';
 
 /** The high-importance channel on which every foreground notification is posted. */
 export const highImportanceChannel: AndroidChannel = {
@@ -120,17 +121,19 @@ export function MyApp({ services }: { services: AppServices }) {
   }, []);
   return (
     <AppServicesContext.Provider value={services}>
-      <DialogHost>
-        <PushListeners platform={platform} />
-        <NavigationContainer theme={appTheme} documentTitle={{ formatter: () => AppShell.title }}>
-          <RootStack.Navigator screenOptions={{ headerShown: false }}>
-            <RootStack.Screen name="Splash" component={SplashScreen} />
-            <RootStack.Screen name="Next" options={{ animation: 'none' }}>
-              {({ route }) => <InstallCheckView check={route.params.check} />}
-            </RootStack.Screen>
-          </RootStack.Navigator>
-        </NavigationContainer>
-      </DialogHost>
+      <SafeAreaRoot>
+        <DialogHost>
+          <PushListeners platform={platform} />
+          <NavigationContainer theme={appTheme} documentTitle={{ formatter: () => AppShell.title }}>
+            <RootStack.Navigator screenOptions={{ headerShown: false }}>
+              <RootStack.Screen name="Splash" component={SplashScreen} />
+              <RootStack.Screen name="Next" options={{ animation: 'none' }}>
+                {({ route }) => <InstallCheckView check={route.params.check} />}
+              </RootStack.Screen>
+            </RootStack.Navigator>
+          </NavigationContainer>
+        </DialogHost>
+      </SafeAreaRoot>
     </AppServicesContext.Provider>
   );
 }

@@ -17,6 +17,7 @@ import { useAppServices } from '../services/app_services_context';
 import { Colors } from '../ui/theme';
 import { AuthServices } from './google_sign_in';
 import { ScreenState, useScreenState } from '../ui/screen_state';
+import { useScreenInsets } from '../ui/safe_area';
 
 /** How the contact page opens: a custom tab over the app with the tab's own defaults. */
 export const contactTabOptions: BrowserTabOptions = {
@@ -43,8 +44,12 @@ const images = {
 export const APP_BAR_HEIGHT = 56;
 
 function LoginAppBar() {
+  const insets = useScreenInsets();
   return (
-    <View style={styles.appBar} accessibilityRole="header">
+    <View
+      style={[styles.appBar, { paddingTop: insets.top, height: APP_BAR_HEIGHT + insets.top }]}
+      accessibilityRole="header"
+    >
       <Text style={styles.appBarTitle}>Orvanta</Text>
     </View>
   );
@@ -90,6 +95,7 @@ export function LoginScreen() {
   const { platform, prefs } = useAppServices();
   const state = useScreenState(() => new _LoginScreenState(platform, prefs));
   const window = useWindowDimensions();
+  const insets = useScreenInsets();
   const [screen, setScreen] = useState<{ width: number; height: number } | null>(null);
 
   const onLayout = (e: LayoutChangeEvent) => {
@@ -107,14 +113,17 @@ export function LoginScreen() {
 
   const width = screen?.width ?? window.width;
   const height = screen?.height ?? window.height;
-  const pageHeight = Math.max(height - state.appBarHeight - 24, 0);
+  const pageHeight = Math.max(height - state.appBarHeight - insets.top - insets.bottom - 24, 0);
   const imageHeight = pageHeight * 0.5;
   const panelTop = pageHeight * 0.44;
   const buttonHeight = height / 15;
   return (
     <View style={styles.fill} onLayout={onLayout} testID="login-screen">
       {state.appBar}
-      <ScrollView style={styles.fill} contentContainerStyle={{ height: pageHeight }}>
+      <ScrollView
+        style={styles.fill}
+        contentContainerStyle={{ height: pageHeight + insets.bottom, paddingBottom: insets.bottom }}
+      >
         <View style={[styles.page, { height: pageHeight }]}>
           <Image
             source={images.background}

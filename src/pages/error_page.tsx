@@ -3,9 +3,16 @@ import { GOOGLE_FIT_PACKAGE } from '../platform/installed_apps';
 import { usePlatform } from '../services/app_services_context';
 import type { Platform } from '../platform/types';
 import { Colors } from '../ui/theme';
+import { useScreenInsets } from '../ui/safe_area';
 
-// eslint-disable-next-line @typescript-eslint/no-require-imports -- bundled image
-const background = require('../../asset/errorPage.png');
+/* eslint-disable @typescript-eslint/no-require-imports -- bundled images */
+const pictures = {
+  /** the phone without a connection */
+  noConnection: require('../../asset/errorPage.png'),
+  /** the phone that lacks an app and can fetch it from the store */
+  appMissing: require('../../asset/images/fit_missing.png'),
+};
+/* eslint-enable @typescript-eslint/no-require-imports */
 
 /** The install button: Google Fit's store page, not awaited, and the app closes right away. */
 export function openStoreAndClose(platform: Platform): void {
@@ -23,15 +30,23 @@ export function openStoreAndClose(platform: Platform): void {
 export interface ErrorPageProps {
   message: string;
   showButton: boolean;
+  /** the picture behind the message; the no-connection one unless an app is missing */
+  picture?: keyof typeof pictures;
 }
 
 /** The page that stops start-up when a check fails: the picture, the message and maybe the install button. */
-export function ErrorPage({ message, showButton }: ErrorPageProps) {
+export function ErrorPage({ message, showButton, picture = 'noConnection' }: ErrorPageProps) {
   const platform = usePlatform();
+  const insets = useScreenInsets();
   return (
-    <View style={styles.page} testID="error-page">
-      <Image source={background} resizeMode="cover" style={styles.picture} />
-      <View style={styles.panel}>
+    <View style={[styles.page, { paddingTop: insets.top }]} testID="error-page">
+      <Image
+        source={pictures[picture]}
+        resizeMode="cover"
+        style={styles.picture}
+        testID={`error-picture-${picture}`}
+      />
+      <View style={[styles.panel, { marginBottom: 48 + insets.bottom }]}>
         <View style={styles.card}>
           <Text style={styles.message}>{message}</Text>
         </View>

@@ -3,6 +3,7 @@ import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import type { DataModel } from '../model/data_model';
 import { usePlatform } from '../services/app_services_context';
 import { Colors } from '../ui/theme';
+import { useScreenInsets } from '../ui/safe_area';
 
 /** The first characters of a text, cut, never rounded; the whole text when it is shorter. */
 function firstChars(text: string, count: number): string {
@@ -30,9 +31,10 @@ export function GoogleFitDataView({
   dataModel: DataModel;
   onBack: () => void;
 }) {
+  const insets = useScreenInsets();
   return (
     <View style={styles.screen} testID="fit-data-view">
-      <View style={styles.titleBar}>
+      <View style={[styles.titleBar, { paddingTop: 14 + insets.top }]}>
         <Pressable
           accessibilityRole="button"
           accessibilityLabel="Geri"
@@ -46,7 +48,7 @@ export function GoogleFitDataView({
           Google Data View
         </Text>
       </View>
-      <ScrollView contentContainerStyle={styles.lines}>
+      <ScrollView contentContainerStyle={[styles.lines, { paddingBottom: 24 + insets.bottom }]}>
         {fitDataLines(dataModel).map((line, i) => (
           <Text key={i} style={styles.line}>
             {line}

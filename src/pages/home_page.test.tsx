@@ -1,6 +1,7 @@
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import { Text } from 'react-native';
 import type { DataModel } from '../model/data_model';
 import { createSimPlatform } from '../platform/sim';
@@ -103,6 +104,19 @@ describe('HomePage', () => {
     // the state was kept: the survey mark was written once
     await settle();
     expect(home.prefs.data).toEqual({ isLogin: true });
+  });
+
+  it('draws its three buttons with Material icons', () => {
+    showHome();
+    for (const [label, icon] of [
+      ['İletişim', 'phone'],
+      ['Toplanan veriler', 'data-usage'],
+      ['Çıkış yap', 'exit-to-app'],
+    ] as const) {
+      expect(within(screen.getByLabelText(label)).UNSAFE_getByType(MaterialIcons).props.name).toBe(
+        icon,
+      );
+    }
   });
 
   it('opens the contact page in a browser tab', async () => {

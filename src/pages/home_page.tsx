@@ -1,3 +1,4 @@
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useNavigation } from '@react-navigation/native';
 import { useEffect, useRef } from 'react';
 import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
@@ -11,6 +12,7 @@ import type { PreferenceStore } from '../prefs/shared_preferences';
 import { useAppServices } from '../services/app_services_context';
 import { Colors } from '../ui/theme';
 import { useUploadOutcome, type UploadOutcome } from '../upload/upload_tracker';
+import { useScreenInsets } from '../ui/safe_area';
 
 /* eslint-disable @typescript-eslint/no-require-imports -- bundled images */
 const images = {
@@ -107,6 +109,7 @@ export function HomePage({ dataModel }: { dataModel: DataModel }) {
   const stateRef = useRef<_HomePageState | null>(null);
   stateRef.current ??= new _HomePageState(platform, services.prefs);
   const state = stateRef.current;
+  const insets = useScreenInsets();
 
   useEffect(() => {
     state.initState();
@@ -122,7 +125,7 @@ export function HomePage({ dataModel }: { dataModel: DataModel }) {
 
   return (
     <View style={styles.fill} testID="home-page">
-      <View style={styles.page}>
+      <View style={[styles.page, { paddingTop: insets.top }]}>
         <View style={styles.circle} />
         <View style={styles.heading}>
           <Image source={images.database} style={styles.headingIcon} resizeMode="contain" />
@@ -140,7 +143,7 @@ export function HomePage({ dataModel }: { dataModel: DataModel }) {
             <Image source={images.noAudio} style={styles.rowIcon} resizeMode="contain" />
           </View>
         </View>
-        <View style={styles.panel}>
+        <View style={[styles.panel, { paddingBottom: 28 + insets.bottom }]}>
           <View style={styles.notice}>
             <Text style={styles.noticeText} testID="home-notice">
               {noticeText(outcome)}
@@ -156,13 +159,13 @@ export function HomePage({ dataModel }: { dataModel: DataModel }) {
             ) : null}
           </View>
           <View style={styles.buttons}>
-            <IconButton glyph="☎" label="İletişim" onPress={openContact} />
+            <IconButton icon="phone" label="İletişim" onPress={openContact} />
             <IconButton
-              glyph="◔"
+              icon="data-usage"
               label="Toplanan veriler"
               onPress={() => navigation.push('DataView', { dataModel })}
             />
-            <IconButton glyph="⇥" label="Çıkış yap" onPress={logout} />
+            <IconButton icon="exit-to-app" label="Çıkış yap" onPress={logout} />
           </View>
           <LeaveStudyButton />
         </View>
@@ -172,11 +175,11 @@ export function HomePage({ dataModel }: { dataModel: DataModel }) {
 }
 
 function IconButton({
-  glyph,
+  icon,
   label,
   onPress,
 }: {
-  glyph: string;
+  icon: 'phone' | 'data-usage' | 'exit-to-app';
   label: string;
   onPress: () => void;
 }) {
@@ -188,7 +191,7 @@ function IconButton({
       style={styles.iconButton}
       hitSlop={8}
     >
-      <Text style={styles.glyph}>{glyph}</Text>
+      <MaterialIcons name={icon} size={30} color={Colors.white} />
     </Pressable>
   );
 }
@@ -253,5 +256,4 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  glyph: { fontSize: 30, color: Colors.white },
 });

@@ -12,6 +12,7 @@ import {
   type LayoutChangeEvent,
 } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
+import { useScreenInsets } from '../ui/safe_area';
 import type { GateStack } from '../navigation/routes';
 import type { DataModel } from '../model/data_model';
 import { sorularModelFromJson, type SoruDatum, type SorularModel } from '../model/sorular_model';
@@ -138,6 +139,7 @@ export function QuizPage({ dataModel }: { dataModel: DataModel }) {
   const stateRef = useRef<_QuizPageState | null>(null);
   stateRef.current ??= new _QuizPageState(platform, rebuild);
   const state = stateRef.current;
+  const insets = useScreenInsets();
 
   useEffect(() => {
     state.initState();
@@ -153,7 +155,7 @@ export function QuizPage({ dataModel }: { dataModel: DataModel }) {
   }
   return (
     <View style={styles.screen} testID="quiz-page">
-      <View style={styles.appBar}>
+      <View style={[styles.appBar, { paddingTop: 18 + insets.top }]}>
         <Text style={styles.appBarTitle} accessibilityRole="header">
           Orvanta
         </Text>

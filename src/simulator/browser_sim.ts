@@ -1,3 +1,4 @@
+import { dataScenario } from '../platform/sim/sim_scenarios';
 import { SimPhone, defaultSimState, type SimState } from '../platform/sim/sim_phone';
 
 const SCENARIO_KEY = 'orvanta.sim.scenario';
@@ -31,10 +32,15 @@ function saveScenario(state: SimState): void {
   }
 }
 
-/** The simulated phone of this browser tab; its scenario survives reloads. */
+/**
+ * The simulated phone of this browser tab; its scenario survives reloads. A first start (no health
+ * data saved) lays out the complete data scenario, so the app has a full record to collect.
+ */
 export function browserSim(): SimPhone {
   if (instance) return instance;
-  const sim = new SimPhone({ ...defaultSimState(), ...loadScenario() }, Math.random);
+  const saved = loadScenario();
+  const data = saved.health ? {} : dataScenario('complete', Date.now() * 1000);
+  const sim = new SimPhone({ ...defaultSimState(), ...data, ...saved }, Math.random);
   sim.state.cloudOrigin = window.location.origin;
   sim.state.prompts = [];
   sim.state.consoleLines = [];

@@ -8,6 +8,10 @@ import { createBrowserPlatform } from './browser_platform';
 import { browserSim } from './browser_sim';
 import { overlays } from './overlays';
 import { panels } from './panels';
+import { NavigationBar, StatusBar, SystemInsets } from './system_bars';
+
+/** The phone's screen in dp, inside the frame's border. */
+const SCREEN = { width: 372, height: 800 };
 
 /** The browser's phone simulator: the app in a phone-sized frame beside the control panel. */
 export function SimulatorApp() {
@@ -42,13 +46,14 @@ export function SimulatorApp() {
   return (
     <View style={styles.page}>
       <View style={styles.phone} testID="phone-frame">
-        <View style={styles.statusBar}>
-          <Text style={styles.statusText}>Orvanta simülatörü</Text>
-        </View>
         <View style={styles.screen} testID="phone-screen">
-          <View key={run} style={styles.fill}>
-            {root}
-          </View>
+          <SystemInsets width={SCREEN.width} height={SCREEN.height}>
+            <View key={run} style={styles.fill}>
+              {root}
+            </View>
+          </SystemInsets>
+          <StatusBar sim={sim} />
+          <NavigationBar sim={sim} />
           {overlays.map(({ key, component: Overlay }) => (
             <Overlay key={key} sim={sim} restartApp={restartApp} />
           ))}
@@ -81,21 +86,14 @@ const styles = StyleSheet.create({
     minHeight: '100%' as unknown as number,
   },
   phone: {
-    width: 392,
-    height: 820,
+    width: SCREEN.width + 20,
+    height: SCREEN.height + 20,
     borderRadius: 36,
     borderWidth: 10,
     borderColor: '#212121',
     backgroundColor: '#000',
     overflow: 'hidden',
   },
-  statusBar: {
-    height: 24,
-    backgroundColor: '#1565C0',
-    justifyContent: 'center',
-    paddingHorizontal: 16,
-  },
-  statusText: { color: '#fff', fontSize: 11 },
   screen: { flex: 1, backgroundColor: '#fff', overflow: 'hidden' },
   fill: { flex: 1 },
   panel: { flex: 1, maxWidth: 520, backgroundColor: '#fff', borderRadius: 8 },

@@ -60,6 +60,7 @@ test('offline first: the no-internet page without a button, then the full splash
   await advance(0);
   expect(offlineShown()).toBe(true);
   expect(screen.queryByText('Yüklemek İçin Tıklayınız')).toBeNull();
+  expect(screen.getByTestId('error-picture-noConnection')).toBeTruthy();
 
   await act(async () => setOnline(sim, true));
   expect(splashShown()).toBe(true);
@@ -103,6 +104,8 @@ test('the install check shows the missing-Google-Fit page until the answer arriv
   await advance(3000);
   expect(screen.getByText(NO_GOOGLE_FIT_MESSAGE)).toBeTruthy();
   expect(screen.getByText('Yüklemek İçin Tıklayınız')).toBeTruthy();
+  // its own picture, not the one of the phone without a connection
+  expect(screen.getByTestId('error-picture-appMissing')).toBeTruthy();
   await act(async () => sim.release('installedApps.list'));
   expect(screen.getByText('gate')).toBeTruthy();
 });

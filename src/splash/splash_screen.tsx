@@ -182,7 +182,7 @@ export function InstallCheckView({ check }: { check: number }) {
       {answer === 'installed' ? (
         <AuthCheck />
       ) : (
-        <ErrorPage message={NO_GOOGLE_FIT_MESSAGE} showButton />
+        <ErrorPage message={NO_GOOGLE_FIT_MESSAGE} showButton picture="appMissing" />
       )}
     </Animated.View>
   );

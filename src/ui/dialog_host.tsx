@@ -9,6 +9,7 @@ import {
   type ReactNode,
 } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
+import { useScreenInsets } from './safe_area';
 import { usePlatform } from '../services/app_services_context';
 
 export interface DialogOptions {
@@ -44,35 +45,43 @@ export function useShowDialog(): ShowDialog {
 /** Holds the dialogs of one shell, drawn over everything below it. */
 export function DialogHost({ children }: { children: ReactNode }) {
   const platform = usePlatform();
+  const insets = useScreenInsets();
   const [dialogs, setDialogs] = useState<OpenDialog[]>([]);
   const dialogsRef = useRef<OpenDialog[]>([]);
   const nextId = useRef(1);
 
-  const show = useCallback<ShowDialog>((render, options) => {
-    return new Promise<void>((resolve) => {
-      const id = nextId.current++;
-      let closed = false;
-      const close = () => {
-        if (closed) return;
-        closed = true;
-        dialogsRef.current = dialogsRef.current.filter((d) => d.id !== id);
+  const show = useCallback<ShowDialog>(
+    (render, options) => {
+      return new Promise<void>((resolve) => {
+        const id = nextId.current++;
+        let closed = false;
+        const close = () => {
+          if (closed) return;
+          closed = true;
+          removeBackListener();
+          dialogsRef.current = dialogsRef.current.filter((d) => d.id !== id);
+          setDialogs(dialogsRef.current);
+          resolve();
+        };
+        // The back key goes to the newest listener first: a dialog listens from the moment it
+        // shows, so it closes before any screen below it (one pushed after the host) is popped.
+        const removeBackListener = platform.lifecycle.addBackListener(() => {
+          if (options.closeOnBack !== false) close();
+          return true;
+        });
+        dialogsRef.current = [...dialogsRef.current, { id, render, options, close }];
         setDialogs(dialogsRef.current);
-        resolve();
-      };
-      dialogsRef.current = [...dialogsRef.current, { id, render, options, close }];
-      setDialogs(dialogsRef.current);
-    });
-  }, []);
-
-  useEffect(
-    () =>
-      platform.lifecycle.addBackListener(() => {
-        const top = dialogsRef.current[dialogsRef.current.length - 1];
-        if (!top) return false;
-        if (top.options.closeOnBack !== false) top.close();
-        return true;
-      }),
+      });
+    },
     [platform],
+  );
+
+  // dialogs of a host that is gone no longer hold the back key
+  useEffect(
+    () => () => {
+      for (const d of dialogsRef.current) d.close();
+    },
+    [],
   );
 
   const value = useMemo(() => show, [show]);
@@ -95,6 +104,7 @@ export function DialogHost({ children }: { children: ReactNode }) {
               style={[
                 styles.slot,
                 d.options.placement === 'bottom' ? styles.bottom : styles.center,
+                { marginTop: insets.top, marginBottom: insets.bottom },
               ]}
               pointerEvents="box-none"
             >

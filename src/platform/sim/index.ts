@@ -1,4 +1,3 @@
-import { fetchHttp } from '../common/fetch_http';
 import { PermissionQueue } from '../common/permission_queue';
 import { simulatorSettings, type BuildSettings } from '../settings';
 import type { Platform } from '../types';
@@ -9,6 +8,7 @@ import {
   simConsole,
   simDeviceInfo,
   simFirebaseApp,
+  simHttp,
   simPermissions,
   simSystem,
 } from './sim_basics';
@@ -56,7 +56,7 @@ export function createSimPlatform(sim: SimPhone, options: SimPlatformOptions = {
     launcher: simLauncher(sim),
     deepLinks: simDeepLinks(sim),
     lifecycle: simLifecycle(sim),
-    http: fetchHttp(),
+    http: simHttp(sim),
     firebaseApp: simFirebaseApp(sim),
     auth: simCloudAuth(sim, { storage: authStorage, apiKey: settings.apiKey }),
     googleSignIn: simGoogleSignIn(sim, { storage: authStorage }),

@@ -139,11 +139,14 @@ export async function listSimAccounts(origin: string): Promise<SimAccountEntry[]
   return (await res.json()) as SimAccountEntry[];
 }
 
+/** A request of the phone's sign-in services to the cloud: it fails as a transport error offline. */
 async function postJson(
+  sim: SimPhone,
   url: string,
   body: unknown,
   form = false,
 ): Promise<Record<string, unknown>> {
+  sim.assertOnline();
   const res = await fetch(url, {
     method: 'POST',
     headers: {
@@ -218,7 +221,7 @@ export function simGoogleSignIn(sim: SimPhone, options: SimAuthOptions = {}): Si
   const setConsents = (ids: string[]) => storage.set(KEY_CONSENTS, JSON.stringify(ids));
 
   async function fetchTokens(accountId: string): Promise<HeldGoogleAccount> {
-    const answer = (await postJson(`${sim.state.cloudOrigin}/__sim/google/token`, {
+    const answer = (await postJson(sim, `${sim.state.cloudOrigin}/__sim/google/token`, {
       accountId,
     })) as unknown as GoogleTokenAnswer;
     return {
@@ -269,7 +272,7 @@ export function simGoogleSignIn(sim: SimPhone, options: SimAuthOptions = {}): Si
           if (!consents().includes(accountId)) {
             const granted = await screens.askConsent(account, scopes);
             if (!granted) {
-              await postJson(`${sim.state.cloudOrigin}/__sim/google/revoke`, {
+              await postJson(sim, `${sim.state.cloudOrigin}/__sim/google/revoke`, {
                 accessToken: account.accessToken,
               }).catch(() => undefined);
               return null;
@@ -296,7 +299,7 @@ export function simGoogleSignIn(sim: SimPhone, options: SimAuthOptions = {}): Si
       sim.answer('googleSignIn.disconnect', async () => {
         const account = held;
         if (!account) return;
-        await postJson(`${sim.state.cloudOrigin}/__sim/google/revoke`, {
+        await postJson(sim, `${sim.state.cloudOrigin}/__sim/google/revoke`, {
           accessToken: account.accessToken,
         });
         setConsents(consents().filter((id) => id !== account.id));
@@ -352,6 +355,7 @@ export function simCloudAuth(sim: SimPhone, options: SimCloudAuthOptions = {}): 
           const s = stored && stored.uid === data.uid ? stored : data;
           if (!forceRefresh && s.expiresAtMs - RENEW_MARGIN_MS > Date.now()) return s.idToken;
           const answer = await postJson(
+            sim,
             `${sim.state.cloudOrigin}/v1/token?key=${apiKey}`,
             `grant_type=refresh_token&refresh_token=${encodeURIComponent(s.refreshToken)}`,
             true,
@@ -374,8 +378,9 @@ export function simCloudAuth(sim: SimPhone, options: SimCloudAuthOptions = {}): 
     for (const l of [...listeners]) l.next(user);
   }
 
+  const run = sim.run;
   sim.onEvent((e) => {
-    if (e.type !== 'authError') return;
+    if (e.type !== 'authError' || !sim.alive(run)) return;
     for (const l of [...listeners]) l.error(e.error);
   });
 
@@ -402,6 +407,7 @@ export function simCloudAuth(sim: SimPhone, options: SimCloudAuthOptions = {}): 
         if (credential.accessToken) post.set('access_token', credential.accessToken);
         post.set('providerId', 'google.com');
         const answer = await postJson(
+          sim,
           `${sim.state.cloudOrigin}/v1/accounts:signInWithIdp?key=${apiKey}`,
           {
             postBody: post.toString(),

@@ -1,9 +1,11 @@
+import { fetchHttp } from '../common/fetch_http';
 import { localToEpochMicros, toLocalDateTime } from '../common/js_clock';
 import { PermissionQueue } from '../common/permission_queue';
 import type { ClockPort } from '../clock';
 import type { ConsolePort } from '../console';
 import type { DeviceInfoPort } from '../device_info';
 import type { FirebaseAppPort } from '../cloud_auth';
+import type { HttpPort } from '../http';
 import type { PermissionStatus, PermissionsPort } from '../permissions';
 import type { SystemPort } from '../system';
 import type { PromptAnswer, SimPhone } from './sim_phone';
@@ -14,6 +16,28 @@ export function simClock(sim: SimPhone): ClockPort {
     toLocal: toLocalDateTime,
     fromLocal: localToEpochMicros,
   } satisfies ClockPort;
+}
+
+/** A promise that never settles: what a call of a killed run waits for. */
+export function never<T>(): Promise<T> {
+  return new Promise<T>(() => {});
+}
+
+/**
+ * HTTP of the phone, over the engine's fetch to the local backend. Offline every request fails as a
+ * transport error before it is sent; the requests of a killed run are never answered.
+ */
+export function simHttp(sim: SimPhone, http: HttpPort = fetchHttp()): HttpPort {
+  const run = sim.run;
+  return {
+    request: (req) =>
+      sim.answer('http.request', async () => {
+        if (!sim.alive(run)) return never();
+        sim.assertOnline();
+        const res = await http.request(req);
+        return sim.alive(run) ? res : never();
+      }),
+  } satisfies HttpPort;
 }
 
 export function simConsole(sim: SimPhone, echo = false): ConsolePort {

@@ -2,10 +2,20 @@ import type { ConnectivityPort } from '../connectivity';
 import type { DeepLinksPort } from '../deep_links';
 import type { LifecyclePort } from '../lifecycle';
 import type { MessagingPort, RemoteMessage } from '../messaging';
-import type { SimPhone } from './sim_phone';
+import type { SimEvent, SimPhone } from './sim_phone';
+
+/** Events of the phone for the run an adapter was made in; a killed run hears nothing more. */
+function runEvents(sim: SimPhone) {
+  const run = sim.run;
+  return (listener: (event: SimEvent) => void) =>
+    sim.onEvent((e) => {
+      if (sim.alive(run)) listener(e);
+    });
+}
 
 /** Connectivity: the first report after a short probe, then one report per change. */
 export function simConnectivity(sim: SimPhone, probeDelayMs = 0): ConnectivityPort {
+  const onEvent = runEvents(sim);
   return {
     subscribe(listener) {
       let last: boolean | null = null;
@@ -18,7 +28,7 @@ export function simConnectivity(sim: SimPhone, probeDelayMs = 0): ConnectivityPo
       const timer = setTimeout(() => {
         void sim.answer('connectivity.probe', () => report(sim.state.online));
       }, probeDelayMs);
-      const off = sim.onEvent((e) => {
+      const off = onEvent((e) => {
         if (e.type === 'connectivity' && last !== null) report(e.connected);
       });
       return () => {
@@ -37,14 +47,15 @@ export function setOnline(sim: SimPhone, online: boolean): void {
 }
 
 export function simLifecycle(sim: SimPhone): LifecyclePort {
+  const onEvent = runEvents(sim);
   const backListeners: (() => boolean)[] = [];
-  sim.onEvent((e) => {
+  onEvent((e) => {
     if (e.type !== 'back') return;
     for (let i = backListeners.length - 1; i >= 0; i--) if (backListeners[i]()) return;
   });
   return {
     addObserver(observer) {
-      return sim.onEvent((e) => {
+      return onEvent((e) => {
         if (e.type === 'lifecycle') observer(e.state);
       });
     },
@@ -76,10 +87,36 @@ export function leaveAndComeBack(sim: SimPhone): void {
   sim.emit({ type: 'lifecycle', state: 'resumed' });
 }
 
+const HOUR_MICROS = 3_600_000_000;
+
+/**
+ * The phone is locked and sleeps for some hours with the app in the background: the wall clock
+ * moves on while the monotonic clock stands still; unlocked, the app comes back to the foreground.
+ */
+export function sleepPhone(sim: SimPhone, hours: number): void {
+  sim.emit({ type: 'lifecycle', state: 'inactive' });
+  sim.emit({ type: 'lifecycle', state: 'paused' });
+  sim.sleepMicros(hours * HOUR_MICROS);
+  sim.emit({ type: 'lifecycle', state: 'resumed' });
+}
+
+/**
+ * The app goes to the background and Android ends its process to reclaim memory; `start` starts
+ * the app again (a cold start: a fresh platform and root on the same phone).
+ */
+export function killApp(sim: SimPhone, start: () => void): void {
+  sim.emit({ type: 'lifecycle', state: 'inactive' });
+  sim.emit({ type: 'lifecycle', state: 'paused' });
+  sim.kill();
+  sim.update((s) => (s.outside = null));
+  start();
+}
+
 export function simDeepLinks(sim: SimPhone): DeepLinksPort {
+  const onEvent = runEvents(sim);
   return {
     subscribe(onLink, onError) {
-      return sim.onEvent((e) => {
+      return onEvent((e) => {
         if (e.type === 'deepLink') onLink(e.link);
         if (e.type === 'deepLinkError') onError(e.error);
       });

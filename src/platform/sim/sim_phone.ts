@@ -13,6 +13,56 @@ import type { UsageEntry } from '../usage_stats';
 /** How a simulated permission request is answered: at once with a fixed answer, or by a prompt on the phone. */
 export type PromptAnswer = PermissionStatus | null | 'ask';
 
+/**
+ * The operations of the simulated phone whose answers a test can hold back (`hold`, `release`) and
+ * through which every adapter answers (`answer`). A misspelt name fails the type check.
+ */
+export type SimOperation =
+  | 'assets.load'
+  | 'auth.getIdToken'
+  | 'auth.signInWithCredential'
+  | 'auth.signOut'
+  | 'auth.stateAtSubscription'
+  | 'backgroundTask.register'
+  | 'backgroundTask.unregister'
+  | 'browser.openTab'
+  | 'connectivity.probe'
+  | 'device.model'
+  | 'firebase.initializeApp'
+  | 'googleSignIn.disconnect'
+  | 'googleSignIn.getAuthHeaders'
+  | 'googleSignIn.getTokens'
+  | 'googleSignIn.signIn'
+  | 'health.availability'
+  | 'health.getDataPoints'
+  | 'health.getTotalSteps'
+  | 'health.hasAuthorization'
+  | 'health.requestAuthorization'
+  | 'http.request'
+  | 'installedApps.list'
+  | 'launcher.openApp'
+  | 'launcher.openStorePage'
+  | 'lifecycle.frame'
+  | 'messaging.setForegroundPresentationOptions'
+  | 'notifications.createChannel'
+  | 'notifications.show'
+  | 'permissions.activityRecognitionStatus'
+  | 'permissions.requestActivityRecognition'
+  | 'permissions.requestNotifications'
+  | 'prefs.load'
+  | 'prefs.write'
+  | 'usage.isUsageAccessGranted'
+  | 'usage.openUsageAccessSettings'
+  | 'usage.queryUsage';
+
+/** The error a request gets on a phone without a network, as React Native's fetch gives it. */
+export class SimNetworkError extends TypeError {
+  constructor() {
+    super('Network request failed');
+    this.name = 'TypeError';
+  }
+}
+
 export interface SimPrompt {
   id: number;
   kind: 'activityRecognition' | 'health' | 'notifications' | 'usageAccessSettings';
@@ -33,6 +83,13 @@ export interface SimState {
   frozenNowMicros: number | null;
   /** added to the real clock while it runs */
   clockOffsetMicros: number;
+  /**
+   * How far the wall clock has moved while the phone slept: the monotonic clock (which stops while
+   * the phone is suspended) is this much behind the wall clock.
+   */
+  sleptMicros: number;
+  /** the data scenario last laid out on the phone; null when the data was set by hand */
+  scenario: string | null;
 
   permissions: {
     activityRecognition: PermissionStatus;
@@ -99,6 +156,8 @@ export function defaultSimState(): SimState {
     deviceModel: 'Pixel 8',
     frozenNowMicros: null,
     clockOffsetMicros: 0,
+    sleptMicros: 0,
+    scenario: null,
     permissions: {
       activityRecognition: 'denied',
       activityRecognitionRequest: 'ask',
@@ -137,7 +196,12 @@ export class SimPhone {
   state: SimState;
   private listeners = new Set<() => void>();
   private eventListeners = new Set<(event: SimEvent) => void>();
-  private held = new Map<string, Waiter[]>();
+  private held = new Map<SimOperation, Waiter[]>();
+  /**
+   * The run of the app: one process on the phone. Adapters note the run they were made in; once it
+   * has been killed their events, requests and storage writes reach nothing any more.
+   */
+  run = 1;
   private nextPromptId = 1;
   private promptWaiters = new Map<number, ((answer: boolean) => void)[]>();
   /** A fixed random source keeps runs reproducible in tests; the browser passes Math.random. */
@@ -177,31 +241,31 @@ export class SimPhone {
   }
 
   /** Calls of this operation wait until it is released. */
-  hold(op: string): void {
+  hold(op: SimOperation): void {
     if (!this.held.has(op)) this.held.set(op, []);
   }
 
   /** Lets every waiting call of the operation go on, and stops holding it. */
-  release(op: string): void {
+  release(op: SimOperation): void {
     const waiters = this.held.get(op) ?? [];
     this.held.delete(op);
     for (const w of waiters) w();
   }
 
   /** Lets the oldest waiting call go on; the operation stays held. */
-  releaseOne(op: string): boolean {
+  releaseOne(op: SimOperation): boolean {
     const waiters = this.held.get(op);
     const w = waiters?.shift();
     if (w) w();
     return !!w;
   }
 
-  waiting(op: string): number {
+  waiting(op: SimOperation): number {
     return this.held.get(op)?.length ?? 0;
   }
 
   /** Every adapter answer goes through here, so tests can hold it back. */
-  async answer<T>(op: string, produce: () => T | Promise<T>): Promise<T> {
+  async answer<T>(op: SimOperation, produce: () => T | Promise<T>): Promise<T> {
     const waiters = this.held.get(op);
     if (waiters) {
       await new Promise<void>((resolve) => waiters.push(resolve));
@@ -250,10 +314,53 @@ export class SimPhone {
     });
   }
 
+  /** Whether adapters made in the given run still reach the phone (the run was not killed). */
+  alive(run: number): boolean {
+    return run === this.run;
+  }
+
+  /**
+   * Ends the app's process as Android does when it reclaims memory: everything the run held in
+   * memory is gone, and its system dialogs with it; storage (preferences, sign-in) stays. The next
+   * platform made on this phone is the next run.
+   */
+  kill(): void {
+    this.run++;
+    const prompts = this.state.prompts;
+    this.update((s) => {
+      s.prompts = [];
+      s.closed = false;
+    });
+    for (const p of prompts) this.promptWaiters.delete(p.id);
+  }
+
+  /** An HTTP request leaves the phone: without a network it fails as a transport error. */
+  assertOnline(): void {
+    if (!this.state.online) throw new SimNetworkError();
+  }
+
+  /** The wall clock (what `Date.now()` gives on the phone), microseconds since the epoch. */
   nowMicros(): number {
     const s = this.state;
     if (s.frozenNowMicros !== null) return s.frozenNowMicros;
     return realNowMicros() + s.clockOffsetMicros;
+  }
+
+  /**
+   * The monotonic clock (what `performance.now()` counts from `performance.timeOrigin`), in
+   * microseconds on the wall clock's scale: it stands still while the phone sleeps.
+   */
+  monotonicNowMicros(): number {
+    return this.nowMicros() - this.state.sleptMicros;
+  }
+
+  /** The phone sleeps: the wall clock moves on, the monotonic clock stands still. */
+  sleepMicros(micros: number): void {
+    this.update((s) => {
+      if (s.frozenNowMicros !== null) s.frozenNowMicros += micros;
+      else s.clockOffsetMicros += micros;
+      s.sleptMicros += micros;
+    });
   }
 
   /** Moves the clock (frozen or running) by the given amount. */

@@ -1,5 +1,6 @@
 import type { PreferencesStoragePort, PrefValue } from '../preferences';
 import { PREFS_PREFIX } from '../prefs_keys';
+import { never } from './sim_basics';
 import type { SimPhone } from './sim_phone';
 
 /** Where the simulated phone keeps its preferences: memory in tests, localStorage in the browser. */
@@ -45,11 +46,17 @@ export function localStorageBackend(storage: Storage): KeyValueBackend {
   };
 }
 
-/** Operations "prefs.load", "prefs.write" can be held to make storage lag behind memory. */
+/**
+ * Operations "prefs.load", "prefs.write" can be held to make storage lag behind memory. A write
+ * of a killed run never reaches storage.
+ */
 export function simPreferences(sim: SimPhone, backend: KeyValueBackend): PreferencesStoragePort {
+  const run = sim.run;
+  const write = (change: () => void) =>
+    sim.answer('prefs.write', () => (sim.alive(run) ? change() : never<void>()));
   return {
     loadAll: () => sim.answer('prefs.load', () => backend.entries()),
-    setItem: (key, value) => sim.answer('prefs.write', () => backend.set(key, value)),
-    removeItem: (key) => sim.answer('prefs.write', () => backend.remove(key)),
+    setItem: (key, value) => write(() => backend.set(key, value)),
+    removeItem: (key) => write(() => backend.remove(key)),
   } satisfies PreferencesStoragePort;
 }

@@ -16,6 +16,11 @@ export const dataScenarios: { name: DataScenario; label: string }[] = [
   { name: 'failingStore', label: 'sağlık deposu hatalı' },
 ];
 
+/** The label of a scenario name as the control panel shows it. */
+export function scenarioLabel(name: string | null): string {
+  return dataScenarios.find((d) => d.name === name)?.label ?? 'elle ayarlandı';
+}
+
 export const phoneModels = ['Pixel 8', 'SM-S918B', '23049PCD8G', 'CPH2581'];
 
 /** Usage access, health read access and activity recognition, all granted. */
@@ -126,8 +131,12 @@ function healthPoints(
 export function dataScenario(
   name: DataScenario,
   nowMicros: number,
-): Pick<SimState, 'health' | 'usage' | 'usageFailing' | 'installedApps' | 'installedAppsFailing'> {
+): Pick<
+  SimState,
+  'scenario' | 'health' | 'usage' | 'usageFailing' | 'installedApps' | 'installedAppsFailing'
+> {
   return {
+    scenario: name,
     health: {
       points: healthPoints(nowMicros, name !== 'noHeight', name !== 'noEnergyYesterday'),
       stepsKnown: name !== 'noStepTotal',

@@ -4,6 +4,7 @@ import { tapNotification } from '../../platform/sim/sim_notifications';
 import type { PostedNotification, SimPhone } from '../../platform/sim/sim_phone';
 import type { PanelProps } from '../panels';
 import { useSimState } from '../use_sim';
+import { SYSTEM_BAR_INSETS } from '../system_bars';
 
 const headsUpMs = 4000;
 
@@ -183,7 +184,7 @@ const styles = StyleSheet.create({
   body: { fontSize: 13, color: '#424242', marginTop: 2 },
   headsUp: {
     position: 'absolute',
-    top: 6,
+    top: SYSTEM_BAR_INSETS.top + 4,
     left: 8,
     right: 8,
     borderRadius: 14,
@@ -193,15 +194,15 @@ const styles = StyleSheet.create({
     shadowOffset: { width: 0, height: 2 },
     elevation: 6,
   },
+  // the status bar itself opens the shade; the count sits beside the time, never over the app
   handle: {
     position: 'absolute',
     top: 0,
-    right: 12,
-    backgroundColor: 'rgba(21,101,192,0.85)',
-    borderBottomLeftRadius: 8,
-    borderBottomRightRadius: 8,
-    paddingHorizontal: 8,
-    paddingVertical: 1,
+    left: 0,
+    right: 0,
+    height: SYSTEM_BAR_INSETS.top,
+    justifyContent: 'center',
+    paddingLeft: 64,
   },
-  handleText: { color: '#FFFFFF', fontSize: 11 },
+  handleText: { color: '#FFFFFF', fontSize: 12, fontWeight: '600' },
 });

@@ -1,4 +1,3 @@
-import { useState } from 'react';
 import { Text } from 'react-native';
 import { toLocalDateTime } from '../../platform/common/js_clock';
 import type { HealthStoreAvailability } from '../../platform/health';
@@ -7,6 +6,7 @@ import {
   dataScenario,
   dataScenarios,
   phoneModels,
+  scenarioLabel,
   type DataScenario,
 } from '../../platform/sim/sim_scenarios';
 import { useSimState } from '../use_sim';
@@ -30,19 +30,17 @@ function dateText(micros: number): string {
 /** The phone's health data, usage and installed apps; its model; its clock. */
 export function DataPanel({ sim }: PanelProps) {
   const s = useSimState(sim);
-  const [chosen, setChosen] = useState<DataScenario | null>(null);
   const choose = (name: DataScenario | null) => {
     if (!name) return;
-    setChosen(name);
     const data = dataScenario(name, sim.nowMicros());
     sim.update((st) => Object.assign(st, data));
   };
   return (
     <>
-      <Row label="Veri senaryosu">
+      <Row label={`Veri senaryosu: ${scenarioLabel(s.scenario)}`}>
         <Choice
           testID="data-scenario"
-          value={chosen}
+          value={s.scenario as DataScenario | null}
           options={dataScenarios.map((d) => ({ label: d.label, value: d.name }))}
           onChange={choose}
         />

@@ -1,5 +1,11 @@
 import type { PermissionStatus } from '../../platform/permissions';
-import { leaveAndComeBack, pressBack, setOnline } from '../../platform/sim/sim_events';
+import {
+  killApp,
+  leaveAndComeBack,
+  pressBack,
+  setOnline,
+  sleepPhone,
+} from '../../platform/sim/sim_events';
 import type { PromptAnswer } from '../../platform/sim/sim_phone';
 import { useSimState } from '../use_sim';
 import { Button, Choice, Row } from './controls';
@@ -17,8 +23,11 @@ const statuses: { label: string; value: PermissionStatus }[] = [
   { label: 'verilmedi', value: 'denied' },
 ];
 
+/** A night's sleep of the phone: the wall clock moves on, the monotonic clock does not. */
+const SLEEP_HOURS = 10;
+
 /** Connectivity, permissions and the app's lifecycle. */
-export function DevicePanel({ sim }: PanelProps) {
+export function DevicePanel({ sim, restartApp }: PanelProps) {
   const s = useSimState(sim);
   return (
     <>
@@ -88,6 +97,16 @@ export function DevicePanel({ sim }: PanelProps) {
           onPress={() => leaveAndComeBack(sim)}
         />
         <Button label="Geri tuşu" testID="back-key" onPress={() => pressBack(sim)} />
+        <Button
+          label="10 saat uyku"
+          testID="sleep-phone"
+          onPress={() => sleepPhone(sim, SLEEP_HOURS)}
+        />
+        <Button
+          label="Android uygulamayı sonlandırsın"
+          testID="kill-app"
+          onPress={() => killApp(sim, restartApp)}
+        />
       </Row>
     </>
   );

@@ -1,0 +1,129 @@
+import { startTestServer, type TestServer } from '../../../server/test_server';
+import type { AppLifecycleState } from '../lifecycle';
+import { createSimPlatform } from './index';
+import { memoryAuthStorage, signInSimAccount } from './sim_auth';
+import { killApp, setOnline, sleepPhone } from './sim_events';
+import { SimPhone } from './sim_phone';
+import { memoryBackend } from './sim_preferences';
+
+const AYSE = '104238857210984736521';
+const HOUR_MICROS = 3_600_000_000;
+const tick = () => new Promise((r) => setTimeout(r, 20));
+/** A daily record as the store's rules accept it. */
+const RECORD = {
+  age: '30',
+  stepsTotal: '6081',
+  body_mass_index: '22.3',
+  energyBurned: '310.75',
+  gender: 'Kadın',
+  height: '1.7',
+  phoneModel: 'Pixel 8',
+  saveTime: '2026-12-20T10:00:00.000000',
+  weight: '64.5',
+};
+
+let store: TestServer;
+beforeAll(async () => {
+  store = await startTestServer();
+});
+afterAll(async () => {
+  await store.close();
+});
+
+async function storedDaily(uid: string): Promise<unknown> {
+  const res = await fetch(`${store.base}/Data/${uid}/dailyData.json?auth=${store.secret}`);
+  return res.json();
+}
+
+describe('the simulated phone offline', () => {
+  it('fails every request as a transport error that never reaches the store, and sends again online', async () => {
+    const sim = new SimPhone({ cloudOrigin: store.base });
+    const platform = createSimPlatform(sim);
+    const user = await signInSimAccount(platform, AYSE);
+    const token = await user.getIdToken();
+    const put = () =>
+      platform.http.request({
+        method: 'PUT',
+        url: `${store.base}/Data/${user.uid}/dailyData/-Offline000000000000.json?auth=${token}`,
+        body: JSON.stringify(RECORD),
+      });
+
+    setOnline(sim, false);
+    await expect(put()).rejects.toThrow(new TypeError('Network request failed'));
+    // the sign-in services are cut off as well
+    await expect(signInSimAccount(platform, AYSE)).rejects.toThrow('Network request failed');
+    expect(await storedDaily(user.uid)).toBeNull();
+
+    setOnline(sim, true);
+    expect((await put()).status).toBe(200);
+    expect(await storedDaily(user.uid)).toEqual({ '-Offline000000000000': RECORD });
+  });
+});
+
+describe('the sleeping phone', () => {
+  it('moves the wall clock on while the monotonic clock stands still, then resumes the app', () => {
+    const start = Date.UTC(2026, 11, 20, 21, 30) * 1000;
+    const sim = new SimPhone({ frozenNowMicros: start });
+    const platform = createSimPlatform(sim);
+    const seen: [AppLifecycleState, number][] = [];
+    platform.lifecycle.addObserver((state) => seen.push([state, platform.clock.nowMicros()]));
+
+    sleepPhone(sim, 10);
+    expect(seen).toEqual([
+      ['inactive', start],
+      ['paused', start],
+      ['resumed', start + 10 * HOUR_MICROS],
+    ]);
+    expect(sim.monotonicNowMicros()).toBe(start);
+    expect(platform.clock.toLocal(platform.clock.nowMicros()).day).toBe(21);
+  });
+});
+
+describe('the app killed by Android', () => {
+  it('ends everything of the old run and keeps storage and sign-in for the next', async () => {
+    const sim = new SimPhone({ cloudOrigin: store.base });
+    const prefs = memoryBackend();
+    const authStorage = memoryAuthStorage();
+    const old = createSimPlatform(sim, { prefs, authStorage });
+    await signInSimAccount(old, AYSE);
+    await old.preferences.setItem('isLogin', true);
+    const oldEvents: string[] = [];
+    old.lifecycle.addObserver((state) => oldEvents.push(state));
+    old.connectivity.subscribe((c) => oldEvents.push(`connected ${c}`));
+    await tick();
+    oldEvents.length = 0;
+
+    let next: ReturnType<typeof createSimPlatform> | null = null;
+    killApp(sim, () => (next = createSimPlatform(sim, { prefs, authStorage })));
+    expect(oldEvents).toEqual(['inactive', 'paused']);
+
+    // the dead run hears no event, writes nothing and gets no answer from the network
+    oldEvents.length = 0;
+    setOnline(sim, false);
+    setOnline(sim, true);
+    let answered = false;
+    void old.http.request({ method: 'GET', url: `${store.base}/healthz` }).finally(() => {
+      answered = true;
+    });
+    void old.preferences.setItem('time', '1/1/2026');
+    await tick();
+    expect(oldEvents).toEqual([]);
+    expect(answered).toBe(false);
+    expect(prefs.data).toEqual({ isLogin: true });
+
+    // the new run starts signed in, with the preferences of before
+    const run = next!;
+    const states: (string | null)[] = [];
+    const off = run.auth.onAuthStateChanged(
+      (u) => states.push(u?.uid ?? null),
+      () => {},
+    );
+    await tick();
+    off();
+    expect(states).toEqual([expect.stringMatching(/\S/)]);
+    expect(await run.preferences.loadAll()).toEqual({ isLogin: true });
+    expect((await run.http.request({ method: 'GET', url: `${store.base}/healthz` })).status).toBe(
+      200,
+    );
+  });
+});
