@@ -1,6 +1,6 @@
 import { DefaultTheme, NavigationContainer, type Theme } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { useEffect, useRef, type ReactElement } from 'react';
+import { useEffect, type ReactElement } from 'react';
 import type { RootStackParamList } from './navigation/routes';
 import type { RemoteMessage } from './platform/messaging';
 import type { AndroidChannel } from './platform/notifications';
@@ -14,6 +14,7 @@ import {
 import { AppServicesContext } from './services/app_services_context';
 import { PushHandling, requestNotificationsAfterSignIn } from './push/push_handling';
 import { DialogHost, useShowDialog, type ShowDialog } from './ui/dialog_host';
+import { ScreenState, useScreenState } from './ui/screen_state';
 import { BACKGROUND_INTERVAL_MINUTES } from './upload/background_collection';
 import { AppShell, Colors } from './ui/theme';
 import { SafeAreaRoot } from './ui/safe_area';
@@ -79,15 +80,24 @@ export function startPushListeners(platform: Platform, showDialog: ShowDialog): 
   requestNotificationsAfterSignIn(platform);
 }
 
-/** The root's start of the push listeners; it sits inside the DialogHost for the opened-app dialog. */
+/** The root's state: it holds nothing; its start subscribes the push listeners. */
+export class _MyAppState extends ScreenState {
+  constructor(
+    private readonly platform: Platform,
+    private readonly showDialog: ShowDialog,
+  ) {
+    super();
+  }
+
+  initState(): void {
+    startPushListeners(this.platform, this.showDialog);
+  }
+}
+
+/** The root's state, started inside the DialogHost for the opened-app dialog. */
 function PushListeners({ platform }: { platform: Platform }) {
   const showDialog = useShowDialog();
-  const started = useRef(false);
-  useEffect(() => {
-    if (started.current) return;
-    started.current = true;
-    startPushListeners(platform, showDialog);
-  }, [platform, showDialog]);
+  useScreenState(() => new _MyAppState(platform, showDialog));
   return null;
 }
 

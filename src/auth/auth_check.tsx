@@ -63,7 +63,7 @@ export class _AuthCheckState extends ScreenState {
   }
 
   dispose(): void {
-    this.detach();
+    super.dispose();
     this.unsubscribe?.();
     this.unsubscribe = null;
   }

@@ -24,6 +24,7 @@ import type { OrvantaProvider } from '../provider/provider';
 import type { DialogOptions } from '../ui/dialog_host';
 import type { FancyDialogProps } from '../ui/fancy_dialog';
 import type { AppServices } from '../services/app_services';
+import { ScreenState } from '../ui/screen_state';
 import { dayKey, UploadFailed } from '../upload/daily_upload';
 
 export const MISSING_DATA_TITLE = 'Google Fit uygulamasından veri alınırken sorunla karşılaşıldı!';
@@ -80,7 +81,7 @@ export type FetchingDataView =
  * return to the foreground), builds the daily record and uploads it once a day, overwriting it on
  * later passes of the same day.
  */
-export class _FetchingDataPageState {
+export class _FetchingDataPageState extends ScreenState {
   dataModel: DataModel | null = null;
   isLoading = true;
   infoAppUseList: InfoAppUse[] = [];
@@ -100,8 +101,6 @@ export class _FetchingDataPageState {
   /** what the latest health authorization found of the health store */
   healthStore: HealthStoreAvailability = 'available';
 
-  /** whether the screen is still shown */
-  mounted = true;
   /** the record the uploads send: the latest complete one; none after a pass with missing figures */
   private uploadRecord: DataModel | null = null;
   /** the participant signed in when `uploadRecord` was built */
@@ -114,7 +113,6 @@ export class _FetchingDataPageState {
   private passUsageRows: Promise<void> = Promise.resolve();
   private currentPass: Promise<void> | null = null;
   private nextPass: Promise<void> | null = null;
-  private rebuild: () => void = () => {};
   private removeObserver: (() => void) | null = null;
 
   /** What the readers and collectors need of this screen. */
@@ -125,7 +123,11 @@ export class _FetchingDataPageState {
     },
   };
 
-  constructor(private readonly deps: FetchingDataPageDeps) {}
+  constructor(private readonly deps: FetchingDataPageDeps) {
+    super();
+    // A pass without a screen counts as shown for the state's whole life; its rebuilds draw nothing.
+    if (deps.screenless) this.attach(() => undefined);
+  }
 
   private get platform(): Platform {
     return this.deps.services.platform;
@@ -138,18 +140,6 @@ export class _FetchingDataPageState {
   /** Runs a routine nobody waits for; its error goes to the console. */
   private start(routine: () => Promise<unknown>): void {
     routine().catch((e: unknown) => this.platform.console.reportUncaught(e));
-  }
-
-  /** The component's way of being asked to draw again. */
-  attach(rebuild: () => void): void {
-    this.rebuild = rebuild;
-  }
-
-  /** Changes the state and asks for a rebuild; does nothing once the screen is gone. */
-  setState(change: () => void = () => {}): void {
-    if (!this.mounted) return;
-    change();
-    this.rebuild();
   }
 
   view(): FetchingDataView {
@@ -165,7 +155,6 @@ export class _FetchingDataPageState {
   }
 
   initState(): void {
-    this.mounted = true;
     this.start(() => this.getAndSaveData());
     this.removeObserver = this.platform.lifecycle.addObserver((state) =>
       this.start(() => this.didChangeAppLifecycleState(state)),
@@ -173,7 +162,7 @@ export class _FetchingDataPageState {
   }
 
   dispose(): void {
-    this.mounted = false;
+    super.dispose();
     this.removeObserver?.();
     this.removeObserver = null;
   }

@@ -1,6 +1,5 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useNavigation } from '@react-navigation/native';
-import { useEffect, useRef } from 'react';
 import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 import { AuthServices, type ReplaceableStack } from '../auth/google_sign_in';
 import { openBrowserTab } from '../auth/login_screen';
@@ -10,6 +9,7 @@ import { PrefKeys } from '../platform/prefs_keys';
 import type { Platform } from '../platform/types';
 import type { PreferenceStore } from '../prefs/shared_preferences';
 import { useAppServices } from '../services/app_services_context';
+import { ScreenState, useScreenState } from '../ui/screen_state';
 import { Colors } from '../ui/theme';
 import { useUploadOutcome, type UploadOutcome } from '../upload/upload_tracker';
 import { useScreenInsets } from '../ui/safe_area';
@@ -49,11 +49,13 @@ function decodeQuery(text: string): string {
 }
 
 /** The home screen's state: marks the survey done on this phone and listens for deep links. */
-export class _HomePageState {
+export class _HomePageState extends ScreenState {
   constructor(
     private readonly ports: Pick<Platform, 'deepLinks' | 'console'>,
     private readonly prefs: PreferenceStore,
-  ) {}
+  ) {
+    super();
+  }
 
   initState(): void {
     this.saveData().catch((e: unknown) => this.ports.console.reportUncaught(e));
@@ -106,14 +108,8 @@ export function HomePage({ dataModel }: { dataModel: DataModel }) {
     ReplaceableStack & { push(name: 'DataView', params: { dataModel: DataModel }): void }
   >();
   const outcome = useUploadOutcome(tracker);
-  const stateRef = useRef<_HomePageState | null>(null);
-  stateRef.current ??= new _HomePageState(platform, services.prefs);
-  const state = stateRef.current;
+  useScreenState(() => new _HomePageState(platform, services.prefs));
   const insets = useScreenInsets();
-
-  useEffect(() => {
-    state.initState();
-  }, [state]);
 
   const report = (e: unknown) => platform.console.reportUncaught(e);
   const openContact = () => {

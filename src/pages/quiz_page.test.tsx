@@ -163,7 +163,9 @@ describe('_QuizPageState', () => {
     const sim = new SimPhone();
     const platform = createSimPlatform(sim, { assets });
     const rebuild = jest.fn();
-    return { sim, rebuild, s: new _QuizPageState(platform, rebuild) };
+    const s = new _QuizPageState(platform);
+    s.attach(rebuild);
+    return { sim, rebuild, s };
   }
   const settle = () => act(() => new Promise((r) => setTimeout(r, 0)));
 

@@ -1,5 +1,5 @@
 import { useNavigation } from '@react-navigation/native';
-import { memo, useCallback, useEffect, useReducer, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useRef, useState } from 'react';
 import {
   ActivityIndicator,
   Animated,
@@ -21,6 +21,7 @@ import type { Platform } from '../platform/types';
 import { useAppServices, usePlatform } from '../services/app_services_context';
 import { FancyDialog } from '../ui/fancy_dialog';
 import { useShowDialog } from '../ui/dialog_host';
+import { ScreenState, useScreenState } from '../ui/screen_state';
 import { Colors } from '../ui/theme';
 import type { SurveyOutbox } from '../upload/survey_outbox';
 import { AnswerPage } from './answer_page';
@@ -36,18 +37,18 @@ export function listText(rows: readonly unknown[]): string {
 }
 
 /** The quiz screen's state: the question bank, the pager and the recorded rows. */
-export class _QuizPageState {
+export class _QuizPageState extends ScreenState {
   isLoading = true;
   sorularModel: SorularModel | null = null;
   questions: readonly SoruDatum[] = [];
   readonly answers: SurveyDatum[] = [];
-  private shown = true;
 
   constructor(
     private readonly ports: Pick<Platform, 'assets' | 'console'>,
-    private readonly requestRebuild: () => void,
     readonly pageController: PageController = new PageController(0),
-  ) {}
+  ) {
+    super();
+  }
 
   initState(): void {
     this.getJson().catch((e: unknown) => this.ports.console.reportUncaught(e));
@@ -63,17 +64,6 @@ export class _QuizPageState {
     this.setState(() => {
       this.isLoading = false;
     });
-  }
-
-  dispose(): void {
-    this.shown = false;
-  }
-
-  /** Changes the state and rebuilds, while the screen is still shown. */
-  setState(change: () => void): void {
-    if (!this.shown) return;
-    change();
-    this.requestRebuild();
   }
 }
 
@@ -135,16 +125,8 @@ export class QuizPageHelper {
 /** The survey: one page per question of the bank, moved on only by answer taps. */
 export function QuizPage({ dataModel }: { dataModel: DataModel }) {
   const platform = usePlatform();
-  const [, rebuild] = useReducer((n: number) => n + 1, 0);
-  const stateRef = useRef<_QuizPageState | null>(null);
-  stateRef.current ??= new _QuizPageState(platform, rebuild);
-  const state = stateRef.current;
+  const state = useScreenState(() => new _QuizPageState(platform));
   const insets = useScreenInsets();
-
-  useEffect(() => {
-    state.initState();
-    return () => state.dispose();
-  }, [state]);
 
   if (state.isLoading) {
     return (

@@ -125,36 +125,37 @@ function AnimatedSplash({ state }: { state: _SplashScreenState }) {
 
 type InstallAnswer = 'pending' | 'installed' | 'missing';
 
+/** The install-check view's state: the answer of its check, taken while the view is shown. */
+export class _InstallCheckViewState extends ScreenState {
+  answer: InstallAnswer = 'pending';
+
+  /** `pending` is the splash's check for this view; none counts as missing. */
+  constructor(private readonly pending: Promise<boolean> | undefined) {
+    super();
+  }
+
+  initState(): void {
+    if (!this.pending) {
+      this.setState(() => (this.answer = 'missing'));
+      return;
+    }
+    this.pending.then(
+      (installed) => this.setState(() => (this.answer = installed ? 'installed' : 'missing')),
+      () => this.setState(() => (this.answer = 'missing')),
+    );
+  }
+}
+
 /**
  * The install-check view: the gate once Google Fit is known to be installed; the missing-Google-Fit
  * page while the answer is pending, when it is no, or when the check failed.
  */
 export function InstallCheckView({ check }: { check: number }) {
   const { installChecks } = useAppServices();
-  const [answer, setAnswer] = useState<InstallAnswer>('pending');
+  const state = useScreenState(() => new _InstallCheckViewState(installChecks.get(check)));
   const enter = useRef(new Animated.Value(0)).current;
   const window = useWindowDimensions();
   const [width, setWidth] = useState(window.width);
-
-  useEffect(() => {
-    const pending = installChecks.get(check);
-    let shown = true;
-    if (pending) {
-      pending.then(
-        (installed) => {
-          if (shown) setAnswer(installed ? 'installed' : 'missing');
-        },
-        () => {
-          if (shown) setAnswer('missing');
-        },
-      );
-    } else {
-      setAnswer('missing');
-    }
-    return () => {
-      shown = false;
-    };
-  }, [check, installChecks]);
 
   useEffect(() => {
     Animated.timing(enter, {
@@ -179,7 +180,7 @@ export function InstallCheckView({ check }: { check: number }) {
       onLayout={(e) => setWidth(e.nativeEvent.layout.width)}
       testID="install-check"
     >
-      {answer === 'installed' ? (
+      {state.answer === 'installed' ? (
         <AuthCheck />
       ) : (
         <ErrorPage message={NO_GOOGLE_FIT_MESSAGE} showButton picture="appMissing" />
