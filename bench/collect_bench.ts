@@ -26,8 +26,7 @@ import {
   wholeSeconds,
 } from '../src/fetching/reading_text';
 import { _FetchingDataPageState } from '../src/pages/fetching_data_state';
-import { createProviderHolder } from '../src/provider/provider_context';
-import { UploadTracker } from '../src/upload/upload_tracker';
+import { createAppServices } from '../src/services/app_services';
 
 const PASSES = 15;
 const RESUMES = 20;
@@ -137,12 +136,9 @@ async function main(): Promise<void> {
   const platform = createSimPlatform(sim, { prefs: undefined });
   // Nobody is signed in and nothing is retried: a pass never waits for the network.
   const state = new _FetchingDataPageState({
-    platform,
-    provider: createProviderHolder(platform),
-    tracker: new UploadTracker(),
+    services: createAppServices(platform, { retryDelaysMs: [] }),
     showFancyDialog: () => Promise.resolve(),
     navigation: { replace() {} },
-    retryDelaysMs: [],
   });
   await state.context.readProvider().getAuthorizationAppUsage();
   await state.context.readProvider().getAuthorizationHealth();

@@ -1,20 +1,21 @@
 import { DefaultTheme, NavigationContainer, type Theme } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { useEffect, useRef, type ReactElement } from 'react';
+import { useEffect, type ReactElement } from 'react';
 import type { RootStackParamList } from './navigation/routes';
 import type { RemoteMessage } from './platform/messaging';
 import type { AndroidChannel } from './platform/notifications';
-import { PlatformContext } from './platform/platform_context';
 import type { Platform } from './platform/types';
-import { ProviderScope, useCreateProviderHolder } from './provider/provider_context';
 import { InstallCheckView, SplashScreen } from './splash/splash_screen';
+import {
+  createAppServices,
+  type AppServices,
+  type AppServicesOptions,
+} from './services/app_services';
+import { AppServicesContext } from './services/app_services_context';
 import { PushHandling, requestNotificationsAfterSignIn } from './push/push_handling';
 import { DialogHost, useShowDialog, type ShowDialog } from './ui/dialog_host';
 import { ScreenState, useScreenState } from './ui/screen_state';
 import { BACKGROUND_INTERVAL_MINUTES } from './upload/background_collection';
-import { DailyRecordSender } from './upload/daily_sender';
-import { SurveyOutbox } from './upload/survey_outbox';
-import { UploadTracker, UploadTrackerContext } from './upload/upload_tracker';
 import { AppShell, Colors } from './ui/theme';
 import { SafeAreaRoot } from './ui/safe_area';
 
@@ -46,10 +47,14 @@ export async function _firebaseMessagingBackgroundHandler(
   ports.console.log(`A bg message just showed up :  ${message.messageId ?? 'null'}`);
 }
 
-/** Start-up: six steps, each finished before the next; a failing step ends start-up with no root. */
+/**
+ * Start-up: six steps, each finished before the next; a failing step ends start-up with no root.
+ * The run's services are made here, once, and handed to the root.
+ */
 export async function main(
   platform: Platform,
   showRoot: (root: ReactElement) => void,
+  options: AppServicesOptions = {},
 ): Promise<void> {
   platform.system.ensureInitialized();
   await platform.firebaseApp.initializeApp();
@@ -63,7 +68,7 @@ export async function main(
     badge: true,
     sound: true,
   });
-  showRoot(<MyApp platform={platform} />);
+  showRoot(<MyApp services={createAppServices(platform, options)} />);
 }
 
 /**
@@ -103,15 +108,13 @@ export const appTheme: Theme = {
 
 const RootStack = createNativeStackNavigator<RootStackParamList>();
 
-/** The application root: the one shared OrvantaProvider and the application shell. */
-export function MyApp({ platform }: { platform: Platform }) {
-  const holder = useCreateProviderHolder(platform);
-  const tracker = useRef<UploadTracker | null>(null);
-  tracker.current ??= new UploadTracker();
+/** The application root: the run's services (the one shared OrvantaProvider among them) and the shell. */
+export function MyApp({ services }: { services: AppServices }) {
+  const { platform } = services;
   // Survey results the store has not accepted yet are sent again at each start and resume of a run.
-  useEffect(() => SurveyOutbox.of(platform).start(), [platform]);
+  useEffect(() => services.outbox.start(), [services]);
   // Daily records the store has not accepted yet, from this run or an earlier one, the same way.
-  useEffect(() => DailyRecordSender.of(platform).start(), [platform]);
+  useEffect(() => services.sender.start(), [services]);
   // The daily background collection is registered at every start (registering again changes
   // nothing), or removed in a build without it.
   useEffect(() => {
@@ -127,27 +130,20 @@ export function MyApp({ platform }: { platform: Platform }) {
     }
   }, []);
   return (
-    <PlatformContext.Provider value={platform}>
-      <ProviderScope holder={holder}>
-        <UploadTrackerContext.Provider value={tracker.current}>
-          <SafeAreaRoot>
-            <DialogHost>
-              <PushListeners platform={platform} />
-              <NavigationContainer
-                theme={appTheme}
-                documentTitle={{ formatter: () => AppShell.title }}
-              >
-                <RootStack.Navigator screenOptions={{ headerShown: false }}>
-                  <RootStack.Screen name="Splash" component={SplashScreen} />
-                  <RootStack.Screen name="Next" options={{ animation: 'none' }}>
-                    {({ route }) => <InstallCheckView check={route.params.check} />}
-                  </RootStack.Screen>
-                </RootStack.Navigator>
-              </NavigationContainer>
-            </DialogHost>
-          </SafeAreaRoot>
-        </UploadTrackerContext.Provider>
-      </ProviderScope>
-    </PlatformContext.Provider>
+    <AppServicesContext.Provider value={services}>
+      <SafeAreaRoot>
+        <DialogHost>
+          <PushListeners platform={platform} />
+          <NavigationContainer theme={appTheme} documentTitle={{ formatter: () => AppShell.title }}>
+            <RootStack.Navigator screenOptions={{ headerShown: false }}>
+              <RootStack.Screen name="Splash" component={SplashScreen} />
+              <RootStack.Screen name="Next" options={{ animation: 'none' }}>
+                {({ route }) => <InstallCheckView check={route.params.check} />}
+              </RootStack.Screen>
+            </RootStack.Navigator>
+          </NavigationContainer>
+        </DialogHost>
+      </SafeAreaRoot>
+    </AppServicesContext.Provider>
   );
 }

@@ -1,10 +1,11 @@
 import { act, render, screen } from '@testing-library/react-native';
 import { startTestServer, type TestServer } from '../../server/test_server';
-import { PlatformContext } from '../platform/platform_context';
 import { createSimPlatform } from '../platform/sim';
 import { signInSimAccount } from '../platform/sim/sim_auth';
 import { SimPhone } from '../platform/sim/sim_phone';
 import { AuthCheck, chooseHomeView, type AuthSnapshot } from './auth_check';
+import { AppServicesContext } from '../services/app_services_context';
+import { testServices } from '../services/test_services';
 
 const mockMounts = { collection: 0 };
 
@@ -58,9 +59,9 @@ test('the gate follows the authentication state and keeps the collection screen 
   const platform = createSimPlatform(sim);
   sim.hold('auth.stateAtSubscription');
   render(
-    <PlatformContext.Provider value={platform}>
+    <AppServicesContext.Provider value={testServices(platform)}>
       <AuthCheck />
-    </PlatformContext.Provider>,
+    </AppServicesContext.Provider>,
   );
   expect(screen.getByTestId('auth-check-waiting')).toBeTruthy();
 
@@ -89,9 +90,9 @@ test('a participant still signed in from an earlier run goes straight to the col
   const first = createSimPlatform(sim);
   await signInSimAccount(first, AYSE);
   render(
-    <PlatformContext.Provider value={first}>
+    <AppServicesContext.Provider value={testServices(first)}>
       <AuthCheck />
-    </PlatformContext.Provider>,
+    </AppServicesContext.Provider>,
   );
   await act(async () => {});
   expect(screen.getByText('collection screen')).toBeTruthy();

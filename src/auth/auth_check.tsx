@@ -15,7 +15,7 @@ import { FetchingDataPage } from '../pages/fetching_data_page';
 import { HomePage } from '../pages/home_page';
 import { GoogleFitDataViewRoute } from '../pages/fit_data';
 import type { AuthUser, CloudAuthPort } from '../platform/cloud_auth';
-import { usePlatform } from '../platform/platform_context';
+import { usePlatform } from '../services/app_services_context';
 import { Colors } from '../ui/theme';
 import { LoginScreen } from './login_screen';
 import { ScreenState, useScreenState } from '../ui/screen_state';

@@ -5,6 +5,7 @@ import { memoryBackend } from '../platform/sim/sim_preferences';
 import { SimPhone } from '../platform/sim/sim_phone';
 import type { Platform } from '../platform/types';
 import { AuthServices, ageFromBirthdays, genderText } from './google_sign_in';
+import { testServices } from '../services/test_services';
 
 const ACCOUNTS = {
   ayse: '104238857210984736521', // Female, 1996 twice
@@ -112,7 +113,7 @@ test('a sign-in runs its steps in order, stores age and gender, then signs in to
   const { sim, prefs, platform, steps } = recordingPlatform();
   simGoogleScreens(sim).queuedChoices.push(ACCOUNTS.deniz);
   simGoogleScreens(sim).autoConsent = true;
-  const services = new AuthServices(platform);
+  const services = new AuthServices(platform, testServices(platform).prefs);
   await services.googleLogin();
 
   expect(steps).toEqual(ALL_STEPS);
@@ -124,7 +125,7 @@ test('a sign-in runs its steps in order, stores age and gender, then signs in to
 test('the four scopes are requested with the scope prefix, in order', () => {
   const sim = new SimPhone({ cloudOrigin: 'http://127.0.0.1:1' });
   const platform = createSimPlatform(sim, { settings: { scopePrefix: 'https://scopes.test' } });
-  new AuthServices(platform);
+  new AuthServices(platform, testServices(platform).prefs);
   expect((platform.googleSignIn as unknown as { scopes: string[] }).scopes).toEqual([
     'https://scopes.test/auth/user.gender.read',
     'https://scopes.test/auth/user.birthday.read',
@@ -146,7 +147,9 @@ test.each<[string, string | null, Step | null, Step[], boolean]>([
     const { sim, prefs, platform, steps } = recordingPlatform(failAt);
     simGoogleScreens(sim).queuedChoices.push(account);
     simGoogleScreens(sim).autoConsent = true;
-    await expect(new AuthServices(platform).googleLogin()).resolves.toBeUndefined();
+    await expect(
+      new AuthServices(platform, testServices(platform).prefs).googleLogin(),
+    ).resolves.toBeUndefined();
     expect(steps).toEqual(expected);
     expect(platform.auth.currentUser()).toBeNull();
     expect(Object.keys(prefs.data).length > 0).toBe(prefsWritten);
@@ -157,11 +160,13 @@ test('logout disconnects Google, signs out of the cloud, then replaces the route
   const { sim, platform } = recordingPlatform();
   simGoogleScreens(sim).queuedChoices.push(ACCOUNTS.ayse);
   simGoogleScreens(sim).autoConsent = true;
-  await new AuthServices(platform).googleLogin();
+  await new AuthServices(platform, testServices(platform).prefs).googleLogin();
   const headers = await platform.googleSignIn.getAuthHeaders();
 
   const replaced: string[] = [];
-  await new AuthServices(platform).logout({ replace: (name) => replaced.push(name) });
+  await new AuthServices(platform, testServices(platform).prefs).logout({
+    replace: (name) => replaced.push(name),
+  });
   expect(replaced).toEqual(['AuthCheck']);
   expect(platform.auth.currentUser()).toBeNull();
   const people = await platform.http.request({
@@ -179,7 +184,9 @@ test('logout disconnects Google, signs out of the cloud, then replaces the route
     },
   };
   await expect(
-    new AuthServices(failing).logout({ replace: (n) => replaced.push(n) }),
+    new AuthServices(failing, testServices(failing).prefs).logout({
+      replace: (n) => replaced.push(n),
+    }),
   ).rejects.toThrow('offline');
   expect(replaced).toEqual(['AuthCheck']);
 });

@@ -2,7 +2,7 @@ import type { GoogleCredential } from '../platform/cloud_auth';
 import type { GoogleAccount, GoogleSignInPort } from '../platform/google_sign_in';
 import { PrefKeys } from '../platform/prefs_keys';
 import type { Platform } from '../platform/types';
-import { SharedPreferences } from '../prefs/shared_preferences';
+import type { PreferenceStore } from '../prefs/shared_preferences';
 
 /** A navigation stack whose current route can be replaced. */
 export interface ReplaceableStack {
@@ -62,7 +62,10 @@ export class AuthServices {
   readonly googleSignIn: GoogleSignInPort;
   googleAccount: GoogleAccount | null = null;
 
-  constructor(private readonly platform: Platform) {
+  constructor(
+    private readonly platform: Platform,
+    private readonly prefs: PreferenceStore,
+  ) {
     this.googleSignIn = platform.googleSignIn;
     this.googleSignIn.configure({
       scopes: SCOPE_PATHS.map((path) => platform.settings.scopePrefix + path),
@@ -114,7 +117,7 @@ export class AuthServices {
   }
 
   async saveData(): Promise<void> {
-    const prefs = await SharedPreferences.getInstance(this.platform.preferences);
+    const prefs = await this.prefs.getInstance();
     void prefs.setString(PrefKeys.age, String(this.userAge));
     void prefs.setString(PrefKeys.gender, this.userGender);
   }

@@ -1,17 +1,18 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { PlatformContext } from '../platform/platform_context';
 import { createSimPlatform } from '../platform/sim';
 import { simGoogleScreens } from '../platform/sim/sim_auth';
 import { SimPhone } from '../platform/sim/sim_phone';
 import { LoginScreen } from './login_screen';
+import { AppServicesContext } from '../services/app_services_context';
+import { testServices } from '../services/test_services';
 
 function showLogin() {
   const sim = new SimPhone({ cloudOrigin: 'http://127.0.0.1:1' });
   const platform = createSimPlatform(sim);
   render(
-    <PlatformContext.Provider value={platform}>
+    <AppServicesContext.Provider value={testServices(platform)}>
       <LoginScreen />
-    </PlatformContext.Provider>,
+    </AppServicesContext.Provider>,
   );
   return { sim, platform };
 }

@@ -11,8 +11,9 @@ import {
   type LayoutChangeEvent,
 } from 'react-native';
 import type { BrowserTabOptions } from '../platform/browser';
-import { usePlatform } from '../platform/platform_context';
 import type { Platform } from '../platform/types';
+import type { PreferenceStore } from '../prefs/shared_preferences';
+import { useAppServices } from '../services/app_services_context';
 import { Colors } from '../ui/theme';
 import { AuthServices } from './google_sign_in';
 import { ScreenState, useScreenState } from '../ui/screen_state';
@@ -61,7 +62,10 @@ export class _LoginScreenState extends ScreenState {
   readonly appBar: ReactElement = (<LoginAppBar />);
   readonly appBarHeight = APP_BAR_HEIGHT;
 
-  constructor(private readonly platform: Platform) {
+  constructor(
+    private readonly platform: Platform,
+    private readonly prefs: PreferenceStore,
+  ) {
     super();
   }
 
@@ -70,7 +74,7 @@ export class _LoginScreenState extends ScreenState {
     let login: Promise<void> = Promise.resolve();
     this.setState(() => {
       this.isLoading = true;
-      login = new AuthServices(this.platform).googleLogin();
+      login = new AuthServices(this.platform, this.prefs).googleLogin();
     });
     login
       .then(() => {
@@ -88,8 +92,8 @@ export class _LoginScreenState extends ScreenState {
 
 /** What the gate shows while nobody is signed in. */
 export function LoginScreen() {
-  const platform = usePlatform();
-  const state = useScreenState(() => new _LoginScreenState(platform));
+  const { platform, prefs } = useAppServices();
+  const state = useScreenState(() => new _LoginScreenState(platform, prefs));
   const window = useWindowDimensions();
   const insets = useScreenInsets();
   const [screen, setScreen] = useState<{ width: number; height: number } | null>(null);

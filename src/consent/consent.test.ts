@@ -61,11 +61,11 @@ describe('recording a consent', () => {
   it('puts the record in the participant subtree and then on the phone; a new version asks again', async () => {
     const phone = consentPhone(store.base);
     const uid = await phone.signIn();
-    const platform = phone.run();
-    const version = (await loadConsentText(platform.assets)).version;
-    expect(await hasCurrentConsent(platform)).toBe(false);
+    const services = phone.run();
+    const version = (await loadConsentText(services.platform.assets)).version;
+    expect(await hasCurrentConsent(services)).toBe(false);
 
-    const consent = await recordConsent(platform, version);
+    const consent = await recordConsent(services, version);
 
     const records = Object.entries((await stored(`${uid}/consent`)) as Record<string, unknown>);
     expect(records).toHaveLength(1);
@@ -83,8 +83,8 @@ describe('recording a consent', () => {
   it('with the store down, keeps nothing on the phone and the page says so', async () => {
     const phone = consentPhone(store.base);
     await phone.signIn();
-    const platform = phone.run({ storeUrl: STORE_DOWN });
-    const state = new _ConsentPageState(platform, phone.navigation);
+    const services = phone.run({ storeUrl: STORE_DOWN });
+    const state = new _ConsentPageState(services, phone.navigation);
     state.attach(() => {});
     state.initState();
     await settled(() => state.phase === 'asking');
@@ -94,7 +94,7 @@ describe('recording a consent', () => {
     expect(state.phase).toBe('asking');
     expect(state.error).toBe(CONSENT_NOT_RECORDED);
     expect(Object.keys(phone.prefs.data).filter((k) => k.startsWith('consent'))).toEqual([]);
-    expect(await hasCurrentConsent(platform)).toBe(false);
+    expect(await hasCurrentConsent(services)).toBe(false);
   });
 });
 
@@ -102,8 +102,8 @@ describe('the consent page', () => {
   it('lets a participant who accepted this version through without asking', async () => {
     const phone = consentPhone(store.base);
     await phone.signIn();
-    const platform = phone.run();
-    await recordConsent(platform, (await loadConsentText(platform.assets)).version);
+    const services = phone.run();
+    await recordConsent(services, (await loadConsentText(services.platform.assets)).version);
     await settled(() => 'consentTime' in phone.prefs.data);
     const state = new _ConsentPageState(phone.run(), phone.navigation);
     state.attach(() => {});
@@ -115,15 +115,15 @@ describe('the consent page', () => {
   it('on "Kabul etmiyorum" signs out, sends nothing and forgets what sign-in kept', async () => {
     const phone = consentPhone(store.base, { isLogin: true, age: '30', gender: 'Kadın' });
     const uid = await phone.signIn();
-    const platform = phone.run();
-    const state = new _ConsentPageState(platform, phone.navigation);
+    const services = phone.run();
+    const state = new _ConsentPageState(services, phone.navigation);
     state.attach(() => {});
     state.initState();
     await settled(() => state.phase === 'asking');
 
     await state.decline();
 
-    expect(platform.auth.currentUser()).toBeNull();
+    expect(services.platform.auth.currentUser()).toBeNull();
     expect(phone.navigation.replaced).toEqual(['AuthCheck']);
     expect(await stored(uid)).toBeNull();
     await settled(() => !('age' in phone.prefs.data) && !('gender' in phone.prefs.data));

@@ -1,7 +1,6 @@
 import { PrefKeys } from '../platform/prefs_keys';
-import type { Platform } from '../platform/types';
-import { SharedPreferences } from '../prefs/shared_preferences';
-import { nextRecordKey } from '../upload/record_keys';
+import type { PreferenceStore } from '../prefs/shared_preferences';
+import type { AppServices } from '../services/app_services';
 import { loadConsentText } from './consent_text';
 
 /** A consent as the phone keeps it. */
@@ -17,11 +16,6 @@ export interface ConsentRecord {
   version: string;
   time: string;
 }
-
-export type ConsentPorts = Pick<
-  Platform,
-  'preferences' | 'auth' | 'http' | 'settings' | 'clock' | 'assets' | 'system'
->;
 
 /** A consent that could not be recorded; nothing was kept on the phone. */
 export class ConsentNotRecorded extends Error {}
@@ -39,10 +33,8 @@ export function isoTime(epochMicros: number): string {
   return new Date(Math.floor(epochMicros / 1000)).toISOString();
 }
 
-export async function storedConsent(
-  ports: Pick<Platform, 'preferences'>,
-): Promise<StoredConsent | null> {
-  const prefs = await SharedPreferences.getInstance(ports.preferences);
+export async function storedConsent(store: PreferenceStore): Promise<StoredConsent | null> {
+  const prefs = await store.getInstance();
   const uid = prefs.getString(PrefKeys.consentUid);
   const version = prefs.getString(PrefKeys.consentVersion);
   const time = prefs.getString(PrefKeys.consentTime);
@@ -53,10 +45,13 @@ export async function storedConsent(
  * Whether the signed-in participant has accepted the current consent text on this phone. Nothing
  * may be collected or sent for a participant without it.
  */
-export async function hasCurrentConsent(ports: ConsentPorts): Promise<boolean> {
-  const user = ports.auth.currentUser();
+export async function hasCurrentConsent({ platform, prefs }: AppServices): Promise<boolean> {
+  const user = platform.auth.currentUser();
   if (!user) return false;
-  const [text, stored] = await Promise.all([loadConsentText(ports.assets), storedConsent(ports)]);
+  const [text, stored] = await Promise.all([
+    loadConsentText(platform.assets),
+    storedConsent(prefs),
+  ]);
   return !consentNeeded(stored, user.uid, text.version);
 }
 
@@ -65,7 +60,11 @@ export async function hasCurrentConsent(ports: ConsentPorts): Promise<boolean> {
  * once the store has it, on the phone. A failure keeps nothing on the phone, so the participant
  * is asked again.
  */
-export async function recordConsent(ports: ConsentPorts, version: string): Promise<StoredConsent> {
+export async function recordConsent(
+  services: AppServices,
+  version: string,
+): Promise<StoredConsent> {
+  const ports = services.platform;
   const user = ports.auth.currentUser();
   if (!user) throw new ConsentNotRecorded('Nobody is signed in');
   const record: ConsentRecord = { version, time: isoTime(ports.clock.nowMicros()) };
@@ -73,7 +72,7 @@ export async function recordConsent(ports: ConsentPorts, version: string): Promi
   try {
     const token = await user.getIdToken();
     // Each acceptance is a record of its own, under a key made on the phone.
-    const key = nextRecordKey(ports);
+    const key = services.nextRecordKey();
     const url = `${ports.settings.remoteStoreBaseUrl}/Data/${user.uid}/consent/${key}.json?auth=${encodeURIComponent(token)}`;
     status = (await ports.http.request({ method: 'PUT', url, body: JSON.stringify(record) }))
       .status;
@@ -85,7 +84,7 @@ export async function recordConsent(ports: ConsentPorts, version: string): Promi
   if (status < 200 || status > 299) {
     throw new ConsentNotRecorded(`The store refused the consent (HTTP ${status})`);
   }
-  const prefs = await SharedPreferences.getInstance(ports.preferences);
+  const prefs = await services.prefs.getInstance();
   void prefs.setString(PrefKeys.consentUid, user.uid);
   void prefs.setString(PrefKeys.consentVersion, record.version);
   void prefs.setString(PrefKeys.consentTime, record.time);

@@ -3,10 +3,10 @@ import type { ReactNode } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { AuthServices, type ReplaceableStack } from '../auth/google_sign_in';
-import { usePlatform } from '../platform/platform_context';
 import { PrefKeys } from '../platform/prefs_keys';
 import type { Platform } from '../platform/types';
-import { SharedPreferences } from '../prefs/shared_preferences';
+import type { AppServices } from '../services/app_services';
+import { useAppServices } from '../services/app_services_context';
 import { ScreenState, useScreenState } from '../ui/screen_state';
 import { Colors } from '../ui/theme';
 import { consentNeeded, recordConsent, storedConsent } from './consent';
@@ -30,10 +30,14 @@ export class _ConsentPageState extends ScreenState {
   error: string | null = null;
 
   constructor(
-    private readonly platform: Platform,
+    private readonly services: AppServices,
     private readonly navigation: ReplaceableStack,
   ) {
     super();
+  }
+
+  private get platform(): Platform {
+    return this.services.platform;
   }
 
   initState(): void {
@@ -48,7 +52,7 @@ export class _ConsentPageState extends ScreenState {
     if (!user) throw new Error('Nobody is signed in');
     const [text, stored] = await Promise.all([
       loadConsentText(this.platform.assets),
-      storedConsent(this.platform),
+      storedConsent(this.services.prefs),
     ]);
     this.setState(() => {
       this.text = text;
@@ -65,7 +69,7 @@ export class _ConsentPageState extends ScreenState {
       this.error = null;
     });
     try {
-      await recordConsent(this.platform, version);
+      await recordConsent(this.services, version);
       this.setState(() => (this.phase = 'accepted'));
     } catch (e) {
       this.platform.console.log(e instanceof Error ? e.message : String(e));
@@ -77,18 +81,19 @@ export class _ConsentPageState extends ScreenState {
 
   /** "Kabul etmiyorum": what sign-in kept for the collection goes, and the participant is signed out. */
   async decline(): Promise<void> {
-    const prefs = await SharedPreferences.getInstance(this.platform.preferences);
+    const prefs = await this.services.prefs.getInstance();
     void prefs.remove(PrefKeys.age);
     void prefs.remove(PrefKeys.gender);
-    await new AuthServices(this.platform).logout(this.navigation);
+    await new AuthServices(this.platform, this.services.prefs).logout(this.navigation);
   }
 }
 
 /** Shows the consent page until the participant has accepted, then what it wraps. */
 export function ConsentGate({ children }: { children: ReactNode }) {
-  const platform = usePlatform();
+  const services = useAppServices();
+  const { platform } = services;
   const navigation = useNavigation<ReplaceableStack>();
-  const state = useScreenState(() => new _ConsentPageState(platform, navigation));
+  const state = useScreenState(() => new _ConsentPageState(services, navigation));
   const report = (e: unknown) => platform.console.reportUncaught(e);
 
   if (state.phase === 'accepted') return children;

@@ -4,6 +4,7 @@ import { SimPhone } from '../platform/sim/sim_phone';
 import { memoryBackend } from '../platform/sim/sim_preferences';
 import type { PrefValue } from '../platform/preferences';
 import { assetTexts } from '../platform/common/asset_texts';
+import { testServices } from '../services/test_services';
 import { CONSENT_FILE } from './consent_text';
 
 export const AYSE = '104238857210984736521';
@@ -18,20 +19,22 @@ export function consentAssets(version: string): Record<string, string> {
 }
 
 /**
- * A phone whose preferences and sign-in survive restarts of the app; each run may reach another
- * store or ship other assets.
+ * A phone whose preferences and sign-in survive restarts of the app; each run (with services of
+ * its own) may reach another store or ship other assets.
  */
 export function consentPhone(origin: string, prefsInitial: Record<string, PrefValue> = {}) {
   const sim = new SimPhone({ cloudOrigin: origin });
   const prefs = memoryBackend(prefsInitial);
   const authStorage = memoryAuthStorage();
   const run = (options: { storeUrl?: string; assets?: Record<string, string> } = {}) =>
-    createSimPlatform(sim, {
-      prefs,
-      authStorage,
-      assets: options.assets,
-      settings: options.storeUrl ? { remoteStoreBaseUrl: options.storeUrl } : undefined,
-    });
+    testServices(
+      createSimPlatform(sim, {
+        prefs,
+        authStorage,
+        assets: options.assets,
+        settings: options.storeUrl ? { remoteStoreBaseUrl: options.storeUrl } : undefined,
+      }),
+    );
   const navigation = {
     replaced: [] as string[],
     replace(name: string) {
@@ -43,6 +46,6 @@ export function consentPhone(origin: string, prefsInitial: Record<string, PrefVa
     prefs,
     run,
     navigation,
-    signIn: async () => (await signInSimAccount(run(), AYSE)).uid,
+    signIn: async () => (await signInSimAccount(run().platform, AYSE)).uid,
   };
 }

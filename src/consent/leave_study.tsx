@@ -1,8 +1,8 @@
 import { useNavigation } from '@react-navigation/native';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 import type { ReplaceableStack } from '../auth/google_sign_in';
-import { usePlatform } from '../platform/platform_context';
-import type { Platform } from '../platform/types';
+import type { AppServices } from '../services/app_services';
+import { useAppServices } from '../services/app_services_context';
 import { useShowDialog } from '../ui/dialog_host';
 import { ScreenState, useScreenState } from '../ui/screen_state';
 import { Colors } from '../ui/theme';
@@ -23,7 +23,7 @@ export class _LeaveStudyState extends ScreenState {
   error: string | null = null;
 
   constructor(
-    private readonly platform: Platform,
+    private readonly services: AppServices,
     private readonly navigation: ReplaceableStack,
     private readonly close: () => void,
   ) {
@@ -37,10 +37,10 @@ export class _LeaveStudyState extends ScreenState {
       this.error = null;
     });
     try {
-      await leaveStudy(this.platform, mode, this.navigation);
+      await leaveStudy(this.services, mode, this.navigation);
       this.close();
     } catch (e) {
-      this.platform.console.log(e instanceof Error ? e.message : String(e));
+      this.services.platform.console.log(e instanceof Error ? e.message : String(e));
       this.setState(() => (this.error = WITHDRAWAL_FAILED));
     } finally {
       this.setState(() => (this.leaving = null));
@@ -49,16 +49,16 @@ export class _LeaveStudyState extends ScreenState {
 }
 
 function LeaveStudyDialog({
-  platform,
+  services,
   navigation,
   close,
 }: {
-  platform: Platform;
+  services: AppServices;
   navigation: ReplaceableStack;
   close: () => void;
 }) {
-  const state = useScreenState(() => new _LeaveStudyState(platform, navigation, close));
-  const report = (e: unknown) => platform.console.reportUncaught(e);
+  const state = useScreenState(() => new _LeaveStudyState(services, navigation, close));
+  const report = (e: unknown) => services.platform.console.reportUncaught(e);
   const busy = state.leaving !== null;
   return (
     <View style={styles.card} testID="leave-study-dialog">
@@ -101,12 +101,13 @@ function LeaveStudyDialog({
 
 /** The home screen's "Çalışmadan ayrıl": a confirmation dialog with the two ways out. */
 export function LeaveStudyButton() {
-  const platform = usePlatform();
+  const services = useAppServices();
+  const { platform } = services;
   const navigation = useNavigation<ReplaceableStack>();
   const showDialog = useShowDialog();
   const open = () => {
     showDialog(
-      (close) => <LeaveStudyDialog platform={platform} navigation={navigation} close={close} />,
+      (close) => <LeaveStudyDialog services={services} navigation={navigation} close={close} />,
       { barrierDismissible: true, closeOnBack: true },
     ).catch((e: unknown) => platform.console.reportUncaught(e));
   };

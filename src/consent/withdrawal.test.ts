@@ -46,9 +46,9 @@ async function participant() {
 describe('leaving the study', () => {
   it('and keeping the data: a withdrawal record beside the data, then nothing on the phone', async () => {
     const { run, prefs, navigation, uid, sim } = await participant();
-    const platform = run();
+    const services = run();
 
-    await leaveStudy(platform, 'keep', navigation);
+    await leaveStudy(services, 'keep', navigation);
     expect(sim.state.backgroundTaskRegistered).toBe(false);
 
     const subtree = (await stored(uid)) as Record<string, unknown>;
@@ -57,38 +57,38 @@ describe('leaving the study', () => {
       time: expect.stringMatching(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/),
     });
     expect(prefs.data).toEqual({});
-    expect(platform.auth.currentUser()).toBeNull();
+    expect(services.platform.auth.currentUser()).toBeNull();
     expect(navigation.replaced).toEqual(['AuthCheck']);
   });
 
   it('and erasing the data: the whole subtree goes, then nothing on the phone', async () => {
     const { run, prefs, navigation, uid, sim } = await participant();
-    const platform = run();
+    const services = run();
 
-    await leaveStudy(platform, 'erase', navigation);
+    await leaveStudy(services, 'erase', navigation);
     expect(sim.state.backgroundTaskRegistered).toBe(false);
 
     expect(await stored(uid)).toBeNull();
     expect(prefs.data).toEqual({});
-    expect(platform.auth.currentUser()).toBeNull();
+    expect(services.platform.auth.currentUser()).toBeNull();
   });
 
   it.each(['keep', 'erase'] as const)(
     'with the store down (%s): nothing changes on the phone and the dialog says so',
     async (mode) => {
       const { run, prefs, navigation, uid, sim } = await participant();
-      const platform = run({ storeUrl: STORE_DOWN });
-      await expect(leaveStudy(platform, mode, navigation)).rejects.toBeInstanceOf(WithdrawalFailed);
+      const services = run({ storeUrl: STORE_DOWN });
+      await expect(leaveStudy(services, mode, navigation)).rejects.toBeInstanceOf(WithdrawalFailed);
 
       const closed: string[] = [];
-      const state = new _LeaveStudyState(platform, navigation, () => closed.push('closed'));
+      const state = new _LeaveStudyState(services, navigation, () => closed.push('closed'));
       state.attach(() => {});
       await state.leave(mode);
 
       expect(state.error).toBe(WITHDRAWAL_FAILED);
       expect(closed).toEqual([]);
       expect(prefs.data).toEqual(PREFS);
-      expect(platform.auth.currentUser()?.uid).toBe(uid);
+      expect(services.platform.auth.currentUser()?.uid).toBe(uid);
       expect(navigation.replaced).toEqual([]);
       expect(sim.state.backgroundTaskRegistered).toBe(true);
       expect(((await stored(uid)) as Record<string, unknown>).dailyData).toEqual({

@@ -1,6 +1,6 @@
 import { AuthServices, type ReplaceableStack } from '../auth/google_sign_in';
 import type { Platform } from '../platform/types';
-import { SharedPreferences } from '../prefs/shared_preferences';
+import type { AppServices } from '../services/app_services';
 import { isoTime } from './consent';
 
 /** Leaving the study: keep what was sent, or erase the participant's whole subtree. */
@@ -62,17 +62,18 @@ export async function sendWithdrawal(
  * the store changes nothing on the phone.
  */
 export async function leaveStudy(
-  platform: Platform,
+  services: AppServices,
   mode: LeaveMode,
   navigation: ReplaceableStack,
 ): Promise<void> {
+  const { platform } = services;
   await sendWithdrawal(platform, mode);
-  const prefs = await SharedPreferences.getInstance(platform.preferences);
+  const prefs = await services.prefs.getInstance();
   await prefs.clear();
   // The store has the withdrawal already: a scheduler that cannot be told stops nothing here, and
   // the task does nothing once nobody is signed in.
   await platform.backgroundTask
     .unregister()
     .catch((e: unknown) => platform.console.reportUncaught(e));
-  await new AuthServices(platform).logout(navigation);
+  await new AuthServices(platform, services.prefs).logout(navigation);
 }

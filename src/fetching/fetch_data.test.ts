@@ -6,6 +6,7 @@ import { memoryBackend } from '../platform/sim/sim_preferences';
 import { SimPhone, type SimState } from '../platform/sim/sim_phone';
 import { OrvantaProvider } from '../provider/provider';
 import { FetchData, longWindow, yesterdayWindow, type ScreenContext } from './fetch_data';
+import { testServices } from '../services/test_services';
 
 const local = (y: number, mo: number, d: number, h = 0, mi = 0, s = 0, ms = 0) =>
   localToEpochMicros(y, mo, d, h, mi, s, ms);
@@ -63,7 +64,13 @@ async function setUp(
     asked.push({ op: 'steps', startMs, endMs });
     return getTotalSteps(startMs, endMs);
   };
-  return { sim, platform, context, asked, fetch: () => new FetchData(platform) };
+  return {
+    sim,
+    platform,
+    context,
+    asked,
+    fetch: () => new FetchData(platform, testServices(platform).prefs),
+  };
 }
 
 /**

@@ -1,9 +1,8 @@
 import type { ClockPort } from '../platform/clock';
 import type { ConsolePort } from '../platform/console';
 import type { HealthDataType } from '../platform/health';
-import type { PreferencesStoragePort } from '../platform/preferences';
 import { PrefKeys } from '../platform/prefs_keys';
-import { SharedPreferences } from '../prefs/shared_preferences';
+import type { PreferenceStore } from '../prefs/shared_preferences';
 import type { OrvantaProvider } from '../provider/provider';
 
 /** What a reader needs of the calling screen: the shared state, found while the screen is shown. */
@@ -57,11 +56,8 @@ function parseDecimal(text: string): number {
 /** The body figures of the daily record and the age and gender stored at sign-in. Holds no state. */
 export class FetchData {
   constructor(
-    private readonly ports: {
-      clock: ClockPort;
-      console: ConsolePort;
-      preferences: PreferencesStoragePort;
-    },
+    private readonly ports: { clock: ClockPort; console: ConsolePort },
+    private readonly prefs: PreferenceStore,
   ) {}
 
   /** Yesterday's step total, or null. */
@@ -116,12 +112,12 @@ export class FetchData {
   }
 
   async ageReadSharedPreferences(): Promise<string | null> {
-    const prefs = await SharedPreferences.getInstance(this.ports.preferences);
+    const prefs = await this.prefs.getInstance();
     return prefs.getString(PrefKeys.age);
   }
 
   async genderReadSharedPreferences(): Promise<string | null> {
-    const prefs = await SharedPreferences.getInstance(this.ports.preferences);
+    const prefs = await this.prefs.getInstance();
     return prefs.getString(PrefKeys.gender);
   }
 

@@ -1,8 +1,9 @@
 import { fireEvent, render, screen } from '@testing-library/react-native';
-import { PlatformContext } from '../platform/platform_context';
 import { createSimPlatform } from '../platform/sim';
 import { SimPhone } from '../platform/sim/sim_phone';
 import { ErrorPage } from './error_page';
+import { AppServicesContext } from '../services/app_services_context';
+import { testServices } from '../services/test_services';
 
 function show(showButton: boolean, storeFails = false) {
   const sim = new SimPhone({ cloudOrigin: 'http://127.0.0.1:1' });
@@ -14,9 +15,9 @@ function show(showButton: boolean, storeFails = false) {
     };
   }
   render(
-    <PlatformContext.Provider value={platform}>
+    <AppServicesContext.Provider value={testServices(platform)}>
       <ErrorPage message="Bir mesaj" showButton={showButton} />
-    </PlatformContext.Provider>,
+    </AppServicesContext.Provider>,
   );
   return sim;
 }

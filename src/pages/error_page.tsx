@@ -1,6 +1,6 @@
 import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 import { GOOGLE_FIT_PACKAGE } from '../platform/installed_apps';
-import { usePlatform } from '../platform/platform_context';
+import { usePlatform } from '../services/app_services_context';
 import type { Platform } from '../platform/types';
 import { Colors } from '../ui/theme';
 import { useScreenInsets } from '../ui/safe_area';

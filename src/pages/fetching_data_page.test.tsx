@@ -3,12 +3,10 @@ import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import type { DataModel } from '../model/data_model';
-import { PlatformContext } from '../platform/platform_context';
 import { signInSimAccount } from '../platform/sim/sim_auth';
 import { leaveAndComeBack, pressBack } from '../platform/sim/sim_events';
-import { ProviderScope, createProviderHolder } from '../provider/provider_context';
+import { AppServicesContext } from '../services/app_services_context';
 import { DialogHost } from '../ui/dialog_host';
-import { UploadTrackerContext } from '../upload/upload_tracker';
 import { FetchingDataPage } from './fetching_data_page';
 import { AYSE, collectionPhone, type PhoneSetUp } from './fetching_data_test_support';
 
@@ -42,19 +40,15 @@ async function show(options: PhoneSetUp) {
   const p = collectionPhone(backend.base, options);
   await signInSimAccount(p.platform, AYSE);
   render(
-    <PlatformContext.Provider value={p.platform}>
-      <ProviderScope holder={createProviderHolder(p.platform)}>
-        <UploadTrackerContext.Provider value={p.tracker}>
-          <DialogHost>
-            <NavigationContainer>
-              <Gate.Navigator screenOptions={{ headerShown: false }}>
-                <Gate.Screen name="Collection" component={FetchingDataPage} />
-              </Gate.Navigator>
-            </NavigationContainer>
-          </DialogHost>
-        </UploadTrackerContext.Provider>
-      </ProviderScope>
-    </PlatformContext.Provider>,
+    <AppServicesContext.Provider value={p.services}>
+      <DialogHost>
+        <NavigationContainer>
+          <Gate.Navigator screenOptions={{ headerShown: false }}>
+            <Gate.Screen name="Collection" component={FetchingDataPage} />
+          </Gate.Navigator>
+        </NavigationContainer>
+      </DialogHost>
+    </AppServicesContext.Provider>,
   );
   return p;
 }

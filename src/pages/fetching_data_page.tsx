@@ -1,13 +1,11 @@
 import { useNavigation } from '@react-navigation/native';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 import type { ReplaceableStack } from '../auth/google_sign_in';
-import { usePlatform } from '../platform/platform_context';
-import { useProviderHolder } from '../provider/provider_context';
+import { useAppServices } from '../services/app_services_context';
 import { useShowDialog } from '../ui/dialog_host';
 import { FancyDialog } from '../ui/fancy_dialog';
 import { useScreenState } from '../ui/screen_state';
 import { Colors } from '../ui/theme';
-import { useUploadTracker } from '../upload/upload_tracker';
 import { _FetchingDataPageState } from './fetching_data_state';
 import { HealthStorePage } from './health_store_page';
 import { HomePage } from './home_page';
@@ -15,17 +13,13 @@ import { QuizPage } from './quiz_page';
 
 /** The collection screen: a spinner until the first pass ends, then the survey or the home screen. */
 export function FetchingDataPage() {
-  const platform = usePlatform();
-  const provider = useProviderHolder();
-  const tracker = useUploadTracker();
+  const services = useAppServices();
   const showDialog = useShowDialog();
   const navigation = useNavigation<ReplaceableStack>();
   const state = useScreenState(
     () =>
       new _FetchingDataPageState({
-        platform,
-        provider,
-        tracker,
+        services,
         navigation,
         showFancyDialog: (build, options) =>
           showDialog((close) => <FancyDialog {...build(close)} />, options),

@@ -19,16 +19,13 @@ import type { AppLifecycleState } from '../platform/lifecycle';
 import { PrefKeys } from '../platform/prefs_keys';
 import type { Platform } from '../platform/types';
 import { UsageStatsNotAvailableError } from '../platform/usage_stats';
-import { SharedPreferences } from '../prefs/shared_preferences';
+import type { SharedPreferences } from '../prefs/shared_preferences';
 import type { OrvantaProvider } from '../provider/provider';
-import type { ProviderHolder } from '../provider/provider_context';
 import type { DialogOptions } from '../ui/dialog_host';
 import type { FancyDialogProps } from '../ui/fancy_dialog';
+import type { AppServices } from '../services/app_services';
 import { ScreenState } from '../ui/screen_state';
-import { DailyUploadQueue, dayKey, UploadFailed } from '../upload/daily_upload';
-import { DailyRecordSender } from '../upload/daily_sender';
-import { nextRecordKey } from '../upload/record_keys';
-import type { UploadTracker } from '../upload/upload_tracker';
+import { dayKey, UploadFailed } from '../upload/daily_upload';
 
 export const MISSING_DATA_TITLE = 'Google Fit uygulamasından veri alınırken sorunla karşılaşıldı!';
 
@@ -59,16 +56,12 @@ export type ShowFancyDialog = (
 ) => Promise<void>;
 
 export interface FetchingDataPageDeps {
-  platform: Platform;
-  /** the shared OrvantaProvider, looked up through the screen's context */
-  provider: ProviderHolder;
-  tracker: UploadTracker;
+  /** the run's services: the shared OrvantaProvider, the upload queue and tracker, the kept records */
+  services: AppServices;
   /** shows a fancy dialog built with its close function; resolves once it has closed, however */
   showFancyDialog: ShowFancyDialog;
   /** the gate's stack, for logout */
   navigation: ReplaceableStack;
-  /** delays of the automatic retries of a failed upload */
-  retryDelaysMs?: number[];
   /**
    * A pass without any screen (the daily background collection): no frames, no dialogs; the
    * upload is awaited.
@@ -121,13 +114,12 @@ export class _FetchingDataPageState extends ScreenState {
   private currentPass: Promise<void> | null = null;
   private nextPass: Promise<void> | null = null;
   private removeObserver: (() => void) | null = null;
-  private readonly uploads: DailyUploadQueue;
 
   /** What the readers and collectors need of this screen. */
   readonly context: ScreenContext = {
     readProvider: () => {
       if (!this.mounted) throw new Error('The collection screen is no longer shown');
-      return this.deps.provider.get();
+      return this.deps.services.provider.get();
     },
   };
 
@@ -135,15 +127,14 @@ export class _FetchingDataPageState extends ScreenState {
     super();
     // A pass without a screen counts as shown for the state's whole life; its rebuilds draw nothing.
     if (deps.screenless) this.attach(() => undefined);
-    this.uploads = DailyUploadQueue.forTracker(deps.tracker, {
-      console: deps.platform.console,
-      connectivity: deps.platform.connectivity,
-      retryDelaysMs: deps.retryDelaysMs,
-    });
   }
 
   private get platform(): Platform {
-    return this.deps.platform;
+    return this.deps.services.platform;
+  }
+
+  private get services(): AppServices {
+    return this.deps.services;
   }
 
   /** Runs a routine nobody waits for; its error goes to the console. */
@@ -195,7 +186,7 @@ export class _FetchingDataPageState extends ScreenState {
   /** The resume handler: every return to the foreground checks again and, with all in place, runs a pass. */
   async didChangeAppLifecycleState(state: AppLifecycleState): Promise<void> {
     if (state !== 'resumed') return;
-    this.uploads.retry();
+    this.services.uploads.retry();
     const provider = this.context.readProvider();
     await provider.getAuthorizationAppUsage();
     if (!provider.usageAccessGranted) {
@@ -271,25 +262,28 @@ export class _FetchingDataPageState extends ScreenState {
   /** Takes the eight readings in order, builds the record, and uploads it or explains what is missing. */
   async fetchsData(): Promise<void> {
     const platform = this.platform;
+    const prefs = this.services.prefs;
     this.stepsText = readingText(
-      await new FetchData(platform).fetchStepData(this.context),
+      await new FetchData(platform, prefs).fetchStepData(this.context),
       wholeNumberText,
     );
-    this.heightText = heightText(await new FetchData(platform).fetchHeight(this.context));
+    this.heightText = heightText(await new FetchData(platform, prefs).fetchHeight(this.context));
     this.weightText = readingText(
-      await new FetchData(platform).fetchWeight(this.context),
+      await new FetchData(platform, prefs).fetchWeight(this.context),
       decimalText,
     );
     this.energyBurnedText = readingText(
-      await new FetchData(platform).fetchEnergyBurned(this.context),
+      await new FetchData(platform, prefs).fetchEnergyBurned(this.context),
       decimalText,
     );
     this.bodyMassIndexText = readingText(
-      await new FetchData(platform).fetchBodyIndex(this.context),
+      await new FetchData(platform, prefs).fetchBodyIndex(this.context),
       decimalText,
     );
-    this.ageText = storedText(await new FetchData(platform).ageReadSharedPreferences());
-    this.genderText = storedText(await new FetchData(platform).genderReadSharedPreferences());
+    this.ageText = storedText(await new FetchData(platform, prefs).ageReadSharedPreferences());
+    this.genderText = storedText(
+      await new FetchData(platform, prefs).genderReadSharedPreferences(),
+    );
     this.phoneModelText = await this.deviceInfoGet();
     const saveTime = platform.clock.toLocal(platform.clock.nowMicros());
 
@@ -327,10 +321,10 @@ export class _FetchingDataPageState extends ScreenState {
       uid !== undefined &&
       this.uploadRecord !== null &&
       this.uploadRecordUid === uid &&
-      (await DailyRecordSender.of(platform).pending.find(uid, dayKey(saveTime))) !== undefined;
+      (await this.services.sender.pending.find(uid, dayKey(saveTime))) !== undefined;
     if (!kept) {
       this.uploadRecord = null;
-      this.uploads.drop();
+      this.services.uploads.drop();
     }
     if (!this.deps.screenless) await this.showMissingDataDialog();
   }
@@ -349,7 +343,9 @@ export class _FetchingDataPageState extends ScreenState {
           label: 'Çıkış',
           onPress: () => {
             close();
-            this.start(() => new AuthServices(this.platform).logout(this.deps.navigation));
+            this.start(() =>
+              new AuthServices(this.platform, this.services.prefs).logout(this.deps.navigation),
+            );
           },
         },
         ok: {
@@ -368,7 +364,7 @@ export class _FetchingDataPageState extends ScreenState {
   }
 
   async getSharedIsLogin(): Promise<void> {
-    const prefs = await SharedPreferences.getInstance(this.platform.preferences);
+    const prefs = await this.services.prefs.getInstance();
     this.isLogin = prefs.getBool(PrefKeys.isLogin);
   }
 
@@ -421,7 +417,7 @@ export class _FetchingDataPageState extends ScreenState {
 
   /** Uploads the latest complete record, after any upload still under way. */
   save(): Promise<void> {
-    return this.uploads.submit(() => this.dataSave());
+    return this.services.uploads.submit(() => this.dataSave());
   }
 
   /**
@@ -442,7 +438,7 @@ export class _FetchingDataPageState extends ScreenState {
       throw new UploadFailed('The record was collected for another participant');
     }
     const day = this.uploadRecordDay;
-    const sender = DailyRecordSender.of(this.platform);
+    const sender = this.services.sender;
     const key = (await sender.pending.find(uid, day))?.key ?? (await this.recordKeyFor(day));
     await sender.pending.keep({ day, key, uid, body: record.toJsonText() });
     let outcome;
@@ -467,9 +463,9 @@ export class _FetchingDataPageState extends ScreenState {
    * once (the app's and the background task's) never make two keys for one day.
    */
   async recordKeyFor(day: string): Promise<string> {
-    const prefs = await SharedPreferences.getInstance(this.platform.preferences);
+    const prefs = await this.services.prefs.getInstance();
     if (this.checkPair(prefs, day)) return this.storedDataId!;
-    const key = nextRecordKey(this.platform);
+    const key = this.services.nextRecordKey();
     const stored = Promise.all([
       prefs.remove(PrefKeys.time),
       prefs.remove(PrefKeys.dataID),
@@ -490,18 +486,18 @@ export class _FetchingDataPageState extends ScreenState {
 
   /** Whether today's record was created already; keeps the stored record key in `storedDataId`. */
   async checkSharedPrefences(today: string): Promise<boolean> {
-    return this.checkPair(await SharedPreferences.getInstance(this.platform.preferences), today);
+    return this.checkPair(await this.services.prefs.getInstance(), today);
   }
 
   async removeShared(): Promise<void> {
-    const prefs = await SharedPreferences.getInstance(this.platform.preferences);
+    const prefs = await this.services.prefs.getInstance();
     void prefs.remove(PrefKeys.time);
     void prefs.remove(PrefKeys.dataID);
   }
 
   /** Stores the pair; resolves once both have reached the phone's storage. */
   async saveSharedPrefences(recordKey: string, today: string): Promise<void> {
-    const prefs = await SharedPreferences.getInstance(this.platform.preferences);
+    const prefs = await this.services.prefs.getInstance();
     await Promise.all([
       prefs.setString(PrefKeys.time, today),
       prefs.setString(PrefKeys.dataID, recordKey),

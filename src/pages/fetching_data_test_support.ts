@@ -8,10 +8,10 @@ import {
   type DataScenario,
 } from '../platform/sim/sim_scenarios';
 import type { PrefValue } from '../platform/preferences';
-import { createProviderHolder } from '../provider/provider_context';
+import { testServices } from '../services/test_services';
 import type { DialogOptions } from '../ui/dialog_host';
 import type { FancyDialogProps } from '../ui/fancy_dialog';
-import { UploadTracker, type UploadOutcome } from '../upload/upload_tracker';
+import type { UploadOutcome } from '../upload/upload_tracker';
 import { _FetchingDataPageState, type ShowFancyDialog } from './fetching_data_state';
 
 export const AYSE = '104238857210984736521';
@@ -47,7 +47,8 @@ export function collectionPhone(origin: string, options: PhoneSetUp = {}) {
   });
   const prefs = memoryBackend(options.prefs);
   const platform = createSimPlatform(sim, { prefs });
-  const tracker = new UploadTracker();
+  const services = testServices(platform, { retryDelaysMs: [30, 60] });
+  const { tracker } = services;
   const outcomes: UploadOutcome['state'][] = [];
   tracker.subscribe(() => outcomes.push(tracker.get().state));
   const dialogs: OpenDialog[] = [];
@@ -78,18 +79,16 @@ export function collectionPhone(origin: string, options: PhoneSetUp = {}) {
     return list(q);
   };
   const state = new _FetchingDataPageState({
-    platform,
-    provider: createProviderHolder(platform),
-    tracker,
+    services,
     showFancyDialog,
     navigation,
-    retryDelaysMs: [30, 60],
   });
   let rebuilds = 0;
   state.attach(() => rebuilds++);
   return {
     sim,
     platform,
+    services,
     prefs,
     tracker,
     outcomes,

@@ -2,7 +2,6 @@ import { dailyRecord, startTestServer, type TestServer } from '../../server/test
 import type { DataModel } from '../model/data_model';
 import { leaveAndComeBack, setOnline } from '../platform/sim/sim_events';
 import { signInSimAccount } from '../platform/sim/sim_auth';
-import { DailyRecordSender } from '../upload/daily_sender';
 import { MAX_REFUSALS, SendFailed } from '../upload/store_answers';
 import {
   AYSE,
@@ -155,18 +154,18 @@ describe('uploads made safe', () => {
     // kept, but neither "Tekrar dene" nor a later round sends it again
     await until(() => p.tracker.get().state === 'failed', 'the failed notice');
     p.tracker.retryNow();
-    await DailyRecordSender.of(p.platform).flush();
+    await p.services.sender.flush();
     await settle(10);
     expect(p.requests).toHaveLength(2 * MAX_REFUSALS);
     expect(refusedLine()).toBe(1);
-    expect(await DailyRecordSender.of(p.platform).pending.list()).toMatchObject([
+    expect(await p.services.sender.pending.list()).toMatchObject([
       { day: '12/6/2024', key, refusals: MAX_REFUSALS },
     ]);
   });
 
   it('transport errors and 5xx answers are no refusals: the record is sent again at every round', async () => {
     const p = await signedIn();
-    const sender = DailyRecordSender.of(p.platform);
+    const sender = p.services.sender;
     const key = '-O-AAAAAAAAAAAAAAAAA';
     const record = dailyRecord({ stepsTotal: '1' });
     await sender.pending.keep({ day: '12/6/2024', key, uid: p.uid, body: JSON.stringify(record) });

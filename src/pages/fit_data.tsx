@@ -1,7 +1,7 @@
 import { useEffect } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import type { DataModel } from '../model/data_model';
-import { usePlatform } from '../platform/platform_context';
+import { usePlatform } from '../services/app_services_context';
 import { Colors } from '../ui/theme';
 import { useScreenInsets } from '../ui/safe_area';
 

@@ -1,6 +1,6 @@
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { HEALTH_STORE_PACKAGE, type HealthStoreAvailability } from '../platform/health';
-import { usePlatform } from '../platform/platform_context';
+import { usePlatform } from '../services/app_services_context';
 import { Colors } from '../ui/theme';
 
 /** The page's message and button label for each state of the health store. */

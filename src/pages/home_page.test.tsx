@@ -4,13 +4,14 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import { Text } from 'react-native';
 import type { DataModel } from '../model/data_model';
-import { PlatformContext } from '../platform/platform_context';
 import { createSimPlatform } from '../platform/sim';
 import { pressBack } from '../platform/sim/sim_events';
 import { SimPhone } from '../platform/sim/sim_phone';
 import { memoryBackend } from '../platform/sim/sim_preferences';
+import { AppServicesContext } from '../services/app_services_context';
+import { testServices } from '../services/test_services';
 import { DialogHost } from '../ui/dialog_host';
-import { UploadTracker, UploadTrackerContext, type UploadOutcome } from '../upload/upload_tracker';
+import type { UploadOutcome } from '../upload/upload_tracker';
 import { GoogleFitDataViewRoute } from './fit_data';
 import { HomePage, linkId } from './home_page';
 import { record } from './quiz_test_support';
@@ -26,22 +27,21 @@ function showHome(dataModel: DataModel = record()) {
   const sim = new SimPhone({ cloudOrigin: 'http://127.0.0.1:9' });
   const prefs = memoryBackend();
   const platform = createSimPlatform(sim, { prefs });
-  const tracker = new UploadTracker();
+  const services = testServices(platform);
+  const { tracker } = services;
   let current = dataModel;
   const tree = () => (
-    <PlatformContext.Provider value={platform}>
-      <UploadTrackerContext.Provider value={tracker}>
-        <DialogHost>
-          <NavigationContainer>
-            <Stack.Navigator screenOptions={{ headerShown: false }}>
-              <Stack.Screen name="Gate">{() => <HomePage dataModel={current} />}</Stack.Screen>
-              <Stack.Screen name="DataView" component={GoogleFitDataViewRoute} />
-              <Stack.Screen name="AuthCheck">{() => <Text>gate again</Text>}</Stack.Screen>
-            </Stack.Navigator>
-          </NavigationContainer>
-        </DialogHost>
-      </UploadTrackerContext.Provider>
-    </PlatformContext.Provider>
+    <AppServicesContext.Provider value={services}>
+      <DialogHost>
+        <NavigationContainer>
+          <Stack.Navigator screenOptions={{ headerShown: false }}>
+            <Stack.Screen name="Gate">{() => <HomePage dataModel={current} />}</Stack.Screen>
+            <Stack.Screen name="DataView" component={GoogleFitDataViewRoute} />
+            <Stack.Screen name="AuthCheck">{() => <Text>gate again</Text>}</Stack.Screen>
+          </Stack.Navigator>
+        </NavigationContainer>
+      </DialogHost>
+    </AppServicesContext.Provider>
   );
   const view = render(tree());
   return {

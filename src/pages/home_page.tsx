@@ -5,13 +5,13 @@ import { AuthServices, type ReplaceableStack } from '../auth/google_sign_in';
 import { openBrowserTab } from '../auth/login_screen';
 import { LeaveStudyButton } from '../consent/leave_study';
 import type { DataModel } from '../model/data_model';
-import { usePlatform } from '../platform/platform_context';
 import { PrefKeys } from '../platform/prefs_keys';
 import type { Platform } from '../platform/types';
-import { SharedPreferences } from '../prefs/shared_preferences';
+import type { PreferenceStore } from '../prefs/shared_preferences';
+import { useAppServices } from '../services/app_services_context';
 import { ScreenState, useScreenState } from '../ui/screen_state';
 import { Colors } from '../ui/theme';
-import { useUploadOutcome, useUploadTracker, type UploadOutcome } from '../upload/upload_tracker';
+import { useUploadOutcome, type UploadOutcome } from '../upload/upload_tracker';
 import { useScreenInsets } from '../ui/safe_area';
 
 /* eslint-disable @typescript-eslint/no-require-imports -- bundled images */
@@ -50,7 +50,10 @@ function decodeQuery(text: string): string {
 
 /** The home screen's state: marks the survey done on this phone and listens for deep links. */
 export class _HomePageState extends ScreenState {
-  constructor(private readonly ports: Pick<Platform, 'preferences' | 'deepLinks' | 'console'>) {
+  constructor(
+    private readonly ports: Pick<Platform, 'deepLinks' | 'console'>,
+    private readonly prefs: PreferenceStore,
+  ) {
     super();
   }
 
@@ -61,7 +64,7 @@ export class _HomePageState extends ScreenState {
 
   /** Marks the survey done; the write reaches storage in the background. */
   async saveData(): Promise<void> {
-    const prefs = await SharedPreferences.getInstance(this.ports.preferences);
+    const prefs = await this.prefs.getInstance();
     void prefs.setBool(PrefKeys.isLogin, true);
   }
 
@@ -99,13 +102,13 @@ export function noticeText(outcome: UploadOutcome): string {
 
 /** The screen at which every successful start ends. */
 export function HomePage({ dataModel }: { dataModel: DataModel }) {
-  const platform = usePlatform();
+  const services = useAppServices();
+  const { platform, tracker } = services;
   const navigation = useNavigation<
     ReplaceableStack & { push(name: 'DataView', params: { dataModel: DataModel }): void }
   >();
-  const tracker = useUploadTracker();
   const outcome = useUploadOutcome(tracker);
-  useScreenState(() => new _HomePageState(platform));
+  useScreenState(() => new _HomePageState(platform, services.prefs));
   const insets = useScreenInsets();
 
   const report = (e: unknown) => platform.console.reportUncaught(e);
@@ -113,7 +116,7 @@ export function HomePage({ dataModel }: { dataModel: DataModel }) {
     openBrowserTab(platform).catch(report);
   };
   const logout = () => {
-    new AuthServices(platform).logout(navigation).catch(report);
+    new AuthServices(platform, services.prefs).logout(navigation).catch(report);
   };
 
   return (

@@ -4,7 +4,6 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { Text } from 'react-native';
 import { sorularModelFromJson } from '../model/sorular_model';
 import type { SurveyDatum } from '../model/survey_data';
-import { PlatformContext } from '../platform/platform_context';
 import { createSimPlatform } from '../platform/sim';
 import { pressBack } from '../platform/sim/sim_events';
 import { SimPhone } from '../platform/sim/sim_phone';
@@ -13,6 +12,8 @@ import { DialogHost } from '../ui/dialog_host';
 import { PageController } from './page_controller';
 import { _QuizPageState, QUESTION_FILE, QuizPage, QuizPageHelper } from './quiz_page';
 import { bankText, manualFrames, record } from './quiz_test_support';
+import { AppServicesContext } from '../services/app_services_context';
+import { testServices } from '../services/test_services';
 
 describe('answer taps and the pager', () => {
   type Step = ['tap', number] | ['wait', number];
@@ -23,11 +24,13 @@ describe('answer taps and the pager', () => {
     pageController.pageCount = questions.length;
     const answers: SurveyDatum[] = [];
     const platform = createSimPlatform(new SimPhone());
+    const { outbox } = testServices(platform);
     const pages = questions.map(
       (_, index) =>
         new QuizPageHelper(
           { answers, index, questions, pageController, dataModel: record() },
           platform,
+          outbox,
         ),
     );
     const results: string[] = [];
@@ -214,7 +217,7 @@ describe('QuizPage', () => {
       return <Text>{`home for ${route.params?.dataModel?.age}`}</Text>;
     }
     render(
-      <PlatformContext.Provider value={platform}>
+      <AppServicesContext.Provider value={testServices(platform)}>
         <DialogHost>
           <NavigationContainer>
             <Stack.Navigator screenOptions={{ headerShown: false }}>
@@ -223,7 +226,7 @@ describe('QuizPage', () => {
             </Stack.Navigator>
           </NavigationContainer>
         </DialogHost>
-      </PlatformContext.Provider>,
+      </AppServicesContext.Provider>,
     );
     return { sim };
   }

@@ -17,13 +17,13 @@ import type { GateStack } from '../navigation/routes';
 import type { DataModel } from '../model/data_model';
 import { sorularModelFromJson, type SoruDatum, type SorularModel } from '../model/sorular_model';
 import { SurveyData, SurveyDatum } from '../model/survey_data';
-import { usePlatform } from '../platform/platform_context';
 import type { Platform } from '../platform/types';
+import { useAppServices, usePlatform } from '../services/app_services_context';
 import { FancyDialog } from '../ui/fancy_dialog';
 import { useShowDialog } from '../ui/dialog_host';
 import { ScreenState, useScreenState } from '../ui/screen_state';
 import { Colors } from '../ui/theme';
-import { SurveyOutbox, type OutboxPorts } from '../upload/survey_outbox';
+import type { SurveyOutbox } from '../upload/survey_outbox';
 import { AnswerPage } from './answer_page';
 import { easeOutCubic, PageController } from './page_controller';
 import { QuestionPage } from './question_page';
@@ -82,7 +82,8 @@ export class QuizPageHelper {
 
   constructor(
     public inputs: QuizPageHelperInputs,
-    private readonly ports: OutboxPorts,
+    private readonly ports: Pick<Platform, 'auth' | 'console'>,
+    private readonly outbox: SurveyOutbox,
   ) {}
 
   /**
@@ -116,9 +117,8 @@ export class QuizPageHelper {
     this.ports.console.log(uid);
     if (!this.surveyData) throw new Error('The survey has no result yet');
     const body = this.surveyData.encode();
-    const outbox = SurveyOutbox.of(this.ports);
-    await outbox.add(uid, body);
-    await outbox.flush();
+    await this.outbox.add(uid, body);
+    await this.outbox.flush();
   }
 }
 
@@ -207,11 +207,11 @@ interface QuizPageHelperViewProps extends QuizPageHelperInputs {
 /** One question page: the card with its counter badge, then one card per answer option. */
 const QuizPageHelperView = memo(function QuizPageHelperView(props: QuizPageHelperViewProps) {
   const { screenSize, answers, index, questions, pageController, dataModel } = props;
-  const platform = usePlatform();
+  const { platform, outbox } = useAppServices();
   const showDialog = useShowDialog();
   const navigation = useNavigation<GateStack>();
   const helperRef = useRef<QuizPageHelper | null>(null);
-  helperRef.current ??= new QuizPageHelper(props, platform);
+  helperRef.current ??= new QuizPageHelper(props, platform, outbox);
   const helper = helperRef.current;
   helper.inputs = { answers, index, questions, pageController, dataModel };
 

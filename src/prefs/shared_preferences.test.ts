@@ -1,6 +1,6 @@
 import { SimPhone } from '../platform/sim/sim_phone';
 import { memoryBackend, simPreferences } from '../platform/sim/sim_preferences';
-import { SharedPreferences } from './shared_preferences';
+import { PreferenceStore } from './shared_preferences';
 
 const flush = () => new Promise((r) => setTimeout(r, 0));
 
@@ -9,8 +9,9 @@ describe('SharedPreferences', () => {
     const sim = new SimPhone();
     const backend = memoryBackend({ time: '1/1/2024', isLogin: true });
     const storage = simPreferences(sim, backend);
-    const first = await SharedPreferences.getInstance(storage);
-    expect(await SharedPreferences.getInstance(storage)).toBe(first);
+    const store = new PreferenceStore(storage);
+    const first = await store.getInstance();
+    expect(await store.getInstance()).toBe(first);
     expect(first.getString('time')).toBe('1/1/2024');
     expect(first.getBool('isLogin')).toBe(true);
     expect(first.getString('dataID')).toBeNull();
@@ -39,10 +40,23 @@ describe('SharedPreferences', () => {
     ]);
   });
 
+  it('tries a failed load again at the next request', async () => {
+    const storage = simPreferences(new SimPhone(), memoryBackend({ time: '1/1/2024' }));
+    const loadAll = storage.loadAll;
+    let failures = 1;
+    storage.loadAll = () =>
+      failures-- > 0 ? Promise.reject(new Error('storage not ready')) : loadAll();
+    const store = new PreferenceStore(storage);
+    await expect(store.getInstance()).rejects.toThrow('storage not ready');
+    const prefs = await store.getInstance();
+    expect(prefs.getString('time')).toBe('1/1/2024');
+    expect(await store.getInstance()).toBe(prefs);
+  });
+
   it('reports a value of the wrong type as an error', async () => {
-    const prefs = await SharedPreferences.getInstance(
+    const prefs = await new PreferenceStore(
       simPreferences(new SimPhone(), memoryBackend({ age: true })),
-    );
+    ).getInstance();
     expect(() => prefs.getString('age')).toThrow(TypeError);
   });
 
@@ -52,7 +66,7 @@ describe('SharedPreferences', () => {
       ...simPreferences(sim, memoryBackend()),
       setItem: () => Promise.reject(new Error('disk full')),
     };
-    const prefs = await SharedPreferences.getInstance(storage);
+    const prefs = await new PreferenceStore(storage).getInstance();
     await expect(prefs.setBool('isLogin', true)).resolves.toBe(false);
     expect(prefs.getBool('isLogin')).toBe(true);
   });

@@ -1,31 +1,16 @@
 import type { PreferencesStoragePort, PrefValue } from '../platform/preferences';
 
 /**
- * The phone's preference store. Obtaining it loads every value once per run; reads come from memory;
- * writes and removals change memory at once and reach storage in the background, in the order started.
+ * The phone's preference store, once loaded: reads come from memory; writes and removals change
+ * memory at once and reach storage in the background, in the order started.
  */
 export class SharedPreferences {
-  private static instances = new WeakMap<PreferencesStoragePort, Promise<SharedPreferences>>();
   private tail: Promise<unknown> = Promise.resolve();
 
-  private constructor(
+  constructor(
     private readonly storage: PreferencesStoragePort,
     private readonly values: Map<string, PrefValue>,
   ) {}
-
-  /** The store of this storage; the first call of a run loads it, later calls give the same store. */
-  static getInstance(storage: PreferencesStoragePort): Promise<SharedPreferences> {
-    let instance = SharedPreferences.instances.get(storage);
-    if (!instance) {
-      instance = storage
-        .loadAll()
-        .then((all) => new SharedPreferences(storage, new Map(Object.entries(all))));
-      // A failed load is not kept: the next request tries again.
-      instance.catch(() => SharedPreferences.instances.delete(storage));
-      SharedPreferences.instances.set(storage, instance);
-    }
-    return instance;
-  }
 
   /** The text under the key, or null when absent. A value of another type is an error. */
   getString(key: string): string | null {
@@ -73,5 +58,30 @@ export class SharedPreferences {
     );
     this.tail = result;
     return result;
+  }
+}
+
+/**
+ * Opens the one preference store of a process: the first request loads every value, later ones
+ * give the same store. A failed load is not kept: the next request tries again. Everything that
+ * runs in one process (the app and the background task on the phone) shares one of these, so their
+ * reads and writes meet in one memory.
+ */
+export class PreferenceStore {
+  private instance: Promise<SharedPreferences> | null = null;
+
+  constructor(private readonly storage: PreferencesStoragePort) {}
+
+  getInstance(): Promise<SharedPreferences> {
+    if (!this.instance) {
+      const loading = this.storage
+        .loadAll()
+        .then((all) => new SharedPreferences(this.storage, new Map(Object.entries(all))));
+      loading.catch(() => {
+        if (this.instance === loading) this.instance = null;
+      });
+      this.instance = loading;
+    }
+    return this.instance;
   }
 }

@@ -1,8 +1,7 @@
-import { createContext, useContext, useRef, type ReactNode } from 'react';
 import type { Platform } from '../platform/types';
 import { OrvantaProvider } from './provider';
 
-/** Gives the one OrvantaProvider, created on first request. */
+/** Gives the run's one OrvantaProvider (AppServices), created on first request. */
 export interface ProviderHolder {
   get(): OrvantaProvider;
   /** whether it exists yet */
@@ -20,30 +19,4 @@ export function createProviderHolder(platform: Platform): ProviderHolder {
       return instance !== null;
     },
   };
-}
-
-const ProviderContext = createContext<ProviderHolder | null>(null);
-
-export function ProviderScope({
-  holder,
-  children,
-}: {
-  holder: ProviderHolder;
-  children: ReactNode;
-}) {
-  return <ProviderContext.Provider value={holder}>{children}</ProviderContext.Provider>;
-}
-
-/** The shared OrvantaProvider, read without subscribing: it never announces changes. */
-export function useProviderHolder(): ProviderHolder {
-  const holder = useContext(ProviderContext);
-  if (!holder) throw new Error('OrvantaProvider is not provided above this screen');
-  return holder;
-}
-
-/** Holder created once per component instance. */
-export function useCreateProviderHolder(platform: Platform): ProviderHolder {
-  const ref = useRef<ProviderHolder | null>(null);
-  ref.current ??= createProviderHolder(platform);
-  return ref.current;
 }

@@ -6,6 +6,7 @@ import { createSimPlatform } from '../platform/sim';
 import { pressBack, sendPush } from '../platform/sim/sim_events';
 import { SimPhone, type SimState } from '../platform/sim/sim_phone';
 import type { Platform } from '../platform/types';
+import { testServices } from '../services/test_services';
 import type { ShowDialog } from '../ui/dialog_host';
 import { PushHandling, drawNotificationId, requestNotificationsAfterSignIn } from './push_handling';
 
@@ -193,13 +194,14 @@ describe('in the running app', () => {
         return original(listener);
       };
     }
-    const view = render(<MyApp platform={platform} />);
-    return { sim, platform, subscriptions, view };
+    const services = testServices(platform);
+    const view = render(<MyApp services={services} />);
+    return { sim, platform, services, subscriptions, view };
   }
 
   it('subscribes once per root, foreground stream first', async () => {
-    const { subscriptions, view, platform } = runApp();
-    view.rerender(<MyApp platform={platform} />);
+    const { subscriptions, view, services } = runApp();
+    view.rerender(<MyApp services={services} />);
     await flush();
     expect(subscriptions).toEqual(['onMessage', 'onMessageOpenedApp']);
   });

@@ -2,6 +2,7 @@ import { useCallback, useEffect, useMemo, useState, type ReactElement } from 're
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { main } from '../main';
 import { scheduleBackgroundTask } from '../platform/sim/sim_background';
+import { createAppServices } from '../services/app_services';
 import { runDailyBackgroundCollection } from '../upload/background_collection';
 import { createBrowserPlatform } from './browser_platform';
 import { browserSim } from './browser_sim';
@@ -30,7 +31,7 @@ export function SimulatorApp() {
     const off = sim.onEvent((e) => {
       if (e.type !== 'backgroundTask') return;
       const platform = createBrowserPlatform();
-      runDailyBackgroundCollection(platform).catch((err: unknown) =>
+      runDailyBackgroundCollection(createAppServices(platform)).catch((err: unknown) =>
         platform.console.reportUncaught(err),
       );
     });

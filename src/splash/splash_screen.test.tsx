@@ -2,7 +2,6 @@ import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { act, render, screen } from '@testing-library/react-native';
 import type { RootStackParamList } from '../navigation/routes';
-import { PlatformContext } from '../platform/platform_context';
 import { createSimPlatform } from '../platform/sim';
 import { setOnline } from '../platform/sim/sim_events';
 import { SimPhone, type SimState } from '../platform/sim/sim_phone';
@@ -13,6 +12,8 @@ import {
   SplashScreen,
   _SplashScreenState,
 } from './splash_screen';
+import { AppServicesContext } from '../services/app_services_context';
+import { testServices } from '../services/test_services';
 
 jest.mock('../ui/animation_view', () => {
   const { View } = jest.requireActual<typeof import('react-native')>('react-native');
@@ -29,7 +30,7 @@ function startApp(scenario: Partial<SimState> = {}) {
   const sim = new SimPhone({ cloudOrigin: 'http://127.0.0.1:1', ...scenario });
   const platform = createSimPlatform(sim);
   render(
-    <PlatformContext.Provider value={platform}>
+    <AppServicesContext.Provider value={testServices(platform)}>
       <NavigationContainer>
         <Stack.Navigator screenOptions={{ headerShown: false }}>
           <Stack.Screen name="Splash" component={SplashScreen} />
@@ -38,7 +39,7 @@ function startApp(scenario: Partial<SimState> = {}) {
           </Stack.Screen>
         </Stack.Navigator>
       </NavigationContainer>
-    </PlatformContext.Provider>,
+    </AppServicesContext.Provider>,
   );
   return { sim, platform };
 }

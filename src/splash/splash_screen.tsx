@@ -13,7 +13,7 @@ import { ScreenState, useScreenState } from '../ui/screen_state';
 import type { RootStack } from '../navigation/routes';
 import { ErrorPage } from '../pages/error_page';
 import { GOOGLE_FIT_PACKAGE } from '../platform/installed_apps';
-import { usePlatform } from '../platform/platform_context';
+import { useAppServices, usePlatform } from '../services/app_services_context';
 import type { Platform } from '../platform/types';
 import { AnimationView } from '../ui/animation_view';
 import { Colors } from '../ui/theme';
@@ -29,10 +29,6 @@ export const NEXT_TRANSITION_MS = 200;
 
 // eslint-disable-next-line @typescript-eslint/no-require-imports -- bundled animation
 const splashAnimation = require('../../asset/splashVeri.json') as object;
-
-/** Google Fit checks started by splashes, by number, for the next view (one per splash). */
-const installChecks = new Map<number, Promise<boolean>>();
-let nextCheck = 1;
 
 export type SplashView = 'progress' | 'splash' | 'offline';
 
@@ -100,15 +96,9 @@ export function SplashScreen() {
 /** The animated splash: the animation for 3 seconds, then the install-check view replaces the route. */
 function AnimatedSplash({ state }: { state: _SplashScreenState }) {
   const navigation = useNavigation<RootStack>();
-  const platform = usePlatform();
+  const { platform, installChecks } = useAppServices();
   // The check for the next view starts when the connected branch is built.
-  const [check] = useState(() => {
-    const id = nextCheck++;
-    const answer = state.isAppInstalled();
-    answer.catch(() => undefined);
-    installChecks.set(id, answer);
-    return id;
-  });
+  const [check] = useState(() => installChecks.add(state.isAppInstalled()));
   useEffect(() => {
     const timer = setTimeout(() => {
       try {
@@ -161,6 +151,7 @@ export class _InstallCheckViewState extends ScreenState {
  * page while the answer is pending, when it is no, or when the check failed.
  */
 export function InstallCheckView({ check }: { check: number }) {
+  const { installChecks } = useAppServices();
   const state = useScreenState(() => new _InstallCheckViewState(installChecks.get(check)));
   const enter = useRef(new Animated.Value(0)).current;
   const window = useWindowDimensions();

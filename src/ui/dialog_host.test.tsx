@@ -5,10 +5,11 @@ import { Pressable, Text } from 'react-native';
 import type { DataModel } from '../model/data_model';
 import { GoogleFitDataViewRoute } from '../pages/fit_data';
 import { record } from '../pages/quiz_test_support';
-import { PlatformContext } from '../platform/platform_context';
 import { createSimPlatform } from '../platform/sim';
 import { pressBack } from '../platform/sim/sim_events';
 import { SimPhone } from '../platform/sim/sim_phone';
+import { AppServicesContext } from '../services/app_services_context';
+import { testServices } from '../services/test_services';
 import { DialogHost, useShowDialog, type ShowDialog } from './dialog_host';
 
 type Routes = { Home: undefined; DataView: { dataModel: DataModel } };
@@ -28,7 +29,7 @@ function showStack() {
     );
   }
   render(
-    <PlatformContext.Provider value={platform}>
+    <AppServicesContext.Provider value={testServices(platform)}>
       <DialogHost>
         <NavigationContainer>
           <Stack.Navigator screenOptions={{ headerShown: false }}>
@@ -37,7 +38,7 @@ function showStack() {
           </Stack.Navigator>
         </NavigationContainer>
       </DialogHost>
-    </PlatformContext.Provider>,
+    </AppServicesContext.Provider>,
   );
   const show = (closeOnBack?: boolean) => {
     let closed = false;

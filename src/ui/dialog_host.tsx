@@ -10,7 +10,7 @@ import {
 } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 import { useScreenInsets } from './safe_area';
-import { usePlatform } from '../platform/platform_context';
+import { usePlatform } from '../services/app_services_context';
 
 export interface DialogOptions {
   /** a tap on the dimmed area outside closes it */

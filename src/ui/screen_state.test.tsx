@@ -10,6 +10,7 @@ import { _HomePageState } from '../pages/home_page';
 import { _QuizPageState } from '../pages/quiz_page';
 import { createSimPlatform } from '../platform/sim';
 import { SimPhone } from '../platform/sim/sim_phone';
+import { testServices } from '../services/test_services';
 import { _InstallCheckViewState, _SplashScreenState } from '../splash/splash_screen';
 import { ScreenState, useScreenState } from './screen_state';
 
@@ -59,18 +60,19 @@ describe('useScreenState', () => {
 
 describe('every screen state', () => {
   const platform = () => createSimPlatform(new SimPhone({ cloudOrigin: 'http://127.0.0.1:1' }));
+  const services = () => testServices(platform());
   const navigation = { replace: () => undefined };
   test.each<[string, () => ScreenState]>([
     ['_MyAppState', () => new _MyAppState(platform(), () => Promise.resolve())],
     ['_SplashScreenState', () => new _SplashScreenState(platform())],
     ['_InstallCheckViewState', () => new _InstallCheckViewState(Promise.resolve(true))],
     ['_AuthCheckState', () => new _AuthCheckState(platform().auth)],
-    ['_LoginScreenState', () => new _LoginScreenState(platform())],
-    ['_ConsentPageState', () => new _ConsentPageState(platform(), navigation)],
+    ['_LoginScreenState', () => new _LoginScreenState(platform(), services().prefs)],
+    ['_ConsentPageState', () => new _ConsentPageState(services(), navigation)],
     ['_FetchingDataPageState', () => collectionPhone('http://127.0.0.1:1').state],
     ['_QuizPageState', () => new _QuizPageState(platform())],
-    ['_HomePageState', () => new _HomePageState(platform())],
-    ['_LeaveStudyState', () => new _LeaveStudyState(platform(), navigation, () => undefined)],
+    ['_HomePageState', () => new _HomePageState(platform(), services().prefs)],
+    ['_LeaveStudyState', () => new _LeaveStudyState(services(), navigation, () => undefined)],
   ])('%s asks for no rebuild and changes nothing once its screen has ended', (_name, make) => {
     const state = make();
     const rebuild = jest.fn();

@@ -10,6 +10,8 @@ import { recordConsent } from '../consent/consent';
 import { loadConsentText } from '../consent/consent_text';
 import { signInSimAccount } from '../platform/sim/sim_auth';
 import type { SimState } from '../platform/sim/sim_phone';
+import type { AppServices } from '../services/app_services';
+import { testServices } from '../services/test_services';
 import { decideBackgroundPass, runDailyBackgroundCollection } from './background_collection';
 
 let backend: TestServer;
@@ -23,7 +25,7 @@ async function phone(options: PhoneSetUp & { signedIn?: boolean; consented?: boo
   const p = collectionPhone(backend.base, options);
   const uid = options.signedIn === false ? null : (await signInSimAccount(p.platform, AYSE)).uid;
   if (uid && options.consented !== false) {
-    await recordConsent(p.platform, (await loadConsentText(p.platform.assets)).version);
+    await recordConsent(p.services, (await loadConsentText(p.platform.assets)).version);
   }
   const writes: string[] = [];
   const http = p.platform.http.request;
@@ -33,6 +35,11 @@ async function phone(options: PhoneSetUp & { signedIn?: boolean; consented?: boo
   };
   p.sim.state.consoleLines = [];
   return { ...p, uid, writes };
+}
+
+/** One run of the task: services of its own, sharing the preference store of the app's process. */
+function taskRun(p: { services: AppServices }): AppServices {
+  return testServices(p.services.platform, { prefs: p.services.prefs });
 }
 
 /** Whatever the task does, the phone shows nothing: no prompt, no settings, no other screen, no notification. */
@@ -98,7 +105,7 @@ describe('the daily background task on the phone', () => {
     ],
   ])('with %s does nothing, with one console line', async (_name, scenario, line) => {
     const p = await phone({ scenario });
-    await runDailyBackgroundCollection(p.platform);
+    await runDailyBackgroundCollection(taskRun(p));
     expect(p.sim.state.consoleLines).toEqual([expect.stringMatching(line)]);
     expect(p.writes).toEqual([]);
     expect(p.prefs.data.time).toBeUndefined();
@@ -107,7 +114,7 @@ describe('the daily background task on the phone', () => {
 
   it('without a consent on the phone does nothing, with one console line', async () => {
     const p = await phone({ consented: false });
-    await runDailyBackgroundCollection(p.platform);
+    await runDailyBackgroundCollection(taskRun(p));
     expect(p.sim.state.consoleLines).toEqual([expect.stringMatching(/no consent/)]);
     expect(p.writes).toEqual([]);
     expectNothingShown(p.sim);
@@ -115,7 +122,7 @@ describe('the daily background task on the phone', () => {
 
   it('signed out (after a withdrawal too) does nothing, with one console line', async () => {
     const p = await phone({ signedIn: false });
-    await runDailyBackgroundCollection(p.platform);
+    await runDailyBackgroundCollection(taskRun(p));
     expect(p.sim.state.consoleLines).toEqual([expect.stringMatching(/nobody is signed in/)]);
     expect(p.writes).toEqual([]);
     expectNothingShown(p.sim);
@@ -123,7 +130,7 @@ describe('the daily background task on the phone', () => {
 
   it('collects and uploads the day’s record once; later runs that day do nothing', async () => {
     const p = await phone();
-    await runDailyBackgroundCollection(p.platform);
+    await runDailyBackgroundCollection(taskRun(p));
     expect(p.sim.state.consoleLines).toEqual([
       expect.stringMatching(/the record of 12\/6\/2024 was saved/),
     ]);
@@ -141,7 +148,7 @@ describe('the daily background task on the phone', () => {
 
     p.sim.state.consoleLines = [];
     p.sim.advanceMicros(3 * 3600_000_000);
-    await runDailyBackgroundCollection(p.platform);
+    await runDailyBackgroundCollection(taskRun(p));
     expect(p.sim.state.consoleLines).toEqual([expect.stringMatching(/done already/)]);
     expect(p.writes).toEqual(['PUT']);
   });
@@ -152,14 +159,14 @@ describe('the daily background task on the phone', () => {
     await until(() => p.tracker.get().state === 'saved', 'the app’s upload');
     p.state.dispose();
     p.sim.state.consoleLines = [];
-    await runDailyBackgroundCollection(p.platform);
+    await runDailyBackgroundCollection(taskRun(p));
     expect(p.sim.state.consoleLines).toEqual([expect.stringMatching(/done already/)]);
     expect(p.writes).toEqual(['PUT']);
   });
 
   it('with body figures missing (no background health reads) uploads nothing and shows no dialog', async () => {
     const p = await phone({ data: 'noHeight' });
-    await runDailyBackgroundCollection(p.platform);
+    await runDailyBackgroundCollection(taskRun(p));
     // the readers print their own lines, as in the app; the task adds one
     const own = p.sim.state.consoleLines.filter((l) => l.startsWith('Background collection:'));
     expect(own).toEqual([expect.stringMatching(/figures are missing/)]);
@@ -168,7 +175,7 @@ describe('the daily background task on the phone', () => {
     expectNothingShown(p.sim);
     // it ran today's pass: it does not try again until tomorrow
     p.sim.state.consoleLines = [];
-    await runDailyBackgroundCollection(p.platform);
+    await runDailyBackgroundCollection(taskRun(p));
     expect(p.sim.state.consoleLines).toEqual([expect.stringMatching(/done already/)]);
   });
 });

@@ -3,13 +3,10 @@ import { _FetchingDataPageState } from '../pages/fetching_data_state';
 import type { AuthUser } from '../platform/cloud_auth';
 import { PrefKeys } from '../platform/prefs_keys';
 import type { Platform } from '../platform/types';
-import { SharedPreferences } from '../prefs/shared_preferences';
 import { HealthClient } from '../provider/health_client';
 import { HEALTH_TYPES } from '../provider/provider';
-import { createProviderHolder } from '../provider/provider_context';
+import type { AppServices } from '../services/app_services';
 import { dayKey } from './daily_upload';
-import { DailyRecordSender } from './daily_sender';
-import { UploadTracker } from './upload_tracker';
 
 /** How often the system is asked to run the task; the task itself collects once per local day. */
 export const BACKGROUND_INTERVAL_MINUTES = 60;
@@ -86,7 +83,8 @@ function signedInUser(platform: Platform): Promise<AuthUser | null> {
   });
 }
 
-async function gatherFacts(platform: Platform, user: AuthUser | null): Promise<BackgroundFacts> {
+async function gatherFacts(services: AppServices, user: AuthUser | null): Promise<BackgroundFacts> {
+  const { platform } = services;
   const none = {
     signedIn: false,
     consented: false,
@@ -97,14 +95,14 @@ async function gatherFacts(platform: Platform, user: AuthUser | null): Promise<B
   };
   if (!user) return none;
   const [consented, usageAccess, healthAuthorized, activity] = await Promise.all([
-    hasCurrentConsent(platform),
+    hasCurrentConsent(services),
     platform.usageStats.isUsageAccessGranted(),
     new HealthClient(platform.health).hasAuthorization(HEALTH_TYPES),
     platform.permissions.activityRecognitionStatus(),
   ]);
   const today = dayKey(platform.clock.toLocal(platform.clock.nowMicros()));
-  const prefs = await SharedPreferences.getInstance(platform.preferences);
-  const sender = DailyRecordSender.of(platform);
+  const prefs = await services.prefs.getInstance();
+  const sender = services.sender;
   const acceptedToday =
     prefs.getString(PrefKeys.time) === today && !(await sender.pending.find(user.uid, today));
   return {
@@ -121,32 +119,28 @@ async function gatherFacts(platform: Platform, user: AuthUser | null): Promise<B
  * The daily background task: once per local calendar day, with a participant signed in and every
  * permission in place, the collection screen's pass without any screen (the same readers, record,
  * completeness rule, upload queue and kept records). It never asks for anything and never shows
- * anything; whatever it does or does not do, it prints one console line.
+ * anything; whatever it does or does not do, it prints one console line. It runs with services of
+ * its own (its own tracker, upload queue and provider), sharing the process's preference store.
  */
-export async function runDailyBackgroundCollection(platform: Platform): Promise<void> {
+export async function runDailyBackgroundCollection(services: AppServices): Promise<void> {
+  const { platform } = services;
   const line = (text: string) => platform.console.log(text);
   await platform.firebaseApp.initializeApp();
   const user = await signedInUser(platform);
-  const decision = decideBackgroundPass(await gatherFacts(platform, user));
+  const decision = decideBackgroundPass(await gatherFacts(services, user));
   if (!decision.run) {
     // Records kept from earlier passes still go, with no pass of the task's own.
-    if (decision.reason === 'doneToday')
-      await DailyRecordSender.of(platform)
-        .flush()
-        .catch(() => undefined);
+    if (decision.reason === 'doneToday') await services.sender.flush().catch(() => undefined);
     line(decision.line);
     return;
   }
   const today = dayKey(platform.clock.toLocal(platform.clock.nowMicros()));
-  const prefs = await SharedPreferences.getInstance(platform.preferences);
+  const prefs = await services.prefs.getInstance();
   await prefs.setString(PrefKeys.backgroundDay, today);
 
-  const provider = createProviderHolder(platform);
-  const tracker = new UploadTracker();
+  const { provider, tracker } = services;
   const pass = new _FetchingDataPageState({
-    platform,
-    provider,
-    tracker,
+    services,
     screenless: true,
     showFancyDialog: () => Promise.reject(new Error('The background collection shows no dialog')),
     navigation: { replace: () => undefined },
@@ -163,9 +157,7 @@ export async function runDailyBackgroundCollection(platform: Platform): Promise<
       `${PREFIX} the record of ${today} is kept on the phone until the store takes it (${outcome.reason}).`,
     );
   } else {
-    await DailyRecordSender.of(platform)
-      .flush()
-      .catch(() => undefined);
+    await services.sender.flush().catch(() => undefined);
     line(`${PREFIX} body figures are missing today; nothing was uploaded.`);
   }
 }

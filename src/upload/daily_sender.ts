@@ -4,7 +4,7 @@ import { MAX_REFUSALS, putWithToken, SendFailed } from './store_answers';
 
 export type SenderPorts = Pick<
   Platform,
-  'preferences' | 'console' | 'auth' | 'http' | 'settings' | 'lifecycle' | 'connectivity'
+  'console' | 'auth' | 'http' | 'settings' | 'lifecycle' | 'connectivity'
 >;
 
 /** What became of a kept record in one round of sends. */
@@ -16,28 +16,17 @@ export type SendOutcome = { verdict: 'accepted' } | { verdict: 'refused'; status
  * once the store accepts it. One the store refuses for good is sent again at later rounds, up to
  * MAX_REFUSALS times, then kept but no longer sent. A round stops at the first record that does not
  * get through (a transport error, a 5xx); the records after it wait for the next round.
- * Rounds run one at a time.
+ * Rounds run one at a time. A run has one sender (AppServices).
  */
 export class DailyRecordSender {
-  private static instances = new WeakMap<object, DailyRecordSender>();
-  readonly pending: PendingRecords;
   private running: Promise<Map<string, SendOutcome>> | null = null;
   private queued: Promise<Map<string, SendOutcome>> | null = null;
   private stopListening: (() => void) | null = null;
 
-  private constructor(private readonly ports: SenderPorts) {
-    this.pending = new PendingRecords(ports);
-  }
-
-  /** The one sender of this platform. */
-  static of(platform: SenderPorts): DailyRecordSender {
-    let sender = DailyRecordSender.instances.get(platform);
-    if (!sender) {
-      sender = new DailyRecordSender(platform);
-      DailyRecordSender.instances.set(platform, sender);
-    }
-    return sender;
-  }
+  constructor(
+    private readonly ports: SenderPorts,
+    readonly pending: PendingRecords,
+  ) {}
 
   /**
    * Sends the kept records when a participant is signed in at start, at every return to the

@@ -1,5 +1,7 @@
+import { createSimPlatform } from '../platform/sim';
 import { setOnline, simConnectivity } from '../platform/sim/sim_events';
 import { SimPhone } from '../platform/sim/sim_phone';
+import { testServices } from '../services/test_services';
 import { DailyUploadQueue, dayKey } from './daily_upload';
 import { UploadTracker } from './upload_tracker';
 
@@ -32,7 +34,7 @@ function queue(delays = [10, 20]) {
   const outcomes: string[] = [];
   tracker.subscribe(() => outcomes.push(tracker.get().state));
   const reported: unknown[] = [];
-  const q = DailyUploadQueue.forTracker(tracker, {
+  const q = new DailyUploadQueue(tracker, {
     console: { log() {}, reportUncaught: (e) => reported.push(e) },
     connectivity: simConnectivity(sim),
     retryDelaysMs: delays,
@@ -42,13 +44,10 @@ function queue(delays = [10, 20]) {
 
 describe('DailyUploadQueue', () => {
   it('is one per run', () => {
-    const { tracker, q } = queue();
-    expect(
-      DailyUploadQueue.forTracker(tracker, {
-        console: { log() {}, reportUncaught() {} },
-        connectivity: { subscribe: () => () => {} },
-      }),
-    ).toBe(q);
+    const services = testServices(createSimPlatform(new SimPhone()));
+    const q = services.uploads;
+    expect(services.uploads).toBe(q);
+    expect(testServices(services.platform).uploads).not.toBe(q);
   });
 
   it('runs one upload at a time; of those asked for meanwhile only the latest runs, once', async () => {

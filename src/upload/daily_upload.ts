@@ -25,7 +25,7 @@ export interface DailyUploadOptions {
 }
 
 /**
- * The daily uploads of one run of the app, one at a time.
+ * The daily uploads of one run of the app, one at a time (one queue per run: AppServices).
  *
  * The latest job is the one that runs: a job asked for while another runs waits for it (at most
  * one waits, and it runs the latest job). The outcome of the latest job goes into the tracker. A
@@ -34,18 +34,6 @@ export interface DailyUploadOptions {
  * person asks for it). A job dropped by a newer pass that had nothing to upload is never retried.
  */
 export class DailyUploadQueue {
-  private static queues = new WeakMap<UploadTracker, DailyUploadQueue>();
-
-  /** The one queue of the run that the tracker belongs to. */
-  static forTracker(tracker: UploadTracker, options: DailyUploadOptions): DailyUploadQueue {
-    let queue = DailyUploadQueue.queues.get(tracker);
-    if (!queue) {
-      queue = new DailyUploadQueue(tracker, options);
-      DailyUploadQueue.queues.set(tracker, queue);
-    }
-    return queue;
-  }
-
   private job: (() => Promise<void>) | null = null;
   private generation = 0;
   private tail: Promise<void> = Promise.resolve();
@@ -55,7 +43,7 @@ export class DailyUploadQueue {
   private timer: ReturnType<typeof setTimeout> | null = null;
   private readonly delays: number[];
 
-  private constructor(
+  constructor(
     private readonly tracker: UploadTracker,
     private readonly options: DailyUploadOptions,
   ) {

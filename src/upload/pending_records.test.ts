@@ -1,13 +1,14 @@
 import { createSimPlatform } from '../platform/sim';
 import { SimPhone } from '../platform/sim/sim_phone';
 import { memoryBackend } from '../platform/sim/sim_preferences';
-import { MAX_PENDING_DAYS, PendingRecords } from './pending_records';
+import { testServices } from '../services/test_services';
+import { MAX_PENDING_DAYS } from './pending_records';
 
 function store() {
   const sim = new SimPhone();
   const prefs = memoryBackend();
   const platform = createSimPlatform(sim, { prefs });
-  return { sim, prefs, pending: new PendingRecords(platform) };
+  return { sim, prefs, pending: testServices(platform).sender.pending };
 }
 
 const record = (day: number, uid = 'u1', body = `{"d":${day}}`) => ({

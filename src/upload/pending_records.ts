@@ -1,7 +1,6 @@
 import type { ConsolePort } from '../platform/console';
-import type { PreferencesStoragePort } from '../platform/preferences';
 import { PrefKeys } from '../platform/prefs_keys';
-import { SharedPreferences } from '../prefs/shared_preferences';
+import type { PreferenceStore, SharedPreferences } from '../prefs/shared_preferences';
 
 /** How many days of records the phone keeps while the store does not accept them. */
 export const MAX_PENDING_DAYS = 14;
@@ -19,7 +18,7 @@ export interface PendingRecord {
   refusals: number;
 }
 
-export type PendingPorts = { preferences: PreferencesStoragePort; console: ConsolePort };
+export type PendingPorts = { console: ConsolePort };
 
 function parse(raw: string | null): PendingRecord[] {
   if (raw === null) return [];
@@ -36,10 +35,13 @@ function parse(raw: string | null): PendingRecord[] {
  * the app's run: one per participant and day, oldest day first, at most MAX_PENDING_DAYS.
  */
 export class PendingRecords {
-  constructor(private readonly ports: PendingPorts) {}
+  constructor(
+    private readonly ports: PendingPorts,
+    private readonly store: PreferenceStore,
+  ) {}
 
   private prefs(): Promise<SharedPreferences> {
-    return SharedPreferences.getInstance(this.ports.preferences);
+    return this.store.getInstance();
   }
 
   async list(): Promise<PendingRecord[]> {

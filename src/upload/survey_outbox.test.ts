@@ -9,9 +9,9 @@ import { memoryAuthStorage, signInSimAccount } from '../platform/sim/sim_auth';
 import { leaveAndComeBack } from '../platform/sim/sim_events';
 import { SimPhone } from '../platform/sim/sim_phone';
 import { memoryBackend } from '../platform/sim/sim_preferences';
-import type { Platform } from '../platform/types';
+import type { AppServices } from '../services/app_services';
+import { testServices } from '../services/test_services';
 import { MAX_REFUSALS } from './store_answers';
-import { SurveyOutbox } from './survey_outbox';
 
 const AYSE = '104238857210984736521';
 const MEHMET = '109871236654410298877';
@@ -24,12 +24,12 @@ beforeAll(async () => {
 });
 afterAll(() => server.close());
 
-/** One phone: its preferences and sign-in survive restarts of the app. */
+/** One phone: its preferences and sign-in survive restarts of the app; each run has its services. */
 function phone() {
   const sim = new SimPhone({ cloudOrigin: origin });
   const prefs = memoryBackend();
   const authStorage = memoryAuthStorage();
-  const run = () => createSimPlatform(sim, { prefs, authStorage });
+  const run = () => testServices(createSimPlatform(sim, { prefs, authStorage }));
   return { sim, prefs, run };
 }
 
@@ -39,15 +39,15 @@ async function stored(uid: string): Promise<Record<string, unknown> | null> {
 }
 
 /** Answers every question of a two-question survey and starts the upload as the dialog's "Ok" does. */
-function completeSurvey(platform: Platform) {
+function completeSurvey({ platform, outbox }: AppServices) {
   const questions = sorularModelFromJson(bankText(2, 3)).soruData;
   const pageController = new PageController(0);
   pageController.pageCount = 2;
   const answers: SurveyDatum[] = [];
   const inputs = { answers, questions, pageController, dataModel: record() };
-  new QuizPageHelper({ ...inputs, index: 0 }, platform).answerTap(1);
+  new QuizPageHelper({ ...inputs, index: 0 }, platform, outbox).answerTap(1);
   pageController.jumpToPage(1);
-  const last = new QuizPageHelper({ ...inputs, index: 1 }, platform);
+  const last = new QuizPageHelper({ ...inputs, index: 1 }, platform, outbox);
   expect(last.answerTap(2)).toBe('completed');
   return last.saveSurveyData();
 }
@@ -58,7 +58,8 @@ const until = async (check: () => Promise<boolean> | boolean) => {
 
 test('a confirmed survey is written once under the key it was kept with, and then no longer kept', async () => {
   const { sim, prefs, run } = phone();
-  const platform = run();
+  const services = run();
+  const { platform } = services;
   const user = await signInSimAccount(platform, AYSE);
   sim.state.consoleLines = [];
 
@@ -68,7 +69,7 @@ test('a confirmed survey is written once under the key it was kept with, and the
     requests.push(`${req.method} ${new URL(req.url).pathname}`);
     return http(req);
   };
-  await completeSurvey(platform);
+  await completeSurvey(services);
 
   const entries = (await stored(user.uid)) ?? {};
   const [key] = Object.keys(entries);
@@ -89,8 +90,8 @@ test('a confirmed survey is written once under the key it was kept with, and the
 test('a survey the store did not get is sent again at a resume and at the next start', async () => {
   const { sim, prefs, run } = phone();
   const first = run();
-  const user = await signInSimAccount(first, MEHMET);
-  const endFirstRun = SurveyOutbox.of(first).start();
+  const user = await signInSimAccount(first.platform, MEHMET);
+  const endFirstRun = first.outbox.start();
 
   await server.stop();
   await expect(completeSurvey(first)).rejects.toThrow();
@@ -105,7 +106,7 @@ test('a survey the store did not get is sent again at a resume and at the next s
   endFirstRun();
   await server.restart();
   const second = run();
-  SurveyOutbox.of(second).start();
+  second.outbox.start();
   await until(() => prefs.data.pendingSurveyData === undefined);
   leaveAndComeBack(sim);
   await new Promise((r) => setTimeout(r, 50));
@@ -114,9 +115,8 @@ test('a survey the store did not get is sent again at a resume and at the next s
 
 test('a refused result stays kept but is sent a bounded number of times, and a result waits while another user is signed in', async () => {
   const { sim, run } = phone();
-  const platform = run();
+  const { platform, outbox } = run();
   const ayse = await signInSimAccount(platform, AYSE);
-  const outbox = SurveyOutbox.of(platform);
   const count = async () => Object.keys((await stored(ayse.uid)) ?? {}).length;
   const before = await count();
 

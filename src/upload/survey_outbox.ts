@@ -1,7 +1,7 @@
 import { PrefKeys } from '../platform/prefs_keys';
 import type { Platform } from '../platform/types';
-import { SharedPreferences } from '../prefs/shared_preferences';
-import { nextRecordKey } from './record_keys';
+import type { PreferenceStore, SharedPreferences } from '../prefs/shared_preferences';
+import type { RecordKeys } from './record_keys';
 import { MAX_REFUSALS, putWithToken } from './store_answers';
 
 /** A survey result kept on the phone until the store has accepted it. */
@@ -15,10 +15,7 @@ export interface PendingSurvey {
   refusals?: number;
 }
 
-export type OutboxPorts = Pick<
-  Platform,
-  'preferences' | 'auth' | 'http' | 'console' | 'settings' | 'lifecycle' | 'clock' | 'system'
->;
+export type OutboxPorts = Pick<Platform, 'auth' | 'http' | 'console' | 'settings' | 'lifecycle'>;
 
 function readPending(prefs: SharedPreferences): PendingSurvey[] {
   const raw = prefs.getString(PrefKeys.pendingSurveyData);
@@ -39,24 +36,18 @@ function writePending(prefs: SharedPreferences, list: PendingSurvey[]): Promise<
  * a send of it gets a 2xx answer; kept results are sent again at each start (once someone is signed
  * in) and each return to the foreground. A result the store refuses for good is sent at most
  * MAX_REFUSALS times. Sends run one at a time, so a result is never sent twice at once.
+ * A run has one outbox (AppServices).
  */
 export class SurveyOutbox {
-  private static instances = new WeakMap<object, SurveyOutbox>();
   private running: Promise<void> | null = null;
   private queued: Promise<void> | null = null;
   private stopListening: (() => void) | null = null;
 
-  constructor(private readonly ports: OutboxPorts) {}
-
-  /** The one outbox of this platform. */
-  static of(platform: OutboxPorts): SurveyOutbox {
-    let outbox = SurveyOutbox.instances.get(platform);
-    if (!outbox) {
-      outbox = new SurveyOutbox(platform);
-      SurveyOutbox.instances.set(platform, outbox);
-    }
-    return outbox;
-  }
+  constructor(
+    private readonly ports: OutboxPorts,
+    private readonly prefs: PreferenceStore,
+    private readonly nextRecordKey: RecordKeys,
+  ) {}
 
   /**
    * Sends kept results whenever a user is signed in at start and at every resume, until the
@@ -86,8 +77,8 @@ export class SurveyOutbox {
 
   /** Keeps a result for the given user until the store accepts it. */
   async add(uid: string, body: string): Promise<PendingSurvey> {
-    const prefs = await SharedPreferences.getInstance(this.ports.preferences);
-    const entry: PendingSurvey = { id: nextRecordKey(this.ports), uid, body, refusals: 0 };
+    const prefs = await this.prefs.getInstance();
+    const entry: PendingSurvey = { id: this.nextRecordKey(), uid, body, refusals: 0 };
     // The key is on the phone's storage before the result is first sent.
     await writePending(prefs, [...readPending(prefs), entry]);
     return entry;
@@ -95,7 +86,7 @@ export class SurveyOutbox {
 
   /** The results still waiting for the store. */
   async pending(): Promise<PendingSurvey[]> {
-    return readPending(await SharedPreferences.getInstance(this.ports.preferences));
+    return readPending(await this.prefs.getInstance());
   }
 
   /**
@@ -128,7 +119,7 @@ export class SurveyOutbox {
   }
 
   private async sendAll(): Promise<void> {
-    const prefs = await SharedPreferences.getInstance(this.ports.preferences);
+    const prefs = await this.prefs.getInstance();
     const user = this.ports.auth.currentUser();
     if (!user) return;
     for (let entry of readPending(prefs)) {
@@ -138,7 +129,7 @@ export class SurveyOutbox {
       if (entry.id.length !== 20) {
         // kept by an earlier version of the app, before results had their key from the start
         const old = entry;
-        entry = { ...old, id: nextRecordKey(this.ports) };
+        entry = { ...old, id: this.nextRecordKey() };
         const keyed = entry;
         await writePending(
           prefs,

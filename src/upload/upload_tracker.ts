@@ -1,4 +1,4 @@
-import { createContext, useContext, useEffect, useReducer } from 'react';
+import { useEffect, useReducer } from 'react';
 
 /** The outcome of the latest daily upload, as the home screen shows it. */
 export type UploadOutcome =
@@ -37,14 +37,6 @@ export class UploadTracker {
   retryNow(): void {
     this.retryHandler?.();
   }
-}
-
-export const UploadTrackerContext = createContext<UploadTracker | null>(null);
-
-export function useUploadTracker(): UploadTracker {
-  const tracker = useContext(UploadTrackerContext);
-  if (!tracker) throw new Error('useUploadTracker outside of the app root');
-  return tracker;
 }
 
 /** The current outcome, re-rendering on change. */
