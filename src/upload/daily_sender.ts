@@ -1,6 +1,7 @@
 import type { Platform } from '../platform/types';
 import { PendingRecords, type PendingRecord } from './pending_records';
 import { MAX_REFUSALS, putWithToken, SendFailed } from './store_answers';
+import { OneAtATime } from './one_at_a_time';
 
 export type SenderPorts = Pick<
   Platform,
@@ -19,8 +20,7 @@ export type SendOutcome = { verdict: 'accepted' } | { verdict: 'refused'; status
  * Rounds run one at a time. A run has one sender (AppServices).
  */
 export class DailyRecordSender {
-  private running: Promise<Map<string, SendOutcome>> | null = null;
-  private queued: Promise<Map<string, SendOutcome>> | null = null;
+  private readonly sends = new OneAtATime<Map<string, SendOutcome>>(() => this.sendAll());
   private stopListening: (() => void) | null = null;
 
   constructor(
@@ -65,16 +65,7 @@ export class DailyRecordSender {
    * Called while a round runs, it runs once more afterwards (with what was kept meanwhile).
    */
   flush(): Promise<Map<string, SendOutcome>> {
-    if (this.running) {
-      this.queued ??= this.running
-        .catch(() => undefined)
-        .then(() => {
-          this.queued = null;
-          return this.run();
-        });
-      return this.queued;
-    }
-    return this.run();
+    return this.sends.run();
   }
 
   private flushInBackground(): void {
@@ -82,14 +73,6 @@ export class DailyRecordSender {
       // A record that did not get through waits for the next round; the notice tells of today's.
       if (!(e instanceof SendFailed)) this.ports.console.reportUncaught(e);
     });
-  }
-
-  private run(): Promise<Map<string, SendOutcome>> {
-    const run = this.sendAll().finally(() => {
-      if (this.running === run) this.running = null;
-    });
-    this.running = run;
-    return run;
   }
 
   private async sendAll(): Promise<Map<string, SendOutcome>> {

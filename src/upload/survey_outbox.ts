@@ -3,6 +3,7 @@ import type { Platform } from '../platform/types';
 import type { PreferenceStore, SharedPreferences } from '../prefs/shared_preferences';
 import type { RecordKeys } from './record_keys';
 import { MAX_REFUSALS, putWithToken } from './store_answers';
+import { OneAtATime } from './one_at_a_time';
 
 /** A survey result kept on the phone until the store has accepted it. */
 export interface PendingSurvey {
@@ -39,8 +40,7 @@ function writePending(prefs: SharedPreferences, list: PendingSurvey[]): Promise<
  * A run has one outbox (AppServices).
  */
 export class SurveyOutbox {
-  private running: Promise<void> | null = null;
-  private queued: Promise<void> | null = null;
+  private readonly sends = new OneAtATime<void>(() => this.sendAll());
   private stopListening: (() => void) | null = null;
 
   constructor(
@@ -94,28 +94,11 @@ export class SurveyOutbox {
    * a result the store refused stays kept. Called while a send runs, it runs once more afterwards.
    */
   flush(): Promise<void> {
-    if (this.running) {
-      this.queued ??= this.running
-        .catch(() => undefined)
-        .then(() => {
-          this.queued = null;
-          return this.run();
-        });
-      return this.queued;
-    }
-    return this.run();
+    return this.sends.run();
   }
 
   private flushInBackground(): void {
     this.flush().catch((e: unknown) => this.ports.console.reportUncaught(e));
-  }
-
-  private run(): Promise<void> {
-    const run = this.sendAll().finally(() => {
-      if (this.running === run) this.running = null;
-    });
-    this.running = run;
-    return run;
   }
 
   private async sendAll(): Promise<void> {
