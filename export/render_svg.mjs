@@ -1,5 +1,5 @@
 // Renders Vega-Lite charts to static SVG in Node, without a browser: reads a JSON array of
-// Vega-Lite specifications on standard input and writes a JSON array of SVG texts. Run by the
+// Vega-Lite chart definitions on standard input and writes a JSON array of SVG texts. Run by the
 // report in a Node of its own, because Vega is an ES module that loads its canvas lazily.
 import process from 'node:process';
 import * as vega from 'vega';

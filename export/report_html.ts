@@ -14,7 +14,7 @@ import { dayDate } from './records';
 
 /**
  * The data-quality report: one self-contained HTML page (inline CSS and SVG, no scripts, nothing
- * fetched). The charts are Vega-Lite specifications rendered to static SVG by Vega in Node, so
+ * fetched). The charts are Vega-Lite chart definitions rendered to static SVG by Vega in Node, so
  * every chart has axis titles with units and ticks the library lays out. Every text from the
  * dataset is escaped (Vega escapes the texts it draws).
  */
@@ -71,7 +71,7 @@ const CHART_CONFIG = {
   background: 'white',
 };
 
-/** Renders Vega-Lite specifications to SVG texts in a Node of its own (Vega is an ES module). */
+/** Renders Vega-Lite chart definitions to SVG texts in a Node of its own (Vega is an ES module). */
 export function renderCharts(specs: Spec[]): Promise<string[]> {
   if (specs.length === 0) return Promise.resolve([]);
   return new Promise((resolve, reject) => {
