@@ -1,19 +1,10 @@
 import { allPermissionsGranted, dataScenario } from '../src/platform/sim/sim_scenarios';
-import { openSimulator, type Simulator } from './harness';
+import { AYSE, openSimulator, type Simulator, until } from './harness';
 
-const AYSE = '104238857210984736521';
 const DAY_MS = 86_400_000;
 
 type Daily = Record<string, Record<string, unknown>>;
 type Tree = Record<string, { dailyData?: Daily }>;
-
-async function until(check: () => Promise<boolean>, what: string, ms = 60000): Promise<void> {
-  const deadline = Date.now() + ms;
-  while (!(await check())) {
-    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 150));
-  }
-}
 
 function localDate(days: number): string {
   const d = new Date(Date.now() + days * DAY_MS);

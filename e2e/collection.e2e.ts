@@ -5,20 +5,10 @@ import {
 } from '../src/platform/sim/sim_scenarios';
 import { categoryName } from '../src/fetching/reading_text';
 import { GOOGLE_FIT_PACKAGE } from '../src/platform/installed_apps';
-import { openSimulator, type Simulator } from './harness';
-
-const AYSE = '104238857210984736521';
+import { AYSE, openSimulator, type Simulator, until } from './harness';
 
 type Daily = Record<string, Record<string, unknown>>;
 type Tree = Record<string, { dailyData?: Daily }>;
-
-async function until(check: () => Promise<boolean>, what: string, ms = 30000): Promise<void> {
-  const deadline = Date.now() + ms;
-  while (!(await check())) {
-    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 150));
-  }
-}
 
 /** The record of the complete scenario, as the store gives it back (members in the store's order). */
 function expectedRecord(saveTime: unknown) {

@@ -2,9 +2,8 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { allPermissionsGranted, dataScenario } from '../src/platform/sim/sim_scenarios';
-import { openSimulator, type Simulator } from './harness';
+import { AYSE, openSimulator, type Simulator, until } from './harness';
 
-const AYSE = '104238857210984736521';
 const consentFile = JSON.parse(
   readFileSync(join(__dirname, '..', 'asset', 'jsonData', 'onam.json'), 'utf8'),
 ) as { version: string; title: string };
@@ -15,14 +14,6 @@ type Subtree = {
   dailyData?: Record<string, { saveTime: string }>;
   surveyData?: Record<string, unknown>;
 };
-
-async function until(check: () => Promise<boolean>, what: string, ms = 30000): Promise<void> {
-  const deadline = Date.now() + ms;
-  while (!(await check())) {
-    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 150));
-  }
-}
 
 /** The preferences the phone keeps, by key. */
 function storedPrefs(page: Page): Promise<Record<string, unknown>> {

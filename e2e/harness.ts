@@ -29,6 +29,22 @@ export interface Simulator {
 
 export const DB_SECRET = 'e2e-database-secret';
 
+/** The Google id (and so the uid) of the simulated account Ayşe Kaya. */
+export const AYSE = '104238857210984736521';
+
+/** Polls `check` until it holds; fails with `what` once `ms` have passed. */
+export async function until(
+  check: () => Promise<boolean>,
+  what: string,
+  ms = 60000,
+): Promise<void> {
+  const deadline = Date.now() + ms;
+  while (!(await check())) {
+    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 150));
+  }
+}
+
 /**
  * Starts the backend on a free port with a fresh data directory and opens the simulator. `storage`
  * seeds the tab's storage as well (e.g. the phone's preferences under "orvanta.prefs.<key>").

@@ -1,7 +1,5 @@
 import { allPermissionsGranted, dataScenario } from '../src/platform/sim/sim_scenarios';
-import { openSimulator, type Simulator } from './harness';
-
-const AYSE = '104238857210984736521';
+import { AYSE, openSimulator, type Simulator } from './harness';
 
 describe('a phone without a usable Health Connect', () => {
   let sim: Simulator;

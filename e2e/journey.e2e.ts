@@ -3,9 +3,8 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { dataScenario } from '../src/platform/sim/sim_scenarios';
 import { defaultSimState } from '../src/platform/sim/sim_phone';
-import { openSimulator, type Simulator } from './harness';
+import { AYSE, openSimulator, type Simulator, until } from './harness';
 
-const AYSE = '104238857210984736521';
 const bank = JSON.parse(
   readFileSync(join(__dirname, '..', 'asset', 'jsonData', 'soru.json'), 'utf8'),
 ) as { soruData: { soru: string; cevaplar: { cevap: string }[] }[] };
@@ -26,14 +25,6 @@ type StoredTree = Record<
 >;
 
 /** Waits until the check holds, polling. */
-async function until(check: () => Promise<boolean>, what: string, ms = 30000): Promise<void> {
-  const deadline = Date.now() + ms;
-  while (!(await check())) {
-    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 150));
-  }
-}
-
 const visible = (page: Page, testId: string) =>
   page
     .getByTestId(testId)

@@ -2,9 +2,8 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page, Route } from 'playwright-core';
 import { allPermissionsGranted, dataScenario } from '../src/platform/sim/sim_scenarios';
-import { openSimulator, type Simulator } from './harness';
+import { AYSE, openSimulator, type Simulator, until } from './harness';
 
-const AYSE = '104238857210984736521';
 const DAY_MS = 86_400_000;
 const bank = JSON.parse(
   readFileSync(join(__dirname, '..', 'asset', 'jsonData', 'soru.json'), 'utf8'),
@@ -12,14 +11,6 @@ const bank = JSON.parse(
 
 type Entries = Record<string, Record<string, unknown>>;
 type Tree = Record<string, { dailyData?: Entries; surveyData?: Entries }>;
-
-async function until(check: () => Promise<boolean>, what: string, ms = 60000): Promise<void> {
-  const deadline = Date.now() + ms;
-  while (!(await check())) {
-    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 150));
-  }
-}
 
 type Fault = 'commitThenDrop' | 'commitThenHold' | 'down';
 
