@@ -202,7 +202,11 @@ describe('a collection pass', () => {
   it('without usage access opens the settings instead of reading usage, and off Android adds no rows quietly', async () => {
     const noAccess = phone();
     noAccess.state.initState();
-    await until(() => !noAccess.state.isLoading, 'the pass');
+    // the first pass's usage read ends before access is taken away
+    await until(
+      () => !noAccess.state.isLoading && noAccess.state.usageInfoList.length > 0,
+      'the pass and its usage rows',
+    );
     noAccess.sim.update((s) => {
       s.usageAccess = false;
       s.usageAccessSettings = false;
