@@ -1,6 +1,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { seededRandom as random } from '../src/platform/sim/seeded_random';
 import { canonical, compareKeys, openDatabase, TreeStore, type Json } from './tree_store';
 
 /**
@@ -8,17 +9,6 @@ import { canonical, compareKeys, openDatabase, TreeStore, type Json } from './tr
  * Random writes at every depth (above, at and below the record level) go to both layouts, and
  * every read form is compared as text, so key order counts.
  */
-
-function random(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 // Index-like keys (arrays, numeric key order), astral and private-use characters (UTF-16 order is
 // not code point order), prefixes of each other, and names of object internals.
