@@ -57,16 +57,17 @@ export function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
 
 export const CORS_HEADERS = { 'Access-Control-Allow-Origin': '*' } as const;
 
+/** Sends a JSON answer: its text, or that text already encoded as UTF-8. */
 export function send(
   res: ServerResponse,
   status: number,
-  body: string,
+  body: string | Uint8Array,
   headers: Record<string, string> = {},
 ): void {
   res.writeHead(status, {
     'Content-Type': 'application/json; charset=utf-8',
     'Cache-Control': 'no-cache',
-    'Content-Length': String(Buffer.byteLength(body)),
+    'Content-Length': String(typeof body === 'string' ? Buffer.byteLength(body) : body.byteLength),
     ...headers,
   });
   res.end(body);

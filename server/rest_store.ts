@@ -2,9 +2,18 @@ import { isUtf8 } from 'node:buffer';
 import { createHash } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { BodyTooLarge, CORS_HEADERS, readBody, type RequestUrl, send } from './http_util';
-import type { AuthVariable, Rules } from './rules';
+import type { AuthVariable, Rules, RulesWrite } from './rules';
 import { firebaseIssuer, sameSecret, verifyIdToken } from './tokens';
-import { encodePath, jsonText, normalize, type Json, type TreeStore } from './tree_store';
+import {
+  encodePath,
+  jsonText,
+  normalize,
+  writeRows,
+  type Json,
+  type Row,
+  type TreeStore,
+} from './tree_store';
+import type { WritePool } from './write_pool';
 
 /** The Realtime-Database REST interface at /<path>.json, with the real service's forms. */
 
@@ -155,6 +164,10 @@ export interface StoreContext {
   now?: () => number;
   nextPushKey: () => string;
   authenticate: (token: string | null) => Principal;
+  /** the threads that prepare large writes (see prepareWrite); without them all is done here */
+  writePool?: WritePool;
+  /** bodies of at least this many bytes are prepared by the write pool */
+  writePoolBytes?: number;
 }
 
 /** Who is asking: the database secret is the administrator; otherwise an ID token of this project. */
@@ -297,7 +310,86 @@ export function storeErrorBody(message: string): string {
   return prettyJson({ error: message });
 }
 
-type Write = { path: string[]; value: Json };
+/** A write: the normalized value at a path, with its rows when they were made beforehand. */
+export interface Write extends RulesWrite {
+  path: string[];
+  /** writeRows() of the value, or null below the record level */
+  rows?: Row[] | null;
+}
+
+/** A write request's body, and what turning it into writes needs. */
+export interface WriteJob {
+  method: 'PUT' | 'POST' | 'PATCH';
+  /** the path written (for POST with the new child's name), or the PATCH's base */
+  path: string[];
+  body: Uint8Array;
+  now: number;
+  maxNodes: number;
+  /** the store's record level */
+  level: readonly string[] | null;
+  /** the writer as the rules see it; undefined for the administrator, whom the rules pass */
+  auth?: AuthVariable;
+  print: string | null;
+}
+
+export interface PreparedWrites {
+  writes: Write[];
+  /** the body of the answer of a PUT or a PATCH, unless print=silent asked for none */
+  answer?: string | Uint8Array;
+}
+
+/**
+ * Everything a write request needs that does not depend on what is stored, so that it can run on
+ * another thread: the body parsed and checked (the same errors in the same order as ever), server
+ * values resolved, the writes normalized with their rows, the .validate rules that read only the
+ * new value evaluated, and the answer's text. Throws StoreError.
+ */
+export function prepareWrite(job: WriteJob, rules: Rules): PreparedWrites {
+  const { method, path, now } = job;
+  const raw = Buffer.from(job.body.buffer, job.body.byteOffset, job.body.byteLength);
+  let value: Json;
+  let writes: Write[];
+  if (method === 'PATCH') {
+    value = resolveServerValues(parseJson(raw), now);
+    writes = patchWrites(path, value, job.maxNodes);
+  } else {
+    const parsed = parseJson(raw);
+    // Valid UTF-8 without a \u escape holds only well-formed texts, and no ".sv" key unless it
+    // has that text.
+    const escapes = raw.includes('\\u');
+    value = escapes || raw.includes('.sv') ? resolveServerValues(parsed, now) : parsed;
+    checkData(value, path.length, job.maxNodes, { nodes: 0 }, !escapes);
+    value = normalize(value);
+    writes = [{ path, value }];
+  }
+  for (const w of writes) {
+    w.present = w.value !== null;
+    w.rows = writeRows(w.path, w.value, job.level);
+  }
+  if (job.auth !== undefined)
+    writes.forEach((w, i) => (w.validated = rules.validateValue(writes, i, job.auth!, now)));
+  if (method === 'POST' || job.print === 'silent') return { writes };
+  const answered = method === 'PUT' ? value : patchAnswer(value);
+  return { writes, answer: job.print === 'pretty' ? prettyJson(answered) : jsonText(answered) };
+}
+
+/** The answer of a PATCH: each child as written, without those that deleted. */
+function patchAnswer(value: Json): Json {
+  const written: { [key: string]: Json } = {};
+  for (const [key, v] of Object.entries(value as Record<string, Json>)) {
+    const stored = normalize(v);
+    if (stored === null) continue;
+    if (key === '__proto__')
+      Object.defineProperty(written, key, {
+        value: stored,
+        enumerable: true,
+        writable: true,
+        configurable: true,
+      });
+    else written[key] = stored;
+  }
+  return written;
+}
 
 /** The value of a node as a validator for conditional requests; "null_etag" for no value. */
 export function etagOf(value: Json): string {
@@ -402,15 +494,29 @@ export async function handleStoreRequest(
         throw e;
       }
     };
-    const data = async (depth: number): Promise<Json> => {
-      const raw = await body();
-      const parsed = parseJson(raw);
-      // Valid UTF-8 without a \u escape holds only well-formed texts, and no ".sv" key unless it
-      // has that text.
-      const escapes = raw.includes('\\u');
-      const value = escapes || raw.includes('.sv') ? resolveServerValues(parsed, now) : parsed;
-      checkData(value, depth, ctx.maxWriteNodes, { nodes: 0 }, !escapes);
-      return value;
+    /** The body of a write turned into its writes, on a thread of the pool when it is large. */
+    const prepared = async (
+      method: WriteJob['method'],
+      target: string[],
+    ): Promise<PreparedWrites> => {
+      const job: WriteJob = {
+        method,
+        path: target,
+        body: await body(),
+        now,
+        maxNodes: ctx.maxWriteNodes,
+        level: ctx.tree.level,
+        auth: admin ? undefined : auth,
+        print,
+      };
+      return ctx.writePool && job.body.byteLength >= (ctx.writePoolBytes ?? 0)
+        ? ctx.writePool.prepare(job)
+        : prepareWrite(job, ctx.rules);
+    };
+    /** The answer of a PUT or a PATCH, made with its writes. */
+    const answerWritten = (p: PreparedWrites, headers: Record<string, string> = {}): void => {
+      if (p.answer === undefined) answer(200, null, headers); // print=silent
+      else send(res, 200, p.answer, { ...CORS_HEADERS, ...headers });
     };
     const ifMatch = req.headers['if-match'];
     const wantsEtag = req.headers['x-firebase-etag'] === 'true';
@@ -429,7 +535,10 @@ export async function handleStoreRequest(
           const current = etagOf(value);
           if (ifMatch !== current) throw new Conflict(value, current);
         }
-        for (const w of writes) ctx.tree.set(w.path, w.value);
+        for (const w of writes) {
+          if (w.rows) ctx.tree.setRows(w.path, w.rows);
+          else ctx.tree.set(w.path, w.value);
+        }
         const headers: Record<string, string> = {};
         if (ifMatch !== undefined || wantsEtag) headers.ETag = etagOf(ctx.tree.get(writes[0].path));
         return headers;
@@ -458,39 +567,23 @@ export async function handleStoreRequest(
       }
       case 'PUT': {
         mayWrite(path);
-        const value = normalize(await data(path.length));
-        const headers = await write([{ path, value }]);
-        answer(200, value, headers);
+        const p = await prepared('PUT', path);
+        answerWritten(p, await write(p.writes));
         return;
       }
       case 'POST': {
         const name = ctx.nextPushKey();
         const target = [...path, name];
         mayWrite(target);
-        const value = normalize(await data(target.length));
-        await write([{ path: target, value }]);
+        await write((await prepared('POST', target)).writes);
         answer(200, { name });
         return;
       }
       case 'PATCH': {
         mayWrite(path, true);
-        const value = resolveServerValues(parseJson(await body()), now);
-        const writes = patchWrites(path, value, ctx.maxWriteNodes);
-        await write(writes);
-        const written: { [key: string]: Json } = {};
-        for (const [key, v] of Object.entries(value as Record<string, Json>)) {
-          const stored = normalize(v);
-          if (stored === null) continue;
-          if (key === '__proto__')
-            Object.defineProperty(written, key, {
-              value: stored,
-              enumerable: true,
-              writable: true,
-              configurable: true,
-            });
-          else written[key] = stored;
-        }
-        answer(200, written);
+        const p = await prepared('PATCH', path);
+        await write(p.writes);
+        answerWritten(p);
         return;
       }
       case 'DELETE': {

@@ -32,7 +32,14 @@ export interface DataSource {
   childKeys(path: readonly string[]): string[];
 }
 
-export type RulesWrite = { path: readonly string[]; value: Json };
+export type RulesWrite = {
+  path: readonly string[];
+  value: Json;
+  /** whether `value` is not null, when that is known without reading `value` */
+  present?: boolean;
+  /** the answer of validateValue() for this write, when it was found beforehand */
+  validated?: boolean;
+};
 
 export interface Rules {
   canRead(path: readonly string[], auth: AuthVariable, data?: DataSource, now?: number): boolean;
@@ -41,6 +48,19 @@ export interface Rules {
    * data is known: false only when every rule that could allow it is false whatever the data.
    */
   mayWrite(path: readonly string[], auth: AuthVariable, below?: boolean, now?: number): boolean;
+  /**
+   * The part of canWrite() that needs nothing stored: whether every .validate at the path of
+   * `writes[index]` and below it passes for its value; undefined when that depends on the stored
+   * data. `writes` are all the writes of one request.
+   */
+  validateValue(
+    writes: readonly RulesWrite[],
+    index: number,
+    auth: AuthVariable,
+    now?: number,
+  ): boolean | undefined;
+  /** the rules file's content, to compile the same rules in another thread */
+  readonly source: unknown;
   /** Whether all the writes, applied together, are allowed and valid. */
   canWrite(
     writes: readonly RulesWrite[],
@@ -96,6 +116,12 @@ export function loadRules(file: string): Rules {
 }
 
 const EMPTY: DataSource = { get: () => null, exists: () => false, childKeys: () => [] };
+
+const unknown = (): never => {
+  throw new Unknown();
+};
+/** Stored data not at hand: a rule that reads it is left undecided. */
+const NOT_AT_HAND: DataSource = { get: unknown, exists: unknown, childKeys: unknown };
 
 export function compileRules(json: unknown, source = 'rules'): Rules {
   if (!isObject(json) || !isObject(json.rules) || Object.keys(json).some((k) => k !== 'rules')) {
@@ -169,6 +195,42 @@ export function compileRules(json: unknown, source = 'rules'): Rules {
     return search(last.node);
   };
 
+  /** Checks of the written values, all with one scope, filled in before each. */
+  const checker = (auth: AuthVariable, now: number, world: World): Check => {
+    const each: Scope = { auth, now, world, vars: {}, path: [], key: undefined, value: null };
+    return (rule, vars, path, value, key) => {
+      each.vars = vars;
+      each.path = path;
+      each.key = key;
+      each.value = value;
+      each.newData = undefined;
+      return evaluate(rule, each);
+    };
+  };
+
+  /** validateTree() at the written node, or true when no rule is at it or below it. */
+  const validateWritten = (w: RulesWrite, world: World, check: Check): boolean => {
+    const steps = chain(w.path);
+    if (steps.length <= w.path.length) return true;
+    const { node, vars } = steps[steps.length - 1];
+    return validateTree(node, vars, w.path, world.newGet(w.path), check);
+  };
+
+  const validateValue = (
+    writes: readonly RulesWrite[],
+    index: number,
+    auth: AuthVariable,
+    now = Date.now(),
+  ): boolean | undefined => {
+    const world = new World(NOT_AT_HAND, writes, true);
+    try {
+      return validateWritten(writes[index], world, checker(auth, now, world));
+    } catch (e) {
+      if (e instanceof Unknown) return undefined;
+      throw e;
+    }
+  };
+
   const canWrite = (
     writes: readonly RulesWrite[],
     auth: AuthVariable,
@@ -185,22 +247,7 @@ export function compileRules(json: unknown, source = 'rules'): Rules {
       checked.add(key);
       return evaluate(rule, { ...scope, vars, path });
     };
-    // one scope for all the checks of the written value, filled in before each
-    const each: Scope = { auth, now, world, vars: {}, path: [], key: undefined, value: null };
-    const check = (
-      rule: Expr,
-      vars: Record<string, string>,
-      path: readonly string[],
-      value: Json,
-      key?: string,
-    ): boolean => {
-      each.vars = vars;
-      each.path = path;
-      each.key = key;
-      each.value = value;
-      each.newData = undefined;
-      return evaluate(rule, each);
-    };
+    const check = checker(auth, now, world);
     for (const w of writes) {
       const steps = chain(w.path);
       // the nodes above the written one change too
@@ -210,10 +257,7 @@ export function compileRules(json: unknown, source = 'rules'): Rules {
         if (node.validate && world.newExists(at) && !checkAbove(node.validate, vars, at))
           return false;
       }
-      if (steps.length <= w.path.length) continue; // no rules at the written node or below it
-      const { node, vars } = steps[steps.length - 1];
-      const value = world.newGet(w.path);
-      if (!validateTree(node, vars, w.path, value, check)) return false;
+      if (!(w.validated ?? validateWritten(w, world, check))) return false;
     }
     return true;
   };
@@ -222,9 +266,19 @@ export function compileRules(json: unknown, source = 'rules'): Rules {
     canRead: (path, auth, data = EMPTY, now = Date.now()) =>
       cascade('read', path, { auth, now, world: new World(data, []) }),
     mayWrite,
+    validateValue,
     canWrite,
+    source: json,
   };
 }
+
+type Check = (
+  rule: Expr,
+  vars: Record<string, string>,
+  path: readonly string[],
+  value: Json,
+  key?: string,
+) => boolean;
 
 /** Every .validate on the written value and below it, on the nodes the rules name. */
 function validateTree(
@@ -232,13 +286,7 @@ function validateTree(
   vars: Record<string, string>,
   path: readonly string[],
   value: Json,
-  check: (
-    rule: Expr,
-    vars: Record<string, string>,
-    path: readonly string[],
-    value: Json,
-    key?: string,
-  ) => boolean,
+  check: Check,
 ): boolean {
   if (value === null) return true;
   if (node.validate && !check(node.validate, vars, path, value)) return false;
@@ -306,6 +354,8 @@ class World {
   constructor(
     private readonly source: DataSource,
     private readonly writes: readonly RulesWrite[],
+    /** the stored data is not at hand: a rule reading it is undecided, not false */
+    readonly partial = false,
   ) {}
 
   /** The write whose path is at or above `path`. */
@@ -349,10 +399,13 @@ class World {
 
   newExists(path: readonly string[]): boolean {
     const w = this.covering(path);
-    if (w) return this.newGet(path) !== null;
+    if (w) {
+      if (w.present !== undefined && w.path.length === path.length) return w.present;
+      return this.newGet(path) !== null;
+    }
     const below = this.writes.filter((x) => isPrefix(path, x.path));
     if (below.length === 0) return this.oldExists(path);
-    if (below.some((x) => x.value !== null)) return true;
+    if (below.some((x) => x.present ?? x.value !== null)) return true;
     // everything written below is deleted: what stays is the rest of the old children
     for (const key of this.source.childKeys(path)) {
       const child = [...path, key];
@@ -376,7 +429,8 @@ function setIn(value: Json, rel: readonly string[], leaf: Json): Json {
 function evaluate(rule: Expr, scope: Scope): boolean {
   try {
     return rule(scope) === true;
-  } catch {
+  } catch (e) {
+    if (e instanceof Unknown && scope.world?.partial) throw e;
     return false; // an evaluation error (such as a member of null) denies, as in the real database
   }
 }

@@ -17,6 +17,7 @@ import { loadRules } from './rules';
 import { ensureDataDir, loadSecret, ownerOnlyFiles } from './secrets';
 import { serveApp, serveStaticFile } from './static_files';
 import { openDatabase, TreeStore } from './tree_store';
+import { WritePool } from './write_pool';
 
 export const PROJECT_ROOT = resolve(__dirname, '..');
 export const DEFAULT_MAX_BODY_BYTES = 16 * 1024 * 1024;
@@ -25,6 +26,11 @@ export const DEFAULT_MAX_BODY_BYTES = 16 * 1024 * 1024;
  * bodies, about 400,000 nodes); it stops bodies of tiny nodes (a 16 MiB list of zeros is 8 million).
  */
 export const DEFAULT_MAX_WRITE_NODES = 1_000_000;
+/**
+ * Bodies from this size on are parsed and checked on the write threads: a day's record (about
+ * 100 KB) takes milliseconds of work there, and smaller bodies are done sooner in place.
+ */
+export const DEFAULT_WRITE_POOL_BYTES = 16 * 1024;
 
 export interface ServerOptions {
   /** 0 picks a free port */
@@ -45,6 +51,8 @@ export interface ServerOptions {
   maxWriteNodes?: number;
   /** the clock used for token times */
   now?: () => number;
+  /** bodies of at least this many bytes are prepared on the write threads (Infinity: none) */
+  writePoolBytes?: number;
 }
 
 export interface RunningServer {
@@ -109,6 +117,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const tree = new TreeStore(db);
   const identity = new IdentityService({ db, accounts, projectId, tokenKey: tokenKey.value, now });
   const authenticate = createAuthenticator(dbSecret.value, tokenKey.value, projectId, now);
+  const writePool = new WritePool(rules.source);
   const store: StoreContext = {
     tree,
     rules,
@@ -117,6 +126,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     now,
     nextPushKey: createPushKeyGenerator(),
     authenticate,
+    writePool,
+    writePoolBytes: options.writePoolBytes ?? DEFAULT_WRITE_POOL_BYTES,
   };
 
   const route = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
@@ -192,7 +203,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       (closed ??= new Promise<void>((resolveClose) => {
         server.close(() => {
           db.close();
-          resolveClose();
+          void writePool.close().then(resolveClose);
         });
         server.closeAllConnections();
       })),

@@ -81,6 +81,25 @@ function rowsOf(segments: readonly string[], value: Json, level: readonly string
   return rows;
 }
 
+/**
+ * The rows that writing `value` at `segments` leaves in the node's place: a record as one row of
+ * its canonical text, every leaf above the record level a row of its own. Null below the record
+ * level, where the rows depend on the record stored. It needs nothing stored, so a write's rows can
+ * be made before the write, on another thread.
+ */
+export function writeRows(
+  segments: readonly string[],
+  value: Json,
+  level: readonly string[] | null = RECORD_LEVEL,
+): Row[] | null {
+  if (atRecordLevel(segments, level)) {
+    if (segments.length > level!.length) return null;
+    const record = canonical(value);
+    return record === null ? [] : [[encodePath(segments), jsonText(record)]];
+  }
+  return rowsOf(segments, value, level);
+}
+
 /** A row's text in a tree being built from rows: a leaf, or a record read whole. */
 class Stored {
   constructor(readonly text: string) {}
@@ -432,7 +451,8 @@ interface QueuedWrite {
 }
 
 export class TreeStore {
-  private readonly level: readonly string[] | null;
+  /** the level whose nodes are kept whole; null: one row per leaf */
+  readonly level: readonly string[] | null;
   private readonly selectRange: Database.Statement<[string, string], Row>;
   private readonly selectRangeLimited: Database.Statement<[string, string, number], Row>;
   private readonly selectFirst: Database.Statement<[string, string], { path: string }>;
@@ -655,10 +675,41 @@ export class TreeStore {
 
   /** Replaces the node at `segments` with `value` (null deletes it). Call inside a transaction. */
   set(segments: readonly string[], value: Json): void {
+    const rows = writeRows(segments, value, this.level);
+    if (rows !== null) {
+      this.setRows(segments, rows);
+      return;
+    }
+    // below the record level: the record's row changes
     this.parsed?.clear();
-    const inRecord = atRecordLevel(segments, this.level);
-    const depth = inRecord ? this.level!.length : segments.length;
-    // A leaf above the node would hide it: writing below a leaf replaces the leaf.
+    const depth = this.level!.length;
+    this.deleteAbove(segments, depth);
+    const recordPath = encodePath(segments.slice(0, depth));
+    const record = replaceIn(this.record(segments), segments.slice(depth), 0, canonical(value));
+    if (record === null) this.deleteOne.run(recordPath);
+    else this.upsert.run(recordPath, jsonText(record));
+  }
+
+  /**
+   * Replaces the node at `segments` (at or above the record level) with the rows
+   * `writeRows(segments, value, this.level)` gave. Call inside a transaction.
+   */
+  setRows(segments: readonly string[], rows: readonly Row[]): void {
+    this.parsed?.clear();
+    const depth = segments.length;
+    this.deleteAbove(segments, depth);
+    if (atRecordLevel(segments, this.level)) {
+      if (rows.length === 0) this.deleteOne.run(encodePath(segments));
+      else this.upsert.run(rows[0][0], rows[0][1]);
+      return;
+    }
+    const base = encodePath(segments);
+    this.deleteRange.run(base, base + END);
+    for (const [path, text] of rows) this.insert.run(path, text);
+  }
+
+  /** Deletes the rows of the `depth - 1` nodes above the node at `segments`: a leaf there would hide it. */
+  private deleteAbove(segments: readonly string[], depth: number): void {
     if (depth === 4) {
       // the depth of every record: one statement for the four paths above it
       this.deleteAncestors.run(
@@ -667,24 +718,11 @@ export class TreeStore {
         SEP + segments[0] + SEP + segments[1],
         SEP + segments[0] + SEP + segments[1] + SEP + segments[2],
       );
-    } else {
-      let ancestor = '';
-      this.deleteOne.run(ancestor);
-      for (let i = 0; i < depth - 1; i++) this.deleteOne.run((ancestor += SEP + segments[i]));
-    }
-    if (inRecord) {
-      const recordPath = encodePath(segments.slice(0, depth));
-      const record =
-        segments.length === depth
-          ? canonical(value)
-          : replaceIn(this.record(segments), segments.slice(depth), 0, canonical(value));
-      if (record === null) this.deleteOne.run(recordPath);
-      else this.upsert.run(recordPath, jsonText(record));
       return;
     }
-    const base = encodePath(segments);
-    this.deleteRange.run(base, base + END);
-    for (const [path, text] of rowsOf(segments, value, this.level)) this.insert.run(path, text);
+    let ancestor = '';
+    this.deleteOne.run(ancestor);
+    for (let i = 0; i < depth - 1; i++) this.deleteOne.run((ancestor += SEP + segments[i]));
   }
 
   /** Runs `fn` in a transaction of its own, committed before this returns. */

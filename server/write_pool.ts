@@ -1,0 +1,120 @@
+import { availableParallelism } from 'node:os';
+import { join } from 'node:path';
+import { Worker } from 'node:worker_threads';
+import { StoreError, type PreparedWrites, type Write, type WriteJob } from './rest_store';
+import type { Json, Row } from './tree_store';
+
+/**
+ * A few threads that prepare large writes (prepareWrite: parsing, checks, normalizing, rows, the
+ * rules on the new value alone, the answer's text), so that the main thread is left with what
+ * needs the stored data and the SQLite write, and answers other requests meanwhile. The threads
+ * start with the first write given to the pool.
+ */
+
+/** What a thread answers for one job. */
+export type PoolAnswer =
+  | {
+      id: number;
+      writes: Array<{
+        path: string[];
+        rows: Row[] | null;
+        present: boolean;
+        validated?: boolean;
+        /** the value's compact JSON text */
+        text: string;
+      }>;
+      /** the answer's body as UTF-8 */
+      answer?: Uint8Array;
+    }
+  | { id: number; refused: { status: number; message: string } }
+  | { id: number; failed: string };
+
+interface Waiting {
+  resolve: (p: PreparedWrites) => void;
+  reject: (e: unknown) => void;
+}
+
+interface Thread {
+  worker: Worker;
+  waiting: Map<number, Waiting>;
+}
+
+/** A write made on a thread: its value is parsed from its text only when something reads it. */
+class ReceivedWrite implements Write {
+  private parsed: Json | undefined;
+  constructor(
+    readonly path: string[],
+    readonly rows: Row[] | null,
+    readonly present: boolean,
+    readonly validated: boolean | undefined,
+    private readonly text: string,
+  ) {}
+
+  get value(): Json {
+    if (this.parsed === undefined) this.parsed = JSON.parse(this.text) as Json;
+    return this.parsed;
+  }
+}
+
+export const DEFAULT_WRITE_THREADS = Math.max(1, Math.min(4, availableParallelism() - 1));
+
+export class WritePool {
+  private readonly threads: Thread[] = [];
+  private nextId = 0;
+  private closed = false;
+
+  constructor(
+    /** the rules file's content (Rules.source) */
+    private readonly rules: unknown,
+    private readonly size = DEFAULT_WRITE_THREADS,
+  ) {}
+
+  prepare(job: WriteJob): Promise<PreparedWrites> {
+    if (this.closed) return Promise.reject(new Error('The write pool is closed'));
+    while (this.threads.length < this.size) this.threads.push(this.start());
+    let thread = this.threads[0];
+    for (const t of this.threads) if (t.waiting.size < thread.waiting.size) thread = t;
+    const id = this.nextId++;
+    return new Promise((resolve, reject) => {
+      thread.waiting.set(id, { resolve, reject });
+      thread.worker.postMessage({ id, job });
+    });
+  }
+
+  async close(): Promise<void> {
+    this.closed = true;
+    await Promise.all(this.threads.splice(0).map((t) => t.worker.terminate()));
+  }
+
+  private start(): Thread {
+    // The thread runs the TypeScript sources as this process does, through tsx's require hook.
+    const code = `require(${JSON.stringify(require.resolve('tsx/cjs'))}); require(${JSON.stringify(join(__dirname, 'write_worker.ts'))});`;
+    const worker = new Worker(code, { eval: true, workerData: { rules: this.rules } });
+    worker.unref();
+    const thread: Thread = { worker, waiting: new Map() };
+    worker.on('message', (a: PoolAnswer) => {
+      const waiting = thread.waiting.get(a.id);
+      if (!waiting) return;
+      thread.waiting.delete(a.id);
+      if ('refused' in a) waiting.reject(new StoreError(a.refused.status, a.refused.message));
+      else if ('failed' in a) waiting.reject(new Error(`A write thread failed: ${a.failed}`));
+      else
+        waiting.resolve({
+          writes: a.writes.map(
+            (w) => new ReceivedWrite(w.path, w.rows, w.present, w.validated, w.text),
+          ),
+          answer: a.answer,
+        });
+    });
+    const lost = (error: unknown): void => {
+      // a thread that ended fails what it had; the next write starts a new one
+      const i = this.threads.indexOf(thread);
+      if (i >= 0) this.threads.splice(i, 1);
+      for (const w of thread.waiting.values()) w.reject(error);
+      thread.waiting.clear();
+    };
+    worker.on('error', lost);
+    worker.on('exit', (code) => lost(new Error(`A write thread ended (${code})`)));
+    return thread;
+  }
+}
