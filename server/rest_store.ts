@@ -515,7 +515,8 @@ export async function handleStoreRequest(
     };
     /** The answer of a PUT or a PATCH, made with its writes. */
     const answerWritten = (p: PreparedWrites, headers: Record<string, string> = {}): void => {
-      if (p.answer === undefined) answer(200, null, headers); // print=silent
+      if (p.answer === undefined)
+        answer(200, null, headers); // print=silent
       else send(res, 200, p.answer, { ...CORS_HEADERS, ...headers });
     };
     const ifMatch = req.headers['if-match'];

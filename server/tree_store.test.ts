@@ -1,3 +1,4 @@
+import Database from 'better-sqlite3';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -158,6 +159,32 @@ describe('records kept whole read as the tree of leaves', () => {
       const again = new TreeStore(openDatabase(file));
       await differential(9, [reference, again], 100, sameReads);
       again.db.close();
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  }, 120_000);
+
+  test('a database whose rows were kept WITHOUT ROWID keeps every answer in a table with rowids', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'orvanta-tree-'));
+    try {
+      const file = join(dir, 'tree.sqlite');
+      const made = new Database(file);
+      made.exec('CREATE TABLE nodes (path TEXT PRIMARY KEY, value TEXT NOT NULL) WITHOUT ROWID');
+      const old = new TreeStore(made);
+      const reference = memory();
+      await differential(11, [reference, old], 300, () => {});
+      old.db.close();
+
+      const moved = new TreeStore(openDatabase(file));
+      const schema = moved.db
+        .prepare("SELECT sql FROM sqlite_master WHERE type = 'table' AND name = 'nodes'")
+        .pluck()
+        .get() as string;
+      expect(schema).not.toMatch(/WITHOUT ROWID/i);
+      const g = generator(12);
+      for (let i = 0; i < 300; i++) sameReads(reference, moved, g.path(), []);
+      await differential(13, [reference, moved], 100, sameReads);
+      moved.db.close();
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }

@@ -433,10 +433,32 @@ export function openDatabase(file: string, options: StoreOptions = {}): Database
   db.pragma('cache_size = -65536');
   const pageSize = db.pragma('page_size', { simple: true }) as number;
   db.pragma(`wal_autocheckpoint = ${Math.round((40 * 2 ** 20) / pageSize)}`);
-  db.exec(
-    'CREATE TABLE IF NOT EXISTS nodes (path TEXT PRIMARY KEY, value TEXT NOT NULL) WITHOUT ROWID',
-  );
+  const table = db
+    .prepare<[], { sql: string }>(
+      "SELECT sql FROM sqlite_master WHERE type = 'table' AND name = 'nodes'",
+    )
+    .get();
+  if (!table) db.exec(NODES_TABLE);
+  else if (/WITHOUT\s+ROWID/i.test(table.sql)) moveToRowidTable(db);
   return db;
+}
+
+/**
+ * The rows, in a table with rowids: its primary key is an index of the paths alone. (Kept
+ * WITHOUT ROWID, a row is stored in the key's tree, and SQLite reads the whole of a row that
+ * spills onto overflow pages, a record of tens of kilobytes, at every comparison of a search,
+ * even to find that a path has no row.)
+ */
+const NODES_TABLE = 'CREATE TABLE nodes (path TEXT PRIMARY KEY, value TEXT NOT NULL)';
+
+/** Moves the rows of a database made when the rows were kept WITHOUT ROWID, once, in one transaction. */
+function moveToRowidTable(db: Database.Database): void {
+  db.transaction(() => {
+    db.exec(NODES_TABLE.replace('nodes', 'nodes_moved'));
+    db.exec('INSERT INTO nodes_moved (path, value) SELECT path, value FROM nodes ORDER BY path');
+    db.exec('DROP TABLE nodes');
+    db.exec('ALTER TABLE nodes_moved RENAME TO nodes');
+  })();
 }
 
 export interface TreeOptions {
