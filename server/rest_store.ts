@@ -10,8 +10,8 @@ import {
   normalize,
   writeRows,
   type Json,
-  type Row,
   type TreeStore,
+  type WrittenRow,
 } from './tree_store';
 import type { WritePool } from './write_pool';
 
@@ -314,7 +314,7 @@ export function storeErrorBody(message: string): string {
 export interface Write extends RulesWrite {
   path: string[];
   /** writeRows() of the value, or null below the record level */
-  rows?: Row[] | null;
+  rows?: WrittenRow[] | null;
 }
 
 /** A write request's body, and what turning it into writes needs. */

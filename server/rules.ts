@@ -98,6 +98,8 @@ interface RuleNode {
 
 /** Thrown where a rule needs what is not known yet (the data, before the body is read). */
 class Unknown extends Error {}
+/** The one Unknown thrown: it is caught as a signal, so it is made (with its stack) only once. */
+const UNKNOWN = new Unknown();
 
 export function loadRules(file: string): Rules {
   let text: string;
@@ -118,7 +120,7 @@ export function loadRules(file: string): Rules {
 const EMPTY: DataSource = { get: () => null, exists: () => false, childKeys: () => [] };
 
 const unknown = (): never => {
-  throw new Unknown();
+  throw UNKNOWN;
 };
 /** Stored data not at hand: a rule that reads it is left undecided. */
 const NOT_AT_HAND: DataSource = { get: unknown, exists: unknown, childKeys: unknown };
@@ -767,7 +769,7 @@ function asBoolean(v: Value): boolean {
 }
 
 function world(s: Scope): World {
-  if (!s.world) throw new Unknown();
+  if (!s.world) throw UNKNOWN;
   return s.world;
 }
 
@@ -944,7 +946,7 @@ class Parser {
         return (s) => {
           // (the names begin with "$": no member of every object has one)
           const value = s.vars[name];
-          if (value === undefined) throw new Unknown();
+          if (value === undefined) throw UNKNOWN;
           return value;
         };
       }

@@ -22,6 +22,8 @@ import Database from 'better-sqlite3';
 export type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
 export type Leaf = boolean | number | string;
 export type Row = [path: string, value: string];
+/** A row to write: its text, or that text as UTF-8 (as a write thread gives it). */
+export type WrittenRow = [path: string, value: string | Uint8Array];
 
 const SEP = '\x01';
 const END = '\x02';
@@ -483,8 +485,8 @@ export class TreeStore {
   private readonly deleteRange: Database.Statement<[string, string]>;
   private readonly deleteOne: Database.Statement<[string]>;
   private readonly deleteAncestors: Database.Statement<[string, string, string, string]>;
-  private readonly insert: Database.Statement<[string, string]>;
-  private readonly upsert: Database.Statement<[string, string]>;
+  private readonly insert: Database.Statement<[string, string | Uint8Array]>;
+  private readonly upsert: Database.Statement<[string, string | Uint8Array]>;
   private readonly inSavepoint: (fn: () => unknown) => unknown;
   private queue: QueuedWrite[] = [];
   /** Records parsed during the current write (see withParsedRecords). */
@@ -526,9 +528,10 @@ export class TreeStore {
     this.deleteRange = db.prepare('DELETE FROM nodes WHERE path >= ? AND path < ?');
     this.deleteOne = db.prepare('DELETE FROM nodes WHERE path = ?');
     this.deleteAncestors = db.prepare('DELETE FROM nodes WHERE path IN (?, ?, ?, ?)');
-    this.insert = db.prepare('INSERT INTO nodes (path, value) VALUES (?, ?)');
+    // (a text given as UTF-8 bytes is stored as the text they encode)
+    this.insert = db.prepare('INSERT INTO nodes (path, value) VALUES (?, CAST(? AS TEXT))');
     this.upsert = db.prepare(
-      'INSERT INTO nodes (path, value) VALUES (?, ?) ON CONFLICT (path) DO UPDATE SET value = excluded.value',
+      'INSERT INTO nodes (path, value) VALUES (?, CAST(? AS TEXT)) ON CONFLICT (path) DO UPDATE SET value = excluded.value',
     );
     // Called inside a transaction, a better-sqlite3 transaction function runs in a savepoint.
     this.inSavepoint = db.transaction((fn: () => unknown) => fn());
@@ -716,7 +719,7 @@ export class TreeStore {
    * Replaces the node at `segments` (at or above the record level) with the rows
    * `writeRows(segments, value, this.level)` gave. Call inside a transaction.
    */
-  setRows(segments: readonly string[], rows: readonly Row[]): void {
+  setRows(segments: readonly string[], rows: readonly WrittenRow[]): void {
     this.parsed?.clear();
     const depth = segments.length;
     this.deleteAbove(segments, depth);

@@ -2,7 +2,7 @@ import { availableParallelism } from 'node:os';
 import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
 import { StoreError, type PreparedWrites, type Write, type WriteJob } from './rest_store';
-import type { Json, Row } from './tree_store';
+import type { Json, WrittenRow } from './tree_store';
 
 /**
  * A few threads that prepare large writes (prepareWrite: parsing, checks, normalizing, rows, the
@@ -17,14 +17,18 @@ export type PoolAnswer =
       id: number;
       writes: Array<{
         path: string[];
-        rows: Row[] | null;
+        /** the paths of the write's rows, or null below the record level */
+        rowPaths: string[] | null;
         present: boolean;
         validated?: boolean;
-        /** the value's compact JSON text */
-        text: string;
       }>;
-      /** the answer's body as UTF-8 */
-      answer?: Uint8Array;
+      /**
+       * The texts as UTF-8, one after the other (`ends`): for each write the value's compact JSON
+       * text, then its rows' texts; last the answer's body, when `answered`.
+       */
+      bytes: Uint8Array;
+      ends: number[];
+      answered: boolean;
     }
   | { id: number; refused: { status: number; message: string } }
   | { id: number; failed: string };
@@ -44,23 +48,38 @@ class ReceivedWrite implements Write {
   private parsed: Json | undefined;
   constructor(
     readonly path: string[],
-    readonly rows: Row[] | null,
+    readonly rows: WrittenRow[] | null,
     readonly present: boolean,
     readonly validated: boolean | undefined,
-    private readonly text: string,
+    private readonly text: Uint8Array,
   ) {}
 
   get value(): Json {
-    if (this.parsed === undefined) this.parsed = JSON.parse(this.text) as Json;
+    if (this.parsed === undefined)
+      this.parsed = JSON.parse(Buffer.from(this.text).toString('utf8')) as Json;
     return this.parsed;
   }
 }
 
-export const DEFAULT_WRITE_THREADS = Math.max(1, Math.min(4, availableParallelism() - 1));
+/** The writes and the answer of a thread's answer. */
+function received(a: Extract<PoolAnswer, { bytes: Uint8Array }>): PreparedWrites {
+  let text = 0;
+  const next = (): Uint8Array =>
+    a.bytes.subarray(text === 0 ? 0 : a.ends[text - 1], a.ends[text++]);
+  const writes = a.writes.map((w) => {
+    const value = next();
+    const rows = w.rowPaths && w.rowPaths.map((path): WrittenRow => [path, next()]);
+    return new ReceivedWrite(w.path, rows, w.present, w.validated, value);
+  });
+  return { writes, answer: a.answered ? next() : undefined };
+}
+
+export const DEFAULT_WRITE_THREADS = Math.max(1, Math.min(8, availableParallelism() - 1));
 
 export class WritePool {
   private readonly threads: Thread[] = [];
   private nextId = 0;
+  private turn = 0;
   private closed = false;
 
   constructor(
@@ -72,8 +91,14 @@ export class WritePool {
   prepare(job: WriteJob): Promise<PreparedWrites> {
     if (this.closed) return Promise.reject(new Error('The write pool is closed'));
     while (this.threads.length < this.size) this.threads.push(this.start());
-    let thread = this.threads[0];
-    for (const t of this.threads) if (t.waiting.size < thread.waiting.size) thread = t;
+    // the thread with the fewest jobs, taking turns among equals
+    const n = this.threads.length;
+    const first = this.turn++ % n;
+    let thread = this.threads[first];
+    for (let k = 1; k < n; k++) {
+      const t = this.threads[(first + k) % n];
+      if (t.waiting.size < thread.waiting.size) thread = t;
+    }
     const id = this.nextId++;
     return new Promise((resolve, reject) => {
       thread.waiting.set(id, { resolve, reject });
@@ -98,13 +123,7 @@ export class WritePool {
       thread.waiting.delete(a.id);
       if ('refused' in a) waiting.reject(new StoreError(a.refused.status, a.refused.message));
       else if ('failed' in a) waiting.reject(new Error(`A write thread failed: ${a.failed}`));
-      else
-        waiting.resolve({
-          writes: a.writes.map(
-            (w) => new ReceivedWrite(w.path, w.rows, w.present, w.validated, w.text),
-          ),
-          answer: a.answer,
-        });
+      else waiting.resolve(received(a));
     });
     const lost = (error: unknown): void => {
       // a thread that ended fails what it had; the next write starts a new one

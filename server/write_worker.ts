@@ -4,33 +4,47 @@ import { compileRules } from './rules';
 import { jsonText } from './tree_store';
 import type { PoolAnswer } from './write_pool';
 
-/** A thread of the write pool: prepares the writes of the bodies it is given (see prepareWrite). */
+/**
+ * A thread of the write pool: prepares the writes of the bodies it is given (see prepareWrite).
+ * Texts go back as UTF-8 in buffers that move to the main thread: a long string would be copied
+ * there, at a cost like that of making it.
+ */
 
 const rules = compileRules((workerData as { rules: unknown }).rules);
 const port = parentPort!;
 
+/** `texts` in one buffer of its own, with the end of each. */
+function utf8(texts: readonly string[]): { bytes: Uint8Array; ends: number[] } {
+  let size = 0;
+  const ends = texts.map((t) => (size += Buffer.byteLength(t)));
+  const bytes = Buffer.allocUnsafeSlow(size);
+  let at = 0;
+  for (const t of texts) at += bytes.write(t, at);
+  return { bytes, ends };
+}
+
 port.on('message', ({ id, job }: { id: number; job: WriteJob }) => {
   let answer: PoolAnswer;
-  const transfer: ArrayBuffer[] = [];
   try {
     const prepared = prepareWrite(job, rules);
-    let body: Uint8Array | undefined;
-    if (prepared.answer !== undefined) {
-      body = Buffer.from(prepared.answer);
-      // a buffer of its own moves to the main thread instead of being copied
-      if (body.byteOffset === 0 && body.byteLength === body.buffer.byteLength)
-        transfer.push(body.buffer as ArrayBuffer);
+    const texts: string[] = [];
+    for (const w of prepared.writes) {
+      texts.push(jsonText(w.value));
+      for (const [, text] of w.rows ?? []) texts.push(text as string);
     }
+    if (prepared.answer !== undefined) texts.push(prepared.answer as string);
+    const { bytes, ends } = utf8(texts);
     answer = {
       id,
       writes: prepared.writes.map((w) => ({
         path: w.path,
-        rows: w.rows ?? null,
+        rowPaths: w.rows ? w.rows.map(([path]) => path) : null,
         present: w.value !== null,
         validated: w.validated,
-        text: jsonText(w.value),
       })),
-      answer: body,
+      bytes,
+      ends,
+      answered: prepared.answer !== undefined,
     };
   } catch (e) {
     answer =
@@ -38,5 +52,5 @@ port.on('message', ({ id, job }: { id: number; job: WriteJob }) => {
         ? { id, refused: { status: e.status, message: e.message } }
         : { id, failed: e instanceof Error ? (e.stack ?? e.message) : String(e) };
   }
-  port.postMessage(answer, transfer);
+  port.postMessage(answer, 'bytes' in answer ? [answer.bytes.buffer as ArrayBuffer] : []);
 });
