@@ -21,10 +21,12 @@ export type PoolAnswer =
         rowPaths: string[] | null;
         present: boolean;
         validated?: boolean;
+        /** the value is told by the rows (see valueInRows), and its text is not sent */
+        inRows: boolean;
       }>;
       /**
        * The texts as UTF-8, one after the other (`ends`): for each write the value's compact JSON
-       * text, then its rows' texts; last the answer's body, when `answered`.
+       * text (unless `inRows`), then its rows' texts; last the answer's body, when `answered`.
        */
       bytes: Uint8Array;
       ends: number[];
@@ -51,12 +53,20 @@ class ReceivedWrite implements Write {
     readonly rows: WrittenRow[] | null,
     readonly present: boolean,
     readonly validated: boolean | undefined,
-    private readonly text: Uint8Array,
+    /** the value's JSON text as UTF-8, or null for a null value */
+    private readonly text: Uint8Array | null,
   ) {}
 
   get value(): Json {
-    if (this.parsed === undefined)
-      this.parsed = JSON.parse(Buffer.from(this.text).toString('utf8')) as Json;
+    if (this.parsed === undefined) {
+      const t = this.text;
+      this.parsed =
+        t === null
+          ? null
+          : (JSON.parse(
+              Buffer.from(t.buffer, t.byteOffset, t.byteLength).toString('utf8'),
+            ) as Json);
+    }
     return this.parsed;
   }
 }
@@ -67,8 +77,9 @@ function received(a: Extract<PoolAnswer, { bytes: Uint8Array }>): PreparedWrites
   const next = (): Uint8Array =>
     a.bytes.subarray(text === 0 ? 0 : a.ends[text - 1], a.ends[text++]);
   const writes = a.writes.map((w) => {
-    const value = next();
+    const text = w.inRows ? null : next();
     const rows = w.rowPaths && w.rowPaths.map((path): WrittenRow => [path, next()]);
+    const value = w.inRows ? (rows!.length === 0 ? null : (rows![0][1] as Uint8Array)) : text;
     return new ReceivedWrite(w.path, rows, w.present, w.validated, value);
   });
   return { writes, answer: a.answered ? next() : undefined };

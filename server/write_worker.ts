@@ -1,7 +1,7 @@
 import { parentPort, workerData } from 'node:worker_threads';
 import { prepareWrite, StoreError, type WriteJob } from './rest_store';
 import { compileRules } from './rules';
-import { jsonText } from './tree_store';
+import { encodePath, jsonText, type WrittenRow } from './tree_store';
 import type { PoolAnswer } from './write_pool';
 
 /**
@@ -23,24 +23,34 @@ function utf8(texts: readonly string[]): { bytes: Uint8Array; ends: number[] } {
   return { bytes, ends };
 }
 
+/**
+ * Whether the rows tell the value: none (null), or one at the written path, a record's or a leaf's
+ * text (its keys sorted, which the rules cannot tell apart).
+ */
+function valueInRows(path: readonly string[], rows: WrittenRow[] | null | undefined): boolean {
+  return !!rows && (rows.length === 0 || (rows.length === 1 && rows[0][0] === encodePath(path)));
+}
+
 port.on('message', ({ id, job }: { id: number; job: WriteJob }) => {
   let answer: PoolAnswer;
   try {
     const prepared = prepareWrite(job, rules);
     const texts: string[] = [];
-    for (const w of prepared.writes) {
-      texts.push(jsonText(w.value));
+    const inRows = prepared.writes.map((w) => valueInRows(w.path, w.rows));
+    prepared.writes.forEach((w, i) => {
+      if (!inRows[i]) texts.push(jsonText(w.value));
       for (const [, text] of w.rows ?? []) texts.push(text as string);
-    }
+    });
     if (prepared.answer !== undefined) texts.push(prepared.answer as string);
     const { bytes, ends } = utf8(texts);
     answer = {
       id,
-      writes: prepared.writes.map((w) => ({
+      writes: prepared.writes.map((w, i) => ({
         path: w.path,
         rowPaths: w.rows ? w.rows.map(([path]) => path) : null,
         present: w.value !== null,
         validated: w.validated,
+        inRows: inRows[i],
       })),
       bytes,
       ends,
