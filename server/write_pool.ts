@@ -7,8 +7,8 @@ import type { Json, WrittenRow } from './tree_store';
 /**
  * A few threads that prepare large writes (prepareWrite: parsing, checks, normalizing, rows, the
  * rules on the new value alone, the answer's text), so that the main thread is left with what
- * needs the stored data and the SQLite write, and answers other requests meanwhile. The threads
- * start with the first write given to the pool.
+ * needs the stored data and the SQLite write, and answers other requests meanwhile. A thread
+ * starts when a write finds every thread busy, up to the pool's size.
  */
 
 /** What a thread answers for one job. */
@@ -101,7 +101,9 @@ export class WritePool {
 
   prepare(job: WriteJob): Promise<PreparedWrites> {
     if (this.closed) return Promise.reject(new Error('The write pool is closed'));
-    while (this.threads.length < this.size) this.threads.push(this.start());
+    // one more thread while every thread has work, up to the pool's size
+    if (this.threads.length < this.size && this.threads.every((t) => t.waiting.size > 0))
+      this.threads.push(this.start());
     // the thread with the fewest jobs, taking turns among equals
     const n = this.threads.length;
     const first = this.turn++ % n;
