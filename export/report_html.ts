@@ -41,7 +41,9 @@ export function escapeHtml(text: string): string {
   );
 }
 
-const fmt = (n: number): string => n.toLocaleString('en-US', { maximumFractionDigits: 1 });
+// One formatter for the whole page: toLocaleString would make a new one for every figure.
+const NUMBER_FORMAT = new Intl.NumberFormat('en-US', { maximumFractionDigits: 1 });
+const fmt = (n: number): string => NUMBER_FORMAT.format(n);
 const pct = (part: number, whole: number): string =>
   whole === 0 ? '–' : `${((100 * part) / whole).toFixed(1)}%`;
 
@@ -71,32 +73,53 @@ const CHART_CONFIG = {
   background: 'white',
 };
 
-/** Renders Vega-Lite chart definitions to SVG texts in a Node of its own (Vega is an ES module). */
-export function renderCharts(specs: Spec[]): Promise<string[]> {
-  if (specs.length === 0) return Promise.resolve([]);
-  return new Promise((resolve, reject) => {
-    const child = execFile(
-      process.execPath,
-      [join(__dirname, 'render_svg.mjs')],
-      { maxBuffer: 512 * 2 ** 20 },
-      (error, stdout, stderr) => {
-        if (error)
-          reject(
-            new Error(`drawing the report's charts failed: ${stderr.trim() || error.message}`),
-          );
-        else resolve(JSON.parse(stdout) as string[]);
-      },
-    );
-    child.stdin!.end(
-      JSON.stringify(
-        specs.map((s) => ({
-          $schema: 'https://vega.github.io/schema/vega-lite/v6.json',
-          config: CHART_CONFIG,
-          ...s,
-        })),
-      ),
-    );
+/** A Node of its own that draws Vega-Lite chart definitions as SVG texts, once (Vega is an ES module). */
+export interface ChartRenderer {
+  /** The SVG text of each chart definition; a renderer draws one set of charts. */
+  render(specs: Spec[]): Promise<string[]>;
+  /** Ends the renderer's process when no charts will be asked for. */
+  stop(): void;
+}
+
+/**
+ * Starts the renderer's process now: it loads Vega while the caller gathers what the charts show,
+ * and draws them when render() hands them over.
+ */
+export function startChartRenderer(): ChartRenderer {
+  let drew!: (svgs: string[]) => void;
+  let failed!: (e: Error) => void;
+  const drawn = new Promise<string[]>((resolve, reject) => {
+    drew = resolve;
+    failed = reject;
   });
+  drawn.catch(() => undefined);
+  const child = execFile(
+    process.execPath,
+    [join(__dirname, 'render_svg.mjs')],
+    { maxBuffer: 512 * 2 ** 20 },
+    (error, stdout, stderr) => {
+      if (error)
+        failed(new Error(`drawing the report's charts failed: ${stderr.trim() || error.message}`));
+      else drew(JSON.parse(stdout) as string[]);
+    },
+  );
+  // A renderer that ended early says why through its exit, above.
+  child.stdin!.on('error', () => undefined);
+  return {
+    render: (specs) => {
+      child.stdin!.end(
+        JSON.stringify(
+          specs.map((s) => ({
+            $schema: 'https://vega.github.io/schema/vega-lite/v6.json',
+            config: CHART_CONFIG,
+            ...s,
+          })),
+        ),
+      );
+      return drawn;
+    },
+    stop: () => void child.kill(),
+  };
 }
 
 interface Section {
@@ -104,7 +127,11 @@ interface Section {
   specs: Spec[];
 }
 
-export async function renderReport(r: QualityReport): Promise<string> {
+/** The report page; `renderer` is one started earlier, or one is started here. */
+export async function renderReport(
+  r: QualityReport,
+  renderer: ChartRenderer = startChartRenderer(),
+): Promise<string> {
   const order = byLastRecord(r.participants);
   const windowOf = new Map<ParticipantSummary, StudyWindow>(
     r.participants.map((p, i) => [p, r.windows[i]]),
@@ -126,7 +153,7 @@ export async function renderReport(r: QualityReport): Promise<string> {
     participantSection(r, order, windowOf),
     problemSection(r),
   ];
-  const svgs = await renderCharts(sections.flatMap((s) => s.specs));
+  const svgs = await renderer.render(sections.flatMap((s) => s.specs));
   let next = 0;
   const body = sections.map((s) => s.html(svgs.slice(next, (next += s.specs.length)))).join('\n');
   return `<!DOCTYPE html>
