@@ -73,19 +73,19 @@ const CHART_CONFIG = {
   background: 'white',
 };
 
-/** A Node of its own that draws Vega-Lite chart definitions as SVG texts, once (Vega is an ES module). */
+/** Nodes of their own that draw Vega-Lite chart definitions as SVG texts, once (Vega is an ES module). */
 export interface ChartRenderer {
   /** The SVG text of each chart definition; a renderer draws one set of charts. */
   render(specs: Spec[]): Promise<string[]>;
-  /** Ends the renderer's process when no charts will be asked for. */
+  /** Ends the renderer's processes when no charts will be asked for. */
   stop(): void;
 }
 
-/**
- * Starts the renderer's process now: it loads Vega while the caller gathers what the charts show,
- * and draws them when render() hands them over.
- */
-export function startChartRenderer(): ChartRenderer {
+/** Processes that draw a report's charts side by side: the heat map alone takes as long as the rest. */
+const RENDER_PROCESSES = 2;
+
+/** One Node running render_svg.mjs, loading Vega until its chart definitions come. */
+function startRenderProcess(): { draw: (specs: Spec[]) => Promise<string[]>; stop: () => void } {
   let drew!: (svgs: string[]) => void;
   let failed!: (e: Error) => void;
   const drawn = new Promise<string[]>((resolve, reject) => {
@@ -106,7 +106,7 @@ export function startChartRenderer(): ChartRenderer {
   // A renderer that ended early says why through its exit, above.
   child.stdin!.on('error', () => undefined);
   return {
-    render: (specs) => {
+    draw: (specs) => {
       child.stdin!.end(
         JSON.stringify(
           specs.map((s) => ({
@@ -119,6 +119,37 @@ export function startChartRenderer(): ChartRenderer {
       return drawn;
     },
     stop: () => void child.kill(),
+  };
+}
+
+/**
+ * Starts the renderer's processes now: they load Vega while the caller gathers what the charts
+ * show. render() shares the charts out by the size of their definitions, the largest first, each
+ * to the process with the least to draw so far, and gives the SVG texts back in the charts' order.
+ */
+export function startChartRenderer(): ChartRenderer {
+  const processes = Array.from({ length: RENDER_PROCESSES }, startRenderProcess);
+  return {
+    render: async (specs) => {
+      const sizes = specs.map((s) => JSON.stringify(s).length);
+      const order = specs.map((_, i) => i).sort((a, b) => sizes[b] - sizes[a] || a - b);
+      const shares: number[][] = processes.map(() => []);
+      const load = processes.map(() => 0);
+      for (const i of order) {
+        const k = load.indexOf(Math.min(...load));
+        shares[k].push(i);
+        load[k] += sizes[i];
+      }
+      // Each process draws its charts in the report's order.
+      for (const share of shares) share.sort((a, b) => a - b);
+      const drawn = await Promise.all(
+        processes.map((p, k) => p.draw(shares[k].map((i) => specs[i]))),
+      );
+      const svgs: string[] = new Array<string>(specs.length);
+      shares.forEach((share, k) => share.forEach((i, j) => (svgs[i] = drawn[k][j])));
+      return svgs;
+    },
+    stop: () => processes.forEach((p) => p.stop()),
   };
 }
 
