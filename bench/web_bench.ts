@@ -55,8 +55,9 @@ async function main(): Promise<void> {
   }
   const lottieBytes = lottie.reduce((sum, f) => sum + statSync(f).size, 0);
   const met = lottie.length > 0 && !lottieInFirst;
+  const ownBuild = statSync(join(ROOT, 'node_modules/lottie-web/build/player/lottie.min.js')).size;
   console.log(
-    `lottie-web: ${kb(lottieBytes)}, ${met ? 'not in the first load' : 'IN the first load'} (target: the first load smaller by at least lottie-web's size: ${met ? 'met' : 'NOT met'})`,
+    `lottie-web: ${kb(lottieBytes)} as bundled (its own lottie.min.js: ${kb(ownBuild)}), ${met ? 'not in the first load' : 'IN the first load'} (target: the first load smaller by at least lottie-web's size: ${met ? 'met' : 'NOT met'})`,
   );
 }
 

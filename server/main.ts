@@ -50,7 +50,7 @@ async function main(): Promise<void> {
   const dataDir = resolve(env.ORVANTA_DATA_DIR || join(PROJECT_ROOT, '.orvanta'));
 
   if (env.ORVANTA_SKIP_WEB_BUILD !== '1' && webBuildNeeded(PROJECT_ROOT)) {
-    console.log('Building the web app (npx expo export -p web)...');
+    console.log('Building the web app (npm run build:web)...');
     await buildWeb(PROJECT_ROOT);
   }
 

@@ -31,11 +31,22 @@ export function webBuildNeeded(root: string, distDir = join(root, 'dist')): bool
   return WEB_SOURCES.some((source) => newestMtime(join(root, source)) > built);
 }
 
+/**
+ * The export drops what no import uses (Metro's graph optimisation and tree shaking, both still
+ * marked unstable by Expo): about 60 KB of the first load, mostly unused parts of
+ * react-native-web. The end-to-end tests run against this output.
+ */
+const EXPORT_ENV = {
+  EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH: '1',
+  EXPO_UNSTABLE_TREE_SHAKING: '1',
+};
+
 /** Runs the web export with its output shown; resolves when it succeeded. */
 export function buildWeb(root: string, distDir = 'dist'): Promise<void> {
   return new Promise((resolve, reject) => {
     const child = spawn('npx', ['expo', 'export', '-p', 'web', '--output-dir', distDir], {
       cwd: root,
+      env: { ...process.env, ...EXPORT_ENV },
       stdio: 'inherit',
     });
     child.on('error', reject);
@@ -44,5 +55,13 @@ export function buildWeb(root: string, distDir = 'dist'): Promise<void> {
         ? resolve()
         : reject(new Error(`the web export failed (${signal ?? `exit code ${code}`})`)),
     );
+  });
+}
+
+/** `npm run build:web`: exports the web app to dist/. */
+if (require.main === module) {
+  buildWeb(join(__dirname, '..')).catch((e: unknown) => {
+    console.error(e instanceof Error ? e.message : e);
+    process.exitCode = 1;
   });
 }
