@@ -1,9 +1,9 @@
-import { createReadStream, createWriteStream } from 'node:fs';
-import { mkdir, mkdtemp, rename, rm, unlink, writeFile } from 'node:fs/promises';
+import { build } from 'esbuild';
+import { createReadStream } from 'node:fs';
+import { mkdir, mkdtemp, open, rename, rm, unlink, writeFile } from 'node:fs/promises';
 import { availableParallelism } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
-import { pipeline } from 'node:stream/promises';
 import { Worker } from 'node:worker_threads';
 import { CODEBOOK_FILE, codebookCsv } from './codebook';
 import { CsvFileWriter, type Cell } from './csv';
@@ -17,7 +17,7 @@ import {
 } from './export_block';
 import type { WorkerMessage } from './export_worker';
 import { QualityCollector, dateOrNull, type QualityReport } from './quality';
-import { renderReport } from './report_html';
+import { renderReport, startChartRenderer } from './report_html';
 import { StoreClient, StoreReadError, type AuthKind, type StoreErrorKind } from './store_client';
 import { DATA_TABLES, PARTICIPANTS, type ParticipantRow, type TableSpec } from './tables';
 
@@ -99,18 +99,30 @@ export function blocks<T>(items: readonly T[], n: number): T[][] {
   return out;
 }
 
-const WORKER_BOOT = (file: string): string =>
-  `require('tsx/cjs'); require(${JSON.stringify(file)});`;
+/**
+ * The worker's code as one plain script, bundled from its TypeScript sources once per export: the
+ * threads start without compiling anything.
+ */
+async function workerScript(): Promise<string> {
+  const bundle = await build({
+    entryPoints: [join(__dirname, 'export_worker.ts')],
+    bundle: true,
+    platform: 'node',
+    format: 'cjs',
+    target: `node${process.versions.node.split('.')[0]}`,
+    write: false,
+    logLevel: 'silent',
+  });
+  return bundle.outputFiles[0].text;
+}
 
 function runWorker(
+  script: string,
   options: BlockOptions,
   onParticipant: (records: number) => void,
   onProblem: (path: string, problem: string) => void,
 ): { done: Promise<BlockResult>; stop: () => void } {
-  const worker = new Worker(WORKER_BOOT(join(__dirname, 'export_worker.ts')), {
-    eval: true,
-    workerData: options,
-  });
+  const worker = new Worker(script, { eval: true, workerData: options });
   const done = new Promise<BlockResult>((resolve, reject) => {
     let settled = false;
     worker.on('message', (m: WorkerMessage) => {
@@ -139,8 +151,27 @@ function runWorker(
   return { done, stop: () => void worker.terminate() };
 }
 
-async function appendFile(from: string, to: string): Promise<void> {
-  await pipeline(createReadStream(from), createWriteStream(to, { flags: 'a' }));
+/** Appends the files to `to` in their order, a MiB at a time. */
+async function appendFiles(to: string, from: readonly string[]): Promise<void> {
+  const out = await open(to, 'a');
+  try {
+    const buffer = Buffer.allocUnsafe(2 ** 20);
+    for (const file of from) {
+      const input = await open(file, 'r');
+      try {
+        for (;;) {
+          const { bytesRead } = await input.read(buffer, 0, buffer.length, null);
+          if (bytesRead === 0) break;
+          for (let at = 0; at < bytesRead;)
+            at += (await out.write(buffer, at, bytesRead - at)).bytesWritten;
+        }
+      } finally {
+        await input.close();
+      }
+    }
+  } finally {
+    await out.close();
+  }
 }
 
 async function writeParquet(spec: TableSpec<never>, file: string, parts: string[]): Promise<void> {
@@ -206,6 +237,13 @@ export async function runExport(options: ExportOptions): Promise<ExportResult> {
   let tmp: string | null = null;
   const stops: (() => void)[] = [];
   try {
+    // The report's chart renderer loads Vega, and the worker's code is bundled, while the
+    // participants are listed.
+    const renderer = startChartRenderer();
+    stops.push(renderer.stop);
+    const workers = options.workers ?? 1;
+    const script = workers > 1 ? workerScript() : null;
+    script?.catch(() => undefined);
     const client = new StoreClient({
       store: options.store,
       credential: options.credential,
@@ -216,13 +254,14 @@ export async function runExport(options: ExportOptions): Promise<ExportResult> {
 
     await mkdir(options.out, { recursive: true });
     tmp = await mkdtemp(join(options.out, '.export-'));
-    const split = blocks(uids, options.workers ?? 1);
+    const dir = tmp;
+    const split = blocks(uids, workers);
     const base = {
       store: options.store,
       credential: options.credential,
       authKind: options.authKind,
       retries: options.retries,
-      dir: tmp,
+      dir,
       parquet: options.parquet,
       bom,
       since,
@@ -249,63 +288,82 @@ export async function runExport(options: ExportOptions): Promise<ExportResult> {
         ),
       ];
     } else {
+      const code = await script!;
       const running = split.map((uidsOfBlock, k) =>
-        runWorker({ ...base, uids: uidsOfBlock, part: k }, (n) => onParticipant(n, k), onProblem),
+        runWorker(
+          code,
+          { ...base, uids: uidsOfBlock, part: k },
+          (n) => onParticipant(n, k),
+          onProblem,
+        ),
       );
       stops.push(...running.map((r) => r.stop));
       results = await Promise.all(running.map((r) => r.done));
     }
     sample();
 
-    // The parts, joined in block order.
+    // The parts, joined in block order, while the participants table and the report are made.
+    const joinTable = async (spec: (typeof BLOCK_TABLES)[number]): Promise<string[]> => {
+      const file = join(dir, `${spec.name}.csv`);
+      await rename(csvPart(dir, spec.name, 0), file);
+      await appendFiles(
+        file,
+        split.slice(1).map((_, k) => csvPart(dir, spec.name, k + 1)),
+      );
+      sample();
+      if (!options.parquet || spec.name === 'problems') return [`${spec.name}.csv`];
+      await writeParquet(
+        spec as TableSpec<never>,
+        join(dir, `${spec.name}.parquet`),
+        split.map((_, k) => rowsPart(dir, spec.name, k)),
+      );
+      sample();
+      return [`${spec.name}.csv`, `${spec.name}.parquet`];
+    };
     const quality = new QualityCollector(client.root);
     for (const r of results) quality.absorb(r.state);
-    const rows: Record<string, number> = {};
-    const written: string[] = [];
-    for (const spec of BLOCK_TABLES) {
-      const file = join(tmp, `${spec.name}.csv`);
-      await rename(csvPart(tmp, spec.name, 0), file);
-      for (let k = 1; k < split.length; k++) await appendFile(csvPart(tmp, spec.name, k), file);
-      written.push(`${spec.name}.csv`);
-      rows[spec.name] = results.reduce((sum, r) => sum + r.rows[spec.name], 0);
-      if (options.parquet && spec.name !== 'problems') {
-        await writeParquet(
-          spec as TableSpec<never>,
-          join(tmp, `${spec.name}.parquet`),
-          split.map((_, k) => rowsPart(tmp!, spec.name, k)),
-        );
-        written.push(`${spec.name}.parquet`);
-      }
-      sample();
-    }
-
     const report = quality.finish((options.now ?? (() => new Date()))(), {
       left: new Set(options.left ?? []),
       since,
     });
     const participants = participantRows(report);
-    const csv = new CsvFileWriter(join(tmp, `${PARTICIPANTS.name}.csv`), {
-      bom,
-      header: PARTICIPANTS.columns.map((c) => c.name),
-    });
-    for (const p of participants) await csv.writeRow(PARTICIPANTS.cells(p));
-    await csv.close();
-    written.push(`${PARTICIPANTS.name}.csv`);
-    if (options.parquet) {
-      const { ParquetTableWriter } = await import('./parquet_table');
-      const pq = await ParquetTableWriter.open(
-        join(tmp, `${PARTICIPANTS.name}.parquet`),
-        PARTICIPANTS.columns,
-      );
-      for (const p of participants) await pq.write(PARTICIPANTS.cells(p));
-      await pq.close();
-      written.push(`${PARTICIPANTS.name}.parquet`);
-    }
+    const writeSummary = async (): Promise<string[]> => {
+      const files: string[] = [];
+      const csv = new CsvFileWriter(join(dir, `${PARTICIPANTS.name}.csv`), {
+        bom,
+        header: PARTICIPANTS.columns.map((c) => c.name),
+      });
+      for (const p of participants) await csv.writeRow(PARTICIPANTS.cells(p));
+      await csv.close();
+      files.push(`${PARTICIPANTS.name}.csv`);
+      if (options.parquet) {
+        const { ParquetTableWriter } = await import('./parquet_table');
+        const pq = await ParquetTableWriter.open(
+          join(dir, `${PARTICIPANTS.name}.parquet`),
+          PARTICIPANTS.columns,
+        );
+        for (const p of participants) await pq.write(PARTICIPANTS.cells(p));
+        await pq.close();
+        files.push(`${PARTICIPANTS.name}.parquet`);
+      }
+      await writeFile(join(dir, CODEBOOK_FILE), codebookCsv(bom), 'utf8');
+      files.push(CODEBOOK_FILE);
+      await writeFile(join(dir, REPORT_FILE), await renderReport(report, renderer), 'utf8');
+      files.push(REPORT_FILE);
+      return files;
+    };
+    // Both run to their end before anything is moved or the temporary folder goes.
+    const [tables, summary] = await Promise.allSettled([
+      Promise.all(BLOCK_TABLES.map(joinTable)),
+      writeSummary(),
+    ]);
+    if (tables.status === 'rejected') throw tables.reason;
+    if (summary.status === 'rejected') throw summary.reason;
+    const written = [...tables.value.flat(), ...summary.value];
+    const rows: Record<string, number> = {};
+    for (const spec of BLOCK_TABLES)
+      rows[spec.name] = results.reduce((sum, r) => sum + r.rows[spec.name], 0);
     rows[PARTICIPANTS.name] = participants.length;
-    await writeFile(join(tmp, CODEBOOK_FILE), codebookCsv(bom), 'utf8');
-    written.push(CODEBOOK_FILE);
-    await writeFile(join(tmp, REPORT_FILE), await renderReport(report), 'utf8');
-    written.push(REPORT_FILE);
     sample();
     sampleLiveHeap();
 

@@ -1,6 +1,7 @@
 // Renders Vega-Lite charts to static SVG in Node, without a browser: reads a JSON array of
 // Vega-Lite chart definitions on standard input and writes a JSON array of SVG texts. Run by the
-// report in a Node of its own, because Vega is an ES module that loads its canvas lazily.
+// report in a Node of its own, because Vega is an ES module that loads its canvas lazily. The export
+// starts it early, so Vega loads while the records are read and the charts wait only for the input.
 import process from 'node:process';
 import * as vega from 'vega';
 import { compile } from 'vega-lite';

@@ -41,7 +41,9 @@ export function escapeHtml(text: string): string {
   );
 }
 
-const fmt = (n: number): string => n.toLocaleString('en-US', { maximumFractionDigits: 1 });
+// One formatter for the whole page: toLocaleString would make a new one for every figure.
+const NUMBER_FORMAT = new Intl.NumberFormat('en-US', { maximumFractionDigits: 1 });
+const fmt = (n: number): string => NUMBER_FORMAT.format(n);
 const pct = (part: number, whole: number): string =>
   whole === 0 ? '–' : `${((100 * part) / whole).toFixed(1)}%`;
 
@@ -71,32 +73,84 @@ const CHART_CONFIG = {
   background: 'white',
 };
 
-/** Renders Vega-Lite chart definitions to SVG texts in a Node of its own (Vega is an ES module). */
-export function renderCharts(specs: Spec[]): Promise<string[]> {
-  if (specs.length === 0) return Promise.resolve([]);
-  return new Promise((resolve, reject) => {
-    const child = execFile(
-      process.execPath,
-      [join(__dirname, 'render_svg.mjs')],
-      { maxBuffer: 512 * 2 ** 20 },
-      (error, stdout, stderr) => {
-        if (error)
-          reject(
-            new Error(`drawing the report's charts failed: ${stderr.trim() || error.message}`),
-          );
-        else resolve(JSON.parse(stdout) as string[]);
-      },
-    );
-    child.stdin!.end(
-      JSON.stringify(
-        specs.map((s) => ({
-          $schema: 'https://vega.github.io/schema/vega-lite/v6.json',
-          config: CHART_CONFIG,
-          ...s,
-        })),
-      ),
-    );
+/** Nodes of their own that draw Vega-Lite chart definitions as SVG texts, once (Vega is an ES module). */
+export interface ChartRenderer {
+  /** The SVG text of each chart definition; a renderer draws one set of charts. */
+  render(specs: Spec[]): Promise<string[]>;
+  /** Ends the renderer's processes when no charts will be asked for. */
+  stop(): void;
+}
+
+/** Processes that draw a report's charts side by side: the heat map alone takes as long as the rest. */
+const RENDER_PROCESSES = 2;
+
+/** One Node running render_svg.mjs, loading Vega until its chart definitions come. */
+function startRenderProcess(): { draw: (specs: Spec[]) => Promise<string[]>; stop: () => void } {
+  let drew!: (svgs: string[]) => void;
+  let failed!: (e: Error) => void;
+  const drawn = new Promise<string[]>((resolve, reject) => {
+    drew = resolve;
+    failed = reject;
   });
+  drawn.catch(() => undefined);
+  const child = execFile(
+    process.execPath,
+    [join(__dirname, 'render_svg.mjs')],
+    { maxBuffer: 512 * 2 ** 20 },
+    (error, stdout, stderr) => {
+      if (error)
+        failed(new Error(`drawing the report's charts failed: ${stderr.trim() || error.message}`));
+      else drew(JSON.parse(stdout) as string[]);
+    },
+  );
+  // A renderer that ended early says why through its exit, above.
+  child.stdin!.on('error', () => undefined);
+  return {
+    draw: (specs) => {
+      child.stdin!.end(
+        JSON.stringify(
+          specs.map((s) => ({
+            $schema: 'https://vega.github.io/schema/vega-lite/v6.json',
+            config: CHART_CONFIG,
+            ...s,
+          })),
+        ),
+      );
+      return drawn;
+    },
+    stop: () => void child.kill(),
+  };
+}
+
+/**
+ * Starts the renderer's processes now: they load Vega while the caller gathers what the charts
+ * show. render() shares the charts out by the size of their definitions, the largest first, each
+ * to the process with the least to draw so far, and gives the SVG texts back in the charts' order.
+ */
+export function startChartRenderer(): ChartRenderer {
+  const processes = Array.from({ length: RENDER_PROCESSES }, startRenderProcess);
+  return {
+    render: async (specs) => {
+      const sizes = specs.map((s) => JSON.stringify(s).length);
+      const order = specs.map((_, i) => i).sort((a, b) => sizes[b] - sizes[a] || a - b);
+      const shares: number[][] = processes.map(() => []);
+      const load = processes.map(() => 0);
+      for (const i of order) {
+        const k = load.indexOf(Math.min(...load));
+        shares[k].push(i);
+        load[k] += sizes[i];
+      }
+      // Each process draws its charts in the report's order.
+      for (const share of shares) share.sort((a, b) => a - b);
+      const drawn = await Promise.all(
+        processes.map((p, k) => p.draw(shares[k].map((i) => specs[i]))),
+      );
+      const svgs: string[] = new Array<string>(specs.length);
+      shares.forEach((share, k) => share.forEach((i, j) => (svgs[i] = drawn[k][j])));
+      return svgs;
+    },
+    stop: () => processes.forEach((p) => p.stop()),
+  };
 }
 
 interface Section {
@@ -104,7 +158,11 @@ interface Section {
   specs: Spec[];
 }
 
-export async function renderReport(r: QualityReport): Promise<string> {
+/** The report page; `renderer` is one started earlier, or one is started here. */
+export async function renderReport(
+  r: QualityReport,
+  renderer: ChartRenderer = startChartRenderer(),
+): Promise<string> {
   const order = byLastRecord(r.participants);
   const windowOf = new Map<ParticipantSummary, StudyWindow>(
     r.participants.map((p, i) => [p, r.windows[i]]),
@@ -126,7 +184,7 @@ export async function renderReport(r: QualityReport): Promise<string> {
     participantSection(r, order, windowOf),
     problemSection(r),
   ];
-  const svgs = await renderCharts(sections.flatMap((s) => s.specs));
+  const svgs = await renderer.render(sections.flatMap((s) => s.specs));
   let next = 0;
   const body = sections.map((s) => s.html(svgs.slice(next, (next += s.specs.length)))).join('\n');
   return `<!DOCTYPE html>
