@@ -18,6 +18,7 @@ import { ensureDataDir, loadSecret, ownerOnlyFiles } from './secrets';
 import { serveApp, serveStaticFile } from './static_files';
 import { openDatabase, TreeStore } from './tree_store';
 import { WritePool } from './write_pool';
+import { startCheckpoints } from './checkpoints';
 
 export const PROJECT_ROOT = resolve(__dirname, '..');
 export const DEFAULT_MAX_BODY_BYTES = 16 * 1024 * 1024;
@@ -114,6 +115,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   } catch (e) {
     throw new Error(`Cannot open the database ${dbFile}: ${(e as Error).message}`);
   }
+  const checkpoints = startCheckpoints(db, dbFile);
   const tree = new TreeStore(db);
   const identity = new IdentityService({ db, accounts, projectId, tokenKey: tokenKey.value, now });
   const authenticate = createAuthenticator(dbSecret.value, tokenKey.value, projectId, now);
@@ -184,7 +186,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       server.off('error', rejectListen);
       resolveListen();
     });
-  }).catch((e: unknown) => {
+  }).catch(async (e: unknown) => {
+    await checkpoints.close();
     db.close();
     throw e;
   });
@@ -203,7 +206,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       (closed ??= new Promise<void>((resolveClose) => {
         server.close(() => {
           db.close();
-          void writePool.close().then(resolveClose);
+          void Promise.all([writePool.close(), checkpoints.close()]).then(() => resolveClose());
         });
         server.closeAllConnections();
       })),
