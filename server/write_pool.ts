@@ -43,6 +43,8 @@ interface Waiting {
 interface Thread {
   worker: Worker;
   waiting: Map<number, Waiting>;
+  /** whether the thread has loaded its sources and takes jobs at once */
+  ready: boolean;
 }
 
 /** A write made on a thread: its value is parsed from its text only when something reads it. */
@@ -90,7 +92,6 @@ export const DEFAULT_WRITE_THREADS = Math.max(1, Math.min(8, availableParallelis
 export class WritePool {
   private readonly threads: Thread[] = [];
   private nextId = 0;
-  private turn = 0;
   private closed = false;
 
   constructor(
@@ -101,17 +102,18 @@ export class WritePool {
 
   prepare(job: WriteJob): Promise<PreparedWrites> {
     if (this.closed) return Promise.reject(new Error('The write pool is closed'));
+    const ready = this.threads.filter((t) => t.ready);
     // one more thread while every thread has work, up to the pool's size
-    if (this.threads.length < this.size && this.threads.every((t) => t.waiting.size > 0))
+    if (
+      this.threads.length < this.size &&
+      ready.length === this.threads.length &&
+      ready.every((t) => t.waiting.size > 0)
+    )
       this.threads.push(this.start());
-    // the thread with the fewest jobs, taking turns among equals
-    const n = this.threads.length;
-    const first = this.turn++ % n;
-    let thread = this.threads[first];
-    for (let k = 1; k < n; k++) {
-      const t = this.threads[(first + k) % n];
-      if (t.waiting.size < thread.waiting.size) thread = t;
-    }
+    // The first ready thread with the fewest jobs: a thread that works often stays fast, and one
+    // still starting (it loads the sources) is given work only while no thread is ready.
+    let thread = ready[0] ?? this.threads[0];
+    for (const t of ready) if (t.waiting.size < thread.waiting.size) thread = t;
     const id = this.nextId++;
     return new Promise((resolve, reject) => {
       thread.waiting.set(id, { resolve, reject });
@@ -129,8 +131,12 @@ export class WritePool {
     const code = `require(${JSON.stringify(require.resolve('tsx/cjs'))}); require(${JSON.stringify(join(__dirname, 'write_worker.ts'))});`;
     const worker = new Worker(code, { eval: true, workerData: { rules: this.rules } });
     worker.unref();
-    const thread: Thread = { worker, waiting: new Map() };
-    worker.on('message', (a: PoolAnswer) => {
+    const thread: Thread = { worker, waiting: new Map(), ready: false };
+    worker.on('message', (a: PoolAnswer | 'ready') => {
+      if (a === 'ready') {
+        thread.ready = true;
+        return;
+      }
       const waiting = thread.waiting.get(a.id);
       if (!waiting) return;
       thread.waiting.delete(a.id);

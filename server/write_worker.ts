@@ -12,6 +12,7 @@ import type { PoolAnswer } from './write_pool';
 
 const rules = compileRules((workerData as { rules: unknown }).rules);
 const port = parentPort!;
+port.postMessage('ready');
 
 /** `texts` in one buffer of its own, with the end of each. */
 function utf8(texts: readonly string[]): { bytes: Uint8Array; ends: number[] } {
