@@ -140,6 +140,8 @@ async function main(): Promise<void> {
     showFancyDialog: () => Promise.resolve(),
     navigation: { replace() {} },
   });
+  // shown as the screen shows it; its rebuilds draw nothing here
+  state.attach(() => undefined);
   await state.context.readProvider().getAuthorizationAppUsage();
   await state.context.readProvider().getAuthorizationHealth();
 
