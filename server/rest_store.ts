@@ -8,6 +8,7 @@ import {
   encodePath,
   jsonText,
   normalize,
+  setMember,
   writeRows,
   type Json,
   type TreeStore,
@@ -144,14 +145,7 @@ export function keyQueryResult(tree: TreeStore, path: string[], q: KeyQuery): Js
   );
   if (children.size === 0) return null;
   const out: { [key: string]: Json } = {};
-  for (const [key, value] of children) {
-    Object.defineProperty(out, key, {
-      value,
-      enumerable: true,
-      writable: true,
-      configurable: true,
-    });
-  }
+  for (const [key, value] of children) setMember(out, key, value);
   return out;
 }
 
@@ -379,14 +373,7 @@ function patchAnswer(value: Json): Json {
   for (const [key, v] of Object.entries(value as Record<string, Json>)) {
     const stored = normalize(v);
     if (stored === null) continue;
-    if (key === '__proto__')
-      Object.defineProperty(written, key, {
-        value: stored,
-        enumerable: true,
-        writable: true,
-        configurable: true,
-      });
-    else written[key] = stored;
+    setMember(written, key, stored);
   }
   return written;
 }
@@ -430,14 +417,7 @@ export function resolveServerValues(value: Json, now: number): Json {
 
 function copyObject(value: { [key: string]: Json }): { [key: string]: Json } {
   const out: { [key: string]: Json } = {};
-  for (const key of Object.keys(value)) {
-    Object.defineProperty(out, key, {
-      value: value[key],
-      enumerable: true,
-      writable: true,
-      configurable: true,
-    });
-  }
+  for (const key of Object.keys(value)) setMember(out, key, value[key]);
   return out;
 }
 

@@ -37,6 +37,21 @@ export function encodePath(segments: readonly string[]): string {
   return path;
 }
 
+/**
+ * Sets `key` of `out` as an own data member. Plain assignment does that for every key but
+ * `__proto__`, which it would take as the object's prototype.
+ */
+export function setMember(out: { [key: string]: Json }, key: string, value: Json): void {
+  if (key === '__proto__')
+    Object.defineProperty(out, key, {
+      value,
+      enumerable: true,
+      writable: true,
+      configurable: true,
+    });
+  else out[key] = value;
+}
+
 /** The rows of `value` written at `segments` with one row per leaf; nulls and empty objects give no rows. */
 export function leafRows(segments: readonly string[], value: Json): Row[] {
   return rowsOf(segments, value, null);
@@ -239,19 +254,7 @@ function fromEntries(entries: Array<[string, Json]>): Json {
     return array;
   }
   const out: { [key: string]: Json } = {};
-  for (const [key, value] of entries) {
-    // defineProperty only where plain assignment would not keep the key as data
-    if (key === '__proto__') {
-      Object.defineProperty(out, key, {
-        value,
-        enumerable: true,
-        writable: true,
-        configurable: true,
-      });
-    } else {
-      out[key] = value;
-    }
-  }
+  for (const [key, value] of entries) setMember(out, key, value);
   return out;
 }
 
@@ -408,13 +411,7 @@ function shallowOf(value: Json): Json {
   const keys = Array.isArray(value)
     ? value.flatMap((c, i) => (c === null ? [] : [String(i)]))
     : Object.keys(value);
-  for (const key of keys)
-    Object.defineProperty(out, key, {
-      value: true,
-      enumerable: true,
-      writable: true,
-      configurable: true,
-    });
+  for (const key of keys) setMember(out, key, true);
   return out;
 }
 
@@ -676,14 +673,7 @@ export class TreeStore {
     if (!first) return null;
     if (first.path === base) return this.get(segments);
     const out: { [key: string]: Json } = {};
-    for (const key of this.childKeys(segments)) {
-      Object.defineProperty(out, key, {
-        value: true,
-        enumerable: true,
-        writable: true,
-        configurable: true,
-      });
-    }
+    for (const key of this.childKeys(segments)) setMember(out, key, true);
     return out;
   }
 
