@@ -363,18 +363,19 @@ export function prepareWrite(job: WriteJob, rules: Rules): PreparedWrites {
   if (job.auth !== undefined)
     writes.forEach((w, i) => (w.validated = rules.validateValue(writes, i, job.auth!, now)));
   if (method === 'POST' || job.print === 'silent') return { writes };
-  const answered = method === 'PUT' ? value : patchAnswer(value);
+  const answered = method === 'PUT' ? value : patchAnswer(value, writes);
   return { writes, answer: job.print === 'pretty' ? prettyJson(answered) : jsonText(answered) };
 }
 
-/** The answer of a PATCH: each child as written, without those that deleted. */
-function patchAnswer(value: Json): Json {
+/**
+ * The answer of a PATCH: each child as written, without those that deleted (`writes` are the
+ * body's children in order, normalized, as patchWrites makes them).
+ */
+function patchAnswer(value: Json, writes: Write[]): Json {
   const written: { [key: string]: Json } = {};
-  for (const [key, v] of Object.entries(value as Record<string, Json>)) {
-    const stored = normalize(v);
-    if (stored === null) continue;
-    setMember(written, key, stored);
-  }
+  Object.keys(value as Record<string, Json>).forEach((key, i) => {
+    if (writes[i].value !== null) setMember(written, key, writes[i].value);
+  });
   return written;
 }
 
@@ -600,7 +601,8 @@ function readSliced(tree: TreeStore, path: string[]): Promise<Json> {
 
 /**
  * A PATCH body names the children to replace; a name may also be a relative path ("a/b"), as in
- * the real service's multi-location update. No named path may lie inside another.
+ * the real service's multi-location update. No named path may lie inside another. One write per
+ * child, in the body's order.
  */
 function patchWrites(base: string[], value: Json, maxNodes = Infinity): Write[] {
   if (value === null || typeof value !== 'object' || Array.isArray(value)) {
