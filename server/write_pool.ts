@@ -75,9 +75,9 @@ class ReceivedWrite implements Write {
 
 /** The writes and the answer of a thread's answer. */
 function received(a: Extract<PoolAnswer, { bytes: Uint8Array }>): PreparedWrites {
-  let text = 0;
+  let taken = 0;
   const next = (): Uint8Array =>
-    a.bytes.subarray(text === 0 ? 0 : a.ends[text - 1], a.ends[text++]);
+    a.bytes.subarray(taken === 0 ? 0 : a.ends[taken - 1], a.ends[taken++]);
   const writes = a.writes.map((w) => {
     const text = w.inRows ? null : next();
     const rows = w.rowPaths && w.rowPaths.map((path): WrittenRow => [path, next()]);
