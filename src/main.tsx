@@ -111,10 +111,9 @@ const RootStack = createNativeStackNavigator<RootStackParamList>();
 /** The application root: the run's services (the one shared OrvantaProvider among them) and the shell. */
 export function MyApp({ services }: { services: AppServices }) {
   const { platform } = services;
-  // Survey results the store has not accepted yet are sent again at each start and resume of a run.
+  // Writes the store has not accepted yet (daily records, survey results), from this run or an
+  // earlier one, are sent again at start, at each resume and when the connection returns.
   useEffect(() => services.outbox.start(), [services]);
-  // Daily records the store has not accepted yet, from this run or an earlier one, the same way.
-  useEffect(() => services.sender.start(), [services]);
   // The daily background collection is registered at every start (registering again changes
   // nothing), or removed in a build without it.
   useEffect(() => {

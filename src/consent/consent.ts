@@ -57,8 +57,8 @@ export async function hasCurrentConsent({ platform, prefs }: AppServices): Promi
 
 /**
  * Records an acceptance of the given version: first in the participant's subtree of the store, then,
- * once the store has it, on the phone. A failure keeps nothing on the phone, so the participant
- * is asked again.
+ * once the store has it, on the phone (resolved once it has reached the phone's storage). A failure
+ * keeps nothing on the phone, so the participant is asked again.
  */
 export async function recordConsent(
   services: AppServices,
@@ -68,25 +68,24 @@ export async function recordConsent(
   const user = ports.auth.currentUser();
   if (!user) throw new ConsentNotRecorded('Nobody is signed in');
   const record: ConsentRecord = { version, time: isoTime(ports.clock.nowMicros()) };
-  let status: number;
+  // Each acceptance is a record of its own, under a key made on the phone.
+  const key = services.nextRecordKey();
+  let answer;
   try {
-    const token = await user.getIdToken();
-    // Each acceptance is a record of its own, under a key made on the phone.
-    const key = services.nextRecordKey();
-    const url = `${ports.settings.remoteStoreBaseUrl}/Data/${user.uid}/consent/${key}.json?auth=${encodeURIComponent(token)}`;
-    status = (await ports.http.request({ method: 'PUT', url, body: JSON.stringify(record) }))
-      .status;
+    answer = await services.storeClient.put(user, `consent/${key}`, JSON.stringify(record));
   } catch (e) {
     throw new ConsentNotRecorded(
       `The consent could not be sent: ${e instanceof Error ? e.message : String(e)}`,
     );
   }
-  if (status < 200 || status > 299) {
-    throw new ConsentNotRecorded(`The store refused the consent (HTTP ${status})`);
+  if (answer.verdict !== 'accepted') {
+    throw new ConsentNotRecorded(`The store refused the consent (HTTP ${answer.status})`);
   }
   const prefs = await services.prefs.getInstance();
-  void prefs.setString(PrefKeys.consentUid, user.uid);
-  void prefs.setString(PrefKeys.consentVersion, record.version);
-  void prefs.setString(PrefKeys.consentTime, record.time);
+  await Promise.all([
+    prefs.setString(PrefKeys.consentUid, user.uid),
+    prefs.setString(PrefKeys.consentVersion, record.version),
+    prefs.setString(PrefKeys.consentTime, record.time),
+  ]);
   return { uid: user.uid, ...record };
 }

@@ -1,5 +1,4 @@
 import { AuthServices, type ReplaceableStack } from '../auth/google_sign_in';
-import type { Platform } from '../platform/types';
 import type { AppServices } from '../services/app_services';
 import { isoTime } from './consent';
 
@@ -12,41 +11,30 @@ export class WithdrawalFailed extends Error {}
 export const WITHDRAWAL_FAILED =
   'Çalışmadan ayrılma tamamlanamadı; telefonunuzda hiçbir şey değişmedi. İnternet bağlantınızı kontrol edip tekrar deneyin.';
 
-const ok = (status: number) => status >= 200 && status <= 299;
-
 /**
  * Tells the store that the participant leaves: a withdrawal record with its time, or the deletion
  * of the participant's subtree. Throws `WithdrawalFailed` when the store has not taken it.
  */
 export async function sendWithdrawal(
-  ports: Pick<Platform, 'auth' | 'http' | 'settings' | 'clock'>,
+  { platform, storeClient }: Pick<AppServices, 'platform' | 'storeClient'>,
   mode: LeaveMode,
 ): Promise<void> {
-  const user = ports.auth.currentUser();
+  const user = platform.auth.currentUser();
   if (!user) throw new WithdrawalFailed('Nobody is signed in');
-  const base = `${ports.settings.remoteStoreBaseUrl}/Data/${user.uid}`;
   try {
-    const auth = `?auth=${encodeURIComponent(await user.getIdToken())}`;
     if (mode === 'erase') {
-      const answer = await ports.http.request({ method: 'DELETE', url: `${base}.json${auth}` });
-      if (!ok(answer.status)) {
+      const answer = await storeClient.delete(user, '');
+      if (answer.verdict !== 'accepted') {
         throw new WithdrawalFailed(`The store refused the erasure (HTTP ${answer.status})`);
       }
       return;
     }
-    const body = JSON.stringify({ time: isoTime(ports.clock.nowMicros()) });
-    const answer = await ports.http.request({
-      method: 'PUT',
-      url: `${base}/withdrawal.json${auth}`,
-      body,
-    });
-    if (ok(answer.status)) return;
+    const body = JSON.stringify({ time: isoTime(platform.clock.nowMicros()) });
+    const answer = await storeClient.put(user, 'withdrawal', body);
+    if (answer.verdict === 'accepted') return;
     // The record is written once: an earlier try whose answer was lost may have written it already.
-    const earlier = await ports.http.request({
-      method: 'GET',
-      url: `${base}/withdrawal.json${auth}`,
-    });
-    if (ok(earlier.status) && earlier.body !== 'null') return;
+    const earlier = await storeClient.get(user, 'withdrawal');
+    if (earlier.verdict === 'accepted' && earlier.body !== 'null') return;
     throw new WithdrawalFailed(`The store refused the withdrawal (HTTP ${answer.status})`);
   } catch (e) {
     if (e instanceof WithdrawalFailed) throw e;
@@ -67,7 +55,7 @@ export async function leaveStudy(
   navigation: ReplaceableStack,
 ): Promise<void> {
   const { platform } = services;
-  await sendWithdrawal(platform, mode);
+  await sendWithdrawal(services, mode);
   const prefs = await services.prefs.getInstance();
   await prefs.clear();
   // The store has the withdrawal already: a scheduler that cannot be told stops nothing here, and

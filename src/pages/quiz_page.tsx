@@ -23,7 +23,7 @@ import { FancyDialog } from '../ui/fancy_dialog';
 import { useShowDialog } from '../ui/dialog_host';
 import { ScreenState, useScreenState } from '../ui/screen_state';
 import { Colors } from '../ui/theme';
-import type { SurveyOutbox } from '../upload/survey_outbox';
+import type { Outbox } from '../upload/outbox';
 import { AnswerPage } from './answer_page';
 import { easeOutCubic, PageController } from './page_controller';
 import { QuestionPage } from './question_page';
@@ -83,7 +83,7 @@ export class QuizPageHelper {
   constructor(
     public inputs: QuizPageHelperInputs,
     private readonly ports: Pick<Platform, 'auth' | 'console'>,
-    private readonly outbox: SurveyOutbox,
+    private readonly outbox: Outbox,
   ) {}
 
   /**
@@ -117,8 +117,8 @@ export class QuizPageHelper {
     this.ports.console.log(uid);
     if (!this.surveyData) throw new Error('The survey has no result yet');
     const body = this.surveyData.encode();
-    await this.outbox.add(uid, body);
-    await this.outbox.flush();
+    const kept = await this.outbox.keepSurvey(uid, body);
+    await this.outbox.send(kept.key);
   }
 }
 

@@ -2,11 +2,11 @@ import type { Platform } from '../platform/types';
 import { PreferenceStore } from '../prefs/shared_preferences';
 import { createProviderHolder, type ProviderHolder } from '../provider/provider_context';
 import { InstallChecks } from '../splash/install_checks';
-import { DailyRecordSender } from '../upload/daily_sender';
 import { DailyUploadQueue } from '../upload/daily_upload';
-import { PendingRecords } from '../upload/pending_records';
+import { KeptWrites } from '../upload/kept_writes';
+import { dailyRecordSender, Outbox, type DailyRecordSender } from '../upload/outbox';
 import { createRecordKeys, type RecordKeys } from '../upload/record_keys';
-import { SurveyOutbox } from '../upload/survey_outbox';
+import { StoreClient } from '../upload/store_client';
 import { UploadTracker } from '../upload/upload_tracker';
 
 /**
@@ -26,10 +26,12 @@ export interface AppServices {
   readonly tracker: UploadTracker;
   /** the daily uploads, one at a time; made on first use (by the collection screen) */
   readonly uploads: DailyUploadQueue;
-  /** the daily records kept until the store accepts them, and their sender */
+  /** the one client for the phone's requests to the store */
+  readonly storeClient: StoreClient;
+  /** every write kept until the store accepts it (daily records, survey results), and its sends */
+  readonly outbox: Outbox;
+  /** @deprecated the outbox's daily records under the earlier sender's names; use `outbox` */
   readonly sender: DailyRecordSender;
-  /** the survey results kept until the store accepts them */
-  readonly outbox: SurveyOutbox;
   /** the splashes' Google Fit checks */
   readonly installChecks: InstallChecks;
 }
@@ -50,6 +52,9 @@ export function createAppServices(
   const nextRecordKey = createRecordKeys(platform);
   const tracker = new UploadTracker();
   let uploads: DailyUploadQueue | null = null;
+  const storeClient = new StoreClient(platform);
+  const kept = new KeptWrites(platform, prefs);
+  const outbox = new Outbox(platform, kept, storeClient, nextRecordKey);
   return {
     platform,
     prefs,
@@ -66,8 +71,9 @@ export function createAppServices(
       });
       return uploads;
     },
-    sender: new DailyRecordSender(platform, new PendingRecords(platform, prefs)),
-    outbox: new SurveyOutbox(platform, prefs, nextRecordKey),
+    storeClient,
+    outbox,
+    sender: dailyRecordSender(outbox, kept),
     installChecks: new InstallChecks(),
   };
 }

@@ -1,14 +1,11 @@
 import type { ConnectivityPort } from '../platform/connectivity';
 import type { ConsolePort } from '../platform/console';
+import { OneAtATime } from './one_at_a_time';
+import { onConnectionReturned } from './resend_triggers';
 import type { UploadTracker } from './upload_tracker';
 
-/** A daily upload that did not get through: a transport error, or an answer the store did not accept. */
-export class UploadFailed extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = 'UploadFailed';
-  }
-}
+/** @deprecated a failed send is a SendFailed (store_answers.ts) */
+export { SendFailed as UploadFailed } from './store_answers';
 
 /** The day key of a local date: day/month/year in plain decimal, without leading zeros. */
 export function dayKey(date: { year: number; month: number; day: number }): string {
@@ -36,8 +33,7 @@ export interface DailyUploadOptions {
 export class DailyUploadQueue {
   private job: (() => Promise<void>) | null = null;
   private generation = 0;
-  private tail: Promise<void> = Promise.resolve();
-  private waiting: Promise<void> | null = null;
+  private readonly runs = new OneAtATime<void>(() => this.attempt());
   private failed = false;
   private retriesDone = 0;
   private timer: ReturnType<typeof setTimeout> | null = null;
@@ -49,11 +45,7 @@ export class DailyUploadQueue {
   ) {
     this.delays = options.retryDelaysMs ?? DEFAULT_RETRY_DELAYS_MS;
     tracker.setRetryHandler(() => this.retry());
-    let wasOnline = true;
-    options.connectivity.subscribe((connected) => {
-      if (connected && !wasOnline) this.retry();
-      wasOnline = connected;
-    });
+    onConnectionReturned(options.connectivity, () => this.retry());
   }
 
   /** Makes the job the latest and runs it once the upload before it has finished. */
@@ -63,7 +55,7 @@ export class DailyUploadQueue {
     this.failed = false;
     this.retriesDone = 0;
     this.clearTimer();
-    return this.run();
+    return this.runs.run();
   }
 
   /** The latest pass has nothing to upload: no earlier job runs or retries any more. */
@@ -81,30 +73,21 @@ export class DailyUploadQueue {
     this.failed = false;
     this.retriesDone = 0;
     this.clearTimer();
-    void this.run();
-  }
-
-  private run(): Promise<void> {
-    if (this.waiting) return this.waiting;
-    const run = this.tail.then(() => this.attempt());
-    this.waiting = run;
-    this.tail = run;
-    return run;
+    void this.runs.run();
   }
 
   private async attempt(): Promise<void> {
-    this.waiting = null;
     const job = this.job;
     const generation = this.generation;
     if (!job) return;
     this.tracker.set({ state: 'saving' });
     try {
       await job();
-      if (generation === this.generation && !this.waiting) this.tracker.set({ state: 'saved' });
+      if (generation === this.generation && !this.runs.hasQueued) this.tracker.set({ state: 'saved' });
     } catch (e) {
       this.options.console.reportUncaught(e);
       // A newer job is waiting or the latest pass dropped the upload: it reports the outcome.
-      if (generation !== this.generation || this.waiting) return;
+      if (generation !== this.generation || this.runs.hasQueued) return;
       this.failed = true;
       this.tracker.set({ state: 'failed', reason: e instanceof Error ? e.message : String(e) });
       this.scheduleRetry();
@@ -118,7 +101,7 @@ export class DailyUploadQueue {
       this.timer = null;
       if (!this.failed) return;
       this.failed = false;
-      void this.run();
+      void this.runs.run();
     }, delay);
     (this.timer as { unref?: () => void }).unref?.();
   }

@@ -1,6 +1,7 @@
 /**
  * Runs a routine one call at a time. Asked while a call runs, it runs once more afterwards, and
- * every ask made meanwhile shares that one later call.
+ * every ask made meanwhile shares that one later call. Asked while none runs, it starts at once.
+ * The one runner for work that must not overlap itself: the outbox's rounds, the daily uploads.
  */
 export class OneAtATime<T> {
   private running: Promise<T> | null = null;
@@ -19,6 +20,11 @@ export class OneAtATime<T> {
       return this.queued;
     }
     return this.start();
+  }
+
+  /** Whether another call waits for the running one. */
+  get hasQueued(): boolean {
+    return this.queued !== null;
   }
 
   private start(): Promise<T> {

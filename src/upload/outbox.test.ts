@@ -6,11 +6,12 @@ import { QuizPageHelper } from '../pages/quiz_page';
 import { bankText, record } from '../pages/quiz_test_support';
 import { createSimPlatform } from '../platform/sim';
 import { memoryAuthStorage, signInSimAccount } from '../platform/sim/sim_auth';
-import { leaveAndComeBack } from '../platform/sim/sim_events';
+import { leaveAndComeBack, setOnline } from '../platform/sim/sim_events';
 import { SimPhone } from '../platform/sim/sim_phone';
 import { memoryBackend } from '../platform/sim/sim_preferences';
 import type { AppServices } from '../services/app_services';
 import { testServices } from '../services/test_services';
+import { GENEROUS_MS, until } from '../test_support/until';
 import { MAX_REFUSALS } from './store_answers';
 
 const AYSE = '104238857210984736521';
@@ -51,10 +52,6 @@ function completeSurvey({ platform, outbox }: AppServices) {
   expect(last.answerTap(2)).toBe('completed');
   return last.saveSurveyData();
 }
-
-const until = async (check: () => Promise<boolean> | boolean) => {
-  for (let i = 0; i < 200 && !(await check()); i++) await new Promise((r) => setTimeout(r, 10));
-};
 
 test('a confirmed survey is written once under the key it was kept with, and then no longer kept', async () => {
   const { sim, prefs, run } = phone();
@@ -99,7 +96,11 @@ test('a survey the store did not get is sent again at a resume and at the next s
 
   // still down at a resume: kept, and the failure is reported
   leaveAndComeBack(sim);
-  await until(() => sim.state.consoleLines.some((l) => l.startsWith('Unhandled error')));
+  await until(
+    () => sim.state.consoleLines.some((l) => l.startsWith('Unhandled error')),
+    'the failed resend to be reported',
+    GENEROUS_MS,
+  );
   expect(prefs.data.pendingSurveyData).toBeDefined();
 
   // back up: the next start of the app sends it once and forgets it
@@ -107,10 +108,30 @@ test('a survey the store did not get is sent again at a resume and at the next s
   await server.restart();
   const second = run();
   second.outbox.start();
-  await until(() => prefs.data.pendingSurveyData === undefined);
+  await until(() => prefs.data.pendingSurveyData === undefined, 'the result sent', GENEROUS_MS);
   leaveAndComeBack(sim);
   await new Promise((r) => setTimeout(r, 50));
   expect(Object.values((await stored(user.uid)) ?? {})).toHaveLength(1);
+});
+
+test('a survey kept while offline is sent when the connection returns', async () => {
+  const { sim, prefs, run } = phone();
+  const services = run();
+  const user = await signInSimAccount(services.platform, AYSE);
+  const before = Object.keys((await stored(user.uid)) ?? {}).length;
+  const stop = services.outbox.start();
+  // the phone's reports after the outbox's own first one
+  const heard: boolean[] = [];
+  services.platform.connectivity.subscribe((connected) => heard.push(connected));
+  setOnline(sim, false);
+  await until(() => heard.includes(false), 'the phone to be offline', GENEROUS_MS);
+  await expect(completeSurvey(services)).rejects.toThrow(/could not be reached/);
+  expect(prefs.data.pendingSurveyData).toBeDefined();
+
+  setOnline(sim, true);
+  await until(() => prefs.data.pendingSurveyData === undefined, 'the result sent', GENEROUS_MS);
+  expect(Object.keys((await stored(user.uid)) ?? {})).toHaveLength(before + 1);
+  stop();
 });
 
 test('a refused result stays kept but is sent a bounded number of times, and a result waits while another user is signed in', async () => {
@@ -120,13 +141,13 @@ test('a refused result stays kept but is sent a bounded number of times, and a r
   const count = async () => Object.keys((await stored(ayse.uid)) ?? {}).length;
   const before = await count();
 
-  await outbox.add(ayse.uid, 'not JSON at all');
+  await outbox.keepSurvey(ayse.uid, 'not JSON at all');
   await outbox.flush();
   expect((await outbox.pending()).map((p) => p.body)).toEqual(['not JSON at all']);
 
   await platform.auth.signOut();
   await signInSimAccount(platform, MEHMET);
-  await outbox.add(ayse.uid, '{"surveyData":[{"soruID":"1","soru":"S","answer":"C"}]}');
+  await outbox.keepSurvey(ayse.uid, '{"surveyData":[{"soruID":"1","soru":"S","answer":"C"}]}');
   await outbox.flush();
   expect(await outbox.pending()).toHaveLength(2);
   expect(await count()).toBe(before);

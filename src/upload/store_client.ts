@@ -1,0 +1,72 @@
+import type { AuthUser } from '../platform/cloud_auth';
+import type { HttpRequest } from '../platform/http';
+import type { Platform } from '../platform/types';
+import { SendFailed, verdictOf } from './store_answers';
+
+export type StoreClientPorts = Pick<Platform, 'http' | 'settings'>;
+
+/** An answer of the store that settles a request: it was accepted, or refused for good. */
+export interface StoreAnswer {
+  verdict: 'accepted' | 'refused';
+  status: number;
+  body: string;
+}
+
+/**
+ * The one client for every request the phone makes to the store: daily records, survey results,
+ * consents and the withdrawal. Each goes into the signed-in participant's own subtree
+ * (`Data/<uid>/<path>.json`) with the participant's ID token; a 401 is tried once more with a
+ * freshly issued token before it counts. What an answer means is decided in store_answers.ts: a
+ * transport error or an answer worth trying again rejects with SendFailed, any other answer is
+ * given back as accepted or refused.
+ */
+export class StoreClient {
+  constructor(private readonly ports: StoreClientPorts) {}
+
+  put(user: AuthUser, path: string, body: string): Promise<StoreAnswer> {
+    return this.request(user, 'PUT', path, body);
+  }
+
+  get(user: AuthUser, path: string): Promise<StoreAnswer> {
+    return this.request(user, 'GET', path);
+  }
+
+  /** Deletes `Data/<uid>/<path>`; the empty path is the participant's whole subtree. */
+  delete(user: AuthUser, path: string): Promise<StoreAnswer> {
+    return this.request(user, 'DELETE', path);
+  }
+
+  private async request(
+    user: AuthUser,
+    method: HttpRequest['method'],
+    path: string,
+    body?: string,
+  ): Promise<StoreAnswer> {
+    let fresh = false;
+    for (;;) {
+      const token = await user.getIdToken(fresh);
+      // The base is read at every request: it is a setting, not a part of the client.
+      const base = `${this.ports.settings.remoteStoreBaseUrl}/Data/${user.uid}`;
+      const url = `${base}${path === '' ? '' : `/${path}`}.json?auth=${encodeURIComponent(token)}`;
+      let answer;
+      try {
+        answer = await this.ports.http.request(
+          body === undefined ? { method, url } : { method, url, body },
+        );
+      } catch (e) {
+        throw new SendFailed(
+          `The store could not be reached: ${e instanceof Error ? e.message : String(e)}`,
+        );
+      }
+      if (answer.status === 401 && !fresh) {
+        fresh = true;
+        continue;
+      }
+      const verdict = verdictOf(answer.status);
+      if (verdict === 'retry') {
+        throw new SendFailed(`The store did not take the request (HTTP ${answer.status})`);
+      }
+      return { verdict, status: answer.status, body: answer.body };
+    }
+  }
+}
