@@ -83,7 +83,8 @@ export class DailyUploadQueue {
     this.tracker.set({ state: 'saving' });
     try {
       await job();
-      if (generation === this.generation && !this.runs.hasQueued) this.tracker.set({ state: 'saved' });
+      if (generation === this.generation && !this.runs.hasQueued)
+        this.tracker.set({ state: 'saved' });
     } catch (e) {
       this.options.console.reportUncaught(e);
       // A newer job is waiting or the latest pass dropped the upload: it reports the outcome.

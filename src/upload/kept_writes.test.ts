@@ -94,7 +94,10 @@ describe('the stored forms', () => {
   });
 
   it('that cannot be read are no kept writes, with one line, and the next kept write replaces them', async () => {
-    const { sim, prefs, kept } = store({ pendingSurveyData: '{not a list', pendingDailyData: '{}' });
+    const { sim, prefs, kept } = store({
+      pendingSurveyData: '{not a list',
+      pendingDailyData: '{}',
+    });
     expect(await kept.all()).toEqual([]);
     expect(sim.state.consoleLines).toEqual([
       'The kept writes under "pendingDailyData" cannot be read; none are sent.',

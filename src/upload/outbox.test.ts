@@ -1,4 +1,4 @@
-import { startTestServer, type TestServer } from '../../server/test_server';
+import { dailyRecord, startTestServer, type TestServer } from '../../server/test_server';
 import { sorularModelFromJson } from '../model/sorular_model';
 import type { SurveyDatum } from '../model/survey_data';
 import { PageController } from '../pages/page_controller';
@@ -34,8 +34,8 @@ function phone() {
   return { sim, prefs, run };
 }
 
-async function stored(uid: string): Promise<Record<string, unknown> | null> {
-  const res = await fetch(`${origin}/Data/${uid}/surveyData.json?auth=${server.secret}`);
+async function stored(uid: string, list = 'surveyData'): Promise<Record<string, unknown> | null> {
+  const res = await fetch(`${origin}/Data/${uid}/${list}.json?auth=${server.secret}`);
   return (await res.json()) as Record<string, unknown> | null;
 }
 
@@ -170,4 +170,55 @@ test('a refused result stays kept but is sent a bounded number of times, and a r
   expect(sends.count).toBe(MAX_REFUSALS - 2);
   expect(await outbox.pending()).toHaveLength(1);
   expect(sim.state.consoleLines.filter((l) => l.endsWith('not sent again.'))).toHaveLength(1);
+});
+
+test('a phone updated over an earlier version sends what it kept: records first, each list stopping at its own failure', async () => {
+  const { sim, prefs, run } = phone();
+  const user = await signInSimAccount(run().platform, AYSE);
+  const [day11, day12] = ['-O-AAAAAAAAAAAAAAA11', '-O-AAAAAAAAAAAAAAA12'];
+  const records = [day11, day12].map((key, i) => ({
+    day: `${11 + i}/6/2024`,
+    key,
+    uid: user.uid,
+    body: JSON.stringify(dailyRecord({ stepsTotal: String(i) })),
+    refusals: 0,
+  }));
+  const survey = '{"surveyData":[{"soruID":"1","soru":"S","answer":"C"}]}';
+  // as an earlier version kept them: a survey result without refusals, under a key of another form
+  prefs.data.pendingDailyData = JSON.stringify(records);
+  prefs.data.pendingSurveyData = JSON.stringify([
+    { id: '1718000000000', uid: user.uid, body: survey },
+  ]);
+  const surveysBefore = Object.keys((await stored(user.uid)) ?? {}).length;
+
+  const { platform, outbox } = run();
+  const sent: string[] = [];
+  const http = platform.http.request;
+  let storeBusy = true;
+  platform.http.request = (req) => {
+    const path = new URL(req.url).pathname;
+    sent.push(path.split('/').slice(3).join('/'));
+    if (storeBusy && path.includes('/dailyData/')) {
+      return Promise.resolve({ status: 503, headers: {}, body: 'busy' });
+    }
+    return http(req);
+  };
+  const first = await outbox.flush();
+  const [surveyKey] = [...first.keys()].filter((k) => k !== day11 && k !== day12);
+  expect(surveyKey).toMatch(/^[-0-9A-Za-z_]{20}$/);
+  expect(sent).toEqual([`dailyData/${day11}.json`, `surveyData/${surveyKey}.json`]);
+  expect(first.get(day11)).toMatchObject({ verdict: 'notThrough' });
+  expect(first.get(day12)).toEqual(first.get(day11));
+  expect(first.get(surveyKey)).toEqual({ verdict: 'accepted' });
+  expect(prefs.data.pendingSurveyData).toBeUndefined();
+  expect(Object.keys((await stored(user.uid)) ?? {})).toHaveLength(surveysBefore + 1);
+  expect(sim.state.consoleLines.filter((l) => l.endsWith('not sent again.'))).toEqual([]);
+
+  storeBusy = false;
+  sent.length = 0;
+  const second = await outbox.flush();
+  expect(sent).toEqual([`dailyData/${day11}.json`, `dailyData/${day12}.json`]);
+  expect([...second.values()]).toEqual([{ verdict: 'accepted' }, { verdict: 'accepted' }]);
+  expect(prefs.data.pendingDailyData).toBeUndefined();
+  expect(Object.keys((await stored(user.uid, 'dailyData')) ?? {})).toEqual([day11, day12]);
 });

@@ -44,7 +44,7 @@ export class StoreClient {
   ): Promise<StoreAnswer> {
     let fresh = false;
     for (;;) {
-      const token = await user.getIdToken(fresh);
+      const token = await idToken(user, fresh);
       // The base is read at every request: it is a setting, not a part of the client.
       const base = `${this.ports.settings.remoteStoreBaseUrl}/Data/${user.uid}`;
       const url = `${base}${path === '' ? '' : `/${path}`}.json?auth=${encodeURIComponent(token)}`;
@@ -54,9 +54,7 @@ export class StoreClient {
           body === undefined ? { method, url } : { method, url, body },
         );
       } catch (e) {
-        throw new SendFailed(
-          `The store could not be reached: ${e instanceof Error ? e.message : String(e)}`,
-        );
+        throw new SendFailed(`The store could not be reached: ${messageOf(e)}`);
       }
       if (answer.status === 401 && !fresh) {
         fresh = true;
@@ -68,5 +66,16 @@ export class StoreClient {
       }
       return { verdict, status: answer.status, body: answer.body };
     }
+  }
+}
+
+const messageOf = (e: unknown) => (e instanceof Error ? e.message : String(e));
+
+/** The participant's ID token; one that cannot be had now (offline at its renewal) is a send that did not get through. */
+async function idToken(user: AuthUser, fresh: boolean): Promise<string> {
+  try {
+    return await user.getIdToken(fresh);
+  } catch (e) {
+    throw new SendFailed(`No ID token could be had: ${messageOf(e)}`);
   }
 }
