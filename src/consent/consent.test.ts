@@ -3,6 +3,7 @@ import { assetTexts } from '../platform/common/asset_texts';
 import { consentNeeded, hasCurrentConsent, recordConsent, type StoredConsent } from './consent';
 import { _ConsentPageState, CONSENT_NOT_RECORDED } from './consent_page';
 import { CONSENT_FILE, loadConsentText, parseConsentText } from './consent_text';
+import { GENEROUS_MS, until } from '../test_support/until';
 import { consentAssets, consentPhone, STORE_DOWN } from './consent_test_support';
 
 // real HTTP to a local server and file reads: slow on a busy machine, never a failure
@@ -19,13 +20,6 @@ beforeEach(async () => {
 
 async function stored(path: string): Promise<unknown> {
   return (await fetch(`${store.base}/Data/${path}.json?auth=${store.secret}`)).json();
-}
-
-/** Lets a state's started routines run to their end. */
-async function settled(condition: () => boolean): Promise<void> {
-  const end = Date.now() + 30_000;
-  while (!condition() && Date.now() < end) await new Promise((r) => setTimeout(r, 5));
-  expect(condition()).toBe(true);
 }
 
 describe('whether the participant is asked for consent', () => {
@@ -72,8 +66,12 @@ describe('recording a consent', () => {
     expect(records[0][0]).toHaveLength(20);
     expect(records[0][1]).toEqual({ version, time: consent.time });
     expect(consent.time).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
-    await settled(() => 'consentTime' in phone.prefs.data);
-    expect(phone.prefs.data).toMatchObject({ consentVersion: version, consentUid: uid });
+    // on the phone's storage once it resolves
+    expect(phone.prefs.data).toMatchObject({
+      consentVersion: version,
+      consentUid: uid,
+      consentTime: consent.time,
+    });
     expect(await hasCurrentConsent(phone.run())).toBe(true);
     expect(await hasCurrentConsent(phone.run({ assets: consentAssets(`${version}-new`) }))).toBe(
       false,
@@ -87,7 +85,7 @@ describe('recording a consent', () => {
     const state = new _ConsentPageState(services, phone.navigation);
     state.attach(() => {});
     state.initState();
-    await settled(() => state.phase === 'asking');
+    await until(() => state.phase === 'asking', 'the page to ask', GENEROUS_MS);
 
     await state.accept();
 
@@ -104,11 +102,10 @@ describe('the consent page', () => {
     await phone.signIn();
     const services = phone.run();
     await recordConsent(services, (await loadConsentText(services.platform.assets)).version);
-    await settled(() => 'consentTime' in phone.prefs.data);
     const state = new _ConsentPageState(phone.run(), phone.navigation);
     state.attach(() => {});
     state.initState();
-    await settled(() => state.phase !== 'checking');
+    await until(() => state.phase !== 'checking', 'the check', GENEROUS_MS);
     expect(state.phase).toBe('accepted');
   });
 
@@ -119,14 +116,18 @@ describe('the consent page', () => {
     const state = new _ConsentPageState(services, phone.navigation);
     state.attach(() => {});
     state.initState();
-    await settled(() => state.phase === 'asking');
+    await until(() => state.phase === 'asking', 'the page to ask', GENEROUS_MS);
 
     await state.decline();
 
     expect(services.platform.auth.currentUser()).toBeNull();
     expect(phone.navigation.replaced).toEqual(['AuthCheck']);
     expect(await stored(uid)).toBeNull();
-    await settled(() => !('age' in phone.prefs.data) && !('gender' in phone.prefs.data));
+    await until(
+      () => !('age' in phone.prefs.data) && !('gender' in phone.prefs.data),
+      'sign-in’s values forgotten',
+      GENEROUS_MS,
+    );
     expect(phone.prefs.data).toEqual({ isLogin: true });
   });
 });

@@ -22,7 +22,7 @@ export interface DailyUploadOptions {
 }
 
 /**
- * The daily uploads of one run of the app, one at a time (one queue per run: AppServices).
+ * The daily uploads of one run of the app, one at a time (OneAtATime; one queue per run: AppServices).
  *
  * The latest job is the one that runs: a job asked for while another runs waits for it (at most
  * one waits, and it runs the latest job). The outcome of the latest job goes into the tracker. A
