@@ -8,7 +8,7 @@ import { leaveAndComeBack, pressBack } from '../platform/sim/sim_events';
 import { AppServicesContext } from '../services/app_services_context';
 import { DialogHost } from '../ui/dialog_host';
 import { FetchingDataPage } from './fetching_data_page';
-import { AYSE, collectionPhone, type PhoneSetUp } from './fetching_data_test_support';
+import { AYSE, collectionPhone, type PhoneSetUp } from '../test_support/collection_phone';
 
 // The survey and home screens stand in as texts that show which record they were given.
 jest.mock('./quiz_page', () => {

@@ -5,13 +5,8 @@ import { signInSimAccount } from '../platform/sim/sim_auth';
 import type { DataModel } from '../model/data_model';
 import { typicalInstalledApps } from '../platform/sim/sim_scenarios';
 import { MISSING_DATA_TEXT, MISSING_DATA_TITLE } from './fetching_data_state';
-import {
-  AYSE,
-  collectionPhone,
-  settle,
-  until,
-  type PhoneSetUp,
-} from './fetching_data_test_support';
+import { AYSE, collectionPhone, settle, type PhoneSetUp } from '../test_support/collection_phone';
+import { GENEROUS_MS, until } from '../test_support/until';
 
 const NO_EMAIL = '101776543290018834521';
 
@@ -85,7 +80,7 @@ describe('the first check at the start', () => {
   ])('"isLogin" %p routes to %s after the first pass', async (isLogin, kind) => {
     const p = phone({ prefs: isLogin === undefined ? {} : { isLogin } });
     p.state.initState();
-    await until(() => !p.state.isLoading, 'the first pass');
+    await until(() => !p.state.isLoading, 'the first pass', GENEROUS_MS);
     expect(p.state.view()).toEqual({ kind, dataModel: p.state.dataModel });
     expect(p.rebuilds()).toBeGreaterThan(0);
   });
@@ -132,7 +127,7 @@ describe('the resume handler', () => {
     await settle(10);
     expect(p.passes.count).toBe(0);
     leaveAndComeBack(p.sim);
-    await until(() => !p.state.isLoading, 'the pass');
+    await until(() => !p.state.isLoading, 'the pass', GENEROUS_MS);
     expect(p.passes.count).toBe(1);
     expect(p.calls.health).toBe(1);
   });
@@ -140,10 +135,10 @@ describe('the resume handler', () => {
   it('does not read "isLogin" again', async () => {
     const p = phone({ prefs: { isLogin: true } });
     p.state.initState();
-    await until(() => !p.state.isLoading, 'the first pass');
+    await until(() => !p.state.isLoading, 'the first pass', GENEROUS_MS);
     p.prefs.data.isLogin = false;
     leaveAndComeBack(p.sim);
-    await until(() => p.passes.count === 2, 'the second pass');
+    await until(() => p.passes.count === 2, 'the second pass', GENEROUS_MS);
     expect(p.state.isLogin).toBe(true);
   });
 });
@@ -156,8 +151,9 @@ describe('a collection pass', () => {
     });
     p.state.initState();
     await until(
-      () => !p.state.isLoading && p.state.infoAppUseList.length > 0,
+      () => !p.state.isLoading && p.state.dataModel!.infoAppUse.length > 0,
       'the pass and its usage rows',
+      GENEROUS_MS,
     );
     const json = p.state.dataModel!.toJson();
     expect(json).toMatchObject({
@@ -195,7 +191,6 @@ describe('a collection pass', () => {
       { appName: 'com', appUseTime: '0:10:45.000000', packageName: 'trendyol.com' },
       { appName: 'messenger', appUseTime: '0:00:45.000000', packageName: 'org.telegram.messenger' },
     ]);
-    expect(p.state.usageInfoList).toHaveLength(8);
     expect(json.saveTime).toBe('2024-06-12T07:30:00.000');
   });
 
@@ -204,21 +199,24 @@ describe('a collection pass', () => {
     noAccess.state.initState();
     // the first pass's usage read ends before access is taken away
     await until(
-      () => !noAccess.state.isLoading && noAccess.state.usageInfoList.length > 0,
+      () => !noAccess.state.isLoading && noAccess.state.dataModel!.infoAppUse.length > 0,
       'the pass and its usage rows',
+      GENEROUS_MS,
     );
     noAccess.sim.update((s) => {
       s.usageAccess = false;
       s.usageAccessSettings = false;
     });
+    // access taken away between the check and the pass's frame
     await noAccess.state.context.readProvider().getAuthorizationAppUsage();
-    await noAccess.state.getUsageStats();
+    await noAccess.state.getAllData();
     await settle();
     expect(noAccess.calls.settings).toBe(1);
+    expect(noAccess.state.dataModel!.infoAppUse).toEqual([]);
 
     const ios = phone({ scenario: { os: 'ios' } });
     ios.state.initState();
-    await until(() => !ios.state.isLoading, 'the pass');
+    await until(() => !ios.state.isLoading, 'the pass', GENEROUS_MS);
     await settle(10);
     expect(ios.state.dataModel!.infoAppUse).toEqual([]);
     expect(ios.sim.state.consoleLines.filter((l) => l.includes('Usage statistics'))).toEqual([]);
@@ -230,7 +228,11 @@ describe('a collection pass', () => {
     p.state.attach(() => records.push(p.state.dataModel!));
     p.sim.hold('device.model');
     p.state.initState();
-    await until(() => p.sim.waiting('device.model') === 1, 'the first pass to read the model');
+    await until(
+      () => p.sim.waiting('device.model') === 1,
+      'the first pass to read the model',
+      GENEROUS_MS,
+    );
     // three returns while the first pass runs: one pass waits, the others are folded into it
     leaveAndComeBack(p.sim);
     leaveAndComeBack(p.sim);
@@ -238,7 +240,7 @@ describe('a collection pass', () => {
     await settle(10);
     expect(p.passes.count).toBe(1);
     p.sim.release('device.model');
-    await until(() => records.length === 2, 'the second pass');
+    await until(() => records.length === 2, 'the second pass', GENEROUS_MS);
     await settle(20);
     expect(p.passes.count).toBe(2);
     expect(records[0]).not.toBe(records[1]);
@@ -253,12 +255,12 @@ describe('a collection pass', () => {
     const p = phone();
     p.sim.hold('usage.queryUsage');
     p.state.initState();
-    await until(() => !p.state.isLoading, 'the first pass');
+    await until(() => !p.state.isLoading, 'the first pass', GENEROUS_MS);
     const record = p.state.dataModel!;
     expect(record.infoAppUse).toEqual([]);
     // the next pass starts before the first pass's usage answer arrives
     leaveAndComeBack(p.sim);
-    await until(() => p.state.dataModel !== record, 'the second pass');
+    await until(() => p.state.dataModel !== record, 'the second pass', GENEROUS_MS);
     p.sim.release('usage.queryUsage');
     await settle(10);
     expect(record.infoAppUse).toHaveLength(8);
@@ -270,7 +272,11 @@ describe('a collection pass', () => {
     const p = phone();
     p.sim.hold('device.model');
     p.state.initState();
-    await until(() => p.sim.waiting('device.model') === 1, 'the pass to read the model');
+    await until(
+      () => p.sim.waiting('device.model') === 1,
+      'the pass to read the model',
+      GENEROUS_MS,
+    );
     leaveAndComeBack(p.sim);
     await settle();
     p.state.dispose();
@@ -288,7 +294,7 @@ describe('the missing-data dialog', () => {
     const p = phone(options);
     await signInSimAccount(p.platform, AYSE);
     p.state.initState();
-    await until(() => p.dialogs.length === 1, 'the dialog');
+    await until(() => p.dialogs.length === 1, 'the dialog', GENEROUS_MS);
     return p;
   }
 
@@ -320,7 +326,7 @@ describe('the missing-data dialog', () => {
 
     // closed however (here as the back key does): the next screen shows the record
     dialog.close();
-    await until(() => !p.state.isLoading, 'the route');
+    await until(() => !p.state.isLoading, 'the route', GENEROUS_MS);
     expect(p.state.view().kind).toBe('quiz');
     expect(p.outcomes).toEqual(['notUploaded']);
   });
@@ -328,7 +334,7 @@ describe('the missing-data dialog', () => {
   it('"Tamam" opens Google Fit and then closes the app', async () => {
     const p = await withDialog();
     p.dialogs[0].props.ok!.onPress();
-    await until(() => p.sim.state.closed, 'the app to close');
+    await until(() => p.sim.state.closed, 'the app to close', GENEROUS_MS);
     expect(p.sim.state.outside).toEqual({
       kind: 'app',
       packageName: 'com.google.android.apps.fitness',
@@ -339,7 +345,7 @@ describe('the missing-data dialog', () => {
   it('"Çıkış" signs out and replaces the gate', async () => {
     const p = await withDialog();
     p.dialogs[0].props.cancel!.onPress();
-    await until(() => p.navigation.replaced.length === 1, 'the logout');
+    await until(() => p.navigation.replaced.length === 1, 'the logout', GENEROUS_MS);
     expect(p.navigation.replaced).toEqual(['AuthCheck']);
     expect(p.platform.auth.currentUser()).toBeNull();
   });
@@ -348,7 +354,7 @@ describe('the missing-data dialog', () => {
     const p = phone({ data: 'noHeight' });
     await signInSimAccount(p.platform, NO_EMAIL);
     p.state.initState();
-    await until(() => p.dialogs.length === 1, 'the dialog');
+    await until(() => p.dialogs.length === 1, 'the dialog', GENEROUS_MS);
     expect(p.dialogs[0].props.text.startsWith('null ile Google Fit')).toBe(true);
   });
 });

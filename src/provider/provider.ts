@@ -48,6 +48,14 @@ export class OrvantaProvider {
     this.healthAuthorized = granted === true;
   }
 
+  /**
+   * Health read access as the store reports it now, asked without any prompt (a run without a
+   * screen, such as the daily background task, may not ask the person for anything).
+   */
+  async checkAuthorizationHealth(): Promise<void> {
+    this.healthAuthorized = await this.healthClient.hasAuthorization(HEALTH_TYPES);
+  }
+
   async getAuthorizationAppUsage(): Promise<void> {
     const granted: unknown = await this.ports.usageStats.isUsageAccessGranted();
     if (typeof granted !== 'boolean')

@@ -1,17 +1,7 @@
-import { _FetchingDataPageState } from '../pages/fetching_data_state';
-import { collectionPhone } from '../pages/fetching_data_test_support';
+import { collectionWithoutScreen } from '../collection/daily_collection';
+import { collectionPhone } from '../test_support/collection_phone';
 import { PreferenceStore } from '../prefs/shared_preferences';
-import type { AppServices } from './app_services';
 import { testServices } from './test_services';
-
-/** A screenless collection pass with the given services (as the background task runs one). */
-const pass = (services: AppServices) =>
-  new _FetchingDataPageState({
-    services,
-    screenless: true,
-    showFancyDialog: () => Promise.reject(new Error('no dialog')),
-    navigation: { replace: () => undefined },
-  });
 
 describe('the services of runs in one process', () => {
   it.each<[string, boolean, number]>([
@@ -23,8 +13,8 @@ describe('the services of runs in one process', () => {
       prefs: shared ? p.services.prefs : new PreferenceStore(p.platform.preferences),
     });
     const made = await Promise.all([
-      p.state.recordKeyFor('12/6/2024'),
-      pass(task).recordKeyFor('12/6/2024'),
+      collectionWithoutScreen(p.services).recordKeyFor('12/6/2024'),
+      collectionWithoutScreen(task).recordKeyFor('12/6/2024'),
     ]);
     expect(new Set(made).size).toBe(keys);
     expect(made).toContain(p.prefs.data.dataID);

@@ -5,7 +5,7 @@ import { _LoginScreenState } from '../auth/login_screen';
 import { _ConsentPageState } from '../consent/consent_page';
 import { _LeaveStudyState } from '../consent/leave_study';
 import { _MyAppState } from '../main';
-import { collectionPhone } from '../pages/fetching_data_test_support';
+import { collectionPhone } from '../test_support/collection_phone';
 import { _HomePageState } from '../pages/home_page';
 import { _QuizPageState } from '../pages/quiz_page';
 import { createSimPlatform } from '../platform/sim';

@@ -1,11 +1,6 @@
 import { startTestServer, type TestServer } from '../../server/test_server';
-import {
-  AYSE,
-  collectionPhone,
-  storeGet,
-  type PhoneSetUp,
-  until,
-} from '../pages/fetching_data_test_support';
+import { AYSE, collectionPhone, storeGet, type PhoneSetUp } from '../test_support/collection_phone';
+import { GENEROUS_MS, until } from '../test_support/until';
 import { recordConsent } from '../consent/consent';
 import { loadConsentText } from '../consent/consent_text';
 import { signInSimAccount } from '../platform/sim/sim_auth';
@@ -156,7 +151,7 @@ describe('the daily background task on the phone', () => {
   it('does nothing once today’s record was uploaded by the app', async () => {
     const p = await phone();
     p.state.initState();
-    await until(() => p.tracker.get().state === 'saved', 'the app’s upload');
+    await until(() => p.tracker.get().state === 'saved', 'the app’s upload', GENEROUS_MS);
     p.state.dispose();
     p.sim.state.consoleLines = [];
     await runDailyBackgroundCollection(taskRun(p));

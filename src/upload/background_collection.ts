@@ -1,12 +1,11 @@
+import { collectionWithoutScreen } from '../collection/daily_collection';
 import { hasCurrentConsent } from '../consent/consent';
-import { _FetchingDataPageState } from '../pages/fetching_data_state';
+import { todayKey } from '../model/day_key';
 import type { AuthUser } from '../platform/cloud_auth';
 import { PrefKeys } from '../platform/prefs_keys';
 import type { Platform } from '../platform/types';
-import { HealthClient } from '../provider/health_client';
-import { HEALTH_TYPES } from '../provider/provider';
 import type { AppServices } from '../services/app_services';
-import { dayKey } from './daily_upload';
+import { SendFailed } from './store_answers';
 
 /** How often the system is asked to run the task; the task itself collects once per local day. */
 export const BACKGROUND_INTERVAL_MINUTES = 60;
@@ -83,6 +82,11 @@ function signedInUser(platform: Platform): Promise<AuthUser | null> {
   });
 }
 
+/**
+ * What the task finds on the phone, asking for nothing. The permission answers are the run's
+ * provider's, established by its checks that prompt nobody, so the pass reads with the answers the
+ * decision was made on.
+ */
 async function gatherFacts(services: AppServices, user: AuthUser | null): Promise<BackgroundFacts> {
   const { platform } = services;
   const none = {
@@ -94,33 +98,49 @@ async function gatherFacts(services: AppServices, user: AuthUser | null): Promis
     doneToday: false,
   };
   if (!user) return none;
-  const [consented, usageAccess, healthAuthorized, activity] = await Promise.all([
+  const provider = services.provider.get();
+  const [consented, , , activity] = await Promise.all([
     hasCurrentConsent(services),
-    platform.usageStats.isUsageAccessGranted(),
-    new HealthClient(platform.health).hasAuthorization(HEALTH_TYPES),
+    provider.getAuthorizationAppUsage(),
+    provider.checkAuthorizationHealth(),
     platform.permissions.activityRecognitionStatus(),
   ]);
-  const today = dayKey(platform.clock.toLocal(platform.clock.nowMicros()));
+  const today = todayKey(platform.clock);
   const prefs = await services.prefs.getInstance();
-  const sender = services.sender;
   const acceptedToday =
-    prefs.getString(PrefKeys.time) === today && !(await sender.pending.find(user.uid, today));
+    prefs.getString(PrefKeys.time) === today &&
+    !(await services.sender.pending.find(user.uid, today));
   return {
     signedIn: true,
     consented,
-    usageAccess: usageAccess === true,
-    healthAuthorized,
+    usageAccess: provider.usageAccessGranted,
+    healthAuthorized: provider.healthAuthorized,
     activityRecognition: activity === 'granted',
     doneToday: acceptedToday || prefs.getString(PrefKeys.backgroundDay) === today,
   };
 }
 
+/** Sends the records kept from earlier passes; one that does not get through waits for a later round. */
+async function sendKeptRecords(services: AppServices): Promise<void> {
+  const { console } = services.platform;
+  try {
+    await services.sender.flush();
+  } catch (e) {
+    if (e instanceof SendFailed) {
+      console.log(`${PREFIX} the records kept on the phone wait for a later round (${e.message}).`);
+    } else {
+      console.reportUncaught(e);
+    }
+  }
+}
+
 /**
  * The daily background task: once per local calendar day, with a participant signed in and every
- * permission in place, the collection screen's pass without any screen (the same readers, record,
- * completeness rule, upload queue and kept records). It never asks for anything and never shows
- * anything; whatever it does or does not do, it prints one console line. It runs with services of
- * its own (its own tracker, upload queue and provider), sharing the process's preference store.
+ * permission in place, one pass of the daily collection (the collection screen's readers, record,
+ * completeness rule, upload queue and kept records), with no screen. It never asks for anything and
+ * never shows anything; whatever it does or does not do, it prints one console line (and one more
+ * when records kept from earlier days could not be sent). It runs with services of its own (its
+ * own tracker, upload queue and provider), sharing the process's preference store.
  */
 export async function runDailyBackgroundCollection(services: AppServices): Promise<void> {
   const { platform } = services;
@@ -130,34 +150,34 @@ export async function runDailyBackgroundCollection(services: AppServices): Promi
   const decision = decideBackgroundPass(await gatherFacts(services, user));
   if (!decision.run) {
     // Records kept from earlier passes still go, with no pass of the task's own.
-    if (decision.reason === 'doneToday') await services.sender.flush().catch(() => undefined);
+    if (decision.reason === 'doneToday') await sendKeptRecords(services);
     line(decision.line);
     return;
   }
-  const today = dayKey(platform.clock.toLocal(platform.clock.nowMicros()));
+  const today = todayKey(platform.clock);
   const prefs = await services.prefs.getInstance();
   await prefs.setString(PrefKeys.backgroundDay, today);
 
-  const { provider, tracker } = services;
-  const pass = new _FetchingDataPageState({
-    services,
-    screenless: true,
-    showFancyDialog: () => Promise.reject(new Error('The background collection shows no dialog')),
-    navigation: { replace: () => undefined },
-  });
-  // The permissions were checked above without asking; the pass only reads.
-  provider.get().usageAccessGranted = true;
-  provider.get().healthAuthorized = true;
-  await pass.getAllData();
-  const outcome = tracker.get();
-  if (outcome.state === 'saved') {
-    line(`${PREFIX} the record of ${today} was saved.`);
-  } else if (outcome.state === 'failed') {
-    line(
-      `${PREFIX} the record of ${today} is kept on the phone until the store takes it (${outcome.reason}).`,
-    );
-  } else {
-    await services.sender.flush().catch(() => undefined);
-    line(`${PREFIX} body figures are missing today; nothing was uploaded.`);
+  const outcome = await collectionWithoutScreen(services).collect();
+  switch (outcome.kind) {
+    case 'uploadStarted': {
+      const upload = await outcome.upload;
+      if (upload.state === 'saved') {
+        line(`${PREFIX} the record of ${today} was saved.`);
+      } else {
+        const reason = upload.state === 'failed' ? upload.reason : upload.state;
+        line(
+          `${PREFIX} the record of ${today} is kept on the phone until the store takes it (${reason}).`,
+        );
+      }
+      return;
+    }
+    case 'incomplete':
+      await sendKeptRecords(services);
+      line(`${PREFIX} body figures are missing today; nothing was uploaded.`);
+      return;
+    case 'failed':
+      platform.console.reportUncaught(outcome.error);
+      line(`${PREFIX} the pass ended with an error; nothing was uploaded.`);
   }
 }

@@ -2,19 +2,8 @@ import { createSimPlatform } from '../platform/sim';
 import { setOnline, simConnectivity } from '../platform/sim/sim_events';
 import { SimPhone } from '../platform/sim/sim_phone';
 import { testServices } from '../services/test_services';
-import { DailyUploadQueue, dayKey } from './daily_upload';
+import { DailyUploadQueue } from './daily_upload';
 import { UploadTracker } from './upload_tracker';
-
-describe('day key', () => {
-  it.each([
-    [{ year: 2023, month: 12, day: 9 }, '9/12/2023'],
-    [{ year: 2024, month: 1, day: 10 }, '10/1/2024'],
-    [{ year: 2024, month: 12, day: 1 }, '1/12/2024'],
-    [{ year: 2024, month: 2, day: 11 }, '11/2/2024'],
-  ])('%p gives %p', (date, key) => {
-    expect(dayKey(date)).toBe(key);
-  });
-});
 
 function deferred() {
   let resolve!: () => void;

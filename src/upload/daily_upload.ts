@@ -7,11 +7,6 @@ import type { UploadTracker } from './upload_tracker';
 /** @deprecated a failed send is a SendFailed (store_answers.ts) */
 export { SendFailed as UploadFailed } from './store_answers';
 
-/** The day key of a local date: day/month/year in plain decimal, without leading zeros. */
-export function dayKey(date: { year: number; month: number; day: number }): string {
-  return `${date.day}/${date.month}/${date.year}`;
-}
-
 /** Growing delays between the automatic retries of a failed upload; after the last, it waits for an event. */
 export const DEFAULT_RETRY_DELAYS_MS = [2_000, 8_000, 30_000];
 

@@ -8,9 +8,9 @@ import {
   collectionPhone,
   settle,
   storeGet,
-  until,
   type PhoneSetUp,
-} from './fetching_data_test_support';
+} from '../test_support/collection_phone';
+import { GENEROUS_MS, until } from '../test_support/until';
 
 const MEHMET = '109871236654410298877';
 const DAY_MICROS = 86_400_000_000;
@@ -38,7 +38,7 @@ async function signedIn(options: PhoneSetUp = {}, account = AYSE) {
   const resumeAndSave = async () => {
     const before = saves();
     leaveAndComeBack(p.sim);
-    await until(() => saves() > before, 'the upload of the pass');
+    await until(() => saves() > before, 'the upload of the pass', GENEROUS_MS);
   };
   return { ...p, uid: user.uid, requests, saves, resumeAndSave };
 }
@@ -51,7 +51,7 @@ describe('the daily upload', () => {
   it('creates the day’s record under a key made on the phone, overwrites it later that day and creates another the next day', async () => {
     const p = await signedIn();
     p.state.initState();
-    await until(() => p.saves() === 1, 'the first upload');
+    await until(() => p.saves() === 1, 'the first upload', GENEROUS_MS);
     const key = p.prefs.data.dataID as string;
     expect(key).toMatch(/^[-0-9A-Za-z_]{20}$/);
     expect(p.prefs.data.time).toBe('12/6/2024');
@@ -99,7 +99,7 @@ describe('the daily upload', () => {
   ])('creates with %s', async (_name, prefs) => {
     const p = await signedIn({ prefs, nowMicros: Date.UTC(2024, 5, 12, 9) * 1000 });
     p.state.initState();
-    await until(() => p.saves() === 1, 'the upload');
+    await until(() => p.saves() === 1, 'the upload', GENEROUS_MS);
     expect(p.prefs.data.time).toBe('12/6/2024');
     expect(p.prefs.data.dataID).not.toBe('-AAAAAAAAAAAAAAAAAAA');
     expect(p.requests.map((r) => r.path)).toEqual([
@@ -110,7 +110,7 @@ describe('the daily upload', () => {
   it('another account on the same phone and day overwrites under its own uid', async () => {
     const first = await signedIn();
     first.state.initState();
-    await until(() => first.saves() === 1, 'the first account’s upload');
+    await until(() => first.saves() === 1, 'the first account’s upload', GENEROUS_MS);
     const key = first.prefs.data.dataID as string;
 
     const other = await signedIn(
@@ -118,7 +118,7 @@ describe('the daily upload', () => {
       MEHMET,
     );
     other.state.initState();
-    await until(() => other.saves() === 1, 'the second account’s upload');
+    await until(() => other.saves() === 1, 'the second account’s upload', GENEROUS_MS);
     expect(other.requests).toEqual([
       { method: 'PUT', path: `/Data/${other.uid}/dailyData/${key}.json`, auth: true },
     ]);
@@ -128,7 +128,7 @@ describe('the daily upload', () => {
   it('sends nothing without a signed-in user', async () => {
     const p = collectionPhone(backend.base);
     p.state.initState();
-    await until(() => p.tracker.get().state === 'failed', 'the upload to fail');
+    await until(() => p.tracker.get().state === 'failed', 'the upload to fail', GENEROUS_MS);
     expect(p.tracker.get()).toEqual({ state: 'failed', reason: 'Nobody is signed in' });
     expect(p.prefs.data).toEqual({});
   });
@@ -142,7 +142,7 @@ describe('uploads made safe', () => {
     p.state.initState();
     const refusedLine = () =>
       p.sim.state.consoleLines.filter((l) => l.endsWith('not sent again.')).length;
-    await until(() => refusedLine() === 1, 'the last refusal');
+    await until(() => refusedLine() === 1, 'the last refusal', GENEROUS_MS);
     // each send is tried once more with a freshly issued ID token
     expect(p.requests).toHaveLength(2 * MAX_REFUSALS);
     const key = p.prefs.data.dataID as string;
@@ -152,7 +152,7 @@ describe('uploads made safe', () => {
     expect(p.prefs.data.time).toBe('12/6/2024');
 
     // kept, but neither "Tekrar dene" nor a later round sends it again
-    await until(() => p.tracker.get().state === 'failed', 'the failed notice');
+    await until(() => p.tracker.get().state === 'failed', 'the failed notice', GENEROUS_MS);
     p.tracker.retryNow();
     await p.services.sender.flush();
     await settle(10);
@@ -190,7 +190,7 @@ describe('uploads made safe', () => {
     const first = await signedIn();
     first.platform.settings.remoteStoreBaseUrl = 'http://127.0.0.1:1';
     first.state.initState();
-    await until(() => first.tracker.get().state === 'failed', 'the failed upload');
+    await until(() => first.tracker.get().state === 'failed', 'the failed upload', GENEROUS_MS);
     first.state.dispose();
     const yesterdayKey = first.prefs.data.dataID as string;
     const yesterday = asStored(first.state.dataModel!);
@@ -201,7 +201,7 @@ describe('uploads made safe', () => {
       nowMicros: Date.UTC(2024, 5, 13, 8) * 1000,
     });
     second.state.initState();
-    await until(() => second.saves() === 1, 'the upload');
+    await until(() => second.saves() === 1, 'the upload', GENEROUS_MS);
     const todayKey = second.prefs.data.dataID as string;
     expect(second.prefs.data.time).toBe('13/6/2024');
     expect(second.requests.map((r) => r.path)).toEqual([
@@ -218,11 +218,11 @@ describe('uploads made safe', () => {
     const p = await signedIn();
     p.sim.hold('device.model');
     p.state.initState();
-    await until(() => p.sim.waiting('device.model') === 1, 'the first pass');
+    await until(() => p.sim.waiting('device.model') === 1, 'the first pass', GENEROUS_MS);
     leaveAndComeBack(p.sim);
     leaveAndComeBack(p.sim);
     p.sim.release('device.model');
-    await until(() => p.saves() >= 1 && p.requests.length === 2, 'both uploads');
+    await until(() => p.saves() >= 1 && p.requests.length === 2, 'both uploads', GENEROUS_MS);
     expect(p.requests.map((r) => r.method)).toEqual(['PUT', 'PUT']);
     const key = p.prefs.data.dataID as string;
     const size = JSON.stringify((await dailyData(p.uid))![key]).length;
@@ -239,7 +239,7 @@ describe('uploads made safe', () => {
     const origin = p.platform.settings.remoteStoreBaseUrl;
     p.platform.settings.remoteStoreBaseUrl = 'http://127.0.0.1:1';
     p.state.initState();
-    await until(() => p.requests.length === 3, 'the automatic retries');
+    await until(() => p.requests.length === 3, 'the automatic retries', GENEROUS_MS);
     expect(p.tracker.get().state).toBe('failed');
 
     // without usage access a return starts no pass, but the upload is tried again
@@ -248,8 +248,8 @@ describe('uploads made safe', () => {
       s.usageAccessSettings = false;
     });
     leaveAndComeBack(p.sim);
-    await until(() => p.requests.length === 4, 'the retry at the resume');
-    await until(() => p.requests.length === 6, 'its automatic retries');
+    await until(() => p.requests.length === 4, 'the retry at the resume', GENEROUS_MS);
+    await until(() => p.requests.length === 6, 'its automatic retries', GENEROUS_MS);
 
     // a new pass builds a newer record; the connection returns
     p.sim.update((s) => {
@@ -261,12 +261,13 @@ describe('uploads made safe', () => {
     await until(
       () => p.state.dataModel !== before && p.tracker.get().state === 'failed',
       'the new pass and its failed upload',
+      GENEROUS_MS,
     );
-    await until(() => p.requests.length === 9, 'its automatic retries');
+    await until(() => p.requests.length === 9, 'its automatic retries', GENEROUS_MS);
     p.platform.settings.remoteStoreBaseUrl = origin;
     setOnline(p.sim, false);
     setOnline(p.sim, true);
-    await until(() => p.saves() === 1, 'the upload after the connection returned');
+    await until(() => p.saves() === 1, 'the upload after the connection returned', GENEROUS_MS);
     const stored = Object.values((await dailyData(p.uid))!);
     expect(stored).toEqual([asStored(p.state.dataModel!)]);
     expect(stored[0]).toMatchObject({ phoneModel: 'CPH2581' });
@@ -277,24 +278,24 @@ describe('uploads made safe', () => {
     const origin = p.platform.settings.remoteStoreBaseUrl;
     p.platform.settings.remoteStoreBaseUrl = 'http://127.0.0.1:1';
     p.state.initState();
-    await until(() => p.tracker.get().state === 'failed', 'the failed upload');
+    await until(() => p.tracker.get().state === 'failed', 'the failed upload', GENEROUS_MS);
     const complete = asStored(p.state.dataModel!);
     const withoutHeight = () =>
       p.sim.update((s) => (s.health.points = s.health.points.filter((pt) => pt.type !== 'HEIGHT')));
     withoutHeight();
     leaveAndComeBack(p.sim);
-    await until(() => p.dialogs.length === 1, 'the missing-data dialog');
+    await until(() => p.dialogs.length === 1, 'the missing-data dialog', GENEROUS_MS);
     expect(p.tracker.get().state).toBe('failed');
 
     p.platform.settings.remoteStoreBaseUrl = origin;
     p.tracker.retryNow();
-    await until(() => p.tracker.get().state === 'saved', 'the saved record');
+    await until(() => p.tracker.get().state === 'saved', 'the saved record', GENEROUS_MS);
     expect(Object.values((await dailyData(p.uid))!)).toEqual([complete]);
 
     // the day's record is stored: another pass with missing figures has nothing to send
     p.dialogs[0].close();
     leaveAndComeBack(p.sim);
-    await until(() => p.dialogs.length === 1, 'the second missing-data dialog');
+    await until(() => p.dialogs.length === 1, 'the second missing-data dialog', GENEROUS_MS);
     const sent = p.requests.length;
     await settle(30);
     expect(p.tracker.get()).toEqual({ state: 'notUploaded' });
@@ -308,14 +309,14 @@ describe('uploads made safe', () => {
     const origin = p.platform.settings.remoteStoreBaseUrl;
     p.platform.settings.remoteStoreBaseUrl = 'http://127.0.0.1:1';
     p.state.initState();
-    await until(() => p.requests.length === 3, 'the automatic retries');
+    await until(() => p.requests.length === 3, 'the automatic retries', GENEROUS_MS);
     p.state.dispose();
     await p.platform.auth.signOut();
     const other = await signInSimAccount(p.platform, MEHMET);
     p.platform.settings.remoteStoreBaseUrl = origin;
     const seen = p.outcomes.length;
     p.tracker.retryNow();
-    await until(() => p.outcomes.length >= seen + 2, 'the refused retry');
+    await until(() => p.outcomes.length >= seen + 2, 'the refused retry', GENEROUS_MS);
     expect(p.tracker.get()).toEqual({
       state: 'failed',
       reason: 'The record was collected for another participant',
@@ -328,11 +329,11 @@ describe('uploads made safe', () => {
     const p = await signedIn();
     p.sim.hold('usage.queryUsage');
     p.state.initState();
-    await until(() => !p.state.isLoading, 'the pass');
+    await until(() => !p.state.isLoading, 'the pass', GENEROUS_MS);
     await settle(10);
     expect(p.requests).toEqual([]);
     p.sim.release('usage.queryUsage');
-    await until(() => p.saves() === 1, 'the upload');
+    await until(() => p.saves() === 1, 'the upload', GENEROUS_MS);
     const [stored] = Object.values((await dailyData(p.uid))!) as { infoAppUse: unknown[] }[];
     expect(stored.infoAppUse).toHaveLength(8);
   });

@@ -12,7 +12,7 @@ import { testServices } from '../services/test_services';
 import type { DialogOptions } from '../ui/dialog_host';
 import type { FancyDialogProps } from '../ui/fancy_dialog';
 import type { UploadOutcome } from '../upload/upload_tracker';
-import { _FetchingDataPageState, type ShowFancyDialog } from './fetching_data_state';
+import { _FetchingDataPageState, type ShowFancyDialog } from '../pages/fetching_data_state';
 
 export const AYSE = '104238857210984736521';
 
@@ -103,17 +103,4 @@ export function collectionPhone(origin: string, options: PhoneSetUp = {}) {
 /** Lets every pending timer and answer run. */
 export async function settle(rounds = 5): Promise<void> {
   for (let i = 0; i < rounds; i++) await new Promise((r) => setTimeout(r, 0));
-}
-
-/** Waits until the condition holds (real HTTP takes a few milliseconds). */
-export async function until(
-  condition: () => boolean,
-  what = 'the condition',
-  timeoutMs = 4000,
-): Promise<void> {
-  const end = Date.now() + timeoutMs;
-  while (!condition()) {
-    if (Date.now() > end) throw new Error(`Timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 5));
-  }
 }
