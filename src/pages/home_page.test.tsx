@@ -13,7 +13,7 @@ import { testServices } from '../services/test_services';
 import { DialogHost } from '../ui/dialog_host';
 import type { UploadOutcome } from '../upload/upload_tracker';
 import { GoogleFitDataViewRoute } from './fit_data';
-import { HomePage, linkId } from './home_page';
+import { HomePage } from './home_page';
 import { record } from './quiz_test_support';
 
 const Stack = createNativeStackNavigator<{
@@ -146,16 +146,4 @@ describe('HomePage', () => {
     expect(sim.state.consoleLines.length).toBe(before);
     expect(screen.getByTestId('home-page')).toBeTruthy();
   });
-});
-
-test.each([
-  ['orvanta://open?id=42', '42'],
-  ['https://orvanta.example/x?a=1&id=ab%20c+d#id=no', 'ab c d'],
-  ['https://orvanta.example/x?id=', ''],
-  ['https://orvanta.example/x?ida=1', null],
-  ['https://orvanta.example/x#?id=1', null],
-  ['no link at all', null],
-  ['x?id=%E0%A4%A', '%E0%A4%A'],
-])('linkId(%j) is %j', (link, id) => {
-  expect(linkId(link)).toBe(id);
 });

@@ -24,30 +24,6 @@ const images = {
 };
 /* eslint-enable @typescript-eslint/no-require-imports */
 
-/** The "id" query parameter of a link, or null when it has none or is not a link. */
-export function linkId(link: string): string | null {
-  const hash = link.indexOf('#');
-  const beforeHash = hash < 0 ? link : link.slice(0, hash);
-  const q = beforeHash.indexOf('?');
-  if (q < 0) return null;
-  for (const part of beforeHash.slice(q + 1).split('&')) {
-    const eq = part.indexOf('=');
-    const name = eq < 0 ? part : part.slice(0, eq);
-    if (decodeQuery(name) !== 'id') continue;
-    return eq < 0 ? '' : decodeQuery(part.slice(eq + 1));
-  }
-  return null;
-}
-
-function decodeQuery(text: string): string {
-  const spaced = text.replace(/\+/g, ' ');
-  try {
-    return decodeURIComponent(spaced);
-  } catch {
-    return spaced;
-  }
-}
-
 /** The home screen's state: marks the survey done on this phone and listens for deep links. */
 export class _HomePageState extends ScreenState {
   constructor(
@@ -68,20 +44,15 @@ export class _HomePageState extends ScreenState {
     void prefs.setBool(PrefKeys.isLogin, true);
   }
 
-  /** Listens for incoming links for the rest of the run. Links do not lead anywhere yet. */
+  /**
+   * Listens for incoming links for the rest of the run. Links do not lead anywhere yet: neither a
+   * link nor an error event of the stream changes anything, and the subscription goes on.
+   */
   async initUniLinks(): Promise<void> {
     this.ports.deepLinks.subscribe(
-      (link) => this.onLink(link),
-      () => {
-        // An error event of the link stream changes nothing; the subscription goes on.
-      },
+      () => {},
+      () => {},
     );
-  }
-
-  onLink(link: string | null): void {
-    if (link === null) return;
-    const id = linkId(link);
-    void id;
   }
 }
 

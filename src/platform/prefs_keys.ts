@@ -1,18 +1,26 @@
 /** Every key of the app's preferences in the phone's key-value storage starts with this; other users of the storage keep theirs. */
 export const PREFS_PREFIX = 'orvanta.prefs.';
 
-/** The preference keys kept on the phone. */
+/**
+ * The preference keys kept on the phone. Their texts are what phones hold already and never change;
+ * the comment says what each means.
+ */
 export const PrefKeys = {
+  /** survey done: true once this phone has reached the home screen (the first time after the survey) */
   isLogin: 'isLogin',
+  /** the signed-in participant's age in years, as text, from the People API at sign-in */
   age: 'age',
+  /** the signed-in participant's gender, as text, from the People API at sign-in */
   gender: 'gender',
+  /** the day key (d/m/y, `dayKey`) of the kept record: the day whose record key `dataID` holds */
   time: 'time',
+  /** the day's record key: the key under which that day's record is written to the store */
   dataID: 'dataID',
   /** survey results the store has not accepted yet (JSON list) */
   pendingSurveyData: 'pendingSurveyData',
   /** complete daily records the store has not accepted yet (JSON list, oldest day first) */
   pendingDailyData: 'pendingDailyData',
-  /** the day key of the last day the background collection ran a pass */
+  /** the day key of the last day the daily background task ran a pass */
   backgroundDay: 'backgroundDay',
   /** the version of the consent text the participant in `consentUid` accepted */
   consentVersion: 'consentVersion',
@@ -21,5 +29,3 @@ export const PrefKeys = {
   /** the uid of the participant who gave it */
   consentUid: 'consentUid',
 } as const;
-
-export type PrefKey = (typeof PrefKeys)[keyof typeof PrefKeys];

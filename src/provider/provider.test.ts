@@ -51,6 +51,18 @@ describe('OrvantaProvider', () => {
     expect(provider.healthAuthorized).toBe(expected);
   });
 
+  it.each<[string, Partial<SimState>, boolean]>([
+    ['granted', { healthAuthorization: true }, true],
+    ['never asked', { healthAuthorization: 'ask' }, false],
+    ['no health store', { healthAuthorization: true, healthStore: 'notInstalled' }, false],
+  ])('health access checked without asking: %s', async (_name, scenario, expected) => {
+    const { provider, sim } = providerOn(scenario);
+    provider.healthAuthorized = !expected;
+    await provider.checkAuthorizationHealth();
+    expect(provider.healthAuthorized).toBe(expected);
+    expect(sim.state.prompts).toEqual([]);
+  });
+
   it('overwrites each answer on every call, in both directions', async () => {
     const { provider, sim } = providerOn({ usageAccess: true, healthAuthorization: true });
     await provider.getAuthorizationAppUsage();
