@@ -1,7 +1,8 @@
-import { useCallback, useEffect, useMemo, useState, type ReactElement } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState, type ReactElement } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { main } from '../main';
 import { scheduleBackgroundTask } from '../platform/sim/sim_background';
+import { ProcessPreferences } from '../prefs/process_preferences';
 import { createAppServices } from '../services/app_services';
 import { runDailyBackgroundCollection } from '../upload/background_collection';
 import { createBrowserPlatform } from './browser_platform';
@@ -19,10 +20,18 @@ export function SimulatorApp() {
   const [run, setRun] = useState(0);
   const [root, setRoot] = useState<ReactElement | null>(null);
 
+  // Each run of the app is a process of the phone (a new start is a new process), with one
+  // preference store that the app and the background task running in it share, as on the phone.
+  const process = useRef<ProcessPreferences | null>(null);
+
   useEffect(() => {
     setRoot(null);
     const platform = createBrowserPlatform();
-    main(platform, setRoot).catch((e: unknown) => platform.console.reportUncaught(e));
+    const preferences = new ProcessPreferences();
+    process.current = preferences;
+    main(platform, setRoot, { prefs: preferences.of(platform) }).catch((e: unknown) =>
+      platform.console.reportUncaught(e),
+    );
   }, [run]);
 
   // The phone's scheduler: the registered background task runs without the app's screens.
@@ -31,7 +40,9 @@ export function SimulatorApp() {
     const off = sim.onEvent((e) => {
       if (e.type !== 'backgroundTask') return;
       const platform = createBrowserPlatform();
-      runDailyBackgroundCollection(createAppServices(platform)).catch((err: unknown) =>
+      process.current ??= new ProcessPreferences();
+      const services = createAppServices(platform, { prefs: process.current.of(platform) });
+      runDailyBackgroundCollection(services).catch((err: unknown) =>
         platform.console.reportUncaught(err),
       );
     });
