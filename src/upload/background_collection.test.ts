@@ -33,8 +33,8 @@ async function phone(options: PhoneSetUp & { signedIn?: boolean; consented?: boo
 }
 
 /** One run of the task: services of its own, sharing the preference store of the app's process. */
-function taskRun(p: { services: AppServices }): AppServices {
-  return testServices(p.services.platform, { prefs: p.services.prefs });
+function taskRun(p: { services: AppServices }, retryDelaysMs?: number[]): AppServices {
+  return testServices(p.services.platform, { prefs: p.services.prefs, retryDelaysMs });
 }
 
 /** Whatever the task does, the phone shows nothing: no prompt, no settings, no other screen, no notification. */
@@ -172,5 +172,33 @@ describe('the daily background task on the phone', () => {
     p.sim.state.consoleLines = [];
     await runDailyBackgroundCollection(taskRun(p));
     expect(p.sim.state.consoleLines).toEqual([expect.stringMatching(/done already/)]);
+  });
+
+  it('tells of records it could not send, and of a pass that ended with an error', async () => {
+    const p = await phone();
+    p.platform.settings.remoteStoreBaseUrl = 'http://127.0.0.1:1';
+    await runDailyBackgroundCollection(taskRun(p, []));
+    const own = p.sim.state.consoleLines.filter((l) => l.startsWith('Background collection:'));
+    expect(own).toEqual([
+      expect.stringMatching(
+        /the record of 12\/6\/2024 is kept on the phone until the store takes it/,
+      ),
+    ]);
+    // later that day: no pass of its own, and the kept record still does not get through
+    p.sim.state.consoleLines = [];
+    await runDailyBackgroundCollection(taskRun(p, []));
+    expect(p.sim.state.consoleLines).toEqual([
+      expect.stringMatching(/records kept on the phone wait for a later round/),
+      expect.stringMatching(/done already/),
+    ]);
+
+    const broken = await phone();
+    broken.platform.deviceInfo.androidModel = () => Promise.reject(new Error('no model'));
+    await runDailyBackgroundCollection(taskRun(broken));
+    expect(broken.sim.state.consoleLines).toEqual([
+      expect.stringMatching(/^Unhandled error: Error: no model/),
+      expect.stringMatching(/the pass ended with an error; nothing was uploaded/),
+    ]);
+    expect(broken.writes).toEqual([]);
   });
 });
