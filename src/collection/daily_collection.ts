@@ -113,7 +113,7 @@ export class DailyCollection {
       await this.getCetogrys(categoryRows);
       const { healthClient } = this.setting.context.readProvider();
       // Height and weight are read once per pass, for their readings and the body-mass index alike.
-      const record = await healthClient.duringPass(() => this.fetchsData(usageRows, categoryRows));
+      const record = await healthClient.duringPass(() => this.buildRecord(usageRows, categoryRows));
       return await this.handOver(record, usageRead);
     } catch (error) {
       return { kind: 'failed', error };
@@ -126,7 +126,7 @@ export class DailyCollection {
   }
 
   /** Takes the eight readings in order, each after the one before, and builds the record. */
-  private async fetchsData(usageRows: InfoAppUse[], categoryRows: AppsCategory[]) {
+  private async buildRecord(usageRows: InfoAppUse[], categoryRows: AppsCategory[]) {
     const { platform, prefs } = this.services;
     const context = this.setting.context;
     const stepsTotal = readingText(
