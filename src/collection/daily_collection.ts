@@ -16,7 +16,7 @@ import { dayKey } from '../model/day_key';
 import { PrefKeys } from '../platform/prefs_keys';
 import { UsageStatsNotAvailableError } from '../platform/usage_stats';
 import type { AppServices } from '../services/app_services';
-import { UploadFailed } from '../upload/daily_upload';
+import { SendFailed } from '../upload/store_answers';
 import type { UploadOutcome } from '../upload/upload_tracker';
 
 /** How long an upload waits for the usage rows of its pass before it sends the record without them. */
@@ -167,7 +167,7 @@ export class DailyCollection {
   /** A complete record goes to the upload; an incomplete one stops it, unless the day's is still on its way. */
   private async handOver(record: DataModel, usageRead: Promise<UsageRead>): Promise<PassOutcome> {
     const { auth } = this.services.platform;
-    const { uploads, tracker, sender } = this.services;
+    const { uploads, tracker, outbox } = this.services;
     const day = dayKey(record.saveTime);
     if (hasBodyFigures(record)) {
       this.latest = {
@@ -186,7 +186,7 @@ export class DailyCollection {
       uid !== undefined &&
       this.latest !== null &&
       this.latest.uid === uid &&
-      (await sender.pending.find(uid, day)) !== undefined;
+      (await outbox.keptRecord(uid, day)) !== undefined;
     if (!kept) {
       this.latest = null;
       uploads.drop();
@@ -202,7 +202,7 @@ export class DailyCollection {
    */
   private async dataSave(): Promise<void> {
     const user = this.services.platform.auth.currentUser();
-    if (!user) throw new UploadFailed('Nobody is signed in');
+    if (!user) throw new SendFailed('Nobody is signed in');
     const uid = user.uid;
     await settledOrTimedOut(this.latest?.usageRows ?? Promise.resolve(), USAGE_ROWS_WAIT_MS);
     // A newer complete pass may have replaced the record meanwhile: the newest one is sent.
@@ -210,27 +210,16 @@ export class DailyCollection {
     if (!latest) return;
     // A retry after a change of account never sends one participant's record into another's data.
     if (latest.uid !== null && latest.uid !== uid) {
-      throw new UploadFailed('The record was collected for another participant');
+      throw new SendFailed('The record was collected for another participant');
     }
-    const sender = this.services.sender;
+    const outbox = this.services.outbox;
     const key =
-      (await sender.pending.find(uid, latest.dayKey))?.key ??
+      (await outbox.keptRecord(uid, latest.dayKey))?.key ??
       (await this.recordKeyFor(latest.dayKey));
-    await sender.pending.keep({
-      day: latest.dayKey,
-      key,
-      uid,
-      body: latest.record.toJsonText(),
-    });
-    let outcome;
-    try {
-      outcome = (await sender.flush()).get(key);
-    } catch (e) {
-      throw new UploadFailed(e instanceof Error ? e.message : String(e));
-    }
-    if (!outcome) throw new UploadFailed('The record was not sent');
+    await outbox.keepRecord({ day: latest.dayKey, key, uid, body: latest.record.toJsonText() });
+    const outcome = await outbox.send(key);
     if (outcome.verdict === 'refused') {
-      throw new UploadFailed(
+      throw new SendFailed(
         outcome.status === 0
           ? 'The store refused the record; it is no longer sent'
           : `The store refused the record (HTTP ${outcome.status})`,

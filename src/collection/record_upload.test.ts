@@ -154,21 +154,21 @@ describe('uploads made safe', () => {
     // kept, but neither "Tekrar dene" nor a later round sends it again
     await until(() => p.tracker.get().state === 'failed', 'the failed notice', GENEROUS_MS);
     p.tracker.retryNow();
-    await p.services.sender.flush();
+    await p.services.outbox.flush();
     await settle(10);
     expect(p.requests).toHaveLength(2 * MAX_REFUSALS);
     expect(refusedLine()).toBe(1);
-    expect(await p.services.sender.pending.list()).toMatchObject([
+    expect(await p.services.outbox.pending()).toMatchObject([
       { day: '12/6/2024', key, refusals: MAX_REFUSALS },
     ]);
   });
 
   it('transport errors and 5xx answers are no refusals: the record is sent again at every round', async () => {
     const p = await signedIn();
-    const sender = p.services.sender;
+    const outbox = p.services.outbox;
     const key = '-O-AAAAAAAAAAAAAAAAA';
     const record = dailyRecord({ stepsTotal: '1' });
-    await sender.pending.keep({ day: '12/6/2024', key, uid: p.uid, body: JSON.stringify(record) });
+    await outbox.keepRecord({ day: '12/6/2024', key, uid: p.uid, body: JSON.stringify(record) });
     const http = p.platform.http.request;
     let failures = 2 * MAX_REFUSALS;
     p.platform.http.request = (req) => {
@@ -178,11 +178,11 @@ describe('uploads made safe', () => {
         : Promise.reject(new TypeError('Failed to fetch'));
     };
     for (let i = 0; i < 2 * MAX_REFUSALS; i++) {
-      await expect(sender.flush()).rejects.toThrow(SendFailed);
+      await expect(outbox.send(key)).rejects.toThrow(SendFailed);
     }
-    expect((await sender.flush()).get(key)).toEqual({ verdict: 'accepted' });
+    expect(await outbox.send(key)).toEqual({ verdict: 'accepted' });
     expect(await dailyData(p.uid)).toEqual({ [key]: record });
-    expect(await sender.pending.list()).toEqual([]);
+    expect(await outbox.pending()).toEqual([]);
   });
 
   it('a record kept from an earlier day goes first, under that day’s key; then today’s is created', async () => {

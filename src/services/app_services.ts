@@ -4,7 +4,7 @@ import { createProviderHolder, type ProviderHolder } from '../provider/provider_
 import { InstallChecks } from '../splash/install_checks';
 import { DailyUploadQueue } from '../upload/daily_upload';
 import { KeptWrites } from '../upload/kept_writes';
-import { dailyRecordSender, Outbox, type DailyRecordSender } from '../upload/outbox';
+import { Outbox } from '../upload/outbox';
 import { createRecordKeys, type RecordKeys } from '../upload/record_keys';
 import { StoreClient } from '../upload/store_client';
 import { UploadTracker } from '../upload/upload_tracker';
@@ -30,8 +30,6 @@ export interface AppServices {
   readonly storeClient: StoreClient;
   /** every write kept until the store accepts it (daily records, survey results), and its sends */
   readonly outbox: Outbox;
-  /** @deprecated the outbox's daily records under the earlier sender's names; use `outbox` */
-  readonly sender: DailyRecordSender;
   /** the splashes' Google Fit checks */
   readonly installChecks: InstallChecks;
 }
@@ -73,7 +71,6 @@ export function createAppServices(
     },
     storeClient,
     outbox,
-    sender: dailyRecordSender(outbox, kept),
     installChecks: new InstallChecks(),
   };
 }

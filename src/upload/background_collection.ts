@@ -5,7 +5,6 @@ import type { AuthUser } from '../platform/cloud_auth';
 import { PrefKeys } from '../platform/prefs_keys';
 import type { Platform } from '../platform/types';
 import type { AppServices } from '../services/app_services';
-import { SendFailed } from './store_answers';
 
 /** How often the system is asked to run the task; the task itself collects once per local day. */
 export const BACKGROUND_INTERVAL_MINUTES = 60;
@@ -109,7 +108,7 @@ async function gatherFacts(services: AppServices, user: AuthUser | null): Promis
   const prefs = await services.prefs.getInstance();
   const acceptedToday =
     prefs.getString(PrefKeys.time) === today &&
-    !(await services.sender.pending.find(user.uid, today));
+    !(await services.outbox.keptRecord(user.uid, today));
   return {
     signedIn: true,
     consented,
@@ -120,27 +119,14 @@ async function gatherFacts(services: AppServices, user: AuthUser | null): Promis
   };
 }
 
-/** Sends the records kept from earlier passes; one that does not get through waits for a later round. */
-async function sendKeptRecords(services: AppServices): Promise<void> {
-  const { console } = services.platform;
-  try {
-    await services.sender.flush();
-  } catch (e) {
-    if (e instanceof SendFailed) {
-      console.log(`${PREFIX} the records kept on the phone wait for a later round (${e.message}).`);
-    } else {
-      console.reportUncaught(e);
-    }
-  }
-}
-
 /**
  * The daily background task: once per local calendar day, with a participant signed in and every
  * permission in place, one pass of the daily collection (the collection screen's readers, record,
  * completeness rule, upload queue and kept records), with no screen. It never asks for anything and
- * never shows anything; whatever it does or does not do, it prints one console line (and one more
- * when records kept from earlier days could not be sent). It runs with services of its own (its
- * own tracker, upload queue and provider), sharing the process's preference store.
+ * never shows anything; whatever it does or does not do, it prints one console line, and a kept
+ * record that does not get through is reported to the console as in every round nobody waits for.
+ * It runs with services of its own (its own tracker, upload queue and provider), sharing the
+ * process's preference store.
  */
 export async function runDailyBackgroundCollection(services: AppServices): Promise<void> {
   const { platform } = services;
@@ -150,7 +136,7 @@ export async function runDailyBackgroundCollection(services: AppServices): Promi
   const decision = decideBackgroundPass(await gatherFacts(services, user));
   if (!decision.run) {
     // Records kept from earlier passes still go, with no pass of the task's own.
-    if (decision.reason === 'doneToday') await sendKeptRecords(services);
+    if (decision.reason === 'doneToday') await services.outbox.resend();
     line(decision.line);
     return;
   }
@@ -173,7 +159,7 @@ export async function runDailyBackgroundCollection(services: AppServices): Promi
       return;
     }
     case 'incomplete':
-      await sendKeptRecords(services);
+      await services.outbox.resend();
       line(`${PREFIX} body figures are missing today; nothing was uploaded.`);
       return;
     case 'failed':

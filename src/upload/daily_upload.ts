@@ -4,9 +4,6 @@ import { OneAtATime } from './one_at_a_time';
 import { onConnectionReturned } from './resend_triggers';
 import type { UploadTracker } from './upload_tracker';
 
-/** @deprecated a failed send is a SendFailed (store_answers.ts) */
-export { SendFailed as UploadFailed } from './store_answers';
-
 /** Growing delays between the automatic retries of a failed upload; after the last, it waits for an event. */
 export const DEFAULT_RETRY_DELAYS_MS = [2_000, 8_000, 30_000];
 

@@ -176,36 +176,3 @@ export class Outbox {
     }
   }
 }
-
-/**
- * The daily records' part of the outbox under the names the collection pass has used.
- * @deprecated use the Outbox: `keptRecord`, `keepRecord`, `send`.
- */
-export interface DailyRecordSender {
-  pending: {
-    find(uid: string, day: string): Promise<KeptRecord | undefined>;
-    keep(record: Omit<KeptRecord, 'list' | 'refusals'>): Promise<unknown>;
-    list(): Promise<KeptRecord[]>;
-  };
-  /** A round; rejects with the SendFailed of a daily record that did not get through. */
-  flush(): Promise<Map<string, SendOutcome>>;
-}
-
-/** @deprecated see DailyRecordSender */
-export function dailyRecordSender(outbox: Outbox, kept: KeptWrites): DailyRecordSender {
-  return {
-    pending: {
-      find: (uid, day) => outbox.keptRecord(uid, day),
-      keep: (record) => outbox.keepRecord(record),
-      list: () => kept.records(),
-    },
-    async flush() {
-      const [records, outcomes] = await Promise.all([kept.records(), outbox.flush()]);
-      for (const r of records) {
-        const o = outcomes.get(r.key);
-        if (o?.verdict === 'notThrough') throw o.error;
-      }
-      return outcomes;
-    },
-  };
-}
