@@ -14,11 +14,12 @@ import {
 } from '../fetching/reading_text';
 import { AppsCategory, DataModel, InfoAppUse } from '../model/data_model';
 import type { HealthStoreAvailability } from '../platform/health';
-import { GOOGLE_FIT_PACKAGE, type InstalledApp } from '../platform/installed_apps';
+import { GOOGLE_FIT_PACKAGE } from '../platform/common/phone_names';
+import type { InstalledApp } from '../platform/installed_apps';
 import type { AppLifecycleState } from '../platform/lifecycle';
 import { PrefKeys } from '../platform/prefs_keys';
 import type { Platform } from '../platform/types';
-import { UsageStatsNotAvailableError } from '../platform/usage_stats';
+import { UsageStatsNotAvailableError } from '../platform/common/usage_errors';
 import type { SharedPreferences } from '../prefs/shared_preferences';
 import type { OrvantaProvider } from '../provider/provider';
 import type { DialogOptions } from '../ui/dialog_host';

@@ -17,9 +17,6 @@ export interface HealthDataPoint {
 /** Whether the phone has a usable health store: Health Connect installed and up to date. */
 export type HealthStoreAvailability = 'available' | 'notInstalled' | 'updateRequired';
 
-/** The store's app (Health Connect), whose store page installs or updates it. */
-export const HEALTH_STORE_PACKAGE = 'com.google.android.apps.healthdata';
-
 /** The store as the platform offers it; duplicate removal and body-mass index come from the shared client. */
 export interface HealthStorePort {
   /** Whether the store can be used on this phone. */

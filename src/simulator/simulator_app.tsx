@@ -1,11 +1,11 @@
-import { useCallback, useEffect, useMemo, useState, type ReactElement } from 'react';
+import { useCallback, useEffect, useState, type ReactElement } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { main } from '../main';
 import { scheduleBackgroundTask } from '../platform/sim/sim_background';
 import { createAppServices } from '../services/app_services';
 import { runDailyBackgroundCollection } from '../upload/background_collection';
 import { createBrowserPlatform } from './browser_platform';
-import { browserSim } from './browser_sim';
+import { openBrowserSim } from './browser_sim';
 import { overlays } from './overlays';
 import { panels } from './panels';
 import { NavigationBar, StatusBar, SystemInsets } from './system_bars';
@@ -15,22 +15,23 @@ const SCREEN = { width: 372, height: 800 };
 
 /** The browser's phone simulator: the app in a phone-sized frame beside the control panel. */
 export function SimulatorApp() {
-  const sim = useMemo(() => browserSim(), []);
+  // The tab's one simulated phone: every run of the app and of the background task is on it.
+  const [sim] = useState(openBrowserSim);
   const [run, setRun] = useState(0);
   const [root, setRoot] = useState<ReactElement | null>(null);
 
   useEffect(() => {
     setRoot(null);
-    const platform = createBrowserPlatform();
+    const platform = createBrowserPlatform(sim);
     main(platform, setRoot).catch((e: unknown) => platform.console.reportUncaught(e));
-  }, [run]);
+  }, [run, sim]);
 
   // The phone's scheduler: the registered background task runs without the app's screens.
   useEffect(() => {
     const stop = scheduleBackgroundTask(sim);
     const off = sim.onEvent((e) => {
       if (e.type !== 'backgroundTask') return;
-      const platform = createBrowserPlatform();
+      const platform = createBrowserPlatform(sim);
       runDailyBackgroundCollection(createAppServices(platform)).catch((err: unknown) =>
         platform.console.reportUncaught(err),
       );

@@ -1,5 +1,5 @@
 import * as expo from 'expo';
-import { UsageStatsNotAvailableError } from '../../../src/platform/usage_stats';
+import { UsageStatsNotAvailableError } from '../../../src/platform/common/usage_errors';
 import { getInstalledApps, isUsageAccessGranted, openApp, queryEvents } from './phone_usage';
 import type { PhoneUsageNativeModule } from './phone_usage';
 

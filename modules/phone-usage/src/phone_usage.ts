@@ -1,6 +1,7 @@
 import { requireOptionalNativeModule } from 'expo';
 import type { InstalledApp, InstalledAppsQuery } from '../../../src/platform/installed_apps';
-import { UsageStatsNotAvailableError, type UsageEvent } from '../../../src/platform/usage_stats';
+import { UsageStatsNotAvailableError } from '../../../src/platform/common/usage_errors';
+import type { UsageEvent } from '../../../src/platform/usage_stats';
 
 /** What the Kotlin module answers, before it is put into the ports' shapes. */
 export interface NativeUsageEvent {
