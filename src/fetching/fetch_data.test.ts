@@ -55,14 +55,14 @@ async function setUp(
   await provider.getAuthorizationHealth();
   const context: ScreenContext = { readProvider: () => provider };
   const asked: { op: string; startMs: number; endMs: number; type?: string }[] = [];
-  const { getDataPoints, getTotalSteps } = platform.health;
+  const { getDataPoints, aggregate } = platform.health;
   platform.health.getDataPoints = (type, startMs, endMs) => {
     asked.push({ op: 'points', type, startMs, endMs });
     return getDataPoints(type, startMs, endMs);
   };
-  platform.health.getTotalSteps = (startMs, endMs) => {
-    asked.push({ op: 'steps', startMs, endMs });
-    return getTotalSteps(startMs, endMs);
+  platform.health.aggregate = (type, startMs, endMs) => {
+    asked.push({ op: 'total', type, startMs, endMs });
+    return aggregate(type, startMs, endMs);
   };
   return {
     sim,
@@ -202,9 +202,9 @@ describe('FetchData', () => {
     await fetch().fetchHeight(context);
     await fetch().fetchEnergyBurned(context);
     expect(asked).toEqual([
-      { op: 'steps', ...y },
+      { op: 'total', type: 'STEPS', ...y },
       { op: 'points', type: 'HEIGHT', ...l },
-      { op: 'points', type: 'ACTIVE_ENERGY_BURNED', ...y },
+      { op: 'total', type: 'ACTIVE_ENERGY_BURNED', ...y },
     ]);
   });
 

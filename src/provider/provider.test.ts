@@ -1,5 +1,11 @@
+import {
+  READ_HISTORY,
+  READ_IN_BACKGROUND,
+  READ_PERMISSION,
+} from '../platform/common/health_permissions';
 import { createSimPlatform } from '../platform/sim';
 import { SimPhone, type SimState } from '../platform/sim/sim_phone';
+import { PreferenceStore } from '../prefs/shared_preferences';
 import { OrvantaProvider } from './provider';
 import { createProviderHolder } from './provider_context';
 
@@ -18,7 +24,8 @@ function providerOn(scenario: Partial<SimState>) {
 
 describe('OrvantaProvider', () => {
   it('is created on first request and then always the same', () => {
-    const holder = createProviderHolder(createSimPlatform(new SimPhone()));
+    const platform = createSimPlatform(new SimPhone());
+    const holder = createProviderHolder(platform, new PreferenceStore(platform.preferences));
     expect(holder.created).toBe(false);
     const first = holder.get();
     expect(holder.created).toBe(true);
@@ -80,15 +87,18 @@ describe('OrvantaProvider', () => {
     expect(provider.usageAccessGranted).toBe(true);
   });
 
-  it('leaves the body-mass index out of the request where the store derives it', async () => {
-    const { provider, platform } = providerOn({ healthAuthorization: true });
+  it('leaves the body-mass index out of the request: the store derives it', async () => {
+    const { provider, platform } = providerOn({ healthAuthorization: false });
     const asked: string[][] = [];
     const original = platform.health.requestAuthorization;
-    platform.health.requestAuthorization = (types) => {
-      asked.push(types);
-      return original(types);
+    platform.health.requestAuthorization = (permissions) => {
+      asked.push(permissions);
+      return original(permissions);
     };
     await provider.getAuthorizationHealth();
-    expect(asked).toEqual([['HEIGHT', 'STEPS', 'WEIGHT', 'ACTIVE_ENERGY_BURNED']]);
+    const { HEIGHT, STEPS, WEIGHT, ACTIVE_ENERGY_BURNED } = READ_PERMISSION;
+    expect(asked).toEqual([
+      [HEIGHT, STEPS, WEIGHT, ACTIVE_ENERGY_BURNED, READ_HISTORY, READ_IN_BACKGROUND],
+    ]);
   });
 });
