@@ -239,6 +239,22 @@ describe('FetchData', () => {
     expect(sim.state.consoleLines).toEqual([]);
   });
 
+  it('counts yesterday’s energy once where a watch and Fit both recorded it', async () => {
+    const walk = { dateTo: YESTERDAY_NOON + 3_600_000 };
+    const { fetch, context } = await setUp({
+      health: {
+        stepsKnown: true,
+        failing: false,
+        points: [
+          point('ACTIVE_ENERGY_BURNED', 120, YESTERDAY_NOON, walk),
+          point('ACTIVE_ENERGY_BURNED', 118, YESTERDAY_NOON, { ...walk, sourceId: 'watch' }),
+          point('ACTIVE_ENERGY_BURNED', 35, YESTERDAY_NOON + 7_200_000, { sourceId: 'watch' }),
+        ],
+      },
+    });
+    expect(await fetch().fetchEnergyBurned(context)).toBe(155);
+  });
+
   it('gives nothing without a height, 0 energy without points, and no total without a line', async () => {
     const { fetch, context, sim } = await setUp({
       health: { stepsKnown: false, failing: false, points: [point('WEIGHT', 70, ms(NOW) - 1000)] },
