@@ -1,9 +1,4 @@
-import type {
-  HealthDataType,
-  HealthPermission,
-  HealthStoreFeature,
-  StoredHealthType,
-} from '../health';
+import type { HealthDataType, HealthPermission, StoredHealthType } from '../health';
 
 const PREFIX = 'android.permission.health.';
 
@@ -20,12 +15,6 @@ export const READ_HISTORY: HealthPermission = `${PREFIX}READ_HEALTH_DATA_HISTORY
 
 /** Reading while the app is not on screen: the daily background collection needs it. */
 export const READ_IN_BACKGROUND: HealthPermission = `${PREFIX}READ_HEALTH_DATA_IN_BACKGROUND`;
-
-/** The store feature each optional permission needs. */
-export const FEATURE_OF: Record<string, HealthStoreFeature> = {
-  [READ_HISTORY]: 'READ_HEALTH_DATA_HISTORY',
-  [READ_IN_BACKGROUND]: 'READ_HEALTH_DATA_IN_BACKGROUND',
-};
 
 /** The read permissions of the types; body-mass index has none of its own (it is derived). */
 export function readPermissions(types: readonly HealthDataType[]): HealthPermission[] {
