@@ -14,7 +14,18 @@ import {
  * backup and device-to-device transfer, which `allowBackup="false"` alone does not stop there);
  * older versions read the full-backup content; both exclude every domain.
  */
-const DOMAINS = ['root', 'file', 'database', 'sharedpref', 'external'];
+const DOMAINS = [
+  'root',
+  'file',
+  'database',
+  'sharedpref',
+  'external',
+  // the device-protected storage, readable before the first unlock
+  'device_root',
+  'device_file',
+  'device_database',
+  'device_sharedpref',
+];
 
 const excludeAll = DOMAINS.map((d) => `    <exclude domain="${d}" path="." />`).join('\n');
 
