@@ -143,16 +143,20 @@ export default ({ config }: ConfigContext): ExpoConfig => {
     android: {
       ...config.android,
       package: packageName,
+      // the app's data stays out of backups (plugins/with_no_backup.ts)
+      allowBackup: false,
       adaptiveIcon: {
         foregroundImage: './asset/images/adaptive_icon.png',
         backgroundColor: '#1565C0',
       },
       permissions: androidPermissions,
-      // granted by the template but used by nothing in the app
+      // granted by the template or a library but used by nothing in the app (notifee's exact
+      // alarms serve scheduled notifications, which the app does not make)
       blockedPermissions: [
         'android.permission.SYSTEM_ALERT_WINDOW',
         'android.permission.READ_EXTERNAL_STORAGE',
         'android.permission.WRITE_EXTERNAL_STORAGE',
+        'android.permission.SCHEDULE_EXACT_ALARM',
       ],
       ...(googleServicesFile ? { googleServicesFile } : {}),
     },
@@ -175,9 +179,12 @@ export default ({ config }: ConfigContext): ExpoConfig => {
       ],
       'react-native-health-connect',
       ...(backgroundCollection ? ['expo-background-task'] : []),
-      ['expo-build-properties', { android: { minSdkVersion: 26 } }],
+      // Health Connect needs Android 9
+      ['expo-build-properties', { android: { minSdkVersion: 28 } }],
       ['./plugins/with_notification_icon', { icon: './asset/images/notification_icon.png' }],
       './plugins/with_protected_permissions',
+      './plugins/with_no_backup',
+      './plugins/with_unused_notifee_parts',
     ],
   };
 };

@@ -4,7 +4,7 @@ import {
   typicalInstalledApps,
 } from '../src/platform/sim/sim_scenarios';
 import { categoryName } from '../src/fetching/reading_text';
-import { GOOGLE_FIT_PACKAGE } from '../src/platform/installed_apps';
+import { GOOGLE_FIT_PACKAGE } from '../src/platform/common/phone_names';
 import { AYSE, openSimulator, type Simulator, until } from './harness';
 
 type Daily = Record<string, Record<string, unknown>>;

@@ -13,7 +13,7 @@ import { AppsCategory, DataModel, InfoAppUse } from '../src/model/data_model';
 import { sorularModelFromJson } from '../src/model/sorular_model';
 import { SurveyData, SurveyDatum } from '../src/model/survey_data';
 import type { LocalDateTime } from '../src/platform/clock';
-import { GOOGLE_FIT_PACKAGE } from '../src/platform/installed_apps';
+import { GOOGLE_FIT_PACKAGE } from '../src/platform/common/phone_names';
 import { seededRandom } from '../src/platform/sim/seeded_random';
 
 /**

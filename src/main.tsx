@@ -124,10 +124,8 @@ export function MyApp({ services }: { services: AppServices }) {
   }, [platform]);
   useEffect(() => {
     // The shell's one locale; in the browser it is the page's language.
-    if (typeof document !== 'undefined') {
-      document.documentElement.lang = `${AppShell.locale.language}-${AppShell.locale.country}`;
-    }
-  }, []);
+    platform.display.setLanguage(`${AppShell.locale.language}-${AppShell.locale.country}`);
+  }, [platform]);
   return (
     <AppServicesContext.Provider value={services}>
       <SafeAreaRoot>

@@ -14,7 +14,7 @@ import {
 import { AppsCategory, DataModel, InfoAppUse } from '../model/data_model';
 import { dayKey } from '../model/day_key';
 import { PrefKeys } from '../platform/prefs_keys';
-import { UsageStatsNotAvailableError } from '../platform/usage_stats';
+import { UsageStatsNotAvailableError } from '../platform/common/usage_errors';
 import type { AppServices } from '../services/app_services';
 import { SendFailed } from '../upload/store_answers';
 import type { UploadOutcome } from '../upload/upload_tracker';

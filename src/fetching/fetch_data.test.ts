@@ -55,14 +55,14 @@ async function setUp(
   await provider.getAuthorizationHealth();
   const context: ScreenContext = { readProvider: () => provider };
   const asked: { op: string; startMs: number; endMs: number; type?: string }[] = [];
-  const { getDataPoints, getTotalSteps } = platform.health;
+  const { getDataPoints, aggregate } = platform.health;
   platform.health.getDataPoints = (type, startMs, endMs) => {
     asked.push({ op: 'points', type, startMs, endMs });
     return getDataPoints(type, startMs, endMs);
   };
-  platform.health.getTotalSteps = (startMs, endMs) => {
-    asked.push({ op: 'steps', startMs, endMs });
-    return getTotalSteps(startMs, endMs);
+  platform.health.aggregate = (type, startMs, endMs) => {
+    asked.push({ op: 'total', type, startMs, endMs });
+    return aggregate(type, startMs, endMs);
   };
   return {
     sim,
@@ -202,9 +202,9 @@ describe('FetchData', () => {
     await fetch().fetchHeight(context);
     await fetch().fetchEnergyBurned(context);
     expect(asked).toEqual([
-      { op: 'steps', ...y },
+      { op: 'total', type: 'STEPS', ...y },
       { op: 'points', type: 'HEIGHT', ...l },
-      { op: 'points', type: 'ACTIVE_ENERGY_BURNED', ...y },
+      { op: 'total', type: 'ACTIVE_ENERGY_BURNED', ...y },
     ]);
   });
 
@@ -237,6 +237,22 @@ describe('FetchData', () => {
     expect(await f.fetchEnergyBurned(context)).toBe(150.5);
     expect(await f.fetchStepData(context)).toBe(4452);
     expect(sim.state.consoleLines).toEqual([]);
+  });
+
+  it('counts yesterday’s energy once where a watch and Fit both recorded it', async () => {
+    const walk = { dateTo: YESTERDAY_NOON + 3_600_000 };
+    const { fetch, context } = await setUp({
+      health: {
+        stepsKnown: true,
+        failing: false,
+        points: [
+          point('ACTIVE_ENERGY_BURNED', 120, YESTERDAY_NOON, walk),
+          point('ACTIVE_ENERGY_BURNED', 118, YESTERDAY_NOON, { ...walk, sourceId: 'watch' }),
+          point('ACTIVE_ENERGY_BURNED', 35, YESTERDAY_NOON + 7_200_000, { sourceId: 'watch' }),
+        ],
+      },
+    });
+    expect(await fetch().fetchEnergyBurned(context)).toBe(155);
   });
 
   it('gives nothing without a height, 0 energy without points, and no total without a line', async () => {

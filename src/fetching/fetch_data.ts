@@ -91,20 +91,20 @@ export class FetchData {
     return this.lastPoint(context, 'BODY_MASS_INDEX');
   }
 
-  /** The sum of yesterday's active-energy points, kilocalories; 0 when there are none. */
+  /**
+   * Yesterday's active energy, kilocalories: the store's total over every writing app (a watch and
+   * Fit recording the same walk count it once); 0 when there is no point.
+   */
   async fetchEnergyBurned(context: ScreenContext): Promise<number | null> {
     const provider = context.readProvider();
     const window = yesterdayWindow(this.ports.clock);
     if (!provider.healthAuthorized) return null;
     try {
-      const points = await provider.healthClient.getHealthDataFromTypes(
+      const total = await provider.healthClient.getActiveEnergyInInterval(
         window.startMs,
         window.endMs,
-        'ACTIVE_ENERGY_BURNED',
       );
-      let sum = 0;
-      for (const p of points) sum += parseDecimal(String(p.value));
-      return sum;
+      return parseDecimal(String(total));
     } catch (e) {
       this.ports.console.log(`Exception in getHealthDataFromTypes: ${errorText(e)}`);
       return null;

@@ -1,5 +1,5 @@
 import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
-import { GOOGLE_FIT_PACKAGE } from '../platform/installed_apps';
+import { GOOGLE_FIT_PACKAGE } from '../platform/common/phone_names';
 import { usePlatform } from '../services/app_services_context';
 import type { Platform } from '../platform/types';
 import { Colors } from '../ui/theme';

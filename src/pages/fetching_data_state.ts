@@ -3,7 +3,7 @@ import { DailyCollection } from '../collection/daily_collection';
 import type { ScreenContext } from '../fetching/fetch_data';
 import type { DataModel } from '../model/data_model';
 import type { HealthStoreAvailability } from '../platform/health';
-import { GOOGLE_FIT_PACKAGE } from '../platform/installed_apps';
+import { GOOGLE_FIT_PACKAGE } from '../platform/common/phone_names';
 import type { AppLifecycleState } from '../platform/lifecycle';
 import { PrefKeys } from '../platform/prefs_keys';
 import type { Platform } from '../platform/types';

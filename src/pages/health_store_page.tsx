@@ -1,5 +1,6 @@
 import { Pressable, StyleSheet, Text, View } from 'react-native';
-import { HEALTH_STORE_PACKAGE, type HealthStoreAvailability } from '../platform/health';
+import { HEALTH_STORE_PACKAGE } from '../platform/common/phone_names';
+import type { HealthStoreAvailability } from '../platform/health';
 import { usePlatform } from '../services/app_services_context';
 import { Colors } from '../ui/theme';
 

@@ -1,6 +1,3 @@
-/** The name under which the daily background collection is registered with the system. */
-export const DAILY_COLLECTION_TASK = 'orvanta-daily-collection';
-
 /**
  * The system's scheduler of deferred background work (WorkManager on Android, through
  * expo-background-task). The task's body is handed over when the bundle loads (the system may

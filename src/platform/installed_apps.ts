@@ -1,7 +1,4 @@
 /** The list of installed applications. */
-/** The package name of Google Fit, which the app looks for, opens and shows in the store. */
-export const GOOGLE_FIT_PACKAGE = 'com.google.android.apps.fitness';
-
 export interface InstalledApp {
   name: string;
   packageName: string;

@@ -28,4 +28,6 @@ export const PrefKeys = {
   consentTime: 'consentTime',
   /** the uid of the participant who gave it */
   consentUid: 'consentUid',
+  /** the Health Connect permissions the app has put on Health Connect's screen (JSON list of Android names) */
+  healthAsked: 'healthAsked',
 } as const;

@@ -13,15 +13,3 @@ export interface BuildSettings {
   /** Firebase Web API key passed as "key" to the identity service */
   apiKey: string;
 }
-
-/** The simulator's settings: everything is served by the local backend at the page's own origin. */
-export function simulatorSettings(origin: string): BuildSettings {
-  return {
-    remoteStoreBaseUrl: origin,
-    contactPageUrl: `${origin}/__sim/contact`,
-    peopleApiBaseUrl: origin,
-    scopePrefix: 'https://www.googleapis.com',
-    identityBaseUrl: origin,
-    apiKey: 'local',
-  };
-}

@@ -7,6 +7,7 @@ import type { ConnectivityPort } from './connectivity';
 import type { ConsolePort } from './console';
 import type { DeepLinksPort } from './deep_links';
 import type { DeviceInfoPort } from './device_info';
+import type { DisplayPort } from './display';
 import type { GoogleSignInPort } from './google_sign_in';
 import type { HealthStorePort } from './health';
 import type { HttpPort } from './http';
@@ -33,6 +34,7 @@ export interface Platform {
   installedApps: InstalledAppsPort;
   permissions: PermissionsPort;
   deviceInfo: DeviceInfoPort;
+  display: DisplayPort;
   connectivity: ConnectivityPort;
   browser: BrowserPort;
   launcher: LauncherPort;

@@ -31,10 +31,3 @@ export interface UsageEventSource {
   /** Events of the given types in [startMs, endMs], oldest first. Rejects with UsageStatsNotAvailableError off Android. */
   queryEvents(startMs: number, endMs: number, types: number[]): Promise<UsageEvent[]>;
 }
-
-export class UsageStatsNotAvailableError extends Error {
-  constructor() {
-    super('Usage statistics are only available on Android');
-    this.name = 'UsageStatsNotAvailableError';
-  }
-}

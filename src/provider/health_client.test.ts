@@ -61,6 +61,64 @@ describe('HealthClient', () => {
   });
 });
 
+describe('the store’s answers', () => {
+  it('keeps only the points inside the window, its end included, of those the store gives', async () => {
+    const start = 10 * DAY;
+    const end = 11 * DAY - 1000;
+    const energy = (value: number, from: number, to: number) =>
+      point('ACTIVE_ENERGY_BURNED', value, from, { dateTo: to });
+    const client = clientWith([
+      energy(1, start - 1800_000, start + 1800_000),
+      energy(2, start, start + 3600_000),
+      energy(3, end - 1000, end),
+      energy(4, end - 1000, end + 1),
+    ]);
+    const got = await client.getHealthDataFromTypes(start, end, 'ACTIVE_ENERGY_BURNED');
+    expect(got.map((p) => p.value)).toEqual([2, 3]);
+  });
+
+  it.each<[string, HealthDataPoint[], number | null, number]>([
+    ['no record', [], null, 0],
+    [
+      'a watch and Fit recording the same walk: counted once',
+      [
+        point('STEPS', 3000, DAY + 3600_000, { dateTo: DAY + 7200_000 }),
+        point('ACTIVE_ENERGY_BURNED', 120, DAY + 3600_000, { dateTo: DAY + 7200_000 }),
+        point('STEPS', 2950, DAY + 3600_000, {
+          dateTo: DAY + 7200_000,
+          sourceId: 'com.example.watch',
+        }),
+        point('ACTIVE_ENERGY_BURNED', 118, DAY + 3600_000, {
+          dateTo: DAY + 7200_000,
+          sourceId: 'com.example.watch',
+        }),
+      ],
+      3000,
+      120,
+    ],
+    [
+      'two apps at different hours: both counted',
+      [
+        point('STEPS', 3000, DAY + 3600_000, { dateTo: DAY + 7200_000 }),
+        point('STEPS', 500, DAY + 7200_000, {
+          dateTo: DAY + 9000_000,
+          sourceId: 'com.example.watch',
+        }),
+        point('ACTIVE_ENERGY_BURNED', 40.5, DAY + 7200_000, {
+          dateTo: DAY + 9000_000,
+          sourceId: 'com.example.watch',
+        }),
+      ],
+      3500,
+      40.5,
+    ],
+  ])('totals over every writing app with %s', async (_, points, steps, energy) => {
+    const client = clientWith(points);
+    await expect(client.getTotalStepsInInterval(DAY, 2 * DAY)).resolves.toBe(steps);
+    await expect(client.getActiveEnergyInInterval(DAY, 2 * DAY)).resolves.toBe(energy);
+  });
+});
+
 describe('a collection pass', () => {
   it('reads height and weight once for their readings and the body-mass index; a failed read is not kept', async () => {
     const sim = new SimPhone({

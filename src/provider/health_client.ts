@@ -1,9 +1,16 @@
 import type {
   HealthDataPoint,
   HealthDataType,
+  HealthPermission,
   HealthStoreAvailability,
   HealthStorePort,
+  StoredHealthType,
 } from '../platform/health';
+import {
+  permissionsToAsk,
+  READ_IN_BACKGROUND,
+  readAccessHeld,
+} from '../platform/common/health_permissions';
 
 /**
  * Two numbers as equal as their JSON texts: -0 equals 0, and every NaN and ±Infinity (all written
@@ -69,7 +76,7 @@ export function removeDuplicates(points: HealthDataPoint[]): HealthDataPoint[] {
 }
 
 /** Height and weight: read by their own readers and again for the body-mass index. */
-const PASS_READ_TYPES: readonly HealthDataType[] = ['HEIGHT', 'WEIGHT'];
+const PASS_READ_TYPES: readonly StoredHealthType[] = ['HEIGHT', 'WEIGHT'];
 /** How far apart two windows of one pass may start and still be the same window read a moment later. */
 const SAME_WINDOW_SLACK_MS = 1_000;
 
@@ -79,13 +86,48 @@ interface PassRead {
   points: Promise<HealthDataPoint[]>;
 }
 
+/** What the phone remembers of the health permissions the app has asked for. */
+export interface AskedHealthPermissions {
+  load(): Promise<HealthPermission[]>;
+  /** Adds the permissions to those asked for. */
+  add(permissions: HealthPermission[]): Promise<void>;
+}
+
+/** Remembered for as long as the object lives (a client that nothing persists for). */
+export function askedInMemory(): AskedHealthPermissions {
+  let asked: HealthPermission[] = [];
+  return {
+    load: async () => asked.slice(),
+    add: async (permissions) => {
+      asked = [...asked, ...permissions.filter((p) => !asked.includes(p))];
+    },
+  };
+}
+
+export interface HealthClientOptions {
+  /** what was asked for before; in memory when not given */
+  asked?: AskedHealthPermissions;
+  /** whether the build has the daily background collection (which reads in the background) */
+  backgroundCollection?: boolean;
+}
+
 /** The one client through which every health request goes. */
 export class HealthClient {
   /** while a collection pass runs: its height and weight answers, by type */
-  private passReads: Map<HealthDataType, PassRead> | null = null;
+  private passReads: Map<StoredHealthType, PassRead> | null = null;
   private passDepth = 0;
+  private readonly asked: AskedHealthPermissions;
+  private readonly backgroundCollection: boolean;
+  /** the latest authorization request; the next one decides once it has been answered */
+  private asking: Promise<unknown> = Promise.resolve();
 
-  constructor(private readonly store: HealthStorePort) {}
+  constructor(
+    private readonly store: HealthStorePort,
+    options: HealthClientOptions = {},
+  ) {
+    this.asked = options.asked ?? askedInMemory();
+    this.backgroundCollection = options.backgroundCollection ?? false;
+  }
 
   /**
    * Runs a collection pass in which height and weight are read from the store once: the body-mass
@@ -103,7 +145,7 @@ export class HealthClient {
 
   /** Points of one stored type, duplicates removed; in a pass, height and weight read once. */
   private storedPoints(
-    type: HealthDataType,
+    type: StoredHealthType,
     startMs: number,
     endMs: number,
   ): Promise<HealthDataPoint[]> {
@@ -126,12 +168,14 @@ export class HealthClient {
     return read.points;
   }
 
+  /** The points that lie inside the window, its end included, duplicates removed. */
   private async readStored(
-    type: HealthDataType,
+    type: StoredHealthType,
     startMs: number,
     endMs: number,
   ): Promise<HealthDataPoint[]> {
-    return removeDuplicates(await this.store.getDataPoints(type, startMs, endMs));
+    const answered = await this.store.getDataPoints(type, startMs, endMs);
+    return removeDuplicates(answered.filter((p) => p.dateFrom >= startMs && p.dateTo <= endMs));
   }
 
   /** Whether the phone's health store can be used (installed and up to date). */
@@ -139,28 +183,63 @@ export class HealthClient {
     return this.store.availability();
   }
 
-  /** Read access for the types; false when the store gives no answer. */
-  async requestAuthorization(types: HealthDataType[]): Promise<boolean> {
-    const request = this.store.derivesBodyMassIndex
-      ? types.filter((t) => t !== 'BODY_MASS_INDEX')
-      : types;
-    return (await this.store.requestAuthorization(request)) ?? false;
+  /**
+   * Read access for the types: the store's screen shows only what is neither held nor asked for
+   * before (with the history and, in a build with the background collection, reading in the
+   * background); the answer is whether every read permission is held. False when the store gives
+   * no answer. Requests run one after another, so an answer is known before the next decides.
+   */
+  requestAuthorization(types: HealthDataType[]): Promise<boolean> {
+    const request = this.asking.then(
+      () => this.askOnce(types),
+      () => this.askOnce(types),
+    );
+    this.asking = request;
+    return request;
+  }
+
+  private async askOnce(types: HealthDataType[]): Promise<boolean> {
+    const [granted, askedBefore, historyAvailable, backgroundWanted] = await Promise.all([
+      this.store.grantedPermissions(),
+      this.asked.load(),
+      this.store.featureAvailable('READ_HEALTH_DATA_HISTORY'),
+      this.backgroundCollection
+        ? this.store.featureAvailable('READ_HEALTH_DATA_IN_BACKGROUND')
+        : Promise.resolve(false),
+    ]);
+    const ask = permissionsToAsk(types, {
+      granted,
+      askedBefore,
+      historyAvailable,
+      backgroundWanted,
+    });
+    const held = await this.store.requestAuthorization(ask);
+    if (held === null) return false;
+    await this.asked.add(ask);
+    return readAccessHeld(types, held);
   }
 
   /** Whether read access for the types is granted now, without asking. */
-  hasAuthorization(types: HealthDataType[]): Promise<boolean> {
-    return this.store.hasAuthorization(
-      this.store.derivesBodyMassIndex ? types.filter((t) => t !== 'BODY_MASS_INDEX') : types,
-    );
+  async hasAuthorization(types: HealthDataType[]): Promise<boolean> {
+    return readAccessHeld(types, await this.store.grantedPermissions());
   }
 
-  /** Points of one type in the window, duplicates removed; body-mass index derived where needed. */
+  /** Whether the store lets the app read while it is not on screen: offered by the phone and granted. */
+  async hasBackgroundReadAccess(): Promise<boolean> {
+    const [available, granted] = await Promise.all([
+      this.store.featureAvailable('READ_HEALTH_DATA_IN_BACKGROUND'),
+      this.store.grantedPermissions(),
+    ]);
+    return available && granted.includes(READ_IN_BACKGROUND);
+  }
+
+  /** Points of one type in the window, duplicates removed; body-mass index derived from height and weight. */
   async getHealthDataFromTypes(
     startMs: number,
     endMs: number,
     type: HealthDataType,
   ): Promise<HealthDataPoint[]> {
-    if (type === 'BODY_MASS_INDEX' && this.store.derivesBodyMassIndex) {
+    if (type === 'BODY_MASS_INDEX') {
       const heights = await this.storedPoints('HEIGHT', startMs, endMs);
       if (heights.length === 0) return [];
       const weights = await this.storedPoints('WEIGHT', startMs, endMs);
@@ -178,8 +257,15 @@ export class HealthClient {
     return [...(await this.storedPoints(type, startMs, endMs))];
   }
 
-  /** The step total of the window, or null. */
-  getTotalStepsInInterval(startMs: number, endMs: number): Promise<number | null> {
-    return this.store.getTotalSteps(startMs, endMs);
+  /** The step total of the window over every writing app; null when no app recorded steps in it. */
+  async getTotalStepsInInterval(startMs: number, endMs: number): Promise<number | null> {
+    const total = await this.store.aggregate('STEPS', startMs, endMs);
+    return total.dataOrigins.length === 0 ? null : Math.round(total.total);
+  }
+
+  /** The active energy of the window over every writing app, kilocalories; 0 when none was recorded. */
+  async getActiveEnergyInInterval(startMs: number, endMs: number): Promise<number> {
+    const total = await this.store.aggregate('ACTIVE_ENERGY_BURNED', startMs, endMs);
+    return total.dataOrigins.length === 0 ? 0 : total.total;
   }
 }

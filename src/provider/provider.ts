@@ -1,7 +1,9 @@
-import type { HealthDataType, HealthStoreAvailability } from '../platform/health';
+import type { BackgroundTaskPort } from '../platform/background_task';
+import type { HealthDataType, HealthStoreAvailability, HealthStorePort } from '../platform/health';
 import type { PermissionsPort } from '../platform/permissions';
-import type { HealthStorePort } from '../platform/health';
 import type { UsageStatsPort } from '../platform/usage_stats';
+import type { PreferenceStore } from '../prefs/shared_preferences';
+import { askedInPreferences } from './asked_health_permissions';
 import { HealthClient } from './health_client';
 
 /** The health types asked for, in this order, each with read access. */
@@ -21,14 +23,23 @@ export class OrvantaProvider {
   healthStoreAvailability: HealthStoreAvailability = 'available';
   readonly healthClient: HealthClient;
 
+  /**
+   * With the preference store, what was asked of Health Connect is remembered on the phone, so
+   * no start asks again for what was granted or refused; without, for as long as the object lives.
+   */
   constructor(
     private readonly ports: {
       health: HealthStorePort;
       permissions: PermissionsPort;
       usageStats: UsageStatsPort;
+      backgroundTask: BackgroundTaskPort;
     },
+    prefs?: PreferenceStore,
   ) {
-    this.healthClient = new HealthClient(ports.health);
+    this.healthClient = new HealthClient(ports.health, {
+      asked: prefs ? askedInPreferences(prefs) : undefined,
+      backgroundCollection: ports.backgroundTask.enabled,
+    });
   }
 
   /**

@@ -1,4 +1,5 @@
 import type { Platform } from '../platform/types';
+import type { PreferenceStore } from '../prefs/shared_preferences';
 import { OrvantaProvider } from './provider';
 
 /** Gives the run's one OrvantaProvider (AppServices), created on first request. */
@@ -8,11 +9,11 @@ export interface ProviderHolder {
   readonly created: boolean;
 }
 
-export function createProviderHolder(platform: Platform): ProviderHolder {
+export function createProviderHolder(platform: Platform, prefs: PreferenceStore): ProviderHolder {
   let instance: OrvantaProvider | null = null;
   return {
     get() {
-      instance ??= new OrvantaProvider(platform);
+      instance ??= new OrvantaProvider(platform, prefs);
       return instance;
     },
     get created() {

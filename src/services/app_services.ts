@@ -57,7 +57,7 @@ export function createAppServices(
     platform,
     prefs,
     nextRecordKey,
-    provider: createProviderHolder(platform),
+    provider: createProviderHolder(platform, prefs),
     tracker,
     // The queue listens to the connectivity from when it is made: a run that never reaches the
     // collection screen never listens.

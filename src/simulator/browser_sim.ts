@@ -11,8 +11,6 @@ const TRANSIENT: (keyof SimState)[] = [
   'cloudOrigin',
 ];
 
-let instance: SimPhone | null = null;
-
 function loadScenario(): Partial<SimState> {
   try {
     const raw = window.localStorage.getItem(SCENARIO_KEY);
@@ -33,11 +31,11 @@ function saveScenario(state: SimState): void {
 }
 
 /**
- * The simulated phone of this browser tab; its scenario survives reloads. A first start (no health
- * data saved) lays out the complete data scenario, so the app has a full record to collect.
+ * The simulated phone of this browser tab, made once by the simulator's page; its scenario
+ * survives reloads. A first start (no health data saved) lays out the complete data scenario, so
+ * the app has a full record to collect.
  */
-export function browserSim(): SimPhone {
-  if (instance) return instance;
+export function openBrowserSim(): SimPhone {
   const saved = loadScenario();
   const data = saved.health ? {} : dataScenario('complete', Date.now() * 1000);
   const sim = new SimPhone({ ...defaultSimState(), ...data, ...saved }, Math.random);
@@ -47,7 +45,6 @@ export function browserSim(): SimPhone {
   sim.state.outside = null;
   sim.state.closed = false;
   sim.subscribe(() => saveScenario(sim.state));
-  instance = sim;
   return sim;
 }
 

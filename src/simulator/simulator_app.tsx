@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useMemo, useRef, useState, type ReactElement } from 'react';
+import { useCallback, useEffect, useRef, useState, type ReactElement } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { main } from '../main';
 import { scheduleBackgroundTask } from '../platform/sim/sim_background';
@@ -6,7 +6,7 @@ import { ProcessPreferences } from '../prefs/process_preferences';
 import { createAppServices } from '../services/app_services';
 import { runDailyBackgroundCollection } from '../upload/background_collection';
 import { createBrowserPlatform } from './browser_platform';
-import { browserSim } from './browser_sim';
+import { openBrowserSim } from './browser_sim';
 import { overlays } from './overlays';
 import { panels } from './panels';
 import { NavigationBar, StatusBar, SystemInsets } from './system_bars';
@@ -16,7 +16,8 @@ const SCREEN = { width: 372, height: 800 };
 
 /** The browser's phone simulator: the app in a phone-sized frame beside the control panel. */
 export function SimulatorApp() {
-  const sim = useMemo(() => browserSim(), []);
+  // The tab's one simulated phone: every run of the app and of the background task is on it.
+  const [sim] = useState(openBrowserSim);
   const [run, setRun] = useState(0);
   const [root, setRoot] = useState<ReactElement | null>(null);
 
@@ -26,20 +27,20 @@ export function SimulatorApp() {
 
   useEffect(() => {
     setRoot(null);
-    const platform = createBrowserPlatform();
+    const platform = createBrowserPlatform(sim);
     const preferences = new ProcessPreferences();
     process.current = preferences;
     main(platform, setRoot, { prefs: preferences.of(platform) }).catch((e: unknown) =>
       platform.console.reportUncaught(e),
     );
-  }, [run]);
+  }, [run, sim]);
 
   // The phone's scheduler: the registered background task runs without the app's screens.
   useEffect(() => {
     const stop = scheduleBackgroundTask(sim);
     const off = sim.onEvent((e) => {
       if (e.type !== 'backgroundTask') return;
-      const platform = createBrowserPlatform();
+      const platform = createBrowserPlatform(sim);
       process.current ??= new ProcessPreferences();
       const services = createAppServices(platform, { prefs: process.current.of(platform) });
       runDailyBackgroundCollection(services).catch((err: unknown) =>

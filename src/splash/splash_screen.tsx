@@ -12,7 +12,7 @@ import { AuthCheck } from '../auth/auth_check';
 import { ScreenState, useScreenState } from '../ui/screen_state';
 import type { RootStack } from '../navigation/routes';
 import { ErrorPage } from '../pages/error_page';
-import { GOOGLE_FIT_PACKAGE } from '../platform/installed_apps';
+import { GOOGLE_FIT_PACKAGE } from '../platform/common/phone_names';
 import { useAppServices, usePlatform } from '../services/app_services_context';
 import type { Platform } from '../platform/types';
 import { AnimationView } from '../ui/animation_view';

@@ -1,8 +1,10 @@
-import { LottiePlayer, type LottiePlayerProps } from '../platform/native/lottie_view';
+import type { AnimationPlayerProps } from '../platform/display';
+import { usePlatform } from '../services/app_services_context';
 
-export type AnimationViewProps = LottiePlayerProps;
+export type AnimationViewProps = AnimationPlayerProps;
 
-/** Plays a vector animation in a loop, scaled to fit its box. */
+/** Plays a vector animation in a loop, scaled to fit its box, with the platform's player. */
 export function AnimationView(props: AnimationViewProps) {
-  return <LottiePlayer {...props} />;
+  const { AnimationPlayer } = usePlatform().display;
+  return <AnimationPlayer {...props} />;
 }

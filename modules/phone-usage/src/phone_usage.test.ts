@@ -1,6 +1,13 @@
 import * as expo from 'expo';
-import { UsageStatsNotAvailableError } from '../../../src/platform/usage_stats';
-import { getInstalledApps, isUsageAccessGranted, openApp, queryEvents } from './phone_usage';
+import { UsageStatsNotAvailableError } from '../../../src/platform/common/usage_errors';
+import {
+  getInstalledApps,
+  grantedHealthPermissions,
+  healthFeatureAvailable,
+  isUsageAccessGranted,
+  openApp,
+  queryEvents,
+} from './phone_usage';
 import type { PhoneUsageNativeModule } from './phone_usage';
 
 jest.mock('expo', () => ({ requireOptionalNativeModule: jest.fn() }));
@@ -59,4 +66,19 @@ test('without the native module (not an Android build) usage is not available', 
   await expect(isUsageAccessGranted()).resolves.toBe(false);
   await expect(getInstalledApps(query)).resolves.toEqual([]);
   await expect(openApp('com.google.android.apps.fitness', true)).resolves.toBe(0);
+});
+
+test('Health Connect’s permissions come by their Android names; without the module, none and no feature', async () => {
+  const history = 'android.permission.health.READ_HEALTH_DATA_HISTORY';
+  const feature = jest.fn().mockResolvedValue(true);
+  withModule({
+    grantedHealthPermissions: jest.fn().mockResolvedValue([history]),
+    healthFeatureAvailable: feature,
+  });
+  await expect(grantedHealthPermissions()).resolves.toEqual([history]);
+  await expect(healthFeatureAvailable('READ_HEALTH_DATA_IN_BACKGROUND')).resolves.toBe(true);
+  expect(feature).toHaveBeenCalledWith('READ_HEALTH_DATA_IN_BACKGROUND');
+  requireModule.mockReturnValue(null);
+  await expect(grantedHealthPermissions()).resolves.toEqual([]);
+  await expect(healthFeatureAvailable('READ_HEALTH_DATA_HISTORY')).resolves.toBe(false);
 });

@@ -1,6 +1,8 @@
 import { requireOptionalNativeModule } from 'expo';
+import type { HealthPermission, HealthStoreFeature } from '../../../src/platform/health';
 import type { InstalledApp, InstalledAppsQuery } from '../../../src/platform/installed_apps';
-import { UsageStatsNotAvailableError, type UsageEvent } from '../../../src/platform/usage_stats';
+import { UsageStatsNotAvailableError } from '../../../src/platform/common/usage_errors';
+import type { UsageEvent } from '../../../src/platform/usage_stats';
 
 /** What the Kotlin module answers, before it is put into the ports' shapes. */
 export interface NativeUsageEvent {
@@ -27,6 +29,8 @@ export interface PhoneUsageNativeModule {
     onlyAppsWithLaunchIntent: boolean,
   ): Promise<NativeInstalledApp[]>;
   openApp(packageName: string, openStore: boolean): Promise<number>;
+  grantedHealthPermissions(): Promise<string[]>;
+  healthFeatureAvailable(feature: string): Promise<boolean>;
 }
 
 /** The module exists on Android builds only. */
@@ -84,4 +88,19 @@ export async function getInstalledApps(query: InstalledAppsQuery): Promise<Insta
 export function openApp(packageName: string, openStore: boolean): Promise<number> {
   const mod = nativeModule();
   return mod ? mod.openApp(packageName, openStore) : Promise.resolve(0);
+}
+
+/**
+ * The permissions Health Connect holds for the app, as Android names them (the history among
+ * them, which the Health Connect library leaves out of its own list); none without Health Connect.
+ */
+export async function grantedHealthPermissions(): Promise<HealthPermission[]> {
+  const mod = nativeModule();
+  return mod ? mod.grantedHealthPermissions() : [];
+}
+
+/** Whether this phone's Health Connect offers the feature; false without Health Connect. */
+export async function healthFeatureAvailable(feature: HealthStoreFeature): Promise<boolean> {
+  const mod = nativeModule();
+  return mod ? mod.healthFeatureAvailable(feature) : false;
 }

@@ -7,12 +7,13 @@ const START = 600 * MIN;
 const END = 720 * MIN;
 const QUERY_START = 480 * MIN;
 
-type Step = [minute: number, type: number, pkg?: string, activity?: string];
+/** An activity of null: an event that names no class. */
+type Step = [minute: number, type: number, pkg?: string, activity?: string | null];
 
 function events(steps: Step[]): UsageEvent[] {
   return steps.map(([minute, type, pkg = 'com.a', activity = 'Main']) => ({
     packageName: pkg,
-    className: pkg === 'android' ? null : `${pkg}.${activity}`,
+    className: pkg === 'android' || activity === null ? null : `${pkg}.${activity}`,
     type,
     timeMs: minute * MIN,
   }));
@@ -82,6 +83,30 @@ test.each<[string, Step[], Record<string, number>]>([
     { 'com.a': 30 },
   ],
   [
+    'two resumed instances of one class: until the last one ends',
+    [
+      [610, R],
+      [620, R],
+      [630, P],
+      [630, S],
+      [640, P],
+      [640, S],
+    ],
+    { 'com.a': 30 },
+  ],
+  [
+    'two instances of one class, ended by their pauses alone',
+    [
+      [610, R],
+      [620, R],
+      [630, P],
+      [640, P],
+      [650, R],
+      [655, P],
+    ],
+    { 'com.a': 35 },
+  ],
+  [
     'apps side by side each count their own time',
     [
       [610, R, 'com.a'],
@@ -147,6 +172,28 @@ test.each<[string, Step[], Record<string, number>]>([
       [630, T.END_OF_DAY],
       [630, T.CONTINUE_PREVIOUS_DAY],
       [650, P],
+    ],
+    { 'com.a': 40 },
+  ],
+  [
+    'Android 9: the rollover without a class continues the app until its activity ends',
+    [
+      [600, T.END_OF_DAY, 'com.a', null],
+      [600, T.CONTINUE_PREVIOUS_DAY, 'com.a', null],
+      [625, P],
+      [626, S],
+      [680, R, 'com.b'],
+      [690, P, 'com.b'],
+    ],
+    { 'com.a': 25, 'com.b': 10 },
+  ],
+  [
+    'Android 9: the rollover of an app whose resume was read adds nothing of its own',
+    [
+      [590, R],
+      [600, T.END_OF_DAY, 'com.a', null],
+      [600, T.CONTINUE_PREVIOUS_DAY, 'com.a', null],
+      [640, P],
     ],
     { 'com.a': 40 },
   ],

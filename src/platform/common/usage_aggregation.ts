@@ -23,21 +23,34 @@ export const USAGE_LOOKBACK_MS = 6 * 3600_000;
 
 const T = UsageEventType;
 
-/** An activity resumed since `sinceMs`, in its package's map of activities. */
-interface Session {
+/**
+ * One activity class of a package, as its events tell. Android names an activity by its class
+ * only, so two instances of one class (two documents, two windows) share it: it counts how many
+ * are resumed, and how many paused ones have their stop still to come (a stop after its pause
+ * ends nothing more).
+ */
+interface Activity {
   packageName: string;
+  /** the class name; '' for the older Android's day-rollover event, which names none */
   className: string;
-  acts: Map<string, Session | null>;
-  sinceMs: number;
+  resumed: number;
+  awaitingStop: number;
+  /** when the first of the resumed instances was resumed; null while none is */
+  sinceMs: number | null;
 }
+
+/** The day-rollover event of Android 9 and older names no class: it stands for the whole package. */
+const WHOLE_PACKAGE = '';
 
 /**
  * Foreground time per package within [startMs, endMs], from the phone's raw events read from
  * `queryStartMs` on. An app is in the foreground while any of its activities is resumed (activities
- * of one app that overlap count once). A session ends with its activity's pause or stop, with the
- * screen going off, or with the device shutting down; one still open at the window's end counts to
- * the end. An activity whose first event is a pause was open since before `queryStartMs`. The
- * packages come in the order of their first use in the window.
+ * of one app that overlap count once). A session ends with its activity's pause or stop (with the
+ * last of its resumed instances), with the screen going off, or with the device shutting down; one
+ * still open at the window's end counts to the end. An activity whose first event is a pause was
+ * open since before `queryStartMs`. Android 9's day rollover, which names no class, continues the
+ * package until the first end of one of its activities. The packages come in the order of their
+ * first use in the window.
  */
 export function foregroundTimes(
   events: UsageEvent[],
@@ -48,10 +61,10 @@ export function foregroundTimes(
   // The phone gives its events oldest first; others are put in that order (the sort is stable).
   const inOrder = events.every((e, i) => i === 0 || events[i - 1].timeMs <= e.timeMs);
   const sorted = inOrder ? events : [...events].sort((a, b) => a.timeMs - b.timeMs);
-  /** every activity an event was read for, by package and class: its open session, or null */
-  const activities = new Map<string, Map<string, Session | null>>();
-  /** the sessions open now */
-  const open = new Set<Session>();
+  /** every activity an event was read for, by package and class */
+  const activities = new Map<string, Map<string, Activity>>();
+  /** the activities with a resumed instance now */
+  const open = new Set<Activity>();
   const intervals = new Map<string, [number, number][]>();
   /** the first time the screen went off or the device went down: nothing unseen was open after it */
   let firstInterruptionMs: number | null = null;
@@ -65,12 +78,29 @@ export function foregroundTimes(
     if (!list) intervals.set(pkg, (list = []));
     list.push([a, b]);
   };
+  const close = (a: Activity, atMs: number) => {
+    if (a.sinceMs !== null) add(a.packageName, a.sinceMs, atMs);
+    a.resumed = 0;
+    a.awaitingStop = 0;
+    a.sinceMs = null;
+    open.delete(a);
+  };
   const closeAll = (atMs: number) => {
-    for (const session of open) {
-      add(session.packageName, session.sinceMs, atMs);
-      session.acts.set(session.className, null);
+    for (const a of [...open]) close(a, atMs);
+  };
+  const resume = (a: Activity, atMs: number) => {
+    if (a.resumed++ === 0) {
+      a.sinceMs = atMs;
+      open.add(a);
     }
-    open.clear();
+  };
+  /** One resumed instance ends; with the last one the activity's time ends. */
+  const end = (a: Activity, atMs: number, paused: boolean) => {
+    if (--a.resumed > 0) {
+      if (paused) a.awaitingStop++;
+      return;
+    }
+    close(a, atMs);
   };
 
   for (const e of sorted) {
@@ -92,24 +122,33 @@ export function foregroundTimes(
       case T.ACTIVITY_STOPPED: {
         let acts = activities.get(e.packageName);
         if (!acts) activities.set(e.packageName, (acts = new Map()));
-        const className = e.className ?? '';
-        const session = acts.get(className);
-        if (e.type === T.ACTIVITY_RESUMED || e.type === T.CONTINUE_PREVIOUS_DAY) {
-          if (!session) {
-            const opened = { packageName: e.packageName, className, acts, sinceMs: e.timeMs };
-            acts.set(className, opened);
-            open.add(opened);
-          }
-        } else if (session) {
-          add(e.packageName, session.sinceMs, e.timeMs);
-          acts.set(className, null);
-          open.delete(session);
-        } else {
-          if (session === undefined && e.type === T.ACTIVITY_PAUSED) {
-            // Resumed before the events read begin (a stop without its pause was paused before).
-            add(e.packageName, queryStartMs, firstInterruptionMs ?? e.timeMs);
-          }
-          acts.set(className, null);
+        const className = e.className ?? WHOLE_PACKAGE;
+        const seen = acts.get(className);
+        const activity: Activity = seen ?? {
+          packageName: e.packageName,
+          className,
+          resumed: 0,
+          awaitingStop: 0,
+          sinceMs: null,
+        };
+        if (!seen) acts.set(className, activity);
+        const whole = className === WHOLE_PACKAGE ? undefined : acts.get(WHOLE_PACKAGE);
+        if (e.type === T.CONTINUE_PREVIOUS_DAY) {
+          // The day goes on with what was open: it opens only what no event of this read opened.
+          if (![...acts.values()].some((a) => a.resumed > 0)) resume(activity, e.timeMs);
+        } else if (e.type === T.ACTIVITY_RESUMED) {
+          resume(activity, e.timeMs);
+        } else if (e.type === T.ACTIVITY_STOPPED && activity.awaitingStop > 0) {
+          // the stop of an instance whose pause ended it already
+          activity.awaitingStop--;
+        } else if (activity.resumed > 0) {
+          end(activity, e.timeMs, e.type === T.ACTIVITY_PAUSED);
+        } else if (whole && whole.resumed > 0) {
+          // the first end of an activity of a package that the day's rollover continued
+          close(whole, e.timeMs);
+        } else if (!seen && e.type === T.ACTIVITY_PAUSED) {
+          // Resumed before the events read begin (a stop without its pause was paused before).
+          add(e.packageName, queryStartMs, firstInterruptionMs ?? e.timeMs);
         }
         break;
       }

@@ -1,7 +1,8 @@
 import Constants from 'expo-constants';
 import * as BackgroundTask from 'expo-background-task';
 import * as TaskManager from 'expo-task-manager';
-import { DAILY_COLLECTION_TASK, type BackgroundTaskPort } from '../background_task';
+import type { BackgroundTaskPort } from '../background_task';
+import { DAILY_COLLECTION_TASK } from '../common/phone_names';
 
 /**
  * Hands the task's body to the task manager. Called when the bundle loads, before any screen:

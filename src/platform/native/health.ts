@@ -1,6 +1,5 @@
 import {
   aggregateRecord,
-  getGrantedPermissions,
   getSdkStatus,
   initialize,
   readRecords,
@@ -10,57 +9,53 @@ import {
   type Metadata,
   type Permission,
   type ReadHealthDataHistoryPermission,
-  type RecordResult,
   type ReadRecordsOptions,
+  type RecordResult,
   type RecordType,
 } from 'react-native-health-connect';
+import { grantedHealthPermissions, healthFeatureAvailable } from '../../../modules/phone-usage';
+import { READ_HISTORY, READ_IN_BACKGROUND, READ_PERMISSION } from '../common/health_permissions';
 import type { PermissionQueue } from '../common/permission_queue';
-import type { HealthDataPoint, HealthDataType, HealthStorePort } from '../health';
+import type {
+  HealthDataPoint,
+  HealthDataType,
+  HealthPermission,
+  HealthStorePort,
+  StoredHealthType,
+} from '../health';
 import { nativePermissionQueue } from './permissions';
 
-/** The Health Connect record type behind each stored type; body-mass index has none. */
+/** The Health Connect record type behind each stored type. */
 const RECORD_TYPES = {
   HEIGHT: 'Height',
   WEIGHT: 'Weight',
   STEPS: 'Steps',
   ACTIVE_ENERGY_BURNED: 'ActiveCaloriesBurned',
-} as const;
+} as const satisfies Record<StoredHealthType, RecordType>;
 
-type StoredType = keyof typeof RECORD_TYPES;
 type TimeRangeFilter = ReadRecordsOptions['timeRangeFilter'];
-
-const HISTORY: ReadHealthDataHistoryPermission = {
-  accessType: 'read',
-  recordType: 'ReadHealthDataHistory',
-};
+type LibraryPermission = Permission | BackgroundAccessPermission | ReadHealthDataHistoryPermission;
 
 /**
- * Reading while the app is in the background (the daily background collection). Asked together
- * with the others; a Health Connect that does not know it leaves it out of the granted list, and
- * background reads then fail as unauthorised.
+ * A permission by its Android name in the library's form. The library's own list of granted
+ * permissions leaves the history out, so what is held is always read through the app's module.
  */
-const BACKGROUND: BackgroundAccessPermission = {
-  accessType: 'read',
-  recordType: 'BackgroundAccessPermission',
-};
-
-function readPermissions(types: HealthDataType[]): Permission[] {
-  return types.filter(isStored).map((t) => ({ accessType: 'read', recordType: RECORD_TYPES[t] }));
-}
-
-type AnyPermission = { accessType: string; recordType: string };
-
-function holds(granted: AnyPermission[], p: AnyPermission): boolean {
-  return granted.some((g) => g.accessType === p.accessType && g.recordType === p.recordType);
-}
-
-function isStored(type: HealthDataType): type is StoredType {
-  return type in RECORD_TYPES;
+function libraryPermission(name: HealthPermission): LibraryPermission | null {
+  if (name === READ_HISTORY) return { accessType: 'read', recordType: 'ReadHealthDataHistory' };
+  if (name === READ_IN_BACKGROUND) {
+    return { accessType: 'read', recordType: 'BackgroundAccessPermission' };
+  }
+  const type = (Object.keys(READ_PERMISSION) as StoredHealthType[]).find(
+    (t) => READ_PERMISSION[t] === name,
+  );
+  return type ? { accessType: 'read', recordType: RECORD_TYPES[type] } : null;
 }
 
 function iso(ms: number): string {
   return new Date(ms).toISOString();
 }
+
+type Base = Omit<HealthDataPoint, 'value' | 'dateFrom' | 'dateTo'>;
 
 function base(type: HealthDataType, metadata: Metadata | undefined): Base {
   const origin = metadata?.dataOrigin ?? '';
@@ -73,8 +68,6 @@ function base(type: HealthDataType, metadata: Metadata | undefined): Base {
     sourceName: origin,
   };
 }
-
-type Base = Omit<HealthDataPoint, 'value' | 'dateFrom' | 'dateTo'>;
 
 function instant(b: Base, time: string, value: number): HealthDataPoint {
   const at = Date.parse(time);
@@ -121,7 +114,10 @@ async function readAll<T extends RecordType>(
   return out;
 }
 
-async function readPoints(type: StoredType, filter: TimeRangeFilter): Promise<HealthDataPoint[]> {
+async function readPoints(
+  type: StoredHealthType,
+  filter: TimeRangeFilter,
+): Promise<HealthDataPoint[]> {
   switch (type) {
     case 'HEIGHT':
       return (await readAll('Height', filter)).map(toDataPoint.HEIGHT);
@@ -141,7 +137,7 @@ function window(startMs: number, endMs: number): TimeRangeFilter {
 
 /**
  * The health store through Health Connect (Google Fit writes its data there). The client is
- * initialised before the first request; body-mass index is derived by the shared client.
+ * initialised before the first request; the permissions it holds come from the app's module.
  */
 export function nativeHealthStore(queue: PermissionQueue = nativePermissionQueue): HealthStorePort {
   let ready: Promise<boolean> | null = null;
@@ -166,8 +162,6 @@ export function nativeHealthStore(queue: PermissionQueue = nativePermissionQueue
   };
 
   return {
-    derivesBodyMassIndex: true,
-
     async availability() {
       switch (await getSdkStatus()) {
         case SdkAvailabilityStatus.SDK_AVAILABLE:
@@ -179,48 +173,38 @@ export function nativeHealthStore(queue: PermissionQueue = nativePermissionQueue
       }
     },
 
-    async requestAuthorization(types) {
-      if (!(await initialised())) return null;
-      const wanted = readPermissions(types);
-      return queue.run(async () => {
-        const granted = await getGrantedPermissions();
-        // Asked only for what is missing, so a phone with access sees no dialog at every start.
-        // The history permission (points older than 30 days) is asked for whenever it is missing;
-        // it stays optional: the answer depends only on the read permissions. Reading in the
-        // background joins a request that is made anyway; a Health Connect that does not know it
-        // leaves it out of its answer.
-        const missing = [...wanted, HISTORY].filter((p) => !holds(granted, p));
-        if (missing.length === 0) return true;
-        const answered = await requestPermission(
-          holds(granted, BACKGROUND) ? missing : [...missing, BACKGROUND],
-        );
-        const now = [...granted, ...answered];
-        return wanted.every((w) => holds(now, w));
-      });
-    },
+    featureAvailable: (feature) => healthFeatureAvailable(feature),
 
-    async hasAuthorization(types) {
-      if (!(await initialised())) return false;
-      const granted = await getGrantedPermissions();
-      return readPermissions(types).every((w) => holds(granted, w));
+    grantedPermissions: () => grantedHealthPermissions(),
+
+    async requestAuthorization(permissions) {
+      if (!(await initialised())) return null;
+      const asked = permissions
+        .map(libraryPermission)
+        .filter((p): p is LibraryPermission => p !== null);
+      return queue.run(async () => {
+        if (asked.length > 0) await requestPermission(asked);
+        return grantedHealthPermissions();
+      });
     },
 
     async getDataPoints(type, startMs, endMs) {
-      if (!isStored(type)) return [];
       await requireClient();
-      const points = await readPoints(type, window(startMs, endMs));
-      return points.filter((p) => p.dateFrom >= startMs && p.dateTo <= endMs);
+      return readPoints(type, window(startMs, endMs));
     },
 
-    async getTotalSteps(startMs, endMs) {
+    async aggregate(type, startMs, endMs) {
       await requireClient();
-      const total = await aggregateRecord({
-        recordType: 'Steps',
-        timeRangeFilter: window(startMs, endMs),
-      });
-      // No record from any source: the store knows no total for the window.
-      if (total.dataOrigins.length === 0) return null;
-      return Math.round(total.COUNT_TOTAL);
+      const timeRangeFilter = window(startMs, endMs);
+      if (type === 'STEPS') {
+        const steps = await aggregateRecord({ recordType: 'Steps', timeRangeFilter });
+        return { total: steps.COUNT_TOTAL, dataOrigins: steps.dataOrigins };
+      }
+      const energy = await aggregateRecord({ recordType: 'ActiveCaloriesBurned', timeRangeFilter });
+      return {
+        total: energy.ACTIVE_CALORIES_TOTAL.inKilocalories,
+        dataOrigins: energy.dataOrigins,
+      };
     },
   } satisfies HealthStorePort;
 }

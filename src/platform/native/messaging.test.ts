@@ -1,5 +1,5 @@
 import * as fcm from '@react-native-firebase/messaging';
-import { installBackgroundMessageHandler, nativeMessaging, toRemoteMessage } from './messaging';
+import { BackgroundMessages, nativeMessaging, toRemoteMessage } from './messaging';
 
 jest.mock('@react-native-firebase/messaging', () => ({
   getMessaging: jest.fn(() => ({})),
@@ -40,14 +40,15 @@ test.each([
 
 test('background messages go to the handler start-up registered, else to the headless one', async () => {
   const headless = jest.fn(async () => undefined);
-  installBackgroundMessageHandler(headless);
+  const background = new BackgroundMessages();
+  background.install(headless);
   const deliver = lib.setBackgroundMessageHandler.mock.calls[0][1];
 
   await deliver({ messageId: 'early' });
   expect(headless).toHaveBeenCalledWith({ messageId: 'early', notification: null, data: {} });
 
   const registered = jest.fn(async () => undefined);
-  nativeMessaging().setBackgroundMessageHandler(registered);
+  nativeMessaging(background).setBackgroundMessageHandler(registered);
   await deliver({ messageId: 'late' });
   expect(registered).toHaveBeenCalledWith({ messageId: 'late', notification: null, data: {} });
   expect(headless).toHaveBeenCalledTimes(1);

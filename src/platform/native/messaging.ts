@@ -29,26 +29,33 @@ export function toRemoteMessage(message: FirebaseMessage): RemoteMessage {
 
 type Handler = (message: RemoteMessage) => Promise<void>;
 
-let registered: Handler | null = null;
-let headlessFallback: Handler | null = null;
-
 /**
  * Firebase runs background messages in a headless JavaScript context in which no screen is
- * shown and start-up never runs. The handler therefore goes to Firebase when the bundle is
- * loaded: it runs the handler that start-up registered, or, headless, the fallback given here.
+ * shown and start-up never runs. The process's one relay therefore goes to Firebase when the
+ * bundle is loaded: it runs the handler that start-up registered, or, headless, the fallback.
  */
-export function installBackgroundMessageHandler(fallback: Handler): void {
-  headlessFallback = fallback;
-  setBackgroundMessageHandler(getMessaging(), (message) => {
-    const handler = registered ?? headlessFallback;
-    return handler ? handler(toRemoteMessage(message)) : Promise.resolve();
-  });
+export class BackgroundMessages {
+  private registered: Handler | null = null;
+  private fallback: Handler | null = null;
+
+  /** Hands the relay to Firebase, with the handler of a headless start. */
+  install(fallback: Handler): void {
+    this.fallback = fallback;
+    setBackgroundMessageHandler(getMessaging(), (message) => {
+      const handler = this.registered ?? this.fallback;
+      return handler ? handler(toRemoteMessage(message)) : Promise.resolve();
+    });
+  }
+
+  register(handler: Handler): void {
+    this.registered = handler;
+  }
 }
 
-export function nativeMessaging(): MessagingPort {
+export function nativeMessaging(background: BackgroundMessages): MessagingPort {
   return {
     setBackgroundMessageHandler(handler) {
-      registered = handler;
+      background.register(handler);
     },
     onMessage: (listener) => onMessage(getMessaging(), (m) => listener(toRemoteMessage(m))),
     onMessageOpenedApp: (listener) =>

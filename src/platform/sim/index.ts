@@ -1,5 +1,5 @@
 import { PermissionQueue } from '../common/permission_queue';
-import { simulatorSettings, type BuildSettings } from '../settings';
+import type { BuildSettings } from '../settings';
 import type { Platform } from '../types';
 import { simBackgroundTask } from './sim_background';
 import { type AuthStorage, memoryAuthStorage, simCloudAuth, simGoogleSignIn } from './sim_auth';
@@ -13,7 +13,9 @@ import {
   simSystem,
 } from './sim_basics';
 import { simConnectivity, simDeepLinks, simLifecycle, simMessaging } from './sim_events';
+import { type SimDisplayOptions, simDisplay } from './sim_display';
 import { simHealthStore } from './sim_health';
+import { simulatorSettings } from './sim_settings';
 import { simNotifications } from './sim_notifications';
 import { simAssets, simBrowser, simInstalledApps, simLauncher } from './sim_outside';
 import { type KeyValueBackend, memoryBackend, simPreferences } from './sim_preferences';
@@ -32,6 +34,8 @@ export interface SimPlatformOptions {
   echoConsole?: boolean;
   openWindow?: (url: string) => void;
   connectivityProbeMs?: number;
+  /** the page's animation player and language, in the browser */
+  display?: SimDisplayOptions;
 }
 
 /** A platform whose every port is served by the simulated phone (and HTTP by the local backend). */
@@ -51,6 +55,7 @@ export function createSimPlatform(sim: SimPhone, options: SimPlatformOptions = {
     installedApps: simInstalledApps(sim),
     permissions: simPermissions(sim, permissionQueue),
     deviceInfo: simDeviceInfo(sim),
+    display: simDisplay(options.display),
     connectivity: simConnectivity(sim, options.connectivityProbeMs),
     browser: simBrowser(sim, options.openWindow),
     launcher: simLauncher(sim),

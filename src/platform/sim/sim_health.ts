@@ -1,61 +1,123 @@
+import { READ_HISTORY, READ_IN_BACKGROUND, READ_PERMISSION } from '../common/health_permissions';
 import { PermissionQueue } from '../common/permission_queue';
-import type { HealthDataType, HealthStorePort } from '../health';
-import type { SimPhone } from './sim_phone';
+import type { HealthDataPoint, HealthPermission, HealthStorePort } from '../health';
+import type { SimPhone, SimState } from './sim_phone';
+
+/** What the app declares: the read permissions, the history and reading in the background. */
+function declared(s: SimState): HealthPermission[] {
+  return [
+    ...Object.values(READ_PERMISSION),
+    ...(s.healthFeatures.includes('READ_HEALTH_DATA_HISTORY') ? [READ_HISTORY] : []),
+    ...(s.healthFeatures.includes('READ_HEALTH_DATA_IN_BACKGROUND') ? [READ_IN_BACKGROUND] : []),
+  ];
+}
+
+/** The permissions Health Connect holds for the app now. */
+function held(s: SimState): HealthPermission[] {
+  if (s.healthStore !== 'available') return [];
+  const granted =
+    s.healthAuthorization === true
+      ? [...declared(s).filter((p) => !s.healthRefuses.includes(p)), ...s.healthGranted]
+      : s.healthGranted;
+  return [...new Set(granted)];
+}
+
+/** What Health Connect's screen says it asks for. */
+function screenTitle(asked: HealthPermission[]): string {
+  if (asked.some((p) => Object.values(READ_PERMISSION).includes(p))) {
+    return 'Orvanta boy, kilo, adım ve enerji verilerinizi okuyabilsin mi?';
+  }
+  if (asked.includes(READ_IN_BACKGROUND)) {
+    return 'Orvanta, uygulama açık değilken de sağlık verilerinizi okuyabilsin mi?';
+  }
+  return 'Orvanta, 30 günden eski sağlık verilerinizi de okuyabilsin mi?';
+}
+
+function overlaps(a: HealthDataPoint, b: HealthDataPoint): boolean {
+  if (a.dateFrom === b.dateFrom && a.dateTo === b.dateTo) return true;
+  return a.dateFrom < b.dateTo && b.dateFrom < a.dateTo;
+}
 
 /**
- * The health store of the simulated phone: the points of the scenario, in scenario order. Its
+ * Health Connect's total of the points: a record listed twice is one record, and a record of an
+ * app is left out where an app before it (in the order the apps first appear) recorded the same time.
+ */
+function aggregated(points: HealthDataPoint[]): { total: number; dataOrigins: string[] } {
+  const seen = new Set<string>();
+  const records = points.filter((p) => {
+    const key = JSON.stringify(p);
+    if (seen.has(key)) return false;
+    seen.add(key);
+    return true;
+  });
+  const priority = [...new Set(records.map((p) => p.sourceId))];
+  const counted = records.filter((p) => {
+    const rank = priority.indexOf(p.sourceId);
+    return !records.some((q) => priority.indexOf(q.sourceId) < rank && overlaps(p, q));
+  });
+  return {
+    total: counted.reduce((sum, p) => sum + p.value, 0),
+    dataOrigins: [...new Set(counted.map((p) => p.sourceId))],
+  };
+}
+
+/**
+ * The health store of the simulated phone, answering as Health Connect does: its permissions as
+ * Android names them (the history among them), its screen only for what it does not hold, the
+ * records that reach into a window in scenario order, and totals over every writing app. Its
  * authorization request waits in the app's permission queue.
  */
 export function simHealthStore(
   sim: SimPhone,
   queue: PermissionQueue = new PermissionQueue(),
 ): HealthStorePort {
-  // Without Health Connect the request gives no answer, as the native library's does.
-  const requestAuthorization = (types: HealthDataType[]) =>
-    sim.answer('health.requestAuthorization', async () => {
-      void types;
-      if (sim.state.healthStore !== 'available') return null;
-      failIfBroken();
-      const mode = sim.state.healthAuthorization;
-      if (mode !== 'ask') return mode;
-      const granted = await sim.prompt(
-        'health',
-        'Orvanta boy, kilo, adım ve enerji verilerinizi okuyabilsin mi?',
-      );
-      sim.update((s) => (s.healthAuthorization = granted));
-      return granted;
-    });
   const failIfBroken = () => {
     if (sim.state.healthStore !== 'available') {
       throw new Error('Health Connect is not available on this phone');
     }
     if (sim.state.health.failing) throw new Error('Health store is not reachable');
   };
+  // Without Health Connect the request gives no answer, as the native library's does.
+  const requestAuthorization = (permissions: HealthPermission[]) =>
+    sim.answer('health.requestAuthorization', async () => {
+      if (sim.state.healthStore !== 'available') return null;
+      failIfBroken();
+      const missing = permissions.filter((p) => !held(sim.state).includes(p));
+      if (missing.length === 0) return held(sim.state);
+      const mode = sim.state.healthAuthorization;
+      if (mode === null) return null;
+      const granted = mode === 'ask' ? await sim.prompt('health', screenTitle(missing)) : mode;
+      if (granted) {
+        const kept = missing.filter((p) => !sim.state.healthRefuses.includes(p));
+        sim.update((s) => (s.healthGranted = [...new Set([...s.healthGranted, ...kept])]));
+      }
+      return held(sim.state);
+    });
   return {
-    derivesBodyMassIndex: true,
     availability: () => sim.answer('health.availability', () => sim.state.healthStore),
-    requestAuthorization: (types: HealthDataType[]) => queue.run(() => requestAuthorization(types)),
-    hasAuthorization: (types) =>
-      sim.answer('health.hasAuthorization', () => {
-        void types;
-        return sim.state.healthStore === 'available' && sim.state.healthAuthorization === true;
-      }),
+    featureAvailable: (feature) =>
+      sim.answer(
+        'health.featureAvailable',
+        () => sim.state.healthStore === 'available' && sim.state.healthFeatures.includes(feature),
+      ),
+    grantedPermissions: () => sim.answer('health.grantedPermissions', () => held(sim.state)),
+    requestAuthorization: (permissions) => queue.run(() => requestAuthorization(permissions)),
     getDataPoints: (type, startMs, endMs) =>
       sim.answer('health.getDataPoints', () => {
         failIfBroken();
         return sim.state.health.points
-          .filter((p) => p.type === type && p.dateFrom >= startMs && p.dateTo <= endMs)
+          .filter((p) => p.type === type && p.dateTo >= startMs && p.dateFrom <= endMs)
           .map((p) => ({ ...p }));
       }),
-    getTotalSteps: (startMs, endMs) =>
-      sim.answer('health.getTotalSteps', () => {
+    aggregate: (type, startMs, endMs) =>
+      sim.answer('health.aggregate', () => {
         failIfBroken();
-        if (!sim.state.health.stepsKnown) return null;
-        const inWindow = sim.state.health.points.filter(
-          (p) => p.type === 'STEPS' && p.dateFrom >= startMs && p.dateTo <= endMs,
+        if (type === 'STEPS' && !sim.state.health.stepsKnown) return { total: 0, dataOrigins: [] };
+        return aggregated(
+          sim.state.health.points.filter(
+            (p) => p.type === type && p.dateFrom >= startMs && p.dateTo <= endMs,
+          ),
         );
-        if (inWindow.length === 0) return null;
-        return Math.round(inWindow.reduce((sum, p) => sum + p.value, 0));
       }),
   } satisfies HealthStorePort;
 }

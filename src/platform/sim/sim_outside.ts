@@ -1,7 +1,8 @@
 import { assetTexts } from '../common/asset_texts';
 import type { AssetsPort } from '../assets';
 import type { BrowserPort } from '../browser';
-import { GOOGLE_FIT_PACKAGE, type InstalledAppsPort } from '../installed_apps';
+import { GOOGLE_FIT_PACKAGE } from '../common/phone_names';
+import type { InstalledAppsPort } from '../installed_apps';
 import type { LauncherPort } from '../launcher';
 import type { SimPhone } from './sim_phone';
 

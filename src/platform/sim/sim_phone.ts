@@ -1,7 +1,13 @@
 import { realNowMicros } from '../common/js_clock';
 import type { AppLifecycleState } from '../lifecycle';
 import { seededRandom } from './seeded_random';
-import type { HealthDataPoint, HealthDataType, HealthStoreAvailability } from '../health';
+import type {
+  HealthDataPoint,
+  HealthDataType,
+  HealthPermission,
+  HealthStoreAvailability,
+  HealthStoreFeature,
+} from '../health';
 import type { InstalledApp } from '../installed_apps';
 import type { RemoteMessage } from '../messaging';
 import type { AndroidChannel, LocalNotification } from '../notifications';
@@ -33,10 +39,11 @@ export type SimOperation =
   | 'googleSignIn.getAuthHeaders'
   | 'googleSignIn.getTokens'
   | 'googleSignIn.signIn'
+  | 'health.aggregate'
   | 'health.availability'
+  | 'health.featureAvailable'
   | 'health.getDataPoints'
-  | 'health.getTotalSteps'
-  | 'health.hasAuthorization'
+  | 'health.grantedPermissions'
   | 'health.requestAuthorization'
   | 'http.request'
   | 'installedApps.list'
@@ -103,12 +110,26 @@ export interface SimState {
   usageAccessSettings: 'ask' | boolean;
   /** whether Health Connect is installed and up to date */
   healthStore: HealthStoreAvailability;
-  /** the health store's answer to an authorization request; 'ask' shows a prompt */
+  /**
+   * Health Connect's permissions for the app. true: it holds every permission the app declares
+   * (granted before) and grants whatever else is asked; false: its screen refuses; null: its
+   * screen gives no answer; 'ask': the person answers the screen on the phone.
+   */
   healthAuthorization: boolean | null | 'ask';
+  /** the permissions Health Connect holds besides those above, as Android names them */
+  healthGranted: HealthPermission[];
+  /** permissions the person leaves off whenever Health Connect's screen shows them */
+  healthRefuses: HealthPermission[];
+  /** the features this phone's Health Connect offers (an older one lacks them) */
+  healthFeatures: HealthStoreFeature[];
 
   health: {
     points: HealthDataPoint[];
-    /** step totals are summed from these points of type STEPS; null: the store knows no total */
+    /**
+     * Step and energy totals are summed from these points, as Health Connect aggregates: a record
+     * counts once, and time that an app earlier in the list recorded is not counted again for a
+     * later app. false: the store knows no step total.
+     */
     stepsKnown: boolean;
     failing: boolean;
   };
@@ -168,6 +189,9 @@ export function defaultSimState(): SimState {
     usageAccessSettings: 'ask',
     healthStore: 'available',
     healthAuthorization: 'ask',
+    healthGranted: [],
+    healthRefuses: [],
+    healthFeatures: ['READ_HEALTH_DATA_IN_BACKGROUND', 'READ_HEALTH_DATA_HISTORY'],
     health: { points: [], stepsKnown: true, failing: false },
     usage: [],
     usageFailing: false,

@@ -1,11 +1,7 @@
 import { localToEpochMicros, toLocalDateTime } from '../common/js_clock';
 import { UsageEventType, usageStatsFromEvents } from '../common/usage_aggregation';
-import {
-  UsageStatsNotAvailableError,
-  type UsageEntry,
-  type UsageEvent,
-  type UsageStatsPort,
-} from '../usage_stats';
+import { UsageStatsNotAvailableError } from '../common/usage_errors';
+import type { UsageEntry, UsageEvent, UsageStatsPort } from '../usage_stats';
 import type { SimPhone } from './sim_phone';
 
 const T = UsageEventType;

@@ -1,5 +1,5 @@
 import { Pressable, StyleSheet, Text, View } from 'react-native';
-import { GOOGLE_FIT_PACKAGE } from '../../platform/installed_apps';
+import { GOOGLE_FIT_PACKAGE } from '../../platform/common/phone_names';
 import type { SimPhone, SimState } from '../../platform/sim/sim_phone';
 import { useSimState } from '../use_sim';
 import type { PanelProps } from '../panels';

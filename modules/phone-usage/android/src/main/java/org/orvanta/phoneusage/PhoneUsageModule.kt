@@ -13,13 +13,18 @@ import android.net.Uri
 import android.os.Build
 import android.os.Process
 import android.provider.Settings
+import androidx.health.connect.client.HealthConnectClient
+import androidx.health.connect.client.HealthConnectFeatures
 import expo.modules.kotlin.exception.Exceptions
+import expo.modules.kotlin.functions.Coroutine
 import expo.modules.kotlin.modules.Module
 import expo.modules.kotlin.modules.ModuleDefinition
 
 /**
  * What no library offers: the usage-access app-op, the raw usage events, the installed applications
- * with their category, and opening another application by its package name.
+ * with their category, opening another application by its package name, and Health Connect's
+ * granted permissions by their Android names (the Health Connect library leaves the history out of
+ * its own list) with its feature checks.
  */
 class PhoneUsageModule : Module() {
   private val context: Context
@@ -72,6 +77,23 @@ class PhoneUsageModule : Module() {
         }
     }
 
+    // Every permission Health Connect holds for the app, as Android names it; none without a
+    // usable Health Connect.
+    AsyncFunction("grantedHealthPermissions") Coroutine { ->
+      healthConnect()?.permissionController?.getGrantedPermissions()?.toList() ?: emptyList()
+    }
+
+    // Whether this phone's Health Connect offers a feature that older versions lack.
+    AsyncFunction("healthFeatureAvailable") { feature: String ->
+      val client = healthConnect() ?: return@AsyncFunction false
+      val code = when (feature) {
+        "READ_HEALTH_DATA_IN_BACKGROUND" -> HealthConnectFeatures.FEATURE_READ_HEALTH_DATA_IN_BACKGROUND
+        "READ_HEALTH_DATA_HISTORY" -> HealthConnectFeatures.FEATURE_READ_HEALTH_DATA_HISTORY
+        else -> return@AsyncFunction false
+      }
+      client.features.getFeatureStatus(code) == HealthConnectFeatures.FEATURE_STATUS_AVAILABLE
+    }
+
     // 1: the application was opened; 2: its store page was opened; 0: neither.
     AsyncFunction("openApp") { packageName: String, openStore: Boolean ->
       val launch = context.packageManager.getLaunchIntentForPackage(packageName)
@@ -101,6 +123,13 @@ class PhoneUsageModule : Module() {
       mode == AppOpsManager.MODE_ALLOWED
     }
   }
+
+  private fun healthConnect(): HealthConnectClient? =
+    if (HealthConnectClient.getSdkStatus(context) == HealthConnectClient.SDK_AVAILABLE) {
+      HealthConnectClient.getOrCreate(context)
+    } else {
+      null
+    }
 
   private fun installedApplications(pm: PackageManager): List<ApplicationInfo> =
     if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.TIRAMISU) {

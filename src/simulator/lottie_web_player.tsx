@@ -1,19 +1,12 @@
 import { useEffect, useRef } from 'react';
-import { View, type StyleProp, type ViewStyle } from 'react-native';
-
-export interface AnimationViewProps {
-  /** the animation document (a bundled Lottie JSON) */
-  source: object;
-  loop?: boolean;
-  style?: StyleProp<ViewStyle>;
-  testID?: string;
-}
+import { View } from 'react-native';
+import type { AnimationPlayerProps } from '../platform/display';
 
 /**
- * Plays a vector animation in a loop, scaled to fit its box (lottie-web, drawn as SVG). The player
- * is a bundle of its own, fetched the first time an animation is shown.
+ * The browser's vector-animation player (lottie-web, drawn as SVG), looping and scaled to fit its
+ * box. The player is a bundle of its own, fetched the first time an animation is shown.
  */
-export function AnimationView({ source, loop = true, style, testID }: AnimationViewProps) {
+export function LottieWebPlayer({ source, loop = true, style, testID }: AnimationPlayerProps) {
   const box = useRef<View>(null);
   useEffect(() => {
     const container = box.current as unknown as HTMLElement | null;
