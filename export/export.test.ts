@@ -7,6 +7,14 @@ import { AppsCategory, DataModel, InfoAppUse } from '../src/model/data_model';
 import { SurveyData, SurveyDatum } from '../src/model/survey_data';
 import { runExport, type ExportResult } from './exporter';
 import { generateStore } from './generate';
+import { SQL_TYPES } from './parquet_table';
+import {
+  pyarrowAvailable,
+  readParquetWithDuckDB,
+  readParquetWithPyarrow,
+  type ReadBack,
+} from './parquet_read';
+import { DATA_TABLES } from './tables';
 
 const ROOT = resolve(__dirname, '..');
 const SECRET = 'export-test-secret';
@@ -58,35 +66,23 @@ function runCli(
   });
 }
 
-/**
- * Reads a Parquet file with a reader of its own (an ES module, so in a Node of its own): its rows
- * (INT64 as "<n>n", DATE and TIMESTAMP as ISO texts) and the type of each column.
- */
-function readParquetFile(
-  file: string,
-): Promise<{ rows: Record<string, unknown>[]; types: Record<string, string> }> {
-  const script = `import { parquetReadObjects, parquetMetadataAsync, asyncBufferFromFile } from 'hyparquet';
-const buffer = await asyncBufferFromFile(process.argv[1]);
-const meta = await parquetMetadataAsync(buffer);
-const types = {};
-for (const e of meta.schema.slice(1)) {
-  const l = e.logical_type;
-  types[e.name] = l ? (l.type === 'TIMESTAMP' ? 'TIMESTAMP(' + (l.isAdjustedToUTC ? 'UTC' : 'local') + ')' : l.type === 'INTEGER' ? e.type : l.type) : e.type;
+/** Every Parquet file of an export, read by DuckDB and checked against its CSV and the codebook. */
+async function checkParquetFiles(dir: string): Promise<Record<string, ReadBack>> {
+  const read: Record<string, ReadBack> = {};
+  for (const table of DATA_TABLES) {
+    const back = await readParquetWithDuckDB(join(dir, `${table.name}.parquet`));
+    expect([table.name, back.types]).toEqual([
+      table.name,
+      Object.fromEntries(table.columns.map((c) => [c.name, SQL_TYPES[c.type]])),
+    ]);
+    expect([table.name, back.rows.length]).toEqual([
+      table.name,
+      readCsv(join(dir, `${table.name}.csv`)).length - 1,
+    ]);
+    read[table.name] = back;
+  }
+  return read;
 }
-const rows = await parquetReadObjects({ file: buffer });
-process.stdout.write(JSON.stringify({ rows, types }, (k, v) => (typeof v === 'bigint' ? v + 'n' : v)));`;
-  return new Promise((done, fail) => {
-    execFile(
-      process.execPath,
-      ['--input-type=module', '-e', script, file],
-      { cwd: ROOT, maxBuffer: 64 * 2 ** 20 },
-      (error, stdout) => (error ? fail(error) : done(JSON.parse(stdout))),
-    );
-  });
-}
-
-const readParquet = async (file: string): Promise<Record<string, unknown>[]> =>
-  (await readParquetFile(file)).rows;
 
 const record = (o: Partial<Record<string, unknown>> = {}): Record<string, unknown> => ({
   age: '34',
@@ -344,33 +340,72 @@ describe('export against the local backend', () => {
       expect(html).not.toContain(SECRET);
     });
 
-    test('--format parquet writes the same tables as Parquet', async () => {
-      const parquetOut = mkdtempSync(join(tmpdir(), 'orvanta-export-pq-'));
-      try {
+    describe('--format parquet', () => {
+      let parquetOut: string;
+      let read: Record<string, ReadBack>;
+
+      beforeAll(async () => {
+        parquetOut = mkdtempSync(join(tmpdir(), "orvanta-export-pq-it's-"));
         const run = await runCli(['--store', base, '--out', parquetOut, '--format', 'parquet'], {
           ORVANTA_EXPORT_AUTH: SECRET,
         });
         expect(run.code).toBe(0);
-        const daily = await readParquet(join(parquetOut, 'daily_records.parquet'));
-        expect(daily.map((r) => [r.record_key, r.steps, r.weight, r.gender])).toEqual([
-          [keys.full, '8423n', 70, 'Kadın'],
-          [keys.nulls, null, 70, null],
-          [keys.later, '8423n', 70, 'Kadın'],
-          [keys.unreadable, '8423n', null, 'Kadın'],
-        ]);
-        const survey = await readParquet(join(parquetOut, 'survey_answers.parquet'));
-        expect(survey.map((r) => [r.question_number, r.question])).toEqual([
-          ['1n', 'Günde kaç saat, "ortalama" uyuyorsunuz?'],
-          ['2n', 'Çok satırlı\nsoru'],
-        ]);
+      }, 60_000);
+
+      afterAll(() => rmSync(parquetOut, { recursive: true, force: true }));
+
+      test('DuckDB reads every table with the codebook’s types, the CSV’s rows and nulls where figures are missing', async () => {
+        read = await checkParquetFiles(parquetOut);
+        const daily = read.daily_records.rows;
         expect(
-          (await readParquet(join(parquetOut, 'app_usage.parquet'))).map((r) => r.seconds),
-        ).toEqual([605, 90000]);
-        expect(await readParquet(join(parquetOut, 'app_categories.parquet'))).toHaveLength(2);
-      } finally {
-        rmSync(parquetOut, { recursive: true, force: true });
-      }
-    }, 30_000);
+          daily.map((r) => [r.record_key, r.save_time, r.date, r.steps, r.weight, r.gender]),
+        ).toEqual([
+          [keys.full, '2026-03-01 09:15:02.120456', '2026-03-01', '8423', 70, 'Kadın'],
+          [keys.nulls, '2026-03-01 21:00:00', '2026-03-01', null, 70, null],
+          [keys.later, '2026-03-04 08:00:00.5', '2026-03-04', '8423', 70, 'Kadın'],
+          [keys.unreadable, '2026-03-02 10:00:00', '2026-03-02', '8423', null, 'Kadın'],
+        ]);
+        expect(read.survey_answers.rows.map((r) => [r.question_number, r.question])).toEqual([
+          ['1', 'Günde kaç saat, "ortalama" uyuyorsunuz?'],
+          ['2', 'Çok satırlı\nsoru'],
+        ]);
+        expect(read.app_usage.rows.map((r) => r.seconds)).toEqual([605, 90000]);
+        expect(read.app_usage.rows.map((r) => r.package_name)).toEqual(['com.whatsapp', null]);
+        expect(
+          read.participants.rows.map((r) => [r.uid, r.first_record_date, r.consent_time]),
+        ).toEqual([
+          ['alice', '2026-03-01', null],
+          ['carol', null, null],
+          [odd, '2026-03-02', null],
+        ]);
+      });
+
+      (pyarrowAvailable() ? test : test.skip)(
+        `pyarrow reads every table as DuckDB does${pyarrowAvailable() ? '' : ' (skipped: python3 has no pyarrow on this machine)'}`,
+        async () => {
+          for (const table of DATA_TABLES) {
+            const back = await readParquetWithPyarrow(join(parquetOut, `${table.name}.parquet`));
+            expect(Object.keys(back.types)).toEqual(table.columns.map((c) => c.name));
+            expect([table.name, back.rows.length]).toEqual([
+              table.name,
+              read[table.name].rows.length,
+            ]);
+          }
+          const daily = await readParquetWithPyarrow(join(parquetOut, 'daily_records.parquet'));
+          expect([daily.types.steps, daily.types.date, daily.types.save_time]).toEqual([
+            'int64',
+            'date32[day]',
+            'timestamp[us]',
+          ]);
+          expect(daily.rows.map((r) => [r.steps, r.gender])).toEqual([
+            ['8423', 'Kadın'],
+            [null, null],
+            ['8423', 'Kadın'],
+            ['8423', 'Kadın'],
+          ]);
+        },
+      );
+    });
   });
 
   test("the app's own record and survey forms read back as they were built", async () => {
