@@ -26,6 +26,7 @@ import {
   type BlockResult,
 } from './export_block';
 import type { WorkerMessage } from './export_worker';
+import { ParquetTableWriter } from './parquet_table';
 import { QualityCollector, dateOrNull, type QualityReport } from './quality';
 import { renderReport, startChartRenderer } from './report_html';
 import { StoreClient, StoreReadError, type AuthKind, type StoreErrorKind } from './store_client';
@@ -39,6 +40,7 @@ import {
   type TableSpec,
 } from './tables';
 import { isCalendarDay } from './typed_cells';
+import { XlsxWorkbookWriter } from './xlsx_table';
 
 /**
  * The export: the participants' uids with one shallow read of /Data, split into contiguous blocks
@@ -116,11 +118,11 @@ export function exportFileNames(): string[] {
  * The temporary folder's name: the host and process that made it, then mkdtemp's six characters,
  * so that a later run can tell a folder whose export has stopped from one still being written.
  */
-const TEMP_PREFIX = '.export-tmp-';
 const host = (): string =>
   hostname()
     .replace(/[^A-Za-z0-9]/g, '')
     .slice(0, 32) || 'host';
+export const tempFolderPrefix = (pid = process.pid): string => `.export-tmp-${host()}-${pid}-`;
 const OWN_TEMP = /^\.export-tmp-([A-Za-z0-9]{1,32})-(\d+)-[A-Za-z0-9]{6}$/;
 /** The name earlier versions gave it (without host and process): removed once a day old. */
 const OLD_TEMP = /^\.export-[A-Za-z0-9]{6}$/;
@@ -266,21 +268,12 @@ async function copyRows(parts: readonly string[], sink: RowSink): Promise<void> 
   }
 }
 
-/** Loaded only when asked for: DuckDB is a native library. */
-async function parquetWriter(
-  file: string,
-  columns: readonly Column[],
-): Promise<RowSink & { abort(): void }> {
-  const { ParquetTableWriter } = await import('./parquet_table');
-  return ParquetTableWriter.open(file, columns, `${file}.spill`);
-}
-
 async function writeParquet(
   spec: TableSpec<never>,
   file: string,
   rows: (sink: RowSink) => Promise<void>,
 ): Promise<void> {
-  const writer = await parquetWriter(file, spec.columns);
+  const writer = await ParquetTableWriter.open(file, spec.columns, `${file}.spill`);
   try {
     await rows(writer);
   } catch (e) {
@@ -368,7 +361,7 @@ export async function runExport(options: ExportOptions): Promise<ExportResult> {
 
     await mkdir(options.out, { recursive: true });
     const removedTempFolders = await removeStaleTempFolders(options.out);
-    tmp = await mkdtemp(join(options.out, `${TEMP_PREFIX}${host()}-${process.pid}-`));
+    tmp = await mkdtemp(join(options.out, tempFolderPrefix()));
     const dir = tmp;
     const split = blocks(uids, workers);
     const base = {
@@ -471,7 +464,6 @@ export async function runExport(options: ExportOptions): Promise<ExportResult> {
     // The workbook's sheets one after the other, in the codebook's order.
     const writeWorkbook = async (): Promise<string[]> => {
       if (!options.xlsx) return [];
-      const { XlsxWorkbookWriter } = await import('./xlsx_table');
       const book = new XlsxWorkbookWriter(join(dir, WORKBOOK_FILE), now);
       try {
         const sheet = async (
