@@ -20,11 +20,12 @@ import { generateStore } from './generate';
 import { SQL_TYPES } from './parquet_table';
 import {
   pyarrowAvailable,
+  readParquetWithArrow,
   readParquetWithDuckDB,
   readParquetWithPyarrow,
   type ReadBack,
 } from './parquet_read';
-import { DATA_TABLES } from './tables';
+import { DATA_TABLES, type ColumnType } from './tables';
 import { XlsxWorkbookWriter } from './xlsx_table';
 
 const ROOT = resolve(__dirname, '..');
@@ -388,6 +389,41 @@ describe('export against the local backend', () => {
           ['alice', '2026-03-01', null],
           ['carol', null, null],
           [odd, '2026-03-02', null],
+        ]);
+      });
+
+      test('Apache Arrow’s own reader takes every table with the same types, rows and nulls', () => {
+        const arrowTypes: Record<ColumnType, string> = {
+          text: 'Utf8',
+          integer: 'Int64',
+          double: 'Float64',
+          date: 'Date32<DAY>',
+          local_timestamp: 'Timestamp<MICROSECOND>',
+          utc_timestamp: 'Timestamp<MICROSECOND, UTC>',
+        };
+        for (const table of DATA_TABLES) {
+          const back = readParquetWithArrow(join(parquetOut, `${table.name}.parquet`));
+          expect([table.name, back.types]).toEqual([
+            table.name,
+            Object.fromEntries(table.columns.map((c) => [c.name, arrowTypes[c.type]])),
+          ]);
+          expect([table.name, back.rows.length]).toEqual([
+            table.name,
+            read[table.name].rows.length,
+          ]);
+        }
+        const daily = readParquetWithArrow(join(parquetOut, 'daily_records.parquet')).rows;
+        expect(daily.map((r) => [r.record_key, r.save_time, r.date, r.steps, r.weight])).toEqual([
+          [
+            keys.full,
+            Date.UTC(2026, 2, 1, 9, 15, 2, 120) + 0.456,
+            Date.UTC(2026, 2, 1),
+            '8423',
+            70,
+          ],
+          [keys.nulls, Date.UTC(2026, 2, 1, 21), Date.UTC(2026, 2, 1), null, 70],
+          [keys.later, Date.UTC(2026, 2, 4, 8, 0, 0, 500), Date.UTC(2026, 2, 4), '8423', 70],
+          [keys.unreadable, Date.UTC(2026, 2, 2, 10), Date.UTC(2026, 2, 2), '8423', null],
         ]);
       });
 

@@ -1,10 +1,14 @@
 import { DuckDBInstance } from '@duckdb/node-api';
+import { tableFromIPC } from 'apache-arrow';
 import { execFile, execFileSync } from 'node:child_process';
+import { readFileSync } from 'node:fs';
+import { readParquet } from 'parquet-wasm';
 
 /**
- * Parquet files read back as a researcher's tools read them, for the tests: DuckDB, and pyarrow
- * where python3 has it. Each gives the column types as that tool names them and the rows as JSON
- * values (integers as texts, days as YYYY-MM-DD, times as that tool prints them in UTC).
+ * Parquet files read back as a researcher's tools read them, for the tests: DuckDB; Apache Arrow's
+ * Rust reader (arrow-rs, as parquet-wasm), a reader that shares no code with the writer; and
+ * pyarrow where python3 has it. Each gives the column types as that tool names them and the rows
+ * as JSON values (integers as texts, days as YYYY-MM-DD, times as that tool prints them in UTC).
  */
 
 export interface ReadBack {
@@ -28,6 +32,19 @@ export async function readParquetWithDuckDB(file: string): Promise<ReadBack> {
   } finally {
     instance.closeSync();
   }
+}
+
+export function readParquetWithArrow(file: string): ReadBack {
+  const table = tableFromIPC(readParquet(readFileSync(file)).intoIPCStream());
+  const types: Record<string, string> = {};
+  for (const f of table.schema.fields) types[f.name] = String(f.type);
+  const json = (v: unknown): unknown => (typeof v === 'bigint' ? String(v) : v);
+  const rows = table
+    .toArray()
+    .map((r: { toJSON(): Record<string, unknown> }) =>
+      Object.fromEntries(Object.entries(r.toJSON()).map(([k, v]) => [k, json(v)])),
+    );
+  return { types, rows };
 }
 
 /** Whether python3 with pyarrow is on this machine (it is not needed for the tests to pass). */
