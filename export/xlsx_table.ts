@@ -1,4 +1,5 @@
 import * as ExcelJS from 'exceljs';
+import { once, type EventEmitter } from 'node:events';
 import { createWriteStream, type WriteStream } from 'node:fs';
 import type { Cell } from './csv';
 import type { Column, ColumnType, RowSink } from './tables';
@@ -19,6 +20,10 @@ export const SHEET_MAX_ROWS = 1_048_576;
 export const CELL_MAX_CHARS = 32_767;
 
 const MS_PER_DAY = 86_400_000;
+
+/** A stream as the zip entries are (readable-stream's, whose queue is in its state). */
+type QueuedStream = EventEmitter & { _writableState?: { length: number } };
+const MAX_QUEUED_BYTES = 2 ** 20;
 
 /** The number format of a column's cells (a spreadsheet date is a number shown as a date). */
 const NUMBER_FORMATS: Partial<Record<ColumnType, string>> = {
@@ -91,8 +96,19 @@ class SheetWriter implements RowSink {
       return value;
     });
     this.sheet.addRow(values).commit();
-    // The compression runs behind the rows; it gets its turn now and then.
-    if (++this.rows % 2000 === 0) await new Promise((resolve) => setImmediate(resolve));
+    if (++this.rows % 500 === 0) await this.compressed();
+  }
+
+  /**
+   * Waits while the sheet's XML waits to be compressed: exceljs hands it to the zip entry without
+   * waiting for it, so without this a sheet would pile up in memory whenever the compression
+   * falls behind.
+   */
+  private async compressed(): Promise<void> {
+    const entry = (this.sheet as unknown as { stream?: { pipes?: QueuedStream[] } }).stream;
+    for (const pipe of entry?.pipes ?? [])
+      if ((pipe._writableState?.length ?? 0) > MAX_QUEUED_BYTES) await once(pipe, 'drain');
+    await new Promise((resolve) => setImmediate(resolve));
   }
 
   close(): Promise<void> {
