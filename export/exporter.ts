@@ -443,7 +443,7 @@ export async function runExport(options: ExportOptions): Promise<ExportResult> {
           bom,
           header: PARTICIPANTS.columns.map((c) => c.name),
         });
-        await participantCells({ write: (cells) => csv.writeRow(cells), close: () => csv.close() });
+        for (const p of participants) await csv.writeRow(PARTICIPANTS.cells(p));
         await csv.close();
         files.push(`${PARTICIPANTS.name}.csv`);
         if (options.parquet) {
