@@ -11,13 +11,14 @@ import { ALL_TABLES, type ColumnType } from './tables';
 
 export const CODEBOOK_FILE = 'codebook.csv';
 
+/** The Parquet type of each column type, as DuckDB names it (and how it is stored). */
 export const PARQUET_TYPES: Record<ColumnType, string> = {
-  text: 'STRING (BYTE_ARRAY, UTF-8)',
-  integer: 'INT64',
+  text: 'VARCHAR (BYTE_ARRAY, UTF-8)',
+  integer: 'BIGINT (INT64)',
   double: 'DOUBLE',
   date: 'DATE',
   local_timestamp: 'TIMESTAMP (microseconds, not adjusted to UTC)',
-  utc_timestamp: 'TIMESTAMP (microseconds, adjusted to UTC)',
+  utc_timestamp: 'TIMESTAMP WITH TIME ZONE (microseconds, adjusted to UTC)',
 };
 
 const CSV_FORMS: Record<ColumnType, string> = {
@@ -67,12 +68,13 @@ const NOTES = `## Reading the tables
 
 - **Files.** Every export writes \`daily_records\`, \`app_usage\`, \`app_categories\`,
   \`survey_answers\` and \`participants\` as CSV (and as Parquet with \`--format parquet\`), and
-  \`problems.csv\`, \`codebook.csv\` (this codebook) and \`report.html\`. The files are written under
+  \`problems.csv\`, \`codebook.csv\` (this codebook) and \`report.html\`. \`--format xlsx\` adds
+  \`dataset.xlsx\`, a workbook with a sheet of each table, \`problems\` and this codebook. The files are written under
   temporary names and moved into place only when the whole export has succeeded, so a failed run
   leaves the previous export as it was.
 - **Joining.** \`app_usage\` and \`app_categories\` rows belong to the daily record with the same
   \`uid\` and \`record_key\`; \`survey_answers\` rows to the participant with the same \`uid\`.
-- **Missing values** are empty cells in CSV and nulls in Parquet. The phone sends the text "null"
+- **Missing values** are empty cells in CSV and in the workbook, and nulls in Parquet. The phone sends the text "null"
   for a figure it could not read; such a figure is missing, not zero.
 - **CSV.** UTF-8, comma-separated, lines end in CRLF, fields with a comma, quote or line break are
   quoted. A text cell that begins with \`=\`, \`+\`, \`-\`, \`@\`, a tab or a carriage return is written
@@ -94,7 +96,11 @@ const NOTES = `## Reading the tables
 - **Incremental export.** \`--since YYYY-MM-DD\` exports only the daily records whose \`date\` is that
   day or later, and the survey results stored from that day on. It reads by key range: keys start
   with the time the phone made them, so only keys from 14 hours before that day (UTC) on are read,
-  the earliest a local day can begin.
+  the earliest a local day can begin. Such an export has no \`participants\` table: its study
+  windows and counts need every record.
+- **Workbook.** Figures are number cells, days and times date cells (to the millisecond; the
+  \`utc_timestamp\` columns show UTC), texts are text cells and never formulas, so no apostrophe is
+  added and store keys that begin with \`-\` are shown as they are.
 
 ## Consent and withdrawal records
 
@@ -120,7 +126,7 @@ export function codebookMarkdown(): string {
   const lines = [
     '# Codebook of the dataset export',
     '',
-    'Made by `npm run export`; `codebook.csv` in every export holds the same table. Types: `text`, `integer` (INT64 in Parquet), `double`, `date`, `local_timestamp` (a wall-clock time without offset) and `utc_timestamp` (an instant in UTC).',
+    'Made by `npm run export`; `codebook.csv` in every export holds the same table. Types: `text`, `integer` (BIGINT, INT64, in Parquet), `double`, `date`, `local_timestamp` (a wall-clock time without offset) and `utc_timestamp` (an instant in UTC).',
     '',
     NOTES,
   ];

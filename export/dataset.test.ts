@@ -6,6 +6,7 @@ import { startServer, type RunningServer } from '../server/main';
 import { codebookMarkdown, codebookRows } from './codebook';
 import { csvText } from './csv';
 import { runExport } from './exporter';
+import { readParquetWithDuckDB } from './parquet_read';
 import { ALL_TABLES } from './tables';
 
 const ROOT = resolve(__dirname, '..');
@@ -38,24 +39,8 @@ const key = (iso: string, n: number): string => {
   return head + String(n).padStart(12, '0');
 };
 
-function parquetTypes(file: string): Promise<Record<string, string>> {
-  const script = `import { parquetMetadataAsync, asyncBufferFromFile } from 'hyparquet';
-const meta = await parquetMetadataAsync(await asyncBufferFromFile(process.argv[1]));
-const types = {};
-for (const e of meta.schema.slice(1)) {
-  const l = e.logical_type;
-  types[e.name] = !l ? e.type : l.type === 'TIMESTAMP' ? 'TIMESTAMP ' + (l.isAdjustedToUTC ? 'UTC' : 'local') : l.type === 'INTEGER' ? e.type : l.type;
-}
-process.stdout.write(JSON.stringify(types));`;
-  return new Promise((done, fail) =>
-    execFile(
-      process.execPath,
-      ['--input-type=module', '-e', script, file],
-      { cwd: ROOT },
-      (e, out) => (e ? fail(e) : done(JSON.parse(out))),
-    ),
-  );
-}
+const parquetTypes = async (file: string): Promise<Record<string, string>> =>
+  (await readParquetWithDuckDB(file)).types;
 
 function runCli(args: string[]): Promise<{ code: number; stderr: string }> {
   return new Promise((done) =>
@@ -225,12 +210,12 @@ describe('the dataset a researcher gets', () => {
       ]);
     }
     const expected: Record<string, string> = {
-      text: 'STRING',
-      integer: 'INT64',
+      text: 'VARCHAR',
+      integer: 'BIGINT',
       double: 'DOUBLE',
       date: 'DATE',
-      local_timestamp: 'TIMESTAMP local',
-      utc_timestamp: 'TIMESTAMP UTC',
+      local_timestamp: 'TIMESTAMP',
+      utc_timestamp: 'TIMESTAMP WITH TIME ZONE',
     };
     for (const table of ALL_TABLES.filter((t) => t.name !== 'problems')) {
       const types = await parquetTypes(join(one, `${table.name}.parquet`));

@@ -1,12 +1,32 @@
-import { execFile } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { execFile, execFileSync } from 'node:child_process';
+import {
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  readdirSync,
+  rmSync,
+  utimesSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { startTestServer, type TestServer } from '../server/test_server';
 import { AppsCategory, DataModel, InfoAppUse } from '../src/model/data_model';
 import { SurveyData, SurveyDatum } from '../src/model/survey_data';
-import { runExport, type ExportResult } from './exporter';
+import * as ExcelJS from 'exceljs';
+import { runExport, tempFolderPrefix, type ExportResult } from './exporter';
+import { summaryLines } from './main';
 import { generateStore } from './generate';
+import { SQL_TYPES } from './parquet_table';
+import {
+  pyarrowAvailable,
+  readParquetWithArrow,
+  readParquetWithDuckDB,
+  readParquetWithPyarrow,
+  type ReadBack,
+} from './parquet_read';
+import { DATA_TABLES, type ColumnType } from './tables';
+import { XlsxWorkbookWriter } from './xlsx_table';
 
 const ROOT = resolve(__dirname, '..');
 const SECRET = 'export-test-secret';
@@ -58,35 +78,23 @@ function runCli(
   });
 }
 
-/**
- * Reads a Parquet file with a reader of its own (an ES module, so in a Node of its own): its rows
- * (INT64 as "<n>n", DATE and TIMESTAMP as ISO texts) and the type of each column.
- */
-function readParquetFile(
-  file: string,
-): Promise<{ rows: Record<string, unknown>[]; types: Record<string, string> }> {
-  const script = `import { parquetReadObjects, parquetMetadataAsync, asyncBufferFromFile } from 'hyparquet';
-const buffer = await asyncBufferFromFile(process.argv[1]);
-const meta = await parquetMetadataAsync(buffer);
-const types = {};
-for (const e of meta.schema.slice(1)) {
-  const l = e.logical_type;
-  types[e.name] = l ? (l.type === 'TIMESTAMP' ? 'TIMESTAMP(' + (l.isAdjustedToUTC ? 'UTC' : 'local') + ')' : l.type === 'INTEGER' ? e.type : l.type) : e.type;
+/** Every Parquet file of an export, read by DuckDB and checked against its CSV and the codebook. */
+async function checkParquetFiles(dir: string): Promise<Record<string, ReadBack>> {
+  const read: Record<string, ReadBack> = {};
+  for (const table of DATA_TABLES) {
+    const back = await readParquetWithDuckDB(join(dir, `${table.name}.parquet`));
+    expect([table.name, back.types]).toEqual([
+      table.name,
+      Object.fromEntries(table.columns.map((c) => [c.name, SQL_TYPES[c.type]])),
+    ]);
+    expect([table.name, back.rows.length]).toEqual([
+      table.name,
+      readCsv(join(dir, `${table.name}.csv`)).length - 1,
+    ]);
+    read[table.name] = back;
+  }
+  return read;
 }
-const rows = await parquetReadObjects({ file: buffer });
-process.stdout.write(JSON.stringify({ rows, types }, (k, v) => (typeof v === 'bigint' ? v + 'n' : v)));`;
-  return new Promise((done, fail) => {
-    execFile(
-      process.execPath,
-      ['--input-type=module', '-e', script, file],
-      { cwd: ROOT, maxBuffer: 64 * 2 ** 20 },
-      (error, stdout) => (error ? fail(error) : done(JSON.parse(stdout))),
-    );
-  });
-}
-
-const readParquet = async (file: string): Promise<Record<string, unknown>[]> =>
-  (await readParquetFile(file)).rows;
 
 const record = (o: Partial<Record<string, unknown>> = {}): Record<string, unknown> => ({
   age: '34',
@@ -344,33 +352,107 @@ describe('export against the local backend', () => {
       expect(html).not.toContain(SECRET);
     });
 
-    test('--format parquet writes the same tables as Parquet', async () => {
-      const parquetOut = mkdtempSync(join(tmpdir(), 'orvanta-export-pq-'));
-      try {
+    describe('--format parquet', () => {
+      let parquetOut: string;
+      let read: Record<string, ReadBack>;
+
+      beforeAll(async () => {
+        parquetOut = mkdtempSync(join(tmpdir(), "orvanta-export-pq-it's-"));
         const run = await runCli(['--store', base, '--out', parquetOut, '--format', 'parquet'], {
           ORVANTA_EXPORT_AUTH: SECRET,
         });
         expect(run.code).toBe(0);
-        const daily = await readParquet(join(parquetOut, 'daily_records.parquet'));
-        expect(daily.map((r) => [r.record_key, r.steps, r.weight, r.gender])).toEqual([
-          [keys.full, '8423n', 70, 'Kadın'],
-          [keys.nulls, null, 70, null],
-          [keys.later, '8423n', 70, 'Kadın'],
-          [keys.unreadable, '8423n', null, 'Kadın'],
-        ]);
-        const survey = await readParquet(join(parquetOut, 'survey_answers.parquet'));
-        expect(survey.map((r) => [r.question_number, r.question])).toEqual([
-          ['1n', 'Günde kaç saat, "ortalama" uyuyorsunuz?'],
-          ['2n', 'Çok satırlı\nsoru'],
-        ]);
+      }, 60_000);
+
+      afterAll(() => rmSync(parquetOut, { recursive: true, force: true }));
+
+      test('DuckDB reads every table with the codebook’s types, the CSV’s rows and nulls where figures are missing', async () => {
+        read = await checkParquetFiles(parquetOut);
+        const daily = read.daily_records.rows;
         expect(
-          (await readParquet(join(parquetOut, 'app_usage.parquet'))).map((r) => r.seconds),
-        ).toEqual([605, 90000]);
-        expect(await readParquet(join(parquetOut, 'app_categories.parquet'))).toHaveLength(2);
-      } finally {
-        rmSync(parquetOut, { recursive: true, force: true });
-      }
-    }, 30_000);
+          daily.map((r) => [r.record_key, r.save_time, r.date, r.steps, r.weight, r.gender]),
+        ).toEqual([
+          [keys.full, '2026-03-01 09:15:02.120456', '2026-03-01', '8423', 70, 'Kadın'],
+          [keys.nulls, '2026-03-01 21:00:00', '2026-03-01', null, 70, null],
+          [keys.later, '2026-03-04 08:00:00.5', '2026-03-04', '8423', 70, 'Kadın'],
+          [keys.unreadable, '2026-03-02 10:00:00', '2026-03-02', '8423', null, 'Kadın'],
+        ]);
+        expect(read.survey_answers.rows.map((r) => [r.question_number, r.question])).toEqual([
+          ['1', 'Günde kaç saat, "ortalama" uyuyorsunuz?'],
+          ['2', 'Çok satırlı\nsoru'],
+        ]);
+        expect(read.app_usage.rows.map((r) => r.seconds)).toEqual([605, 90000]);
+        expect(read.app_usage.rows.map((r) => r.package_name)).toEqual(['com.whatsapp', null]);
+        expect(
+          read.participants.rows.map((r) => [r.uid, r.first_record_date, r.consent_time]),
+        ).toEqual([
+          ['alice', '2026-03-01', null],
+          ['carol', null, null],
+          [odd, '2026-03-02', null],
+        ]);
+      });
+
+      test('Apache Arrow’s own reader takes every table with the same types, rows and nulls', () => {
+        const arrowTypes: Record<ColumnType, string> = {
+          text: 'Utf8',
+          integer: 'Int64',
+          double: 'Float64',
+          date: 'Date32<DAY>',
+          local_timestamp: 'Timestamp<MICROSECOND>',
+          utc_timestamp: 'Timestamp<MICROSECOND, UTC>',
+        };
+        for (const table of DATA_TABLES) {
+          const back = readParquetWithArrow(join(parquetOut, `${table.name}.parquet`));
+          expect([table.name, back.types]).toEqual([
+            table.name,
+            Object.fromEntries(table.columns.map((c) => [c.name, arrowTypes[c.type]])),
+          ]);
+          expect([table.name, back.rows.length]).toEqual([
+            table.name,
+            read[table.name].rows.length,
+          ]);
+        }
+        const daily = readParquetWithArrow(join(parquetOut, 'daily_records.parquet')).rows;
+        expect(daily.map((r) => [r.record_key, r.save_time, r.date, r.steps, r.weight])).toEqual([
+          [
+            keys.full,
+            Date.UTC(2026, 2, 1, 9, 15, 2, 120) + 0.456,
+            Date.UTC(2026, 2, 1),
+            '8423',
+            70,
+          ],
+          [keys.nulls, Date.UTC(2026, 2, 1, 21), Date.UTC(2026, 2, 1), null, 70],
+          [keys.later, Date.UTC(2026, 2, 4, 8, 0, 0, 500), Date.UTC(2026, 2, 4), '8423', 70],
+          [keys.unreadable, Date.UTC(2026, 2, 2, 10), Date.UTC(2026, 2, 2), '8423', null],
+        ]);
+      });
+
+      (pyarrowAvailable() ? test : test.skip)(
+        `pyarrow reads every table as DuckDB does${pyarrowAvailable() ? '' : ' (skipped: python3 has no pyarrow on this machine)'}`,
+        async () => {
+          for (const table of DATA_TABLES) {
+            const back = await readParquetWithPyarrow(join(parquetOut, `${table.name}.parquet`));
+            expect(Object.keys(back.types)).toEqual(table.columns.map((c) => c.name));
+            expect([table.name, back.rows.length]).toEqual([
+              table.name,
+              read[table.name].rows.length,
+            ]);
+          }
+          const daily = await readParquetWithPyarrow(join(parquetOut, 'daily_records.parquet'));
+          expect([daily.types.steps, daily.types.date, daily.types.save_time]).toEqual([
+            'int64',
+            'date32[day]',
+            'timestamp[us]',
+          ]);
+          expect(daily.rows.map((r) => [r.steps, r.gender])).toEqual([
+            ['8423', 'Kadın'],
+            [null, null],
+            ['8423', 'Kadın'],
+            ['8423', 'Kadın'],
+          ]);
+        },
+      );
+    });
   });
 
   test("the app's own record and survey forms read back as they were built", async () => {
@@ -514,8 +596,9 @@ describe('export against the local backend', () => {
         credential: SECRET,
         authKind: 'secret',
         out: genOut,
-        parquet: false,
+        parquet: true,
       });
+      await checkParquetFiles(genOut);
       expect(result.report.records).toBe(written.records);
       expect(result.report.participantDays).toBe(written.participantDays);
       expect(result.report.surveyResults).toBe(written.surveyResults);
@@ -527,4 +610,255 @@ describe('export against the local backend', () => {
       rmSync(genOut, { recursive: true, force: true });
     }
   }, 60_000);
+
+  test.each([
+    ['an impossible day', { since: '2026-01-32' }, /--since must be a day of the calendar/],
+    ['a day that year has not', { since: '2026-02-29' }, /--since must be a day of the calendar/],
+    [
+      'a uid that is not in the store',
+      { left: ['alice', 'nobody', 'nobody'] },
+      /^--left names a participant the store does not hold: "nobody"$/,
+    ],
+  ])('%s stops the export before it writes anything', async (_name, options, message) => {
+    const target = mkdtempSync(join(tmpdir(), 'orvanta-export-opt-'));
+    try {
+      await expect(
+        runExport({
+          store: base,
+          credential: SECRET,
+          authKind: 'secret',
+          out: target,
+          parquet: false,
+          ...options,
+        }),
+      ).rejects.toThrow(message);
+      expect(readdirSync(target)).toEqual([]);
+    } finally {
+      rmSync(target, { recursive: true, force: true });
+    }
+  });
+
+  test('the command refuses an impossible --since and an unknown --left uid with a clear message', async () => {
+    const target = mkdtempSync(join(tmpdir(), 'orvanta-export-opt-'));
+    try {
+      const leftFile = join(target, 'left.txt');
+      writeFileSync(leftFile, 'alice\nnobody\n');
+      const since = await runCli(['--store', base, '--out', target, '--since', '2026-01-32'], {
+        ORVANTA_EXPORT_AUTH: SECRET,
+      });
+      expect([since.code, since.stderr.split('\n')[0]]).toEqual([
+        2,
+        '--since must be a day of the calendar as YYYY-MM-DD, not "2026-01-32"',
+      ]);
+      const left = await runCli(['--store', base, '--out', target, '--left', leftFile], {
+        ORVANTA_EXPORT_AUTH: SECRET,
+      });
+      expect([left.code, left.stderr.trim()]).toEqual([
+        2,
+        '--left names a participant the store does not hold: "nobody"',
+      ]);
+      expect(readdirSync(target)).toEqual(['left.txt']);
+    } finally {
+      rmSync(target, { recursive: true, force: true });
+    }
+  }, 30_000);
+
+  test('--since writes no participants table (its windows need every record), and says so', async () => {
+    const target = mkdtempSync(join(tmpdir(), 'orvanta-export-since-'));
+    try {
+      writeFileSync(join(target, 'participants.csv'), 'from an earlier export');
+      const result = await runExport({
+        store: base,
+        credential: SECRET,
+        authKind: 'secret',
+        out: target,
+        parquet: true,
+        xlsx: true,
+        since: '2026-03-02',
+      });
+      expect(readdirSync(target).filter((f) => f.startsWith('participants'))).toEqual([]);
+      expect(result.rows.participants).toBeUndefined();
+      expect(summaryLines(result, target).join('\n')).toContain(
+        '--since 2026-03-02: participants.csv is not written',
+      );
+      const book = new ExcelJS.Workbook();
+      await book.xlsx.readFile(join(target, 'dataset.xlsx'));
+      expect(book.worksheets.map((w) => w.name)).not.toContain('participants');
+    } finally {
+      rmSync(target, { recursive: true, force: true });
+    }
+  }, 30_000);
+
+  test('a run removes the temporary folders that stopped exports left, and nothing else', async () => {
+    const target = mkdtempSync(join(tmpdir(), 'orvanta-export-stale-'));
+    try {
+      // a process that has ended: its pid names no running export
+      const gone = Number(
+        execFileSync(process.execPath, ['-p', 'process.pid'], { encoding: 'utf8' }),
+      );
+      const stale = `${tempFolderPrefix(gone)}aB3dE9`;
+      const running = `${tempFolderPrefix()}xY7zQ1`;
+      const otherHost = `.export-tmp-otherhost-${gone}-aB3dE9`;
+      const oldDayOld = '.export-Q1w2E3';
+      const oldFresh = '.export-R4t5Y6';
+      const notOurs = ['.export-tmp-notes', 'results', '.export-abc'];
+      for (const d of [stale, running, otherHost, oldDayOld, oldFresh, ...notOurs]) {
+        mkdirSync(join(target, d));
+        writeFileSync(join(target, d, 'daily_records.part0.csv'), 'x');
+      }
+      writeFileSync(join(target, `${tempFolderPrefix(gone)}fIlE00`), 'a file of that name');
+      const dayAgo = (Date.now() - 25 * 3_600_000) / 1000;
+      utimesSync(join(target, oldDayOld), dayAgo, dayAgo);
+      const result = await runExport({
+        store: base,
+        credential: SECRET,
+        authKind: 'secret',
+        out: target,
+        parquet: false,
+      });
+      expect(result.removedTempFolders.sort()).toEqual([oldDayOld, stale].sort());
+      expect(
+        readdirSync(target)
+          .filter((f) => f.startsWith('.') || f === 'results')
+          .sort(),
+      ).toEqual(
+        [running, otherHost, oldFresh, ...notOurs, `${tempFolderPrefix(gone)}fIlE00`].sort(),
+      );
+    } finally {
+      rmSync(target, { recursive: true, force: true });
+    }
+  }, 30_000);
+});
+
+describe('--format xlsx', () => {
+  let server: TestServer;
+  let out: string;
+  let sheets: Record<string, ExcelJS.Worksheet>;
+  const recordKey = '-Nq1ZxYw2VuTsRqPoNmL';
+  const resultKey = '-Nq1ZxYw2VuTsRqPoNmM';
+
+  beforeAll(async () => {
+    server = await startTestServer({ dbSecret: SECRET });
+    out = mkdtempSync(join(tmpdir(), 'orvanta-export-xlsx-'));
+    const tree = {
+      Data: {
+        ece: {
+          dailyData: {
+            [recordKey]: record({
+              phoneModel: '=HYPERLINK("http://x","tıkla")',
+              stepsTotal: 'null',
+              infoAppUse: [
+                { appName: '@SUM(A1)', appUseTime: '1:00:00.000000', packageName: '-x' },
+              ],
+              appsCategory: [],
+            }),
+          },
+          surveyData: {
+            [resultKey]: { surveyData: [{ soruID: '1', soru: 'Telefon?', answer: '+90 555' }] },
+          },
+          consent: { '-Nq1ZxYw2VuTsRqPoNmK': { version: 'v1', time: '2026-02-27T21:30:00.250Z' } },
+        },
+      },
+    };
+    await fetch(`${server.base}/.json?auth=${SECRET}`, {
+      method: 'PUT',
+      body: JSON.stringify(tree),
+    });
+    await runExport({
+      store: server.base,
+      credential: SECRET,
+      authKind: 'secret',
+      out,
+      parquet: false,
+      xlsx: true,
+      now: () => new Date('2026-03-05T12:00:00Z'),
+    });
+    const book = new ExcelJS.Workbook();
+    await book.xlsx.readFile(join(out, 'dataset.xlsx'));
+    sheets = Object.fromEntries(book.worksheets.map((w) => [w.name, w]));
+  }, 60_000);
+
+  afterAll(async () => {
+    await server.close();
+    rmSync(out, { recursive: true, force: true });
+  });
+
+  const cells = (sheet: string, row: number): [string, ExcelJS.ValueType, unknown][] => {
+    const header = sheets[sheet].getRow(1);
+    const r = sheets[sheet].getRow(row);
+    return DATA_TABLES.concat()
+      .find((t) => t.name === sheet)!
+      .columns.map((c, i) => {
+        expect(header.getCell(i + 1).value).toBe(c.name);
+        const cell = r.getCell(i + 1);
+        return [c.name, cell.type, cell.value];
+      });
+  };
+
+  test('one sheet per table, with as many rows as its CSV file', () => {
+    expect(Object.keys(sheets)).toEqual([
+      'daily_records',
+      'app_usage',
+      'app_categories',
+      'survey_answers',
+      'participants',
+      'problems',
+      'codebook',
+    ]);
+    for (const [name, sheet] of Object.entries(sheets)) {
+      const csv = name === 'codebook' ? 'codebook.csv' : `${name}.csv`;
+      expect([name, sheet.actualRowCount]).toEqual([name, readCsv(join(out, csv)).length]);
+    }
+  });
+
+  test('figures are number cells, days and times date cells, texts stay text: a key with "-" and a formula too', () => {
+    const { Number: N, String: S, Date: D, Null } = ExcelJS.ValueType;
+    expect(cells('daily_records', 2)).toEqual([
+      ['uid', S, 'ece'],
+      ['record_key', S, recordKey],
+      ['save_time', D, new Date('2026-03-01T09:15:02.120Z')],
+      ['date', D, new Date('2026-03-01T00:00:00Z')],
+      ['reference_date', D, new Date('2026-02-28T00:00:00Z')],
+      ['age', N, 34],
+      ['gender', S, 'Kadın'],
+      ['phone_model', S, '=HYPERLINK("http://x","tıkla")'],
+      ['steps', Null, null],
+      ['energy', N, 312.5],
+      ['height', N, 1.75],
+      ['weight', N, 70],
+      ['body_mass_index', N, 22.857142857142858],
+    ]);
+    expect(cells('app_usage', 2)).toEqual([
+      ['uid', S, 'ece'],
+      ['record_key', S, recordKey],
+      ['app_name', S, '@SUM(A1)'],
+      ['seconds', N, 3600],
+      ['package_name', S, '-x'],
+    ]);
+    expect(cells('survey_answers', 2).map(([, type, value]) => [type, value])).toEqual([
+      [S, 'ece'],
+      [S, resultKey],
+      [N, 1],
+      [S, 'Telefon?'],
+      [S, '+90 555'],
+    ]);
+    const participant = Object.fromEntries(
+      cells('participants', 2).map(([name, type, value]) => [name, [type, value]]),
+    );
+    expect(participant.consent_time).toEqual([D, new Date('2026-02-27T21:30:00.250Z')]);
+    expect(participant.withdrawn_at).toEqual([Null, null]);
+    for (const sheet of Object.values(sheets))
+      sheet.eachRow((row) => row.eachCell((cell) => expect(cell.formula).toBeUndefined()));
+  });
+
+  test('a table with more rows than a sheet holds stops the workbook with an error that says so', async () => {
+    const book = new XlsxWorkbookWriter(join(out, 'too_long.xlsx'), new Date(0), 3);
+    const sheet = book.sheet('app_usage', DATA_TABLES[1].columns);
+    await sheet.write(['a', 'k', 'x', 1, null]);
+    await sheet.write(['a', 'k', 'y', 2, null]);
+    await expect(sheet.write(['a', 'k', 'z', 3, null])).rejects.toThrow(
+      'app_usage has more rows than a spreadsheet sheet holds (3 with the header): export it as CSV or Parquet (--format parquet) instead',
+    );
+    book.abort();
+  });
 });

@@ -16,8 +16,8 @@ import {
 
 /**
  * One block of participants (a contiguous run of the sorted uids) exported into part files: the
- * CSV part of each table and, when Parquet is asked for, the rows as JSON lines for the Parquet
- * writer. The first block's CSV parts start with the header (and byte-order mark), so the parts
+ * CSV part of each table and, when Parquet or a workbook is asked for, the rows as JSON lines for
+ * their writers. The first block's CSV parts start with the header (and byte-order mark), so the parts
  * appended in block order are the tables one block would have written. Each participant's subtree
  * is read while the one before is written.
  */
@@ -31,7 +31,8 @@ export interface BlockOptions {
   /** folder of the part files */
   dir: string;
   part: number;
-  parquet: boolean;
+  /** the rows as JSON lines too (for the Parquet files and the workbook) */
+  rowParts: boolean;
   bom: boolean;
   /** YYYY-MM-DD: records saved from that day on only */
   since: string | null;
@@ -116,10 +117,7 @@ class PartOutput<R> {
       csvPart(o.dir, spec.name, o.part),
       o.part === 0 ? { bom: o.bom, header: spec.columns.map((c) => c.name) } : null,
     );
-    this.json =
-      o.parquet && spec !== (PROBLEMS as unknown)
-        ? new JsonLinesWriter(rowsPart(o.dir, spec.name, o.part))
-        : null;
+    this.json = o.rowParts ? new JsonLinesWriter(rowsPart(o.dir, spec.name, o.part)) : null;
   }
 
   async write(row: R): Promise<void> {

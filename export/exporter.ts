@@ -1,11 +1,21 @@
 import { build } from 'esbuild';
 import { createReadStream } from 'node:fs';
-import { mkdir, mkdtemp, open, rename, rm, unlink, writeFile } from 'node:fs/promises';
-import { availableParallelism } from 'node:os';
+import {
+  lstat,
+  mkdir,
+  mkdtemp,
+  open,
+  readdir,
+  rename,
+  rm,
+  unlink,
+  writeFile,
+} from 'node:fs/promises';
+import { availableParallelism, hostname } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { Worker } from 'node:worker_threads';
-import { CODEBOOK_FILE, codebookCsv } from './codebook';
+import { CODEBOOK_FILE, CODEBOOK_HEADER, codebookCsv, codebookRows } from './codebook';
 import { CsvFileWriter, type Cell } from './csv';
 import {
   BLOCK_TABLES,
@@ -16,10 +26,21 @@ import {
   type BlockResult,
 } from './export_block';
 import type { WorkerMessage } from './export_worker';
+import { ParquetTableWriter } from './parquet_table';
 import { QualityCollector, dateOrNull, type QualityReport } from './quality';
 import { renderReport, startChartRenderer } from './report_html';
 import { StoreClient, StoreReadError, type AuthKind, type StoreErrorKind } from './store_client';
-import { DATA_TABLES, PARTICIPANTS, type ParticipantRow, type TableSpec } from './tables';
+import {
+  DATA_TABLES,
+  PARTICIPANTS,
+  PROBLEMS,
+  type Column,
+  type ParticipantRow,
+  type RowSink,
+  type TableSpec,
+} from './tables';
+import { isCalendarDay } from './typed_cells';
+import { XlsxWorkbookWriter } from './xlsx_table';
 
 /**
  * The export: the participants' uids with one shallow read of /Data, split into contiguous blocks
@@ -28,7 +49,8 @@ import { DATA_TABLES, PARTICIPANTS, type ParticipantRow, type TableSpec } from '
  * workers. The report comes at the end from the blocks' small counters.
  *
  * Every file is written in a temporary folder inside the output folder and moved into place only
- * when everything has been written: a failed run leaves the previous export as it was.
+ * when everything has been written: a failed run leaves the previous export as it was. A run that
+ * was killed cannot remove its temporary folder; the next run in that folder does.
  */
 
 export interface ExportOptions {
@@ -38,11 +60,13 @@ export interface ExportOptions {
   out: string;
   /** Parquet files as well as the CSV files */
   parquet: boolean;
+  /** a spreadsheet workbook (a sheet per table) as well */
+  xlsx?: boolean;
   /** start every CSV file with a UTF-8 byte-order mark */
   bom?: boolean;
-  /** YYYY-MM-DD: only records saved from that day on */
+  /** YYYY-MM-DD: only records saved from that day on (the participants table is left out) */
   since?: string | null;
-  /** participants the researcher says have left the study */
+  /** participants the researcher says have left the study (each one must be in the store) */
   left?: readonly string[];
   /** worker threads; 1 exports in this thread (default) */
   workers?: number;
@@ -69,18 +93,77 @@ export interface ExportResult {
   /** the highest heap in use right after a collection; null unless Node runs with --expose-gc */
   peakLiveHeapBytes: number | null;
   workers: number;
+  /** temporary folders of earlier runs that were stopped before their end, removed by this one */
+  removedTempFolders: string[];
 }
 
-export const REPORT_FILE = 'report.html';
+/** Options that cannot be followed (an impossible day, a uid the store does not hold). */
+export class ExportOptionError extends Error {}
 
-/** The files an export writes, by name: a previous export's files of these names are replaced or removed. */
-export function exportFileNames(parquet: boolean): string[] {
+export const REPORT_FILE = 'report.html';
+export const WORKBOOK_FILE = 'dataset.xlsx';
+
+/** Every file an export may write, by name: a previous export's files of these names are replaced or removed. */
+export function exportFileNames(): string[] {
   return [
-    ...DATA_TABLES.flatMap((t) => [`${t.name}.csv`, ...(parquet ? [`${t.name}.parquet`] : [])]),
+    ...DATA_TABLES.flatMap((t) => [`${t.name}.csv`, `${t.name}.parquet`]),
     'problems.csv',
     CODEBOOK_FILE,
     REPORT_FILE,
+    WORKBOOK_FILE,
   ];
+}
+
+/**
+ * The temporary folder's name: the host and process that made it, then mkdtemp's six characters,
+ * so that a later run can tell a folder whose export has stopped from one still being written.
+ */
+const host = (): string =>
+  hostname()
+    .replace(/[^A-Za-z0-9]/g, '')
+    .slice(0, 32) || 'host';
+export const tempFolderPrefix = (pid = process.pid): string => `.export-tmp-${host()}-${pid}-`;
+const OWN_TEMP = /^\.export-tmp-([A-Za-z0-9]{1,32})-(\d+)-[A-Za-z0-9]{6}$/;
+/** The name earlier versions gave it (without host and process): removed once a day old. */
+const OLD_TEMP = /^\.export-[A-Za-z0-9]{6}$/;
+const OLD_TEMP_AGE_MS = 24 * 3_600_000;
+
+function processRuns(pid: number): boolean {
+  if (pid === process.pid) return true;
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (e) {
+    return (e as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+/**
+ * Removes the temporary folders in `out` that exports on this machine made and could not remove
+ * because they were stopped: those named by a process that no longer runs (and those of earlier
+ * versions, once a day old). Nothing else is touched: no file, no link, no folder of another name,
+ * none of another host or of an export still running.
+ */
+export async function removeStaleTempFolders(out: string, now = Date.now()): Promise<string[]> {
+  let names: string[];
+  try {
+    names = await readdir(out);
+  } catch {
+    return [];
+  }
+  const removed: string[] = [];
+  for (const name of names) {
+    const own = OWN_TEMP.exec(name);
+    const old = own === null && OLD_TEMP.test(name);
+    if (own === null && !old) continue;
+    if (own !== null && (own[1] !== host() || processRuns(Number(own[2])))) continue;
+    const stat = await lstat(join(out, name)).catch(() => null);
+    if (stat === null || !stat.isDirectory()) continue;
+    if (old && now - stat.mtimeMs < OLD_TEMP_AGE_MS) continue;
+    await rm(join(out, name), { recursive: true, force: true });
+    removed.push(name);
+  }
+  return removed;
 }
 
 export const defaultWorkers = (): number => Math.max(1, Math.min(8, availableParallelism() - 1));
@@ -174,16 +257,28 @@ async function appendFiles(to: string, from: readonly string[]): Promise<void> {
   }
 }
 
-async function writeParquet(spec: TableSpec<never>, file: string, parts: string[]): Promise<void> {
-  // Loaded only when asked for: the writer is an ES module.
-  const { ParquetTableWriter } = await import('./parquet_table');
-  const writer = await ParquetTableWriter.open(file, spec.columns);
+/** The rows of the row parts, in their order, into `sink` (which is not closed). */
+async function copyRows(parts: readonly string[], sink: RowSink): Promise<void> {
   for (const part of parts) {
     const lines = createInterface({
       input: createReadStream(part, { encoding: 'utf8' }),
       crlfDelay: Infinity,
     });
-    for await (const line of lines) if (line !== '') await writer.write(JSON.parse(line) as Cell[]);
+    for await (const line of lines) if (line !== '') await sink.write(JSON.parse(line) as Cell[]);
+  }
+}
+
+async function writeParquet(
+  spec: TableSpec<never>,
+  file: string,
+  rows: (sink: RowSink) => Promise<void>,
+): Promise<void> {
+  const writer = await ParquetTableWriter.open(file, spec.columns, `${file}.spill`);
+  try {
+    await rows(writer);
+  } catch (e) {
+    writer.abort();
+    throw e;
   }
   await writer.close();
 }
@@ -231,8 +326,12 @@ export async function runExport(options: ExportOptions): Promise<ExportResult> {
   };
 
   const since = options.since ?? null;
-  if (since !== null && !/^\d{4}-\d\d-\d\d$/.test(since))
-    throw new Error(`--since must be a day as YYYY-MM-DD, not "${since}"`);
+  if (since !== null && !isCalendarDay(since))
+    throw new ExportOptionError(
+      `--since must be a day of the calendar as YYYY-MM-DD, not "${since}"`,
+    );
+  const now = (options.now ?? (() => new Date()))();
+  const rowParts = options.parquet || options.xlsx === true;
   const bom = options.bom ?? false;
   let tmp: string | null = null;
   const stops: (() => void)[] = [];
@@ -251,9 +350,18 @@ export async function runExport(options: ExportOptions): Promise<ExportResult> {
       retries: options.retries,
     });
     const uids = (await client.childKeys(['Data'])).sort();
+    const inStore = new Set(uids);
+    const unknown = [...new Set(options.left ?? [])].filter((uid) => !inStore.has(uid));
+    if (unknown.length > 0) {
+      const shown = unknown.slice(0, 5).map((uid) => JSON.stringify(uid));
+      throw new ExportOptionError(
+        `--left names ${unknown.length === 1 ? 'a participant' : `${unknown.length} participants`} the store does not hold: ${shown.join(', ')}${unknown.length > shown.length ? ', ...' : ''}`,
+      );
+    }
 
     await mkdir(options.out, { recursive: true });
-    tmp = await mkdtemp(join(options.out, '.export-'));
+    const removedTempFolders = await removeStaleTempFolders(options.out);
+    tmp = await mkdtemp(join(options.out, tempFolderPrefix()));
     const dir = tmp;
     const split = blocks(uids, workers);
     const base = {
@@ -262,7 +370,7 @@ export async function runExport(options: ExportOptions): Promise<ExportResult> {
       authKind: options.authKind,
       retries: options.retries,
       dir,
-      parquet: options.parquet,
+      rowParts,
       bom,
       since,
     };
@@ -311,40 +419,41 @@ export async function runExport(options: ExportOptions): Promise<ExportResult> {
         split.slice(1).map((_, k) => csvPart(dir, spec.name, k + 1)),
       );
       sample();
-      if (!options.parquet || spec.name === 'problems') return [`${spec.name}.csv`];
-      await writeParquet(
-        spec as TableSpec<never>,
-        join(dir, `${spec.name}.parquet`),
-        split.map((_, k) => rowsPart(dir, spec.name, k)),
+      if (!options.parquet || spec === PROBLEMS) return [`${spec.name}.csv`];
+      await writeParquet(spec as TableSpec<never>, join(dir, `${spec.name}.parquet`), (sink) =>
+        copyRows(partsOf(spec), sink),
       );
       sample();
       return [`${spec.name}.csv`, `${spec.name}.parquet`];
     };
+    const partsOf = (spec: TableSpec<never>): string[] =>
+      split.map((_, k) => rowsPart(dir, spec.name, k));
     const quality = new QualityCollector(client.root);
     for (const r of results) quality.absorb(r.state);
-    const report = quality.finish((options.now ?? (() => new Date()))(), {
-      left: new Set(options.left ?? []),
-      since,
-    });
-    const participants = participantRows(report);
+    const report = quality.finish(now, { left: new Set(options.left ?? []), since });
+    // With --since the windows and counts would come from part of the records: no table of them.
+    const participants = since === null ? participantRows(report) : null;
+    const participantCells = async (sink: RowSink): Promise<void> => {
+      for (const p of participants ?? []) await sink.write(PARTICIPANTS.cells(p));
+    };
     const writeSummary = async (): Promise<string[]> => {
       const files: string[] = [];
-      const csv = new CsvFileWriter(join(dir, `${PARTICIPANTS.name}.csv`), {
-        bom,
-        header: PARTICIPANTS.columns.map((c) => c.name),
-      });
-      for (const p of participants) await csv.writeRow(PARTICIPANTS.cells(p));
-      await csv.close();
-      files.push(`${PARTICIPANTS.name}.csv`);
-      if (options.parquet) {
-        const { ParquetTableWriter } = await import('./parquet_table');
-        const pq = await ParquetTableWriter.open(
-          join(dir, `${PARTICIPANTS.name}.parquet`),
-          PARTICIPANTS.columns,
-        );
-        for (const p of participants) await pq.write(PARTICIPANTS.cells(p));
-        await pq.close();
-        files.push(`${PARTICIPANTS.name}.parquet`);
+      if (participants !== null) {
+        const csv = new CsvFileWriter(join(dir, `${PARTICIPANTS.name}.csv`), {
+          bom,
+          header: PARTICIPANTS.columns.map((c) => c.name),
+        });
+        for (const p of participants) await csv.writeRow(PARTICIPANTS.cells(p));
+        await csv.close();
+        files.push(`${PARTICIPANTS.name}.csv`);
+        if (options.parquet) {
+          await writeParquet(
+            PARTICIPANTS as TableSpec<never>,
+            join(dir, `${PARTICIPANTS.name}.parquet`),
+            participantCells,
+          );
+          files.push(`${PARTICIPANTS.name}.parquet`);
+        }
       }
       await writeFile(join(dir, CODEBOOK_FILE), codebookCsv(bom), 'utf8');
       files.push(CODEBOOK_FILE);
@@ -352,24 +461,61 @@ export async function runExport(options: ExportOptions): Promise<ExportResult> {
       files.push(REPORT_FILE);
       return files;
     };
-    // Both run to their end before anything is moved or the temporary folder goes.
-    const [tables, summary] = await Promise.allSettled([
+    // The workbook's sheets one after the other, in the codebook's order.
+    const writeWorkbook = async (): Promise<string[]> => {
+      if (!options.xlsx) return [];
+      const book = new XlsxWorkbookWriter(join(dir, WORKBOOK_FILE), now);
+      try {
+        const sheet = async (
+          spec: { name: string; columns: readonly Column[] },
+          rows: (sink: RowSink) => Promise<void>,
+        ): Promise<void> => {
+          const sink = book.sheet(spec.name, spec.columns);
+          await rows(sink);
+          await sink.close();
+          sample();
+        };
+        for (const spec of [...DATA_TABLES, PROBLEMS] as TableSpec<never>[]) {
+          if (spec === (PARTICIPANTS as unknown)) {
+            if (participants !== null) await sheet(spec, participantCells);
+          } else await sheet(spec, (sink) => copyRows(partsOf(spec), sink));
+        }
+        await sheet(
+          {
+            name: CODEBOOK_FILE.replace(/\.csv$/, ''),
+            columns: CODEBOOK_HEADER.map((name) => ({ name, type: 'text' as const })),
+          },
+          async (sink) => {
+            for (const row of codebookRows()) await sink.write(row);
+          },
+        );
+        await book.close();
+      } catch (e) {
+        book.abort();
+        throw e;
+      }
+      return [WORKBOOK_FILE];
+    };
+    // All run to their end before anything is moved or the temporary folder goes.
+    const [tables, summary, workbook] = await Promise.allSettled([
       Promise.all(BLOCK_TABLES.map(joinTable)),
       writeSummary(),
+      writeWorkbook(),
     ]);
     if (tables.status === 'rejected') throw tables.reason;
     if (summary.status === 'rejected') throw summary.reason;
-    const written = [...tables.value.flat(), ...summary.value];
+    if (workbook.status === 'rejected') throw workbook.reason;
+    const written = [...tables.value.flat(), ...summary.value, ...workbook.value];
     const rows: Record<string, number> = {};
     for (const spec of BLOCK_TABLES)
       rows[spec.name] = results.reduce((sum, r) => sum + r.rows[spec.name], 0);
-    rows[PARTICIPANTS.name] = participants.length;
+    if (participants !== null) rows[PARTICIPANTS.name] = participants.length;
     sample();
     sampleLiveHeap();
 
     // Everything is written: into place, and files of an earlier export that this one did not make go.
     for (const name of written) await rename(join(tmp, name), join(options.out, name));
-    for (const name of exportFileNames(true))
+    for (const name of exportFileNames())
       if (!written.includes(name)) await unlink(join(options.out, name)).catch(() => undefined);
     const files = written.map((name) => join(options.out, name));
     return {
@@ -380,6 +526,7 @@ export async function runExport(options: ExportOptions): Promise<ExportResult> {
       peakRssBytes: peakRss,
       peakLiveHeapBytes: peakLiveHeap,
       workers: split.length,
+      removedTempFolders,
     };
   } finally {
     clearInterval(sampler);

@@ -1,12 +1,19 @@
 import { readFileSync, writeFileSync } from 'node:fs';
 import { relative } from 'node:path';
 import { parseArgs } from 'node:util';
-import { defaultWorkers, runExport, type ExportResult } from './exporter';
+import {
+  ExportOptionError,
+  WORKBOOK_FILE,
+  defaultWorkers,
+  runExport,
+  type ExportResult,
+} from './exporter';
 import { ProgressBar, formatDuration } from './progress';
 import { StoreReadError, type AuthKind } from './store_client';
+import { isCalendarDay } from './typed_cells';
 
 /**
- * `npm run export -- --store <URL> --out <folder> [--format parquet]`: the dataset as tables and a
+ * `npm run export -- --store <URL> --out <folder> [--format parquet,xlsx]`: the dataset as tables and a
  * data-quality report. The administrator credential comes from a setting, never from the command
  * line, and is never printed.
  */
@@ -21,11 +28,15 @@ written under temporary names and moved into place only when the export succeeds
 Options:
   --store <URL>          the store's REST root, e.g. http://127.0.0.1:8080 or https://<db>.firebaseio.com
   --out <folder>         where the files go (created when missing; files of the same name are replaced)
-  --format parquet       also write the five data tables as Parquet files
+  --format <formats>     also write the tables in these formats, comma-separated:
+                         parquet  the five data tables as Parquet files
+                         xlsx     ${WORKBOOK_FILE}, a spreadsheet workbook with a sheet per table
+                         (csv alone, the default, writes the CSV files only)
   --bom                  start every CSV file with a UTF-8 byte-order mark (for spreadsheets)
-  --since <YYYY-MM-DD>   only records saved from that day on (read by key range)
-  --left <file>          uids of participants who left the study, one a line: their study
-                         window ends at their last record
+  --since <YYYY-MM-DD>   only records saved from that day on (read by key range); participants.csv
+                         is not written, as its windows and counts need every record
+  --left <file>          uids of participants who left the study, one a line (each must be in
+                         the store): their study window ends at their last record
   --workers <n>          worker threads (default ${defaultWorkers()}); the output is the same for any n
   --auth-env <NAME>      the setting that holds the credential (default ORVANTA_EXPORT_AUTH)
   --auth-kind <kind>     secret: a database secret, sent as auth= (default; the local backend)
@@ -44,6 +55,7 @@ interface Cli {
   store: string;
   out: string;
   parquet: boolean;
+  xlsx: boolean;
   authEnv: string;
   authKind: AuthKind;
   statsJson: string | null;
@@ -80,14 +92,17 @@ function parseCli(argv: string[]): Cli | 'help' {
   if (values.help) return 'help';
   if (!values.store) throw new UsageError('--store <URL> is required');
   if (!values.out) throw new UsageError('--out <folder> is required');
-  const format = values.format ?? 'csv';
-  if (format !== 'csv' && format !== 'parquet')
-    throw new UsageError(`--format must be csv or parquet, not "${format}"`);
+  const formats = (values.format ?? 'csv').split(',').map((f) => f.trim());
+  for (const f of formats)
+    if (f !== 'csv' && f !== 'parquet' && f !== 'xlsx')
+      throw new UsageError(`--format takes csv, parquet and xlsx, not "${f}"`);
   const authKind = values['auth-kind'] ?? 'secret';
   if (authKind !== 'secret' && authKind !== 'oauth')
     throw new UsageError(`--auth-kind must be secret or oauth, not "${authKind}"`);
-  if (values.since !== undefined && !/^\d{4}-\d\d-\d\d$/.test(values.since))
-    throw new UsageError(`--since must be a day as YYYY-MM-DD, not "${values.since}"`);
+  if (values.since !== undefined && !isCalendarDay(values.since))
+    throw new UsageError(
+      `--since must be a day of the calendar as YYYY-MM-DD, not "${values.since}"`,
+    );
   const workers = values.workers === undefined ? defaultWorkers() : Number(values.workers);
   if (!Number.isInteger(workers) || workers < 1)
     throw new UsageError(`--workers must be a whole number from 1, not "${values.workers}"`);
@@ -111,7 +126,8 @@ function parseCli(argv: string[]): Cli | 'help' {
     workers,
     store: values.store,
     out: values.out,
-    parquet: format === 'parquet',
+    parquet: formats.includes('parquet'),
+    xlsx: formats.includes('xlsx'),
     authEnv: values['auth-env'] ?? 'ORVANTA_EXPORT_AUTH',
     authKind,
     statsJson: values['stats-json'] ?? null,
@@ -136,6 +152,13 @@ export function summaryLines(result: ExportResult, cwd: string): string[] {
       `  skipped: ${n(r.skippedRecords)} daily records, ${n(r.skippedSurveyResults)} survey results; ${n(r.problemCount)} problems in all, listed in problems.csv`,
     );
   }
+  if (r.since !== null) {
+    lines.push(
+      `  --since ${r.since}: participants.csv is not written, as its study windows and counts need every record; export without --since for it`,
+    );
+  }
+  for (const name of result.removedTempFolders)
+    lines.push(`  removed ${name}, the temporary folder of an earlier export that was stopped`);
   lines.push('Files:');
   for (const file of result.files) {
     const table = file.replace(/^.*[\\/]/, '').replace(/\.(csv|parquet)$/, '');
@@ -179,6 +202,7 @@ export async function main(argv: string[], env: NodeJS.ProcessEnv = process.env)
       authKind: cli.authKind,
       out: cli.out,
       parquet: cli.parquet,
+      xlsx: cli.xlsx,
       bom: cli.bom,
       since: cli.since,
       left: cli.left,
@@ -213,6 +237,10 @@ export async function main(argv: string[], env: NodeJS.ProcessEnv = process.env)
     return EXIT_OK;
   } catch (e) {
     bar.done();
+    if (e instanceof ExportOptionError) {
+      process.stderr.write(`${e.message}\n`);
+      return EXIT_USAGE;
+    }
     if (e instanceof StoreReadError) {
       process.stderr.write(`Export failed: ${e.message}\n`);
       return EXIT_FAILED;

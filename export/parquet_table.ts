@@ -1,120 +1,161 @@
+import {
+  DuckDBDateValue,
+  DuckDBInstance,
+  DuckDBTimestampTZValue,
+  DuckDBTimestampValue,
+  type DuckDBAppender,
+  type DuckDBConnection,
+} from '@duckdb/node-api';
 import type { Cell } from './csv';
-import { dayNumber } from './records';
 import type { Column, ColumnType, RowSink } from './tables';
+import { dayNumberOf, timestampMicros } from './typed_cells';
 
 /**
- * One table as a Parquet file, written a row group at a time: rows are gathered column by column
- * and handed to the writer every ROW_GROUP_ROWS rows, so memory stays bounded by one row group.
- * Every column is optional (null where a value is missing) and typed as the codebook says: text as
- * UTF-8 strings, integers as INT64, measures as DOUBLE, days as DATE, times as TIMESTAMP in
- * microseconds (adjusted to UTC for instants, not adjusted for the phone's local times).
+ * One table as a Parquet file, written by DuckDB: the rows go through an appender into a table
+ * of the codebook's types, which `COPY ... (FORMAT parquet, COMPRESSION zstd)` then writes. So the
+ * file is what DuckDB, pyarrow, Polars and R read without complaint: text as VARCHAR (UTF-8
+ * strings), integers as BIGINT (INT64), measures as DOUBLE, days as DATE, and times as TIMESTAMP
+ * in microseconds (with time zone, adjusted to UTC, for instants; without for the phone's local
+ * wall-clock times). Every column is nullable; a missing value is null.
+ *
+ * The database lives in memory and spills to `spillDir` when a table outgrows its memory limit.
+ * Nothing of the data ever becomes SQL text: the file's path goes in as a parameter, and column
+ * names (the codebook's own) are quoted.
  */
 
-export const ROW_GROUP_ROWS = 50_000;
+export const SQL_TYPES: Record<ColumnType, string> = {
+  text: 'VARCHAR',
+  integer: 'BIGINT',
+  double: 'DOUBLE',
+  date: 'DATE',
+  local_timestamp: 'TIMESTAMP',
+  utc_timestamp: 'TIMESTAMP WITH TIME ZONE',
+};
 
-type Writer = import('hyparquet-writer').ParquetWriter;
-type Value = string | number | bigint | null;
+/** Memory DuckDB may take for one table before it spills to disk. */
+const MEMORY_LIMIT = '256MB';
+/** DuckDB's threads for one table (several tables are written at the same time). */
+const THREADS = '2';
 
-const OPTIONAL = 'OPTIONAL' as const;
+export const quoteIdentifier = (name: string): string => `"${name.replaceAll('"', '""')}"`;
 
-function schemaElement(c: Column): Record<string, unknown> {
-  switch (c.type) {
-    case 'text':
-      return { type: 'BYTE_ARRAY', converted_type: 'UTF8', logical_type: { type: 'STRING' } };
-    case 'integer':
-      return { type: 'INT64', logical_type: { type: 'INTEGER', bitWidth: 64, isSigned: true } };
-    case 'double':
-      return { type: 'DOUBLE' };
-    case 'date':
-      return { type: 'INT32', converted_type: 'DATE', logical_type: { type: 'DATE' } };
-    case 'local_timestamp':
-      return {
-        type: 'INT64',
-        logical_type: { type: 'TIMESTAMP', isAdjustedToUTC: false, unit: 'MICROS' },
-      };
-    case 'utc_timestamp':
-      return {
-        type: 'INT64',
-        logical_type: { type: 'TIMESTAMP', isAdjustedToUTC: true, unit: 'MICROS' },
-      };
-  }
+type Append = (appender: DuckDBAppender, cell: Cell) => void;
+
+function nullable<T>(
+  read: (cell: Cell) => T | null,
+  write: (a: DuckDBAppender, v: T) => void,
+): Append {
+  return (a, cell) => {
+    const v = cell === null ? null : read(cell);
+    if (v === null) a.appendNull();
+    else write(a, v);
+  };
 }
 
-const DATE_TIME = /^([+-]?\d{4,6})-(\d\d)-(\d\d)T(\d\d):(\d\d):(\d\d)(?:\.(\d{1,6}))?(Z)?$/;
+const APPEND: Record<ColumnType, Append> = {
+  text: nullable(String, (a, v) => a.appendVarchar(v)),
+  integer: nullable(
+    (c) => (typeof c === 'number' && Number.isSafeInteger(c) ? BigInt(c) : null),
+    (a, v) => a.appendBigInt(v),
+  ),
+  double: nullable(
+    (c) => (typeof c === 'number' ? c : null),
+    (a, v) => a.appendDouble(v),
+  ),
+  date: nullable(
+    (c) => (typeof c === 'string' ? dayNumberOf(c) : null),
+    (a, v) => a.appendDate(new DuckDBDateValue(v)),
+  ),
+  local_timestamp: nullable(
+    (c) => (typeof c === 'string' ? timestampMicros(c) : null),
+    (a, v) => a.appendTimestamp(new DuckDBTimestampValue(v)),
+  ),
+  utc_timestamp: nullable(
+    (c) => (typeof c === 'string' ? timestampMicros(c) : null),
+    (a, v) => a.appendTimestampTZ(new DuckDBTimestampTZValue(v)),
+  ),
+};
 
-/** Microseconds since 1970-01-01T00:00 of a date-time text (read as UTC when it has no zone), or null. */
-export function timestampMicros(text: string): bigint | null {
-  const m = DATE_TIME.exec(text);
-  if (!m) return null;
-  const utc = new Date(0);
-  utc.setUTCFullYear(Number(m[1]), Number(m[2]) - 1, Number(m[3]));
-  utc.setUTCHours(Number(m[4]), Number(m[5]), Number(m[6]), 0);
-  const ms = utc.getTime();
-  if (!Number.isFinite(ms)) return null;
-  const fraction = Number((m[7] ?? '').padEnd(6, '0'));
-  return BigInt(ms) * 1000n + BigInt(fraction);
-}
-
-/** A cell as the Parquet column of its type takes it. */
-export function parquetValue(type: ColumnType, cell: Cell): Value {
-  if (cell === null) return null;
-  switch (type) {
-    case 'text':
-      return String(cell);
-    case 'integer':
-      return typeof cell === 'number' && Number.isSafeInteger(cell) ? BigInt(cell) : null;
-    case 'double':
-      return typeof cell === 'number' ? cell : null;
-    case 'date':
-      return typeof cell === 'string' ? dayNumber(cell) : null;
-    case 'local_timestamp':
-    case 'utc_timestamp':
-      return typeof cell === 'string' ? timestampMicros(cell) : null;
-  }
-}
+/** Rows appended before the appender hands them to the table. */
+const FLUSH_ROWS = 100_000;
 
 export class ParquetTableWriter implements RowSink {
-  private buffers: Value[][];
-  private buffered = 0;
+  private pending = 0;
+  private closed = false;
 
   private constructor(
-    private readonly writer: Writer,
-    private readonly columns: readonly Column[],
-  ) {
-    this.buffers = columns.map(() => []);
-  }
+    private readonly file: string,
+    private readonly instance: DuckDBInstance,
+    private readonly connection: DuckDBConnection,
+    private readonly appender: DuckDBAppender,
+    private readonly appends: readonly Append[],
+  ) {}
 
-  static async open(file: string, columns: readonly Column[]): Promise<ParquetTableWriter> {
-    const { ParquetWriter, fileWriter } = await import('hyparquet-writer');
-    const schema = [
-      { name: 'root', num_children: columns.length },
-      ...columns.map((c) => ({ name: c.name, repetition_type: OPTIONAL, ...schemaElement(c) })),
-    ];
-    const writer = new ParquetWriter({
-      writer: fileWriter(file),
-      schema: schema as never,
-      createdBy: 'orvanta export',
+  /**
+   * @param spillDir a folder of the export's own where DuckDB may put what does not fit in memory
+   */
+  static async open(
+    file: string,
+    columns: readonly Column[],
+    spillDir: string,
+  ): Promise<ParquetTableWriter> {
+    const instance = await DuckDBInstance.create(':memory:', {
+      threads: THREADS,
+      memory_limit: MEMORY_LIMIT,
+      temp_directory: spillDir,
+      preserve_insertion_order: 'true',
     });
-    return new ParquetTableWriter(writer, columns);
+    try {
+      const connection = await instance.connect();
+      const definition = columns
+        .map((c) => `${quoteIdentifier(c.name)} ${SQL_TYPES[c.type]}`)
+        .join(', ');
+      await connection.run(`CREATE TABLE rows_of_table (${definition})`);
+      const appender = await connection.createAppender('rows_of_table');
+      return new ParquetTableWriter(
+        file,
+        instance,
+        connection,
+        appender,
+        columns.map((c) => APPEND[c.type]),
+      );
+    } catch (e) {
+      instance.closeSync();
+      throw e;
+    }
   }
 
-  async write(cells: Cell[]): Promise<void> {
-    for (let i = 0; i < cells.length; i++)
-      this.buffers[i].push(parquetValue(this.columns[i].type, cells[i]));
-    if (++this.buffered >= ROW_GROUP_ROWS) await this.flush();
-  }
-
-  private async flush(): Promise<void> {
-    if (this.buffered === 0) return;
-    const columnData = this.columns.map((c, i) => ({ name: c.name, data: this.buffers[i] }));
-    const size = this.buffered;
-    this.buffers = this.columns.map(() => []);
-    this.buffered = 0;
-    await this.writer.write({ columnData: columnData as never, rowGroupSize: size });
+  write(cells: Cell[]): Promise<void> {
+    if (cells.length !== this.appends.length)
+      throw new Error(`a row of ${cells.length} cells for ${this.appends.length} columns`);
+    for (let i = 0; i < cells.length; i++) this.appends[i](this.appender, cells[i]);
+    this.appender.endRow();
+    if (++this.pending >= FLUSH_ROWS) {
+      this.appender.flushSync();
+      this.pending = 0;
+    }
+    return Promise.resolve();
   }
 
   async close(): Promise<void> {
-    await this.flush();
-    await this.writer.finish();
+    if (this.closed) return;
+    this.closed = true;
+    try {
+      this.appender.closeSync();
+      await this.connection.run('COPY rows_of_table TO $file (FORMAT parquet, COMPRESSION zstd)', {
+        file: this.file,
+      });
+    } finally {
+      this.connection.closeSync();
+      this.instance.closeSync();
+    }
+  }
+
+  /** Gives up without writing the file (the export failed elsewhere). */
+  abort(): void {
+    if (this.closed) return;
+    this.closed = true;
+    this.connection.closeSync();
+    this.instance.closeSync();
   }
 }
