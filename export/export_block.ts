@@ -5,6 +5,7 @@ import { CsvFileWriter, type Cell } from './csv';
 import { QualityCollector, type CollectorState } from './quality';
 import { readDailyRecord, readSurveyResult, type DailyRecord } from './records';
 import { StoreClient, displayPath, type AuthKind } from './store_client';
+import { ISO_UTC, withdrawalTime } from './study_window';
 import {
   APP_CATEGORIES,
   APP_USAGE,
@@ -135,8 +136,6 @@ class PartOutput<R> {
 
 const isObject = (v: unknown): v is Record<string, unknown> =>
   v !== null && typeof v === 'object' && !Array.isArray(v);
-const ISO_UTC = /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d(\.\d{1,6})?Z$/;
-
 export async function exportBlock(o: BlockOptions, events: BlockEvents = {}): Promise<BlockResult> {
   const client = new StoreClient({
     store: o.store,
@@ -203,11 +202,7 @@ export async function exportBlock(o: BlockOptions, events: BlockEvents = {}): Pr
         );
       } else {
         // The withdrawal first: records saved after it are pointed out.
-        const w = subtree.withdrawal;
-        const withdrawnOn =
-          isObject(w) && typeof w.time === 'string' && ISO_UTC.test(w.time)
-            ? w.time.slice(0, 10)
-            : null;
+        const withdrawnOn = withdrawalTime(subtree.withdrawal)?.slice(0, 10) ?? null;
         for (const [key, child] of Object.entries(subtree)) {
           const at = ['Data', uid, key];
           if (key === 'dailyData') {
@@ -266,8 +261,8 @@ export async function exportBlock(o: BlockOptions, events: BlockEvents = {}): Pr
             });
           } else if (key === 'withdrawal') {
             if (child === null || child === undefined) continue;
-            if (isObject(child) && typeof child.time === 'string' && ISO_UTC.test(child.time))
-              quality.setWithdrawal(child.time);
+            const time = withdrawalTime(child);
+            if (time !== null) quality.setWithdrawal(time);
             else await problem(at, 'not a withdrawal record {"time"}; not exported', null);
           } else {
             await problem(

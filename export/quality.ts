@@ -1,4 +1,5 @@
 import { dayDate, dayNumber, type DailyRecord } from './records';
+import { dayOfMoment, participantStatus, studyWindow, type StudyWindow } from './study_window';
 
 /**
  * The small counters behind the data-quality report, gathered while the rows stream out.
@@ -8,11 +9,9 @@ import { dayDate, dayNumber, type DailyRecord } from './records';
  * steps and active energy and the usage time per app category. Nothing grows with the number of
  * records except these per-participant day lists.
  *
- * A record is complete when its five health figures (steps, energy, height, weight, body-mass
- * index) all read as numbers. A participant-day is complete when one of its records is complete,
- * incomplete when it has records but none complete, and missing when it lies in the participant's
- * study window and has no record. The window runs from the first record to the export day, or to
- * the last record for a participant who withdrew or who the researcher says has left.
+ * A record is complete as the record schema says (`isCompleteRecord`). A participant-day is
+ * complete when one of its records is complete, incomplete when it has records but none complete,
+ * and missing when it lies in the participant's study window (study_window.ts) and has no record.
  */
 
 export const MAX_PROBLEMS_KEPT = 1000;
@@ -33,17 +32,6 @@ export interface ParticipantSummary {
   consentTime: string | null;
   /** the withdrawal record's time, when the participant withdrew */
   withdrawnAt: string | null;
-}
-
-export type ParticipantStatus = 'active' | 'withdrawn' | 'left';
-
-/** A participant's study window, decided when the export finishes. */
-export interface StudyWindow {
-  status: ParticipantStatus;
-  /** first and last day of the window, or null without records */
-  start: number | null;
-  end: number | null;
-  missingDays: number | null;
 }
 
 /** A figure outside the range a human body or day can have. */
@@ -328,13 +316,7 @@ export class QualityCollector {
     this.checkPlausible(path, 'body_mass_index', row.bodyMassIndex);
     this.checkPlausible(path, 'steps', row.steps);
     this.checkPlausible(path, 'energy', row.energy);
-    const complete =
-      row.steps !== null &&
-      row.energy !== null &&
-      row.height !== null &&
-      row.weight !== null &&
-      row.bodyMassIndex !== null;
-    this.current?.addRecord(dayNumber(row.date), complete);
+    this.current?.addRecord(dayNumber(row.date), record.complete);
     if (row.steps !== null) addTo(this.steps, row.steps);
     if (row.energy !== null) addTo(this.energy, row.energy);
     for (const { field } of record.unreadable)
@@ -386,7 +368,7 @@ export class QualityCollector {
     options: { left?: ReadonlySet<string>; since?: string | null } = {},
   ): QualityReport {
     this.endParticipant();
-    const exportDay = Math.floor(now.getTime() / 86_400_000);
+    const exportDay = dayOfMoment(now.getTime());
     let firstDay: number | null = null;
     let lastDay: number | null = null;
     let participantDays = 0;
@@ -395,20 +377,13 @@ export class QualityCollector {
     let missingDays = 0;
     const windows: StudyWindow[] = [];
     for (const p of this.participants) {
-      const status: ParticipantStatus =
-        p.withdrawnAt !== null ? 'withdrawn' : options.left?.has(p.uid) ? 'left' : 'active';
-      if (p.days.length === 0) {
-        windows.push({ status, start: null, end: null, missingDays: null });
-        continue;
-      }
-      const start = p.days[0];
+      const status = participantStatus(p.withdrawnAt, options.left?.has(p.uid) ?? false);
+      const window = studyWindow(p, status, exportDay);
+      windows.push(window);
+      if (window.start === null) continue;
+      const start = window.start;
       const last = p.days[p.days.length - 1];
-      const end = status === 'active' ? Math.max(exportDay, last) : last;
-      let inWindow = 0;
-      for (let i = 0; i < p.days.length; i++) if (p.days[i] <= end) inWindow++;
-      const missing = end - start + 1 - inWindow;
-      windows.push({ status, start, end, missingDays: missing });
-      missingDays += missing;
+      missingDays += window.missingDays!;
       firstDay = Math.min(firstDay ?? Infinity, start);
       lastDay = Math.max(lastDay ?? -Infinity, last);
       participantDays += p.days.length;

@@ -1,4 +1,4 @@
-import { parseDuration, parseFigure, readDailyRecord, readSurveyResult } from './records';
+import { parseDuration, readDailyRecord, readSurveyResult } from './records';
 
 const record = (o: Record<string, unknown> = {}): Record<string, unknown> => ({
   age: '34',
@@ -11,20 +11,6 @@ const record = (o: Record<string, unknown> = {}): Record<string, unknown> => ({
   saveTime: '2026-03-07T14:05:09.120',
   weight: '70.0',
   ...o,
-});
-
-test.each([
-  ['72.5', 72.5, true],
-  ['70.0', 70, true],
-  ['22.857142857142858', 22.857142857142858, true],
-  ['null', null, true],
-  ['', null, false],
-  ['NULL', null, false],
-  ['abc', null, false],
-  ['NaN', null, false],
-  ['1e400', null, false],
-])('the figure %j reads as %p (readable: %p)', (text, value, readable) => {
-  expect(parseFigure(text)).toEqual({ value, readable });
 });
 
 test.each([

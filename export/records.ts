@@ -12,6 +12,8 @@
 import {
   CATEGORY_ROW_MEMBERS,
   FIGURE_MEMBERS,
+  isCompleteRecord,
+  parseFigure,
   TEXT_MEMBERS,
   USAGE_ROW_MEMBERS,
   type FigureMember,
@@ -70,20 +72,11 @@ export interface DailyRecord {
   unreadable: { field: string; text: string }[];
   /** figures stored as JSON numbers instead of text (read as they are) */
   storedAsNumbers: { field: string; value: number }[];
+  /** whether the record is complete (the record schema's `isCompleteRecord`) */
+  complete: boolean;
 }
 
 export type Checked<T> = { ok: true; value: T } | { ok: false; problem: string };
-
-const DECIMAL = /^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/;
-
-/** A figure's text as a number: null for "null" and for text that is not a finite decimal number. */
-export function parseFigure(text: string): { value: number | null; readable: boolean } {
-  if (text === 'null') return { value: null, readable: true };
-  const trimmed = text.trim();
-  if (!DECIMAL.test(trimmed)) return { value: null, readable: false };
-  const value = Number(trimmed);
-  return Number.isFinite(value) ? { value, readable: true } : { value: null, readable: false };
-}
 
 const DURATION = /^(\d+):([0-5]\d):([0-5]\d)(\.\d+)?$/;
 
@@ -238,7 +231,17 @@ export function readDailyRecord(
     packageName: packageName(c),
     category: c.category,
   }));
-  return { ok: true, value: { row, usage, categories, unreadable, storedAsNumbers } };
+  return {
+    ok: true,
+    value: {
+      row,
+      usage,
+      categories,
+      unreadable,
+      storedAsNumbers,
+      complete: isCompleteRecord(value),
+    },
+  };
 }
 
 /** Checks a stored survey result ({"surveyData": [{soruID, soru, answer}, ...]}) and gives its rows. */

@@ -8,9 +8,16 @@ import {
   type ParticipantSummary,
   type PlausibleField,
   type QualityReport,
-  type StudyWindow,
 } from './quality';
 import { dayDate } from './records';
+import { COMPLETE_RECORD_FIGURES, FIGURE_MEMBERS } from '../src/model/record_schema';
+import { isQuiet, quietDays, QUIET_DAYS, type StudyWindow } from './study_window';
+
+/** The columns a complete record has values in, as a sentence lists them. */
+const COMPLETE_COLUMNS = ((names: string[]) =>
+  `${names.slice(0, -1).join(', ')} and ${names[names.length - 1]}`)(
+  COMPLETE_RECORD_FIGURES.map((key) => FIGURE_MEMBERS.find((m) => m.key === key)!.column),
+);
 
 /**
  * The data-quality report: one self-contained HTML page (inline CSS and SVG, no scripts, nothing
@@ -256,7 +263,7 @@ ${card('implausible figures', fmt(implausible))}
 ${card('survey results', fmt(r.surveyResults))}
 ${card('records skipped', fmt(r.skippedRecords))}
 </div>
-<p class="note">A record is complete when steps, active energy, height, weight and body-mass index are all present. A day is incomplete when it has records and none is complete, and missing when it lies in the participant's study window without a record. The study window runs from the first record to the export day (${dayDate(r.exportDay)}), or to the last record for a participant who withdrew or left, so days after a dropout are not counted as missing. Days are the phone's local calendar days of the records' save time.</p></section>`);
+<p class="note">A record is complete when ${escapeHtml(COMPLETE_COLUMNS)} all hold a number (as the phone requires before it uploads a record; steps and energy may be missing). A day is incomplete when it has records and none is complete, and missing when it lies in the participant's study window without a record. The study window runs from the first record to the export day (${dayDate(r.exportDay)}), or to the last record for a participant who withdrew or left, so days after a dropout are not counted as missing. Days are the phone's local calendar days of the records' save time.</p></section>`);
 }
 
 type CellKind = 'complete' | 'incomplete' | 'more than one record' | 'no record';
@@ -613,7 +620,7 @@ function participantSection(
   const rows = order.map((p) => {
     const w = windowOf.get(p)!;
     const last = lastRecordDay(p);
-    const quietDays = last === null ? null : r.exportDay - last;
+    const quiet = quietDays(last, r.exportDay);
     let duplicates = 0;
     let incomplete = 0;
     for (let k = 0; k < p.days.length; k++) {
@@ -626,7 +633,7 @@ function participantSection(
       `<td>${p.days.length ? dayDate(p.days[0]) : '–'}</td>`,
       `<td>${last === null ? '–' : dayDate(last)}</td>`,
       `<td>${w.end === null ? '–' : dayDate(w.end)}</td>`,
-      `<td>${quietDays === null ? '–' : fmt(quietDays)}</td>`,
+      `<td>${quiet === null ? '–' : fmt(quiet)}</td>`,
       `<td>${fmt(p.records)}</td>`,
       `<td>${fmt(p.days.length)}</td>`,
       `<td>${fmt(duplicates)}</td>`,
@@ -635,11 +642,10 @@ function participantSection(
       `<td>${fmt(p.surveyResults)}</td>`,
       `<td>${fmt(p.skipped)}</td>`,
     ];
-    const quiet = w.status === 'active' && (quietDays === null || quietDays >= 3);
-    return `<tr${quiet ? ' class="quiet"' : ''}>${cells.join('')}</tr>`;
+    return `<tr${isQuiet(w.status, quiet) ? ' class="quiet"' : ''}>${cells.join('')}</tr>`;
   });
   return plain(`<h2>Participants</h2>
-<p class="note">Sorted by the date of the last record, oldest first. "Quiet" counts the days from the last record to the export day; active participants in red have been quiet for 3 days or more, or have no record. participants.csv holds the same figures with consent and withdrawal.</p>
+<p class="note">Sorted by the date of the last record, oldest first. "Quiet" counts the days from the last record to the export day; active participants in red have been quiet for ${QUIET_DAYS} days or more, or have no record. participants.csv holds the same figures with consent and withdrawal.</p>
 <div class="scroll"><table>
 <thead><tr><th class="id">uid</th><th class="text">status</th><th>first record</th><th>last record</th><th>window end</th><th>quiet (days)</th><th>records</th><th>days</th><th>days with &gt;1 record</th><th>incomplete days</th><th>missing days</th><th>surveys</th><th>skipped</th></tr></thead>
 <tbody>

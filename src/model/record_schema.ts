@@ -157,6 +157,49 @@ export const VALUE_MEMBERS_IN_TABLE_ORDER: readonly ValueMember[] = DAILY_TABLE_
   [...FIGURE_MEMBERS, ...TEXT_MEMBERS].find((m) => m.key === key)!,
 );
 
+/** The decimal form of a figure's text; the phone writes no other. */
+const DECIMAL = /^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/;
+
+/**
+ * A figure's text as a number: null for "null" (readable: the phone had no value) and for text
+ * that is not a finite decimal number (not readable).
+ */
+export function parseFigure(text: string): { value: number | null; readable: boolean } {
+  if (text === 'null') return { value: null, readable: true };
+  const trimmed = text.trim();
+  if (!DECIMAL.test(trimmed)) return { value: null, readable: false };
+  const value = Number(trimmed);
+  return Number.isFinite(value) ? { value, readable: true } : { value: null, readable: false };
+}
+
+/**
+ * The number a stored figure holds, or null: its text read by parseFigure, or a finite JSON number
+ * (not the phone's form, but a value all the same); anything else holds none.
+ */
+export function figureValue(stored: unknown): number | null {
+  if (typeof stored === 'string') return parseFigure(stored).value;
+  return typeof stored === 'number' && Number.isFinite(stored) ? stored : null;
+}
+
+/**
+ * The figures a complete record holds: the body measures. The phone uploads a record only when it
+ * is complete; steps and active energy may be missing from a complete record ("null").
+ */
+export const COMPLETE_RECORD_FIGURES = [
+  'height',
+  'weight',
+  'body_mass_index',
+] as const satisfies readonly FigureMember['key'][];
+
+/**
+ * Whether a daily record (its JSON object, as the phone builds it or as it is stored) is complete:
+ * each of COMPLETE_RECORD_FIGURES holds a number. The app decides its upload by it, and the
+ * dashboard and the export count complete records and days by it.
+ */
+export function isCompleteRecord(record: { readonly [key: string]: unknown }): boolean {
+  return COMPLETE_RECORD_FIGURES.every((key) => figureValue(record[key]) !== null);
+}
+
 /** A member of one of the two row lists. */
 export interface RowMember {
   readonly key: string;
