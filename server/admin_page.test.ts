@@ -1,4 +1,4 @@
-import { startTestServer, type TestServer } from './test_server';
+import { dailyRecord, startTestServer, type TestServer } from './test_server';
 import { PARTICIPANTS_PER_PAGE, RECORDS_PER_PAGE } from './admin_page';
 
 let t: TestServer;
@@ -136,20 +136,23 @@ test('the dashboard puts the quietest first, withdrawn participants last, a page
     return head + String(n).padStart(12, '0');
   };
   const day = 86_400_000;
+  // the phone's own time of a record saved `days` ago (the tests run in UTC)
+  const saved = (days: number): Record<string, unknown> =>
+    dailyRecord({ saveTime: new Date(now - days * day).toISOString().slice(0, 23) });
   const people: Record<string, unknown> = {};
   for (let i = 0; i < PARTICIPANTS_PER_PAGE; i++) {
     people[`p${String(i).padStart(3, '0')}`] = {
-      dailyData: { [keyAt(now - day, i)]: { saveTime: 'x' } },
+      dailyData: { [keyAt(now - day, i)]: saved(1) },
     };
   }
-  people.quiet = { dailyData: { [keyAt(now - 10 * day, 1)]: { saveTime: 'x' } } };
+  people.quiet = { dailyData: { [keyAt(now - 10 * day, 1)]: saved(10) } };
   people.gone = {
-    dailyData: { [keyAt(now - 20 * day, 1)]: { saveTime: 'x' } },
+    dailyData: { [keyAt(now - 20 * day, 1)]: saved(20) },
     withdrawal: { time: new Date(now - 19 * day).toISOString() },
   };
   const many: Record<string, unknown> = {};
   for (let i = 0; i < RECORDS_PER_PAGE + 1; i++)
-    many[keyAt(now - (32 - i) * day, i)] = { stepsTotal: `steps-${i}` };
+    many[keyAt(now - (32 - i) * day, i)] = { ...saved(32 - i), stepsTotal: `steps-${i}` };
   people.many = { dailyData: many };
   await fetch(`${t.base}/Data.json?auth=${t.secret}`, {
     method: 'PATCH',

@@ -1,24 +1,49 @@
 import { randomBytes } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { VALUE_MEMBERS_IN_TABLE_ORDER } from '../src/model/record_schema';
+import { dayDate } from '../export/records';
+import {
+  dayOfMoment,
+  isQuiet,
+  participantStatus,
+  QUIET_DAYS,
+  quietDays,
+  studyWindow,
+  type ParticipantStatus,
+  type StudyWindow,
+} from '../export/study_window';
+import {
+  CATEGORY_ROW_MEMBERS,
+  COMPLETE_RECORD_FIGURES,
+  DAILY_RECORD_MEMBERS,
+  USAGE_ROW_MEMBERS,
+  VALUE_MEMBERS_IN_TABLE_ORDER,
+  type DailyMember,
+  type RowMember,
+} from '../src/model/record_schema';
 import { BodyTooLarge, readBody, type RequestUrl } from './http_util';
-import { pushKeyTime } from './push_keys';
+import { emptySummary, type ParticipantSummary, type RecordSummaries } from './record_summaries';
 import type { Principal } from './rest_store';
 import type { Json, TreeStore } from './tree_store';
 
 /**
  * /__admin: the live study dashboard. One row per participant (last upload, days since, records,
- * completeness, survey done), quietest first, a page at a time; a participant's page lists their
- * daily records newest first, a page at a time, and their survey results.
+ * study window, missing days, completeness, survey done), quietest first, a page at a time; a
+ * participant's page lists their daily records newest first, a page at a time, and their survey
+ * results.
+ *
+ * A view reads only what it shows: the participants' summaries (record_summaries.ts, brought up
+ * to date a slice at a time first) and the entries of the page. Records, windows and quiet days
+ * are counted as the export counts them (the same reading of a record, the same study window).
  *
  * It is behind the database secret, which is posted once through the sign-in form and never
  * travels in an address: the answer sets a random session id in an HttpOnly, SameSite=Strict
- * cookie scoped to /__admin. Participants are read one at a time, so a page never holds the
- * whole database. Every stored text is escaped.
+ * cookie scoped to /__admin. Every stored text is escaped.
  */
 
 export interface AdminContext {
   tree: TreeStore;
+  summaries: RecordSummaries;
+  sessions: AdminSessions;
   authenticate: (token: string | null) => Principal;
   users: () => Map<string, { email: string | null; displayName: string | null }>;
   now?: () => number;
@@ -26,15 +51,42 @@ export interface AdminContext {
 
 export const PARTICIPANTS_PER_PAGE = 50;
 export const RECORDS_PER_PAGE = 20;
-/** days without an upload after which an active participant counts as quiet (as in the export's report) */
-export const QUIET_DAYS = 3;
+/** survey results and children of other nodes shown on a participant's page */
+const ENTRIES_SHOWN = 20;
 const SESSION_COOKIE = 'orvanta_admin';
 const SESSION_MS = 8 * 3_600_000;
 const MAX_SESSIONS = 1000;
-const DAY_MS = 86_400_000;
 
-/** Session id to its expiry time. */
-const sessions = new Map<string, number>();
+/** The dashboard's sign-in sessions: session id to expiry time, at most MAX_SESSIONS. */
+export class AdminSessions {
+  private readonly expiries = new Map<string, number>();
+
+  /** The valid session a request carries, or null. */
+  of(req: IncomingMessage, now: number): string | null {
+    const cookies = req.headers.cookie ?? '';
+    for (const part of cookies.split(';')) {
+      const [name, value] = part.trim().split('=');
+      if (name !== SESSION_COOKIE || !value) continue;
+      const expiry = this.expiries.get(value);
+      if (expiry !== undefined && expiry > now) return value;
+      this.expiries.delete(value);
+    }
+    return null;
+  }
+
+  open(now: number): string {
+    for (const [id, expiry] of this.expiries) if (expiry <= now) this.expiries.delete(id);
+    while (this.expiries.size >= MAX_SESSIONS)
+      this.expiries.delete(this.expiries.keys().next().value!);
+    const id = randomBytes(32).toString('base64url');
+    this.expiries.set(id, now + SESSION_MS);
+    return id;
+  }
+
+  end(id: string): void {
+    this.expiries.delete(id);
+  }
+}
 
 export function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
@@ -76,81 +128,35 @@ function header(title: string): string {
   return `<header><h1>${title}</h1><form method="post" action="/__admin"><input type="hidden" name="action" value="sign-out"><button type="submit">Sign out</button></form></header>`;
 }
 
-/** Day number (UTC) of a time in ms. */
-const dayOf = (ms: number): number => Math.floor(ms / DAY_MS);
-
 export interface ParticipantRow {
   uid: string;
   who: string;
-  /** the time of the newest record's key (when the phone made it), or null without records */
-  lastUpload: number | null;
+  summary: ParticipantSummary;
+  status: ParticipantStatus;
+  /** days from the last record's day to today, or null without records */
   daysSince: number | null;
-  records: number;
-  /** share of the study window's days with a complete record, or null without records */
-  completeness: number | null;
-  surveyDone: boolean;
-  withdrawn: boolean;
 }
 
-const FIGURES = ['stepsTotal', 'energyBurned', 'height', 'weight', 'body_mass_index'];
-const complete = (r: Json): boolean =>
-  isObj(r) &&
-  FIGURES.every(
-    (f) => typeof r[f] === 'string' && r[f] !== 'null' && Number.isFinite(Number(r[f])),
-  );
-const localDay = (r: Json): string | null =>
-  isObj(r) && typeof r.saveTime === 'string' && /^\d{4}-\d\d-\d\d/.test(r.saveTime)
-    ? r.saveTime.slice(0, 10)
-    : null;
-
-/** One participant's dashboard row, read from their subtree alone. */
-export function participantRow(
-  tree: TreeStore,
-  uid: string,
-  now: number,
-  who: string,
-): ParticipantRow {
-  const daily = tree.get(['Data', uid, 'dailyData']);
-  const entries = isObj(daily) ? Object.entries(daily) : [];
-  const withdrawal = tree.get(['Data', uid, 'withdrawal']);
-  const withdrawn = withdrawal !== null && withdrawal !== undefined;
-  const surveys = tree.shallow(['Data', uid, 'surveyData']);
-  let lastUpload: number | null = null;
-  const days = new Map<string, boolean>();
-  for (const [key, r] of entries) {
-    const t = pushKeyTime(key);
-    if (key.length === 20 && Number.isFinite(t)) lastUpload = Math.max(lastUpload ?? 0, t);
-    const day = localDay(r);
-    if (day !== null) days.set(day, (days.get(day) ?? false) || complete(r));
-  }
-  let completeness: number | null = null;
-  if (days.size > 0) {
-    const sorted = [...days.keys()].sort();
-    const first = dayOf(Date.parse(sorted[0]));
-    const last = dayOf(Date.parse(sorted[sorted.length - 1]));
-    const end = withdrawn ? last : Math.max(last, dayOf(now));
-    const good = [...days.values()].filter(Boolean).length;
-    completeness = good / (end - first + 1);
-  }
-  return {
-    uid,
-    who,
-    lastUpload,
-    daysSince: lastUpload === null ? null : dayOf(now) - dayOf(lastUpload),
-    records: entries.length,
-    completeness,
-    surveyDone: isObj(surveys) && Object.keys(surveys).length > 0,
-    withdrawn,
-  };
-}
-
-/** Quietest first: no upload at all, then the oldest last upload; withdrawn participants last. */
+/** Quietest first: no record at all, then the oldest last record; withdrawn participants last. */
 export function quietestFirst(a: ParticipantRow, b: ParticipantRow): number {
-  if (a.withdrawn !== b.withdrawn) return a.withdrawn ? 1 : -1;
-  const la = a.lastUpload ?? -Infinity;
-  const lb = b.lastUpload ?? -Infinity;
-  return la !== lb ? la - lb : a.uid < b.uid ? -1 : a.uid > b.uid ? 1 : 0;
+  const wa = a.status === 'withdrawn';
+  const wb = b.status === 'withdrawn';
+  if (wa !== wb) return wa ? 1 : -1;
+  const da = a.summary.lastDay ?? -Infinity;
+  const db = b.summary.lastDay ?? -Infinity;
+  if (da !== db) return da - db;
+  const ta = a.summary.lastSaveTime ?? '';
+  const tb = b.summary.lastSaveTime ?? '';
+  if (ta !== tb) return ta < tb ? -1 : 1;
+  return a.uid < b.uid ? -1 : a.uid > b.uid ? 1 : 0;
 }
+
+const whoOf = (user: { email: string | null; displayName: string | null } | undefined): string =>
+  user ? [user.displayName, user.email].filter(Boolean).join(' · ') : '';
+
+/** The share of the window's days with a complete record, or null without records. */
+const completeness = (w: StudyWindow): number | null =>
+  w.start === null || w.end === null ? null : w.completeDays / (w.end - w.start + 1);
 
 function pageNumber(url: RequestUrl): number {
   const n = Number(url.searchParams.get('page') ?? '1');
@@ -165,18 +171,18 @@ function pager(base: string, current: number, pages: number, labels: [string, st
 }
 
 function dashboard(ctx: AdminContext, url: RequestUrl): string {
-  const now = (ctx.now ?? Date.now)();
+  const today = dayOfMoment((ctx.now ?? Date.now)());
   const users = ctx.users();
-  const top = ctx.tree.shallow(['Data']);
-  const uids = isObj(top) ? Object.keys(top) : [];
-  const all = uids.map((uid) => {
-    const u = users.get(uid);
-    return participantRow(
-      ctx.tree,
+  const summaries = ctx.summaries.participants();
+  const all: ParticipantRow[] = ctx.tree.childKeys(['Data']).map((uid) => {
+    const summary = summaries.get(uid) ?? emptySummary(uid);
+    return {
       uid,
-      now,
-      u ? [u.displayName, u.email].filter(Boolean).join(' · ') : '',
-    );
+      who: whoOf(users.get(uid)),
+      summary,
+      status: participantStatus(summary.withdrawnAt, false),
+      daysSince: quietDays(summary.lastDay, today),
+    };
   });
   all.sort(quietestFirst);
   const pages = Math.max(1, Math.ceil(all.length / PARTICIPANTS_PER_PAGE));
@@ -184,58 +190,88 @@ function dashboard(ctx: AdminContext, url: RequestUrl): string {
   const shown = all.slice((current - 1) * PARTICIPANTS_PER_PAGE, current * PARTICIPANTS_PER_PAGE);
   const body = shown
     .map((p) => {
-      const quiet = !p.withdrawn && (p.daysSince === null || p.daysSince >= QUIET_DAYS);
-      return `<tr${quiet ? ' class="quiet"' : ''}><td><a href="/__admin?uid=${encodeURIComponent(p.uid)}"><code>${escapeHtml(p.uid)}</code></a>${p.who ? ` <span class="muted">${escapeHtml(p.who)}</span>` : ''}</td>
-<td>${p.lastUpload === null ? '–' : escapeHtml(new Date(p.lastUpload).toISOString().slice(0, 16).replace('T', ' ') + ' UTC')}</td>
-<td class="n">${p.daysSince === null ? '–' : fmt(p.daysSince)}</td><td class="n">${fmt(p.records)}</td>
-<td class="n">${p.completeness === null ? '–' : `${Math.round(100 * p.completeness)}%`}</td><td>${p.surveyDone ? 'yes' : 'no'}</td><td>${p.withdrawn ? 'withdrawn' : 'active'}</td></tr>`;
+      const s = p.summary;
+      const w = studyWindow(ctx.summaries.recordDays(p.uid), p.status, today);
+      const share = completeness(w);
+      return `<tr${isQuiet(p.status, p.daysSince) ? ' class="quiet"' : ''}><td><a href="/__admin?uid=${encodeURIComponent(p.uid)}"><code>${escapeHtml(p.uid)}</code></a>${p.who ? ` <span class="muted">${escapeHtml(p.who)}</span>` : ''}</td>
+<td>${s.lastSaveTime === null ? '–' : escapeHtml(phoneTime(s.lastSaveTime))}</td>
+<td class="n">${p.daysSince === null ? '–' : fmt(p.daysSince)}</td><td class="n">${fmt(s.records)}${s.skipped ? ` <span class="muted">+${fmt(s.skipped)} skipped</span>` : ''}</td>
+<td>${w.start === null || w.end === null ? '–' : `${dayDate(w.start)} – ${dayDate(w.end)}`}</td><td class="n">${w.missingDays === null ? '–' : fmt(w.missingDays)}</td>
+<td class="n">${share === null ? '–' : `${Math.round(100 * share)}%`}</td><td>${s.surveyResults > 0 ? 'yes' : 'no'}</td><td>${p.status}</td></tr>`;
     })
     .join('');
-  const quietCount = all.filter(
-    (p) => !p.withdrawn && (p.daysSince === null || p.daysSince >= QUIET_DAYS),
-  ).length;
+  const quietCount = all.filter((p) => isQuiet(p.status, p.daysSince)).length;
   return page(
     'Orvanta study',
     `${header('Orvanta: study dashboard')}
-<p class="muted">${fmt(all.length)} participant(s), ${fmt(quietCount)} quiet for ${QUIET_DAYS} days or more (shaded), quietest first. Last upload is when the phone made its newest record; completeness is the share of the days from the first record to today (to the last record once withdrawn) with a complete record.</p>
+<p class="muted">${fmt(all.length)} participant(s), ${fmt(quietCount)} quiet for ${QUIET_DAYS} days or more (shaded), quietest first. Last upload is the phone's own time of its newest record; days since, the window and its missing days are counted in the phone's calendar days up to today (to the last record once withdrawn), as the export counts them; completeness is the share of the window's days with a complete record (${escapeHtml(COMPLETE_TEXT)}). Skipped records do not have the daily record's shape; the export skips them too.</p>
 ${pager('/__admin', current, pages, ['quieter', 'more active'])}
-<table><tr><th>Participant</th><th>Last upload</th><th>Days since</th><th>Records</th><th>Completeness</th><th>Survey done</th><th>Status</th></tr>${body}</table>
+<table><tr><th>Participant</th><th>Last upload (phone time)</th><th>Days since</th><th>Records</th><th>Window</th><th>Missing days</th><th>Completeness</th><th>Survey done</th><th>Status</th></tr>${body}</table>
 ${pager('/__admin', current, pages, ['quieter', 'more active'])}`,
   );
 }
 
+/** The phone's local save time as shown: date and time, without the seconds' fraction. */
+const phoneTime = (saveTime: string): string => saveTime.replace('T', ' ').replace(/\.\d+$/, '');
+
+const COMPLETE_TEXT = `${COMPLETE_RECORD_FIGURES.map(
+  (key) => DAILY_RECORD_MEMBERS.find((m) => m.key === key)!.label,
+).join(', ')} present`;
+
+/** The record's columns, following its members: the save time, the figures and texts, the lists. */
+const TIME_MEMBERS = DAILY_RECORD_MEMBERS.filter((m) => m.kind === 'time');
+const LIST_MEMBERS = DAILY_RECORD_MEMBERS.filter(
+  (m) => m.kind === 'usage' || m.kind === 'categories',
+);
+const LIST_ROWS: Record<'usage' | 'categories', readonly RowMember[]> = {
+  usage: USAGE_ROW_MEMBERS,
+  categories: CATEGORY_ROW_MEMBERS,
+};
+const RECORD_COLUMNS =
+  TIME_MEMBERS.length + VALUE_MEMBERS_IN_TABLE_ORDER.length + LIST_MEMBERS.length + 1;
+
+function heading(m: DailyMember): string {
+  if (m.kind === 'time') return `${m.label} (phone time)`;
+  if (m.kind === 'figure' && m.unit !== 'years' && m.unit !== 'steps')
+    return `${m.label} (${m.unit})`;
+  return m.label;
+}
+
 function recordRows(entries: [string, Json][]): string {
-  const head = `<tr><th>Saved at (phone time)</th>${VALUE_MEMBERS_IN_TABLE_ORDER.map((m) => `<th>${m.label}${m.kind === 'figure' && m.unit !== 'years' && m.unit !== 'steps' ? ` (${m.unit})` : ''}</th>`).join('')}<th>Apps used</th><th>Apps installed</th><th>Key</th></tr>`;
+  const columns = [...TIME_MEMBERS, ...VALUE_MEMBERS_IN_TABLE_ORDER, ...LIST_MEMBERS];
+  const head = `<tr>${columns.map((m) => `<th>${escapeHtml(heading(m))}</th>`).join('')}<th>Key</th></tr>`;
   const body = entries
     .map(([key, r]) => {
+      const keyCell = `<td class="key"><code>${escapeHtml(key)}</code></td>`;
       if (!isObj(r))
-        return `<tr><td colspan="11"><pre>${escapeHtml(JSON.stringify(r))}</pre></td>${cell(key)}</tr>`;
-      const usage = rows(r.infoAppUse);
-      const apps = rows(r.appsCategory);
-      const list = (items: Json[], a: string, b: string): string =>
-        items
-          .map((i) =>
-            isObj(i)
-              ? `<tr>${cell(i[a])}${cell(i[b])}</tr>`
-              : `<tr><td colspan="2">${escapeHtml(text(i))}</td></tr>`,
-          )
-          .join('');
-      const details =
-        usage.length + apps.length === 0
-          ? ''
-          : `<tr><td colspan="12"><details><summary>Usage and installed apps</summary>
-<table><tr><th>App</th><th>Use time</th></tr>${list(usage, 'appName', 'appUseTime')}</table>
-<table><tr><th>App</th><th>Category</th></tr>${list(apps, 'appName', 'category')}</table></details></td></tr>`;
-      return `<tr>${cell(text(r.saveTime).replace('T', ' '))}${VALUE_MEMBERS_IN_TABLE_ORDER.map((v) => cell(r[v.key])).join('')}<td class="n">${usage.length}</td><td class="n">${apps.length}</td><td class="key"><code>${escapeHtml(key)}</code></td></tr>${details}`;
+        return `<tr><td colspan="${RECORD_COLUMNS - 1}"><pre>${escapeHtml(JSON.stringify(r))}</pre></td>${keyCell}</tr>`;
+      const lists = LIST_MEMBERS.map((m) => ({ m, items: rows(r[m.key]) }));
+      const details = lists.every((l) => l.items.length === 0)
+        ? ''
+        : `<tr><td colspan="${RECORD_COLUMNS}"><details><summary>${lists.map((l) => escapeHtml(l.m.label)).join(' and ')}</summary>
+${lists.map((l) => listTable(l.items, LIST_ROWS[l.m.kind])).join('\n')}</details></td></tr>`;
+      return `<tr>${TIME_MEMBERS.map((m) => cell(text(r[m.key]).replace('T', ' '))).join('')}${VALUE_MEMBERS_IN_TABLE_ORDER.map((m) => cell(r[m.key])).join('')}${lists.map((l) => `<td class="n">${fmt(l.items.length)}</td>`).join('')}${keyCell}</tr>${details}`;
     })
     .join('');
   return `<table>${head}${body}</table>`;
 }
 
-function surveyResults(surveys: Json | undefined): string {
-  const entries = isObj(surveys) ? Object.entries(surveys) : [];
+/** A row list of a record as a table of its members. */
+function listTable(items: Json[], members: readonly RowMember[]): string {
+  const head = `<tr>${members.map((m) => `<th><code>${escapeHtml(m.key)}</code></th>`).join('')}</tr>`;
+  const body = items
+    .map((i) =>
+      isObj(i)
+        ? `<tr>${members.map((m) => cell(i[m.key])).join('')}</tr>`
+        : `<tr><td colspan="${members.length}">${escapeHtml(text(i))}</td></tr>`,
+    )
+    .join('');
+  return `<table>${head}${body}</table>`;
+}
+
+function surveyResults(entries: [string, Json][], total: number): string {
   if (entries.length === 0) return '<p class="muted">No survey results.</p>';
-  return entries
+  const shown = entries
     .map(([key, s]) => {
       const answers = isObj(s) ? rows(s.surveyData) : [];
       const items = answers
@@ -248,36 +284,47 @@ function surveyResults(surveys: Json | undefined): string {
       return `<details><summary>${escapeHtml(key)}: ${answers.length} answers</summary><table><tr><th>#</th><th>Question</th><th>Answer</th></tr>${items}</table></details>`;
     })
     .join('');
+  return shown + more(total - entries.length);
+}
+
+const more = (n: number): string =>
+  n > 0 ? `<p class="muted">… and ${fmt(n)} more, not shown.</p>` : '';
+
+/** A node other than the lists, with at most ENTRIES_SHOWN of its children. */
+function otherNode(tree: TreeStore, path: string[]): string {
+  const keys = tree.childKeys(path);
+  if (keys.length === 0) return `<pre>${escapeHtml(JSON.stringify(tree.get(path)))}</pre>`;
+  const shown: { [key: string]: Json } = {};
+  for (const key of keys.slice(0, ENTRIES_SHOWN)) shown[key] = tree.get([...path, key]);
+  return `<pre>${escapeHtml(JSON.stringify(shown, null, 2))}</pre>${more(keys.length - ENTRIES_SHOWN)}`;
 }
 
 function participantPage(ctx: AdminContext, url: RequestUrl, uid: string): string {
-  const user = ctx.users().get(uid);
-  const who = user ? [user.displayName, user.email].filter(Boolean).join(' · ') : '';
-  const keys = ctx.tree.shallow(['Data', uid, 'dailyData']);
-  // Push keys sort by the time they were made: newest first is the keys in reverse.
-  const all = isObj(keys) ? Object.keys(keys).sort().reverse() : [];
-  const pages = Math.max(1, Math.ceil(all.length / RECORDS_PER_PAGE));
+  const who = whoOf(ctx.users().get(uid));
+  const summary = ctx.summaries.participant(uid);
+  const count = summary.records + summary.skipped;
+  const pages = Math.max(1, Math.ceil(count / RECORDS_PER_PAGE));
   const current = Math.min(pageNumber(url), pages);
-  const shown = all
-    .slice((current - 1) * RECORDS_PER_PAGE, current * RECORDS_PER_PAGE)
-    .map((k) => [k, ctx.tree.get(['Data', uid, 'dailyData', k])] as [string, Json]);
-  const base = `/__admin?uid=${encodeURIComponent(uid)}`;
-  const node = ctx.tree.shallow(['Data', uid]);
-  const others = (isObj(node) ? Object.keys(node) : []).filter(
-    (k) => k !== 'dailyData' && k !== 'surveyData',
+  const read = (list: 'dailyData' | 'surveyData', keys: string[]): [string, Json][] =>
+    keys.map((k) => [k, ctx.tree.get(['Data', uid, list, k])]);
+  const shown = read(
+    'dailyData',
+    ctx.summaries.keys(uid, 'dailyData', (current - 1) * RECORDS_PER_PAGE, RECORDS_PER_PAGE),
   );
-  const rest = others
-    .map(
-      (k) =>
-        `<h2>${escapeHtml(k)}</h2><pre>${escapeHtml(JSON.stringify(ctx.tree.get(['Data', uid, k]), null, 2))}</pre>`,
-    )
+  const surveys = read('surveyData', ctx.summaries.keys(uid, 'surveyData', 0, ENTRIES_SHOWN));
+  const surveyCount = ctx.tree.childKeys(['Data', uid, 'surveyData']).length;
+  const base = `/__admin?uid=${encodeURIComponent(uid)}`;
+  const others = ctx.tree
+    .childKeys(['Data', uid])
+    .filter((k) => k !== 'dailyData' && k !== 'surveyData')
+    .map((k) => `<h2>${escapeHtml(k)}</h2>${otherNode(ctx.tree, ['Data', uid, k])}`)
     .join('');
   return page(
     `Orvanta: ${uid}`,
     `${header(`Participant <code>${escapeHtml(uid)}</code>`)}<p><a href="/__admin">← all participants</a> ${who ? `<span class="muted">${escapeHtml(who)}</span>` : ''}</p>
-<h2>Daily records <small class="muted">${fmt(all.length)}, newest first</small></h2>
-${all.length === 0 ? '<p class="muted">No daily records.</p>' : `${pager(base, current, pages, ['newer', 'older'])}${recordRows(shown)}${pager(base, current, pages, ['newer', 'older'])}`}
-<h2>Survey results</h2>${surveyResults(ctx.tree.get(['Data', uid, 'surveyData']))}${rest}`,
+<h2>Daily records <small class="muted">${fmt(count)}, newest first</small></h2>
+${count === 0 ? '<p class="muted">No daily records.</p>' : `${pager(base, current, pages, ['newer', 'older'])}${recordRows(shown)}${pager(base, current, pages, ['newer', 'older'])}`}
+<h2>Survey results</h2>${surveyResults(surveys, surveyCount)}${others}`,
   );
 }
 
@@ -298,26 +345,6 @@ function sendHtml(
     ...headers,
   });
   res.end(html);
-}
-
-function sessionOf(req: IncomingMessage, now: number): string | null {
-  const cookies = req.headers.cookie ?? '';
-  for (const part of cookies.split(';')) {
-    const [name, value] = part.trim().split('=');
-    if (name !== SESSION_COOKIE || !value) continue;
-    const expiry = sessions.get(value);
-    if (expiry !== undefined && expiry > now) return value;
-    sessions.delete(value);
-  }
-  return null;
-}
-
-function newSession(now: number): string {
-  for (const [id, expiry] of sessions) if (expiry <= now) sessions.delete(id);
-  while (sessions.size >= MAX_SESSIONS) sessions.delete(sessions.keys().next().value!);
-  const id = randomBytes(32).toString('base64url');
-  sessions.set(id, now + SESSION_MS);
-  return id;
 }
 
 const cookie = (value: string, maxAgeS: number): string =>
@@ -343,8 +370,8 @@ export async function handleAdminPage(
       form = new URLSearchParams();
     }
     if (form.get('action') === 'sign-out') {
-      const id = sessionOf(req, now);
-      if (id) sessions.delete(id);
+      const id = ctx.sessions.of(req, now);
+      if (id) ctx.sessions.end(id);
       res.writeHead(303, {
         Location: '/__admin',
         'Set-Cookie': cookie('', 0),
@@ -365,7 +392,7 @@ export async function handleAdminPage(
     // Post, then redirect: the secret is sent once and a reload never sends it again.
     res.writeHead(303, {
       Location: '/__admin',
-      'Set-Cookie': cookie(newSession(now), SESSION_MS / 1000),
+      'Set-Cookie': cookie(ctx.sessions.open(now), SESSION_MS / 1000),
       'Cache-Control': 'no-store',
     });
     res.end();
@@ -375,7 +402,7 @@ export async function handleAdminPage(
     sendHtml(res, 405, page('Orvanta study', '<p>Method not allowed.</p>'));
     return;
   }
-  if (sessionOf(req, now) === null) {
+  if (ctx.sessions.of(req, now) === null) {
     const inAddress = url.searchParams.has('auth');
     sendHtml(
       res,
@@ -386,6 +413,7 @@ export async function handleAdminPage(
     );
     return;
   }
+  await ctx.summaries.catchUp();
   const uid = url.searchParams.get('uid');
   sendHtml(res, 200, uid === null ? dashboard(ctx, url) : participantPage(ctx, url, uid));
 }

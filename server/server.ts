@@ -1,7 +1,7 @@
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join, resolve } from 'node:path';
-import { handleAdminPage } from './admin_page';
+import { AdminSessions, handleAdminPage, type AdminContext } from './admin_page';
 import { sendContactPage } from './contact_page';
 import { requestUrl, sendJson, sendPreflight } from './http_util';
 import { IdentityService, loadAccounts } from './identity';
@@ -13,6 +13,7 @@ import {
   storeErrorBody,
   type StoreContext,
 } from './rest_store';
+import { RecordSummaries } from './record_summaries';
 import { loadRules } from './rules';
 import { ensureDataDir, loadSecret, ownerOnlyFiles } from './secrets';
 import { serveApp, serveStaticFile } from './static_files';
@@ -119,6 +120,13 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const tree = new TreeStore(db);
   const identity = new IdentityService({ db, accounts, projectId, tokenKey: tokenKey.value, now });
   const authenticate = createAuthenticator(dbSecret.value, tokenKey.value, projectId, now);
+  const admin: AdminContext = {
+    tree,
+    summaries: new RecordSummaries(tree),
+    sessions: new AdminSessions(),
+    authenticate,
+    users: () => identity.users(),
+  };
   const writePool = new WritePool(rules.source);
   const store: StoreContext = {
     tree,
@@ -143,8 +151,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       });
     if (req.method === 'OPTIONS' && api) return sendPreflight(req, res);
     if (path === '/healthz') return sendJson(res, 200, { ok: true });
-    if (path === '/__admin')
-      return handleAdminPage(req, res, url, { tree, authenticate, users: () => identity.users() });
+    if (path === '/__admin') return handleAdminPage(req, res, url, { ...admin, authenticate });
     if (path === '/v1/people/me') return handlePeopleRequest(req, res, url, identity);
     if (path === '/__sim/contact') return sendContactPage(res);
     if (path.startsWith('/v1/') || path.startsWith('/__sim/')) {
