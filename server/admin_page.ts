@@ -21,7 +21,12 @@ import {
   type RowMember,
 } from '../src/model/record_schema';
 import { BodyTooLarge, readBody, type RequestUrl } from './http_util';
-import { emptySummary, type ParticipantSummary, type RecordSummaries } from './record_summaries';
+import {
+  emptySummary,
+  letOthersIn,
+  type ParticipantSummary,
+  type RecordSummaries,
+} from './record_summaries';
 import type { Principal } from './rest_store';
 import type { Json, TreeStore } from './tree_store';
 
@@ -170,11 +175,15 @@ function pager(base: string, current: number, pages: number, labels: [string, st
   return `<nav>${current > 1 ? link(current - 1, `← ${labels[0]}`) : ''}<span>page ${current} of ${pages}</span>${current < pages ? link(current + 1, `${labels[1]} →`) : ''}</nav>`;
 }
 
-function dashboard(ctx: AdminContext, url: RequestUrl): string {
+async function dashboard(ctx: AdminContext, url: RequestUrl): Promise<string> {
   const today = dayOfMoment((ctx.now ?? Date.now)());
-  const users = ctx.users();
+  // Each step reads a few milliseconds' worth; other requests are answered in between.
+  const uids = ctx.tree.childKeys(['Data']);
+  await letOthersIn();
   const summaries = ctx.summaries.participants();
-  const all: ParticipantRow[] = ctx.tree.childKeys(['Data']).map((uid) => {
+  await letOthersIn();
+  const users = ctx.users();
+  const all: ParticipantRow[] = uids.map((uid) => {
     const summary = summaries.get(uid) ?? emptySummary(uid);
     return {
       uid,
@@ -188,10 +197,15 @@ function dashboard(ctx: AdminContext, url: RequestUrl): string {
   const pages = Math.max(1, Math.ceil(all.length / PARTICIPANTS_PER_PAGE));
   const current = Math.min(pageNumber(url), pages);
   const shown = all.slice((current - 1) * PARTICIPANTS_PER_PAGE, current * PARTICIPANTS_PER_PAGE);
+  const windows: StudyWindow[] = [];
+  for (const p of shown) {
+    if (windows.length % 10 === 9) await letOthersIn();
+    windows.push(studyWindow(ctx.summaries.recordDays(p.uid), p.status, today));
+  }
   const body = shown
-    .map((p) => {
+    .map((p, i) => {
       const s = p.summary;
-      const w = studyWindow(ctx.summaries.recordDays(p.uid), p.status, today);
+      const w = windows[i];
       const share = completeness(w);
       return `<tr${isQuiet(p.status, p.daysSince) ? ' class="quiet"' : ''}><td><a href="/__admin?uid=${encodeURIComponent(p.uid)}"><code>${escapeHtml(p.uid)}</code></a>${p.who ? ` <span class="muted">${escapeHtml(p.who)}</span>` : ''}</td>
 <td>${s.lastSaveTime === null ? '–' : escapeHtml(phoneTime(s.lastSaveTime))}</td>
@@ -415,5 +429,5 @@ export async function handleAdminPage(
   }
   await ctx.summaries.catchUp();
   const uid = url.searchParams.get('uid');
-  sendHtml(res, 200, uid === null ? dashboard(ctx, url) : participantPage(ctx, url, uid));
+  sendHtml(res, 200, uid === null ? await dashboard(ctx, url) : participantPage(ctx, url, uid));
 }

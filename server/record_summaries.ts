@@ -28,6 +28,10 @@ const SLICE_MS = 8;
 /** How many noted changes one slice takes at most. */
 const SLICE_CHANGES = 256;
 
+/** Lets the requests that came in meanwhile be answered before going on. */
+export const letOthersIn = (): Promise<void> =>
+  new Promise<void>((resolve) => setImmediate(resolve));
+
 /** A participant's summary. */
 export interface ParticipantSummary {
   uid: string;
@@ -240,7 +244,7 @@ export class RecordSummaries {
     const upTo = this.lastChange.get()!.seq;
     if (upTo === null) return Promise.resolve();
     const run = (async () => {
-      while (this.slice(upTo)) await new Promise<void>((resolve) => setImmediate(resolve));
+      while (this.slice(upTo)) await letOthersIn();
     })();
     this.running = run;
     const done = (): void => {
