@@ -1,5 +1,11 @@
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { runExport } from '../export/exporter';
+import { generateStore } from '../export/generate';
 import { dailyRecord, startTestServer, type TestServer } from './test_server';
 import { PARTICIPANTS_PER_PAGE, RECORDS_PER_PAGE } from './admin_page';
+import { DAILY_RECORD_MEMBERS } from '../src/model/record_schema';
 
 let t: TestServer;
 beforeAll(async () => {
@@ -39,10 +45,10 @@ beforeAll(async () => {
 afterAll(() => t.close());
 
 /** Signs in with the secret posted once; the session cookie that comes back. */
-async function signIn(): Promise<string> {
-  const res = await fetch(`${t.base}/__admin`, {
+async function signIn(server: TestServer = t): Promise<string> {
+  const res = await fetch(`${server.base}/__admin`, {
     method: 'POST',
-    body: new URLSearchParams({ secret: t.secret }),
+    body: new URLSearchParams({ secret: server.secret }),
     redirect: 'manual',
   });
   expect(res.status).toBe(303);
@@ -177,4 +183,125 @@ test('the dashboard puts the quietest first, withdrawn participants last, a page
     await fetch(`${t.base}/__admin?uid=many&page=2`, { headers: { cookie } })
   ).text();
   expect(older).toContain('steps-0<');
+});
+
+test('a participant’s page has a column for every member of the daily record', async () => {
+  const cookie = await signIn();
+  const html = await (
+    await fetch(`${t.base}/__admin?uid=participantA`, { headers: { cookie } })
+  ).text();
+  const head = /<table><tr>(.*?)<\/tr>/.exec(html.slice(html.indexOf('Daily records')))![1];
+  for (const m of DAILY_RECORD_MEMBERS) expect(head).toContain(`<th>${m.label}`);
+});
+
+describe('the dashboard and the export of one store', () => {
+  const NOW = Date.parse('2026-03-20T12:00:00Z');
+  let store: TestServer;
+  let out: string;
+  beforeAll(async () => {
+    store = await startTestServer({ now: () => NOW });
+    out = mkdtempSync(join(tmpdir(), 'orvanta-agree-'));
+    await generateStore({
+      store: store.base,
+      secret: store.secret,
+      participants: 30,
+      days: 60,
+      start: '2026-01-05',
+      malformed: 0.05,
+    });
+    // and entries the generator does not make
+    const odd = {
+      consentOnly: { consent: { c1: { version: '1', time: '2026-03-01T10:00:00.000Z' } } },
+      withdrew: {
+        dailyData: { k1: dailyRecord({ saveTime: '2026-03-02T09:00:00.000' }) },
+        withdrawal: { time: '2026-03-04T08:00:00.000Z' },
+      },
+      badWithdrawal: {
+        dailyData: { k1: dailyRecord({ saveTime: '2026-03-02T09:00:00.000', weight: 'abc' }) },
+        withdrawal: { time: 'yesterday' },
+      },
+      oddRecords: {
+        dailyData: {
+          k1: 'a text',
+          k2: dailyRecord({ saveTime: '2026-03-19T23:59:59.999', height: 72 }),
+          k3: dailyRecord({ saveTime: '2026-03-18T10:00:00.000', stepsTotal: 'null' }),
+        },
+        surveyData: { s1: { surveyData: 'no list' } },
+      },
+    };
+    await fetch(`${store.base}/Data.json?auth=${store.secret}`, {
+      method: 'PATCH',
+      body: JSON.stringify(odd),
+    });
+  });
+  afterAll(async () => {
+    await store.close();
+    rmSync(out, { recursive: true, force: true });
+  });
+
+  test('agree on every participant’s records, window, missing days, quiet days and completeness', async () => {
+    const { report } = await runExport({
+      store: store.base,
+      credential: store.secret,
+      authKind: 'secret',
+      out,
+      parquet: false,
+      now: () => new Date(NOW),
+    });
+    const csv = readFileSync(join(out, 'participants.csv'), 'utf8').trim().split('\n');
+    const columns = csv[0].split(',');
+    const exported = new Map(
+      csv.slice(1).map((line, i) => {
+        const row = Object.fromEntries(line.split(',').map((v, k) => [columns[k], v]));
+        const p = report.participants[i];
+        const w = report.windows[i];
+        const windowDays = w.start === null ? 0 : w.end! - w.start + 1;
+        const completeDays = p.complete.reduce((n, c) => n + c, 0);
+        return [
+          row.uid,
+          {
+            records: Number(row.records),
+            skipped: p.skipped,
+            window: row.first_record_date ? `${row.first_record_date} – ${row.window_end}` : '–',
+            missing: row.missing_days || '–',
+            quiet: p.days.length ? String(report.exportDay - p.days[p.days.length - 1]) : '–',
+            completeness: windowDays ? `${Math.round((100 * completeDays) / windowDays)}%` : '–',
+            survey: Number(row.survey_results) > 0 ? 'yes' : 'no',
+            status: row.status,
+          },
+        ];
+      }),
+    );
+
+    const cookie = await signIn(store);
+    const html = await (await fetch(`${store.base}/__admin`, { headers: { cookie } })).text();
+    const shown = new Map(
+      html
+        .split('<tr')
+        .filter((row) => row.includes('?uid='))
+        .map((row) => {
+          const cells = [...row.matchAll(/<td[^>]*>(.*?)<\/td>/gs)].map((m) =>
+            m[1].replace(/<[^>]*>/g, '').trim(),
+          );
+          const [records, skipped] = /^(\d+)(?: \+(\d+) skipped)?$/.exec(cells[3])!.slice(1);
+          return [
+            decodeURIComponent(/\?uid=([^"]+)"/.exec(row)![1]),
+            {
+              records: Number(records),
+              skipped: Number(skipped ?? 0),
+              window: cells[4],
+              missing: cells[5],
+              quiet: cells[2],
+              completeness: cells[6],
+              survey: cells[7],
+              status: cells[8],
+            },
+          ];
+        }),
+    );
+    expect(exported.size).toBe(34);
+    expect(shown).toEqual(exported);
+    expect(exported.get('oddRecords')).toMatchObject({ records: 2, skipped: 1, quiet: '1' });
+    expect(exported.get('badWithdrawal')?.status).toBe('active');
+  });
 });

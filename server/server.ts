@@ -126,6 +126,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     sessions: new AdminSessions(),
     authenticate,
     users: () => identity.users(),
+    now,
   };
   const writePool = new WritePool(rules.source);
   const store: StoreContext = {
