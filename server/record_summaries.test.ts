@@ -50,6 +50,9 @@ test('writes of every kind keep the summaries: new records, overwrites, deletes,
     },
     surveyData: { s1: survey, s2: 'not a result' },
   });
+  // written again before the summaries caught up
+  await write(['Data', 'u', 'dailyData', 'a'], record('2024-05-01T09:00:00.000'));
+  await write(['Data', 'u', 'dailyData', 'c', 'weight'], '70.1');
   expect(await summarized(s)).toEqual({
     participant: {
       uid: 'u',

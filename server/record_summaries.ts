@@ -21,7 +21,7 @@ import { encodePath, RECORD_LEVEL, type TreeStore } from './tree_store';
  */
 
 /** Raise it when what a summary holds, or how an entry is read, changes. */
-const SUMMARY_VERSION = 1;
+const SUMMARY_VERSION = 2;
 
 /** How long one slice of catching up may take. */
 const SLICE_MS = 8;
@@ -73,8 +73,11 @@ function followedRow(path: string): string {
 const TRIGGERS = ['summary_row_inserted', 'summary_row_updated', 'summary_row_deleted'] as const;
 
 function schema(): string {
+  // (not INSERT OR IGNORE: inside a trigger, the conflict rule of the statement that fired it,
+  // such as the store's upsert, takes its place)
   const note = (row: 'new' | 'old'): string =>
-    `BEGIN INSERT OR IGNORE INTO summary_changes (path) VALUES (${row}.path); END`;
+    `BEGIN INSERT INTO summary_changes (path) SELECT ${row}.path
+     WHERE NOT EXISTS (SELECT 1 FROM summary_changes WHERE path = ${row}.path); END`;
   return `
     CREATE TABLE summary_changes (seq INTEGER PRIMARY KEY, path TEXT NOT NULL UNIQUE);
     CREATE TABLE entry_summaries (

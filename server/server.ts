@@ -176,7 +176,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
 
   const server = createServer((req, res) => {
     route(req, res).catch((e: unknown) => {
-      if (req.destroyed || (e as NodeJS.ErrnoException).code === 'ECONNRESET') {
+      // (a request whose body was read to its end counts as destroyed: the connection tells)
+      if (req.socket.destroyed || (e as NodeJS.ErrnoException).code === 'ECONNRESET') {
         console.error(`Request abandoned by the client (${req.method})`);
         return;
       }
