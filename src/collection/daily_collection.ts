@@ -4,7 +4,6 @@ import {
   categoryName,
   decimalText,
   heightText,
-  NULL_TEXT,
   readingText,
   storedText,
   usageTimeText,
@@ -13,6 +12,7 @@ import {
 } from '../fetching/reading_text';
 import { AppsCategory, DataModel, InfoAppUse } from '../model/data_model';
 import { dayKey } from '../model/day_key';
+import { isCompleteRecord } from '../model/record_schema';
 import { PrefKeys } from '../platform/prefs_keys';
 import { UsageStatsNotAvailableError } from '../platform/common/usage_errors';
 import type { AppServices } from '../services/app_services';
@@ -73,13 +73,6 @@ interface UploadRecord {
   dayKey: string;
   /** settles when the usage read of its pass has ended */
   usageRows: Promise<unknown>;
-}
-
-/** The readings that decide between upload and explanation: height, weight and body-mass index. */
-function hasBodyFigures(record: DataModel): boolean {
-  return (
-    record.height !== NULL_TEXT && record.weight !== NULL_TEXT && record.bodyMassIndex !== NULL_TEXT
-  );
 }
 
 /**
@@ -169,7 +162,7 @@ export class DailyCollection {
     const { auth } = this.services.platform;
     const { uploads, tracker, outbox } = this.services;
     const day = dayKey(record.saveTime);
-    if (hasBodyFigures(record)) {
+    if (isCompleteRecord(record.toJson())) {
       this.latest = {
         record,
         uid: auth.currentUser()?.uid ?? null,
