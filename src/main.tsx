@@ -114,6 +114,8 @@ export function MyApp({ services }: { services: AppServices }) {
   // Writes the store has not accepted yet (daily records, survey results), from this run or an
   // earlier one, are sent again at start, at each resume and when the connection returns.
   useEffect(() => services.outbox.start(), [services]);
+  // The published study is read at start and at every sign-in; nothing waits for it.
+  useEffect(() => services.study.start(), [services]);
   // The daily background collection is registered at every start (registering again changes
   // nothing), or removed in a build without it.
   useEffect(() => {

@@ -14,6 +14,7 @@ import type { BrowserTabOptions } from '../platform/browser';
 import type { Platform } from '../platform/types';
 import type { PreferenceStore } from '../prefs/shared_preferences';
 import { useAppServices } from '../services/app_services_context';
+import type { StudyService } from '../study/study_service';
 import { Colors } from '../ui/theme';
 import { AuthServices } from './google_sign_in';
 import { ScreenState, useScreenState } from '../ui/screen_state';
@@ -29,9 +30,12 @@ export const contactTabOptions: BrowserTabOptions = {
   barCollapsingEnabled: false,
 };
 
-/** Opens the contact page in an in-app browser tab and waits until it has opened. */
-export async function openBrowserTab(platform: Platform): Promise<void> {
-  await platform.browser.openTab(platform.settings.contactPageUrl, contactTabOptions);
+/** Opens the study's contact page in an in-app browser tab and waits until it has opened. */
+export async function openBrowserTab(
+  platform: Platform,
+  study: Pick<StudyService, 'contactPageUrl'>,
+): Promise<void> {
+  await platform.browser.openTab(study.contactPageUrl(), contactTabOptions);
 }
 
 /* eslint-disable @typescript-eslint/no-require-imports -- bundled images */
@@ -65,6 +69,7 @@ export class _LoginScreenState extends ScreenState {
   constructor(
     private readonly platform: Platform,
     private readonly prefs: PreferenceStore,
+    private readonly study: Pick<StudyService, 'contactPageUrl'>,
   ) {
     super();
   }
@@ -86,14 +91,16 @@ export class _LoginScreenState extends ScreenState {
 
   /** The contact link. */
   contact(): void {
-    openBrowserTab(this.platform).catch((e: unknown) => this.platform.console.reportUncaught(e));
+    openBrowserTab(this.platform, this.study).catch((e: unknown) =>
+      this.platform.console.reportUncaught(e),
+    );
   }
 }
 
 /** What the gate shows while nobody is signed in. */
 export function LoginScreen() {
-  const { platform, prefs } = useAppServices();
-  const state = useScreenState(() => new _LoginScreenState(platform, prefs));
+  const { platform, prefs, study } = useAppServices();
+  const state = useScreenState(() => new _LoginScreenState(platform, prefs, study));
   const window = useWindowDimensions();
   const insets = useScreenInsets();
   const [screen, setScreen] = useState<{ width: number; height: number } | null>(null);

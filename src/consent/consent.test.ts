@@ -2,7 +2,8 @@ import { startTestServer, type TestServer } from '../../server/test_server';
 import { assetTexts } from '../platform/common/asset_texts';
 import { consentNeeded, hasCurrentConsent, recordConsent, type StoredConsent } from './consent';
 import { _ConsentPageState, CONSENT_NOT_RECORDED } from './consent_page';
-import { CONSENT_FILE, loadConsentText, parseConsentText } from './consent_text';
+import { CONSENT_FILE } from '../study/shipped_study';
+import { loadConsentText, parseConsentText } from './consent_text';
 import { GENEROUS_MS, until } from '../test_support/until';
 import { consentAssets, consentPhone, STORE_DOWN } from './consent_test_support';
 

@@ -1,7 +1,6 @@
 import { PrefKeys } from '../platform/prefs_keys';
 import type { PreferenceStore } from '../prefs/shared_preferences';
 import type { AppServices } from '../services/app_services';
-import { loadConsentText } from './consent_text';
 
 /** A consent as the phone keeps it. */
 export interface StoredConsent {
@@ -42,17 +41,14 @@ export async function storedConsent(store: PreferenceStore): Promise<StoredConse
 }
 
 /**
- * Whether the signed-in participant has accepted the current consent text on this phone. Nothing
- * may be collected or sent for a participant without it.
+ * Whether the signed-in participant has accepted the consent text of the study in force on this
+ * phone. Nothing may be collected or sent for a participant without it.
  */
-export async function hasCurrentConsent({ platform, prefs }: AppServices): Promise<boolean> {
+export async function hasCurrentConsent({ platform, prefs, study }: AppServices): Promise<boolean> {
   const user = platform.auth.currentUser();
   if (!user) return false;
-  const [text, stored] = await Promise.all([
-    loadConsentText(platform.assets),
-    storedConsent(prefs),
-  ]);
-  return !consentNeeded(stored, user.uid, text.version);
+  const [inForce, stored] = await Promise.all([study.current(), storedConsent(prefs)]);
+  return !consentNeeded(stored, user.uid, inForce.consent.version);
 }
 
 /**

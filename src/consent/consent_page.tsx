@@ -9,8 +9,9 @@ import type { AppServices } from '../services/app_services';
 import { useAppServices } from '../services/app_services_context';
 import { ScreenState, useScreenState } from '../ui/screen_state';
 import { Colors } from '../ui/theme';
+import type { ConsentSection, ConsentText } from '../model/study_schema';
 import { consentNeeded, recordConsent, storedConsent } from './consent';
-import { loadConsentText, type ConsentText } from './consent_text';
+import { studyFacts } from './consent_text';
 
 export const CONSENT_NOT_RECORDED =
   'Onayınız kaydedilemedi. İnternet bağlantınızı kontrol edip tekrar deneyin.';
@@ -21,13 +22,19 @@ export type ConsentPhase = 'checking' | 'asking' | 'accepted' | 'unavailable';
 
 /**
  * The consent step of the collection screen: asks the signed-in participant for consent to the
- * current text unless this phone holds it already, and lets the collection start only after it.
+ * consent text of the study in force unless this phone holds it already, and lets the collection
+ * start only after it. A study put in force while the screen is shown (the published one, read at
+ * start) is checked again: a new consent version is asked for at once.
  */
 export class _ConsentPageState extends ScreenState {
   phase: ConsentPhase = 'checking';
   text: ConsentText | null = null;
+  /** who runs the study and how to reach them, as far as the study says */
+  facts: ConsentSection[] = [];
   sending = false;
   error: string | null = null;
+  private checks = 0;
+  private stopListening: (() => void) | null = null;
 
   constructor(
     private readonly services: AppServices,
@@ -41,22 +48,37 @@ export class _ConsentPageState extends ScreenState {
   }
 
   initState(): void {
+    this.stopListening = this.services.study.subscribe(() => this.checkReported());
+    this.checkReported();
+  }
+
+  dispose(): void {
+    this.stopListening?.();
+    super.dispose();
+  }
+
+  private checkReported(): void {
     this.check().catch((e: unknown) => {
       this.platform.console.reportUncaught(e);
       this.setState(() => (this.phase = 'unavailable'));
     });
   }
 
+  /** Shows the consent text of the study in force, or what it wraps once it is accepted. */
   async check(): Promise<void> {
     const user = this.platform.auth.currentUser();
     if (!user) throw new Error('Nobody is signed in');
-    const [text, stored] = await Promise.all([
-      loadConsentText(this.platform.assets),
+    const check = ++this.checks;
+    const [study, stored] = await Promise.all([
+      this.services.study.current(),
       storedConsent(this.services.prefs),
     ]);
+    // A later check (a study put in force meanwhile) decides.
+    if (check !== this.checks) return;
     this.setState(() => {
-      this.text = text;
-      this.phase = consentNeeded(stored, user.uid, text.version) ? 'asking' : 'accepted';
+      this.text = study.consent;
+      this.facts = studyFacts(study);
+      this.phase = consentNeeded(stored, user.uid, study.consent.version) ? 'asking' : 'accepted';
     });
   }
 
@@ -70,13 +92,15 @@ export class _ConsentPageState extends ScreenState {
     });
     try {
       await recordConsent(this.services, version);
-      this.setState(() => (this.phase = 'accepted'));
     } catch (e) {
       this.platform.console.log(e instanceof Error ? e.message : String(e));
       this.setState(() => (this.error = CONSENT_NOT_RECORDED));
+      return;
     } finally {
       this.setState(() => (this.sending = false));
     }
+    // Accepted, unless a study with another consent version came into force meanwhile.
+    await this.check();
   }
 
   /** "Kabul etmiyorum": what sign-in kept for the collection goes, and the participant is signed out. */
@@ -112,7 +136,7 @@ export function ConsentGate({ children }: { children: ReactNode }) {
             <Text style={styles.title} accessibilityRole="header">
               {state.text.title}
             </Text>
-            {state.text.sections.map((s) => (
+            {[...state.text.sections, ...state.facts].map((s) => (
               <View key={s.heading} style={styles.section}>
                 <Text style={styles.heading}>{s.heading}</Text>
                 <Text style={styles.text}>{s.text}</Text>

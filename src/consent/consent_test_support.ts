@@ -5,7 +5,7 @@ import { memoryBackend } from '../platform/sim/sim_preferences';
 import type { PrefValue } from '../platform/preferences';
 import { assetTexts } from '../platform/common/asset_texts';
 import { testServices } from '../services/test_services';
-import { CONSENT_FILE } from './consent_text';
+import { CONSENT_FILE } from '../study/shipped_study';
 
 export const AYSE = '104238857210984736521';
 

@@ -1,50 +1,66 @@
+import {
+  consentTextSchema,
+  formatPath,
+  type ConsentSection,
+  type ConsentText,
+  type StudyDocument,
+} from '../model/study_schema';
 import type { AssetsPort } from '../platform/assets';
+import { CONSENT_FILE } from '../study/shipped_study';
 
-/** The consent text the researchers edit; a new version is asked for again. */
-export const CONSENT_FILE = 'asset/jsonData/onam.json';
-
-export interface ConsentSection {
-  heading: string;
-  text: string;
-}
-
-export interface ConsentText {
-  /** changes whenever the text changes in a way participants must agree to again */
-  version: string;
-  title: string;
-  sections: ConsentSection[];
-}
-
-function text(value: unknown, where: string): string {
-  if (typeof value !== 'string' || value.trim() === '') {
-    throw new TypeError(`${where} must be a non-empty text`);
-  }
-  return value;
-}
-
-/** The consent file's content; a file without a version, title or sections is refused. */
+/**
+ * A consent text in the consent file's form; one without a version, title or sections is refused.
+ * The study in force (`AppServices.study`) holds the text the participant is asked to accept.
+ */
 export function parseConsentText(json: string): ConsentText {
-  const raw = JSON.parse(json) as unknown;
-  if (raw === null || typeof raw !== 'object' || Array.isArray(raw)) {
-    throw new TypeError('The consent file must hold an object');
+  const parsed = consentTextSchema.safeParse(JSON.parse(json));
+  if (!parsed.success) {
+    const [first] = parsed.error.issues;
+    throw new TypeError(
+      `The consent text is not valid: ${formatPath(first.path)} ${first.message}`,
+    );
   }
-  const o = raw as Record<string, unknown>;
-  if (!Array.isArray(o.sections) || o.sections.length === 0) {
-    throw new TypeError('"sections" must be a non-empty list');
-  }
-  return {
-    version: text(o.version, '"version"'),
-    title: text(o.title, '"title"'),
-    sections: o.sections.map((s: unknown, i) => {
-      const section = (s ?? {}) as Record<string, unknown>;
-      return {
-        heading: text(section.heading, `"sections"[${i}].heading`),
-        text: text(section.text, `"sections"[${i}].text`),
-      };
-    }),
-  };
+  return parsed.data;
 }
 
+/** The consent text the app ships. */
 export async function loadConsentText(assets: AssetsPort): Promise<ConsentText> {
   return parseConsentText(await assets.loadString(CONSENT_FILE));
+}
+
+/** A day of the study document (YYYY-MM-DD) as it is written in Turkish: 5 March 2026 is 05.03.2026. */
+export function turkishDay(day: string): string {
+  const [year, month, date] = day.split('-');
+  return `${date}.${month}.${year}`;
+}
+
+/**
+ * Who runs the study, its approval and how to reach the team, as further sections below the consent
+ * text: only what the study gives (the shipped study gives none of them).
+ */
+export function studyFacts(study: StudyDocument): ConsentSection[] {
+  const facts: ConsentSection[] = [];
+  const add = (heading: string, lines: (string | null)[]) => {
+    const text = lines.filter((l): l is string => l !== null).join('\n');
+    if (text !== '') facts.push({ heading, text });
+  };
+  add('Araştırmayı yürüten kurum', [study.institution]);
+  add(
+    'Araştırmacılar',
+    study.researchers.map((r) =>
+      [r.name, r.role && `(${r.role})`, r.email && `– ${r.email}`].filter(Boolean).join(' '),
+    ),
+  );
+  const ethics = study.ethicsApproval;
+  if (ethics) {
+    add('Etik kurul onayı', [
+      `${ethics.committee}, karar no: ${ethics.reference}${ethics.date ? `, ${turkishDay(ethics.date)}` : ''}`,
+    ]);
+  }
+  if (study.startDate && study.endDate) {
+    add('Çalışmanın süresi', [`${turkishDay(study.startDate)} – ${turkishDay(study.endDate)}`]);
+  }
+  add('Verilerin saklanma süresi', [study.dataRetention]);
+  add('İletişim', [study.contact.email, study.contact.phone, study.contact.url]);
+  return facts;
 }

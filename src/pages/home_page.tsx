@@ -84,7 +84,7 @@ export function HomePage({ dataModel }: { dataModel: DataModel }) {
 
   const report = (e: unknown) => platform.console.reportUncaught(e);
   const openContact = () => {
-    openBrowserTab(platform).catch(report);
+    openBrowserTab(platform, services.study).catch(report);
   };
   const logout = () => {
     new AuthServices(platform, services.prefs).logout(navigation).catch(report);

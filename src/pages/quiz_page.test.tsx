@@ -10,7 +10,9 @@ import { SimPhone } from '../platform/sim/sim_phone';
 import type { Platform } from '../platform/types';
 import { DialogHost } from '../ui/dialog_host';
 import { PageController } from './page_controller';
-import { _QuizPageState, QUESTION_FILE, QuizPage, QuizPageHelper } from './quiz_page';
+import { _QuizPageState, QuizPage, QuizPageHelper } from './quiz_page';
+import { assetTexts } from '../platform/common/asset_texts';
+import { QUESTION_FILE } from '../study/shipped_study';
 import { bankText, manualFrames, record } from './quiz_test_support';
 import { AppServicesContext } from '../services/app_services_context';
 import { testServices } from '../services/test_services';
@@ -163,7 +165,7 @@ describe('_QuizPageState', () => {
     const sim = new SimPhone();
     const platform = createSimPlatform(sim, { assets });
     const rebuild = jest.fn();
-    const s = new _QuizPageState(platform);
+    const s = new _QuizPageState(testServices(platform).study, platform);
     s.attach(rebuild);
     return { sim, rebuild, s };
   }
@@ -183,7 +185,7 @@ describe('_QuizPageState', () => {
     ['a missing file', {}],
     [
       'a malformed file',
-      { [QUESTION_FILE]: '{"soruData":[{"soru":"S","cevaplar":[{"cevap":1}]}]}' },
+      { ...assetTexts, [QUESTION_FILE]: '{"soruData":[{"soru":"S","cevaplar":[{"cevap":1}]}]}' },
     ],
   ])('stays loading on %s and reports the error', async (_name, assets) => {
     const { s, rebuild, sim } = state(assets);
@@ -212,7 +214,9 @@ describe('QuizPage', () => {
 
   function show(bank: string) {
     const sim = new SimPhone();
-    const platform: Platform = createSimPlatform(sim, { assets: { [QUESTION_FILE]: bank } });
+    const platform: Platform = createSimPlatform(sim, {
+      assets: { ...assetTexts, [QUESTION_FILE]: bank },
+    });
     function Home({ route }: { route: { params?: { dataModel?: { age: string } } } }) {
       return <Text>{`home for ${route.params?.dataModel?.age}`}</Text>;
     }

@@ -15,20 +15,20 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import { useScreenInsets } from '../ui/safe_area';
 import type { GateStack } from '../navigation/routes';
 import type { DataModel } from '../model/data_model';
-import { sorularModelFromJson, type SoruDatum, type SorularModel } from '../model/sorular_model';
+import { SorularModel, type SoruDatum } from '../model/sorular_model';
 import { SurveyData, SurveyDatum } from '../model/survey_data';
 import type { Platform } from '../platform/types';
-import { useAppServices, usePlatform } from '../services/app_services_context';
+import { useAppServices } from '../services/app_services_context';
 import { FancyDialog } from '../ui/fancy_dialog';
 import { useShowDialog } from '../ui/dialog_host';
 import { ScreenState, useScreenState } from '../ui/screen_state';
 import { Colors } from '../ui/theme';
 import type { Outbox } from '../upload/outbox';
+import type { StudyService } from '../study/study_service';
 import { AnswerPage } from './answer_page';
 import { easeOutCubic, PageController } from './page_controller';
 import { QuestionPage } from './question_page';
 
-export const QUESTION_FILE = 'asset/jsonData/soru.json';
 const PAGE_MOVE_MS = 1000;
 
 /** A list of rows in its default text form: one entry per row, without the rows' contents. */
@@ -44,7 +44,8 @@ export class _QuizPageState extends ScreenState {
   readonly answers: SurveyDatum[] = [];
 
   constructor(
-    private readonly ports: Pick<Platform, 'assets' | 'console'>,
+    private readonly study: Pick<StudyService, 'current'>,
+    private readonly ports: Pick<Platform, 'console'>,
     readonly pageController: PageController = new PageController(0),
   ) {
     super();
@@ -54,10 +55,13 @@ export class _QuizPageState extends ScreenState {
     this.getJson().catch((e: unknown) => this.ports.console.reportUncaught(e));
   }
 
-  /** Loads the question bank. A failure leaves the screen loading. */
+  /**
+   * Loads the question bank: the survey of the study in force when the quiz starts, kept for the
+   * quiz's life. A failure leaves the screen loading.
+   */
   async getJson(): Promise<void> {
-    const text = await this.ports.assets.loadString(QUESTION_FILE);
-    const model = sorularModelFromJson(text);
+    const { survey } = await this.study.current();
+    const model = SorularModel.fromJson(survey);
     this.sorularModel = model;
     this.questions = model.soruData;
     this.pageController.pageCount = model.soruData.length;
@@ -124,8 +128,8 @@ export class QuizPageHelper {
 
 /** The survey: one page per question of the bank, moved on only by answer taps. */
 export function QuizPage({ dataModel }: { dataModel: DataModel }) {
-  const platform = usePlatform();
-  const state = useScreenState(() => new _QuizPageState(platform));
+  const { platform, study } = useAppServices();
+  const state = useScreenState(() => new _QuizPageState(study, platform));
   const insets = useScreenInsets();
 
   if (state.isLoading) {

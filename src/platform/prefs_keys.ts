@@ -30,4 +30,6 @@ export const PrefKeys = {
   consentUid: 'consentUid',
   /** the Health Connect permissions the app has put on Health Connect's screen (JSON list of Android names) */
   healthAsked: 'healthAsked',
+  /** the last valid study document read from the store (JSON text) */
+  study: 'study',
 } as const;

@@ -2,6 +2,7 @@ import type { Platform } from '../platform/types';
 import { PreferenceStore } from '../prefs/shared_preferences';
 import { createProviderHolder, type ProviderHolder } from '../provider/provider_context';
 import { InstallChecks } from '../splash/install_checks';
+import { StudyService } from '../study/study_service';
 import { DailyUploadQueue } from '../upload/daily_upload';
 import { KeptWrites } from '../upload/kept_writes';
 import { Outbox } from '../upload/outbox';
@@ -32,6 +33,8 @@ export interface AppServices {
   readonly outbox: Outbox;
   /** the splashes' Google Fit checks */
   readonly installChecks: InstallChecks;
+  /** the study in force (the published one last read, or the shipped one) and its reads */
+  readonly study: StudyService;
 }
 
 export interface AppServicesOptions {
@@ -72,5 +75,6 @@ export function createAppServices(
     storeClient,
     outbox,
     installChecks: new InstallChecks(),
+    study: new StudyService(platform, prefs, storeClient),
   };
 }

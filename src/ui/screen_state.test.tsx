@@ -67,10 +67,13 @@ describe('every screen state', () => {
     ['_SplashScreenState', () => new _SplashScreenState(platform())],
     ['_InstallCheckViewState', () => new _InstallCheckViewState(Promise.resolve(true))],
     ['_AuthCheckState', () => new _AuthCheckState(platform().auth)],
-    ['_LoginScreenState', () => new _LoginScreenState(platform(), services().prefs)],
+    [
+      '_LoginScreenState',
+      () => new _LoginScreenState(platform(), services().prefs, services().study),
+    ],
     ['_ConsentPageState', () => new _ConsentPageState(services(), navigation)],
     ['_FetchingDataPageState', () => collectionPhone('http://127.0.0.1:1').state],
-    ['_QuizPageState', () => new _QuizPageState(platform())],
+    ['_QuizPageState', () => new _QuizPageState(services().study, platform())],
     ['_HomePageState', () => new _HomePageState(platform(), services().prefs)],
     ['_LeaveStudyState', () => new _LeaveStudyState(services(), navigation, () => undefined)],
   ])('%s asks for no rebuild and changes nothing once its screen has ended', (_name, make) => {

@@ -14,9 +14,10 @@ export interface StoreAnswer {
 
 /**
  * The one client for every request the phone makes to the store: daily records, survey results,
- * consents and the withdrawal. Each goes into the signed-in participant's own subtree
- * (`Data/<uid>/<path>.json`) with the participant's ID token; a 401 is tried once more with a
- * freshly issued token before it counts. What an answer means is decided in store_answers.ts: a
+ * consents and the withdrawal, each into the signed-in participant's own subtree
+ * (`Data/<uid>/<path>.json`), and the read of the study document every participant shares. Each
+ * goes with the participant's ID token; a 401 is tried once more with a freshly issued token
+ * before it counts. What an answer means is decided in store_answers.ts: a
  * transport error or an answer worth trying again rejects with SendFailed, any other answer is
  * given back as accepted or refused.
  */
@@ -24,30 +25,34 @@ export class StoreClient {
   constructor(private readonly ports: StoreClientPorts) {}
 
   put(user: AuthUser, path: string, body: string): Promise<StoreAnswer> {
-    return this.request(user, 'PUT', path, body);
+    return this.request(user, 'PUT', own(user, path), body);
   }
 
   get(user: AuthUser, path: string): Promise<StoreAnswer> {
-    return this.request(user, 'GET', path);
+    return this.request(user, 'GET', own(user, path));
   }
 
   /** Deletes `Data/<uid>/<path>`; the empty path is the participant's whole subtree. */
   delete(user: AuthUser, path: string): Promise<StoreAnswer> {
-    return this.request(user, 'DELETE', path);
+    return this.request(user, 'DELETE', own(user, path));
+  }
+
+  /** Reads a node every signed-in participant may read, by its path from the root (`Study`). */
+  getShared(user: AuthUser, path: string): Promise<StoreAnswer> {
+    return this.request(user, 'GET', path);
   }
 
   private async request(
     user: AuthUser,
     method: HttpRequest['method'],
-    path: string,
+    location: string,
     body?: string,
   ): Promise<StoreAnswer> {
     let fresh = false;
     for (;;) {
       const token = await idToken(user, fresh);
       // The base is read at every request: it is a setting, not a part of the client.
-      const base = `${this.ports.settings.remoteStoreBaseUrl}/Data/${user.uid}`;
-      const url = `${base}${path === '' ? '' : `/${path}`}.json?auth=${encodeURIComponent(token)}`;
+      const url = `${this.ports.settings.remoteStoreBaseUrl}/${location}.json?auth=${encodeURIComponent(token)}`;
       let answer;
       try {
         answer = await this.ports.http.request(
@@ -68,6 +73,9 @@ export class StoreClient {
     }
   }
 }
+
+/** The location of `path` in the participant's own subtree. */
+const own = (user: AuthUser, path: string) => `Data/${user.uid}${path === '' ? '' : `/${path}`}`;
 
 const messageOf = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
