@@ -371,3 +371,47 @@ test('the rules name the record schema’s members, required where the schema re
     );
   }
 });
+
+test('the study: every signed-in participant reads /Study; only the administrator writes it, and nobody else reads its history', async () => {
+  const study = { id: 'orvanta', name: 'Orvanta' };
+  const history = { '-NxH0000000000000001': { publishedAt: 1, study } };
+  expect(
+    (
+      await fetch(asAdmin('/'), {
+        method: 'PUT',
+        body: JSON.stringify({ ...seed(), Study: study, StudyHistory: history }),
+      })
+    ).status,
+  ).toBe(200);
+  const before = await stored();
+  const as = (uid: string | null) => (uid ? `?auth=${t.idToken(uid)}` : '');
+  const send = (method: string, path: string, uid: string | null, body?: unknown) =>
+    fetch(`${t.base}${path}.json${as(uid)}`, {
+      method,
+      body: body === undefined ? undefined : JSON.stringify(body),
+    });
+
+  const read = await send('GET', '/Study', BOB);
+  expect([read.status, await read.json()]).toEqual([200, study]);
+  expect((await send('GET', '/Study/name', ALICE)).status).toBe(200);
+  for (const [method, path, uid, body] of [
+    ['GET', '/Study', null],
+    ['GET', '/StudyHistory', ALICE],
+    ['GET', '/StudyHistory/-NxH0000000000000001', ALICE],
+    ['PUT', '/Study', ALICE, { ...study, name: 'X' }],
+    ['PUT', '/Study/name', ALICE, 'X'],
+    ['DELETE', '/Study', ALICE],
+    ['PATCH', '/', ALICE, { 'Study/name': 'X' }],
+    ['PUT', '/StudyHistory/-NxH0000000000000002', ALICE, { study }],
+    ['DELETE', '/StudyHistory', ALICE],
+    ['PUT', '/Study', null, study],
+  ] as [string, string, string | null, unknown?][]) {
+    expect([method, path, uid, (await send(method, path, uid, body)).status]).toEqual([
+      method,
+      path,
+      uid,
+      401,
+    ]);
+  }
+  expect(await stored()).toEqual(before);
+});
