@@ -9,7 +9,13 @@ import {
   type ExportResult,
 } from './exporter';
 import { ProgressBar, formatDuration } from './progress';
-import { StoreReadError, type AuthKind } from './store_client';
+import {
+  authKindOf,
+  credentialOf,
+  DEFAULT_AUTH_ENV,
+  StoreReadError,
+  type AuthKind,
+} from './store_client';
 import { isCalendarDay } from './typed_cells';
 
 /**
@@ -96,9 +102,8 @@ function parseCli(argv: string[]): Cli | 'help' {
   for (const f of formats)
     if (f !== 'csv' && f !== 'parquet' && f !== 'xlsx')
       throw new UsageError(`--format takes csv, parquet and xlsx, not "${f}"`);
-  const authKind = values['auth-kind'] ?? 'secret';
-  if (authKind !== 'secret' && authKind !== 'oauth')
-    throw new UsageError(`--auth-kind must be secret or oauth, not "${authKind}"`);
+  const authKind = authKindOf(values['auth-kind']);
+  if (typeof authKind !== 'string') throw new UsageError(authKind.error);
   if (values.since !== undefined && !isCalendarDay(values.since))
     throw new UsageError(
       `--since must be a day of the calendar as YYYY-MM-DD, not "${values.since}"`,
@@ -128,7 +133,7 @@ function parseCli(argv: string[]): Cli | 'help' {
     out: values.out,
     parquet: formats.includes('parquet'),
     xlsx: formats.includes('xlsx'),
-    authEnv: values['auth-env'] ?? 'ORVANTA_EXPORT_AUTH',
+    authEnv: values['auth-env'] ?? DEFAULT_AUTH_ENV,
     authKind,
     statsJson: values['stats-json'] ?? null,
   };
@@ -184,11 +189,9 @@ export async function main(argv: string[], env: NodeJS.ProcessEnv = process.env)
     process.stdout.write(USAGE);
     return EXIT_OK;
   }
-  const credential = env[cli.authEnv];
-  if (!credential) {
-    process.stderr.write(
-      `No credential: set ${cli.authEnv} to the store's ${cli.authKind === 'oauth' ? 'OAuth access token' : 'database secret'} (or name another setting with --auth-env).\n`,
-    );
+  const credential = credentialOf(env, cli.authEnv, cli.authKind);
+  if (typeof credential !== 'string') {
+    process.stderr.write(`${credential.error}\n`);
     return EXIT_USAGE;
   }
 

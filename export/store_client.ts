@@ -1,5 +1,6 @@
 /**
- * Reads a Realtime-Database-compatible store over REST (/<path>.json) as its administrator.
+ * Reads (and, for the study's publishing tool, writes) a Realtime-Database-compatible store over
+ * REST (/<path>.json) as its administrator.
  *
  * The credential goes as a query parameter: the database secret as auth=, or an OAuth access token
  * as access_token=. It never appears in an error message: messages name the store's address and
@@ -7,6 +8,30 @@
  */
 
 export type AuthKind = 'secret' | 'oauth';
+
+/** The setting that holds the administrator's credential unless `--auth-env` names another. */
+export const DEFAULT_AUTH_ENV = 'ORVANTA_EXPORT_AUTH';
+
+/** The value of `--auth-kind` (secret when not given), or a message that says what it may be. */
+export function authKindOf(value: string | undefined): AuthKind | { error: string } {
+  const kind = value ?? 'secret';
+  return kind === 'secret' || kind === 'oauth'
+    ? kind
+    : { error: `--auth-kind must be secret or oauth, not "${kind}"` };
+}
+
+/** The administrator's credential from its setting, or a message that says how to give it. */
+export function credentialOf(
+  env: NodeJS.ProcessEnv,
+  authEnv: string,
+  authKind: AuthKind,
+): string | { error: string } {
+  const credential = env[authEnv];
+  if (credential) return credential;
+  return {
+    error: `No credential: set ${authEnv} to the store's ${authKind === 'oauth' ? 'OAuth access token' : 'database secret'} (or name another setting with --auth-env).`,
+  };
+}
 
 export type StoreErrorKind = 'unreachable' | 'refused' | 'not-a-store' | 'failed';
 
@@ -70,6 +95,14 @@ export class StoreClient {
     return this.request(segments, false, { orderBy: '"$key"', startAt: JSON.stringify(startAt) });
   }
 
+  /**
+   * Writes several locations in one atomic update (a PATCH of the root): `updates` maps each
+   * location, its segments joined by "/", to its new value.
+   */
+  async update(updates: Record<string, unknown>): Promise<void> {
+    await this.request([], false, {}, { method: 'PATCH', body: JSON.stringify(updates) });
+  }
+
   /** The child keys of the node at `segments`; none when the node is absent. */
   async childKeys(segments: readonly string[]): Promise<string[]> {
     const value = await this.request(segments, true);
@@ -111,6 +144,7 @@ export class StoreClient {
     segments: readonly string[],
     shallow: boolean,
     query: Record<string, string> = {},
+    write?: { method: 'PATCH'; body: string },
   ): Promise<unknown> {
     const where = `${displayPath(segments)} at ${this.root}`;
     for (let attempt = 0; ; attempt++) {
@@ -120,6 +154,7 @@ export class StoreClient {
         response = await fetch(this.url(segments, shallow, query), {
           signal: AbortSignal.timeout(this.timeoutMs),
           headers: { Accept: 'application/json' },
+          ...write,
         });
       } catch (e) {
         const code =
@@ -161,7 +196,7 @@ export class StoreClient {
         throw new StoreReadError(
           'failed',
           this.scrub(
-            `Reading ${where} failed: status ${response.status}${reason ? ` (${reason})` : ''}`,
+            `${write ? 'Writing' : 'Reading'} ${where} failed: status ${response.status}${reason ? ` (${reason})` : ''}`,
           ),
         );
       }

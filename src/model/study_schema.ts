@@ -11,6 +11,11 @@ import { z } from 'zod';
  * the store therefore parses to the same value as the file that was published.
  */
 
+/** Where the study team publishes the study, from the store's root; every signed-in participant reads it. */
+export const STUDY_PATH = 'Study';
+/** Where every version published is kept; only the administrator reads it. */
+export const STUDY_HISTORY_PATH = 'StudyHistory';
+
 /** Text that is not blank, of at most `max` characters. */
 const filled = (max: number) =>
   z
@@ -103,6 +108,8 @@ export const collectionSchema = z.object({
     }),
 });
 
+const studyDates = z.object({ startDate: unset(calendarDay), endDate: unset(calendarDay) });
+
 export const studyDocumentSchema = z
   .object({
     /** a short name that never changes during the study */
@@ -123,23 +130,20 @@ export const studyDocumentSchema = z
       .prefault({}),
     /** how long the data are kept, in the participants' words */
     dataRetention: unset(filled(1000)),
-    startDate: unset(calendarDay),
-    endDate: unset(calendarDay),
+    ...studyDates.shape,
     consent: consentTextSchema,
     survey: surveySchema,
     collection: collectionSchema.prefault({}),
   })
-  .check((ctx) => {
-    const { startDate, endDate } = ctx.value;
-    if (startDate !== null && endDate !== null && endDate < startDate) {
-      ctx.issues.push({
-        code: 'custom',
-        input: endDate,
-        path: ['endDate'],
-        message: `must not be before startDate (${startDate})`,
-      });
-    }
-  });
+  .refine(
+    ({ startDate, endDate }) => startDate === null || endDate === null || startDate <= endDate,
+    {
+      path: ['endDate'],
+      error: 'must not be before startDate',
+      // checked whenever both dates are valid, also while other members are not
+      when: ({ value }) => studyDates.safeParse(value).success,
+    },
+  );
 
 export type StudyDocument = z.output<typeof studyDocumentSchema>;
 export type ConsentText = StudyDocument['consent'];
@@ -209,24 +213,40 @@ export function publishProblems(study: StudyDocument): StudyProblem[] {
 }
 
 /**
- * Members of `input` that the schema does not know and so leaves out of `parsed` (a misspelt
- * member would otherwise be dropped without a word). The phone ignores them, so that a document
- * with members a later version adds still serves an earlier app.
+ * Members of `input` that the schema does not know (a misspelt member would otherwise be dropped
+ * without a word), also where other members are not valid. The phone ignores them, so that a
+ * document with members a later version adds still serves an earlier app; the publishing tool
+ * refuses them.
  */
 export function unknownMembers(
   input: unknown,
-  parsed: unknown,
+  schema: z.ZodType = studyDocumentSchema,
   path: PropertyKey[] = [],
 ): string[] {
-  if (Array.isArray(input) && Array.isArray(parsed)) {
-    return input.flatMap((v, i) => unknownMembers(v, parsed[i], [...path, i]));
+  const inner = unwrapped(schema);
+  if (inner instanceof z.ZodArray && Array.isArray(input)) {
+    return input.flatMap((v, i) => unknownMembers(v, inner.element as z.ZodType, [...path, i]));
   }
-  if (!isObject(input) || !isObject(parsed)) return [];
+  if (!(inner instanceof z.ZodObject) || !isObject(input)) return [];
+  const shape = inner.shape as Record<string, z.ZodType>;
   return Object.keys(input).flatMap((key) =>
-    key in parsed
-      ? unknownMembers(input[key], parsed[key], [...path, key])
+    Object.prototype.hasOwnProperty.call(shape, key)
+      ? unknownMembers(input[key], shape[key], [...path, key])
       : [formatPath([...path, key])],
   );
+}
+
+/** The schema inside defaults and nullables. */
+function unwrapped(schema: z.ZodType): z.ZodType {
+  if (
+    schema instanceof z.ZodDefault ||
+    schema instanceof z.ZodPrefault ||
+    schema instanceof z.ZodNullable ||
+    schema instanceof z.ZodOptional
+  ) {
+    return unwrapped(schema.def.innerType as z.ZodType);
+  }
+  return schema;
 }
 
 function isObject(value: unknown): value is Record<string, unknown> {

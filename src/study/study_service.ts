@@ -1,13 +1,10 @@
-import { parseStudy, type StudyDocument } from '../model/study_schema';
+import { parseStudy, STUDY_PATH, type StudyDocument } from '../model/study_schema';
 import type { AuthUser } from '../platform/cloud_auth';
 import { PrefKeys } from '../platform/prefs_keys';
 import type { Platform } from '../platform/types';
 import type { PreferenceStore } from '../prefs/shared_preferences';
 import type { StoreClient } from '../upload/store_client';
 import { loadShippedStudy } from './shipped_study';
-
-/** Where the study team publishes the study, from the store's root. */
-export const STUDY_PATH = 'Study';
 
 export type StudyPorts = Pick<Platform, 'assets' | 'auth' | 'console' | 'settings'>;
 
