@@ -6,6 +6,7 @@ import { CONSENT_FILE } from '../study/shipped_study';
 import { loadConsentText, parseConsentText } from './consent_text';
 import { GENEROUS_MS, until } from '../test_support/until';
 import { consentAssets, consentPhone, STORE_DOWN } from './consent_test_support';
+import { publishableStudy } from '../study/study_test_support';
 
 // real HTTP to a local server and file reads: slow on a busy machine, never a failure
 jest.setTimeout(60_000);
@@ -130,5 +131,45 @@ describe('the consent page', () => {
       GENEROUS_MS,
     );
     expect(phone.prefs.data).toEqual({ isLogin: true });
+  });
+
+  it('asks again at once when a study with a new consent version comes into force while it is shown, and records that version', async () => {
+    const phone = consentPhone(store.base);
+    const uid = await phone.signIn();
+    await recordConsent(phone.run(), '1');
+    const study = publishableStudy('2');
+    study.institution = 'Ornek Araştırma Enstitüsü';
+    await fetch(`${store.base}/Study.json?auth=${store.secret}`, {
+      method: 'PUT',
+      body: JSON.stringify(study),
+    });
+    try {
+      const services = phone.run();
+      const state = new _ConsentPageState(services, phone.navigation);
+      state.attach(() => {});
+      state.initState();
+      await until(() => state.phase === 'accepted', 'the check', GENEROUS_MS);
+      expect(await hasCurrentConsent(services)).toBe(true);
+
+      await services.study.refresh(services.platform.auth.currentUser()!);
+      await until(() => state.phase === 'asking', 'the page to ask again', GENEROUS_MS);
+      expect(state.text?.version).toBe('2');
+      expect(state.facts).toContainEqual({
+        heading: 'Araştırmayı yürüten kurum',
+        text: 'Ornek Araştırma Enstitüsü',
+      });
+      expect(await hasCurrentConsent(services)).toBe(false);
+
+      await state.accept();
+      expect(state.phase).toBe('accepted');
+      const records = Object.values((await stored(`${uid}/consent`)) as Record<string, unknown>);
+      expect(records).toEqual([
+        expect.objectContaining({ version: '1' }),
+        expect.objectContaining({ version: '2' }),
+      ]);
+      state.dispose();
+    } finally {
+      await fetch(`${store.base}/Study.json?auth=${store.secret}`, { method: 'DELETE' });
+    }
   });
 });

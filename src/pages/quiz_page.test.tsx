@@ -13,6 +13,8 @@ import { PageController } from './page_controller';
 import { _QuizPageState, QuizPage, QuizPageHelper } from './quiz_page';
 import { assetTexts } from '../platform/common/asset_texts';
 import { QUESTION_FILE } from '../study/shipped_study';
+import { parseStudy } from '../model/study_schema';
+import { publishableStudy } from '../study/study_test_support';
 import { bankText, manualFrames, record } from './quiz_test_support';
 import { AppServicesContext } from '../services/app_services_context';
 import { testServices } from '../services/test_services';
@@ -179,6 +181,20 @@ describe('_QuizPageState', () => {
     expect(s.questions).toBe(s.sorularModel?.soruData);
     expect(s.questions.length).toBe(10);
     expect(rebuild).toHaveBeenCalledTimes(1);
+  });
+
+  it("takes the questions of the study in force: a published study's changed question", async () => {
+    const study = parseStudy(publishableStudy('2', 'Yeni soru?'));
+    if (!study.ok) throw new Error('the study is not valid');
+    const sim = new SimPhone();
+    const s = new _QuizPageState({ current: async () => study.study }, createSimPlatform(sim));
+    s.attach(() => {});
+    s.initState();
+    await settle();
+    expect(s.questions.map((q) => q.soru).slice(0, 2)).toEqual([
+      'Yeni soru?',
+      'Son bir ayda, genellikle saat kaçta yattınız?',
+    ]);
   });
 
   test.each([
