@@ -145,7 +145,7 @@ export function checkStudy(value: unknown): Checked {
       path,
       message: 'is not a member of a study document (misspelt?)',
     })),
-    ...(parsed.ok ? publishProblems(parsed.study) : []),
+    ...publishProblems(value),
   ];
   return parsed.ok && problems.length === 0 ? parsed : { ok: false, problems };
 }

@@ -184,31 +184,46 @@ export function parseStudy(value: unknown): StudyParse {
  * What a document to be published lacks besides its shape: who runs the study, its ethics
  * approval, a way to reach the team, the study's dates, and a survey participants can finish.
  * The phone accepts a document without them (the shipped one has none of the first ones); the
- * publishing tool does not.
+ * publishing tool does not. Looks at the document as given, so that it is told also while other
+ * members are not valid.
  */
-export function publishProblems(study: StudyDocument): StudyProblem[] {
+export function publishProblems(value: unknown): StudyProblem[] {
+  const study = (isObject(value) ? value : {}) as {
+    institution?: unknown;
+    researchers?: unknown;
+    ethicsApproval?: unknown;
+    contact?: { email?: unknown; url?: unknown } | null;
+    startDate?: unknown;
+    endDate?: unknown;
+    survey?: { soruData?: unknown } | null;
+  };
+  const absent = (v: unknown) => v === undefined || v === null;
+  const empty = (v: unknown) => absent(v) || (Array.isArray(v) && v.length === 0);
   const problems: StudyProblem[] = [];
   const need = (path: string, missing: boolean, message = 'is required to publish a study') => {
     if (missing) problems.push({ path, message });
   };
-  need('institution', study.institution === null);
-  need('researchers', study.researchers.length === 0, 'must name at least one researcher');
-  need('ethicsApproval', study.ethicsApproval === null);
+  need('institution', absent(study.institution));
+  need('researchers', empty(study.researchers), 'must name at least one researcher');
+  need('ethicsApproval', absent(study.ethicsApproval));
   need(
     'contact',
-    study.contact.email === null && study.contact.url === null,
+    absent(study.contact?.email) && absent(study.contact?.url),
     'must give an e-mail address or a web address',
   );
-  need('startDate', study.startDate === null);
-  need('endDate', study.endDate === null);
-  need('survey.soruData', study.survey.soruData.length === 0, 'must hold at least one question');
-  study.survey.soruData.forEach((q, i) =>
-    need(
-      `survey.soruData[${i}].cevaplar`,
-      q.cevaplar.length === 0,
-      'must hold at least one answer: nobody could get past this question',
-    ),
-  );
+  need('startDate', absent(study.startDate));
+  need('endDate', absent(study.endDate));
+  const questions = study.survey?.soruData;
+  need('survey.soruData', empty(questions), 'must hold at least one question');
+  if (Array.isArray(questions)) {
+    questions.forEach((q: unknown, i) =>
+      need(
+        `survey.soruData[${i}].cevaplar`,
+        isObject(q) && Array.isArray(q.cevaplar) && q.cevaplar.length === 0,
+        'must hold at least one answer: nobody could get past this question',
+      ),
+    );
+  }
   return problems;
 }
 
