@@ -116,7 +116,7 @@ describe('npm run study -- publish', () => {
     const first = await publish(file('v2.json', publishableStudy('2')));
     expect(first).toMatchObject({ code: 0, stderr: '' });
     expect(first.stdout).toMatch(
-      /^Published the study "orvanta" .* to http:\/\/127\.0\.0\.1:\d+\/Study\.\n {2}kept as StudyHistory\/[-\w]{20}\n$/,
+      /^Published the study "orvanta" .* to http:\/\/127\.0\.0\.1:\d+\/Study\.\n {2}kept as StudyHistory\/[-\w]{20}\n {2}consent version 1 → 2: every participant is asked for consent again at their next start\n {2}survey version 1 → 2: .*\n$/,
     );
     // read back as published; its nulls are simply absent
     expect(await read('Study/contact')).toEqual({ email: 'orvanta@ornek.edu.tr' });
@@ -143,6 +143,17 @@ describe('npm run study -- publish', () => {
   });
 
   it('refuses a consent text or questions changed under the same version, and writes nothing', async () => {
+    // while nothing is published, phones follow the shipped study
+    const underShipped = publishableStudy('1');
+    underShipped.consent.title = 'Onam';
+    underShipped.survey.version = '2';
+    const refused = await publish(file('v1.json', underShipped));
+    expect(refused.code).toBe(1);
+    expect(refused.stderr).toMatch(
+      /: 1 problem\n {2}consent\.version: the consent text differs from the shipped one, but its version \(1\) does not/,
+    );
+    expect(await read('Study')).toBeNull();
+
     await publish(file('v2.json', publishableStudy('2')));
     const changed = publishableStudy('2', 'Yeni soru?');
     changed.consent.sections[0].text = 'Başka bir metin.';

@@ -151,17 +151,21 @@ export function checkStudy(value: unknown): Checked {
 }
 
 /**
- * What the store's current study makes of the new one: a consent text or a question bank that
- * changed under the same version would reach phones without anyone being asked again or the answers
- * telling the banks apart.
+ * What the study phones follow now (the published one, or the shipped one) makes of the new one:
+ * a consent text or a question bank that changed under the same version would reach phones without
+ * anyone being asked again or the answers telling the banks apart. `of` names the study before.
  */
-export function versionProblems(before: StudyDocument, after: StudyDocument): StudyProblem[] {
+export function versionProblems(
+  before: StudyDocument,
+  after: StudyDocument,
+  of: string,
+): StudyProblem[] {
   const problems: StudyProblem[] = [];
   const same = (a: unknown, b: unknown) => JSON.stringify(a) === JSON.stringify(b);
   if (before.consent.version === after.consent.version && !same(before.consent, after.consent)) {
     problems.push({
       path: 'consent.version',
-      message: `the consent text differs from the published one, but its version (${after.consent.version}) does not: give it a new version, so that participants are asked again`,
+      message: `the consent text differs from the ${of} one, but its version (${after.consent.version}) does not: give it a new version, so that participants are asked again`,
     });
   }
   if (
@@ -170,7 +174,7 @@ export function versionProblems(before: StudyDocument, after: StudyDocument): St
   ) {
     problems.push({
       path: 'survey.version',
-      message: `the questions differ from the published ones, but the survey's version (${after.survey.version}) does not: give it a new version`,
+      message: `the questions differ from the ${of} ones, but the survey's version (${after.survey.version}) does not: give it a new version`,
     });
   }
   return problems;
@@ -194,19 +198,22 @@ async function publish(
 ): Promise<number> {
   const client = new StoreClient({ store: cli.store, credential, authKind: cli.authKind });
   const current = await client.get([STUDY_PATH]);
-  const before = current === null ? null : parseStudy(current);
-  if (before?.ok) {
-    if (JSON.stringify(before.study) === JSON.stringify(study)) {
-      process.stdout.write(
-        `The store already holds this study ${summary(study)}; nothing was written.\n`,
-      );
-      return EXIT_OK;
-    }
-    const problems = versionProblems(before.study, study);
-    if (problems.length > 0) {
-      process.stderr.write(problemLines(cli.file, problems));
-      return EXIT_FAILED;
-    }
+  const published = current === null ? null : parseStudy(current);
+  if (published?.ok && JSON.stringify(published.study) === JSON.stringify(study)) {
+    process.stdout.write(
+      `The store already holds this study ${summary(study)}; nothing was written.\n`,
+    );
+    return EXIT_OK;
+  }
+  // Phones follow the published study; while none is (or what the store holds is not valid),
+  // the one the app ships.
+  const [before, of] = published?.ok
+    ? [published.study, 'published']
+    : [shippedStudyDocument(), 'shipped'];
+  const problems = versionProblems(before, study, of);
+  if (problems.length > 0) {
+    process.stderr.write(problemLines(cli.file, problems));
+    return EXIT_FAILED;
   }
   const nextKey = createPushKeyGenerator();
   const updates: Record<string, unknown> = {};
@@ -228,17 +235,17 @@ async function publish(
   }
   const lines = [`Published the study ${summary(study)} to ${client.root}/${STUDY_PATH}.`];
   lines.push(`  kept as ${STUDY_HISTORY_PATH}/${key}`);
-  if (before?.ok && before.study.consent.version !== study.consent.version) {
+  if (before.consent.version !== study.consent.version) {
     lines.push(
-      `  consent version ${before.study.consent.version} → ${study.consent.version}: every participant is asked for consent again at their next start`,
+      `  consent version ${before.consent.version} → ${study.consent.version}: every participant is asked for consent again at their next start`,
     );
   }
-  if (before?.ok && before.study.survey.version !== study.survey.version) {
+  if (before.survey.version !== study.survey.version) {
     lines.push(
-      `  survey version ${before.study.survey.version} → ${study.survey.version}: new participants answer the new questions; those who answered are not asked again`,
+      `  survey version ${before.survey.version} → ${study.survey.version}: new participants answer the new questions; those who answered are not asked again`,
     );
   }
-  if (before !== null && !before.ok) {
+  if (published !== null && !published.ok) {
     lines.push('  the study the store held before was not valid; phones had kept their own');
   }
   process.stdout.write(lines.join('\n') + '\n');
