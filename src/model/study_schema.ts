@@ -27,15 +27,7 @@ const filled = (max: number) =>
 const unset = <T extends z.ZodType>(schema: T) => schema.nullable().default(null);
 
 /** A calendar day as YYYY-MM-DD that exists (2026-02-30 does not). */
-export function isCalendarDay(text: string): boolean {
-  if (!/^\d{4}-\d\d-\d\d$/.test(text)) return false;
-  const day = new Date(`${text}T00:00:00Z`);
-  return !Number.isNaN(day.getTime()) && day.toISOString().slice(0, 10) === text;
-}
-
-const calendarDay = z
-  .string()
-  .refine(isCalendarDay, { error: 'must be a day that exists, as YYYY-MM-DD' });
+const calendarDay = z.iso.date({ error: 'must be a day that exists, as YYYY-MM-DD' });
 
 const email = z.email({ error: 'must be an e-mail address' });
 const webAddress = z.url({
