@@ -4,6 +4,8 @@ import { join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { startTestServer } from '../server/test_server';
 import type { SimState } from '../src/platform/sim/sim_phone';
+import { allPermissionsGranted, dataScenario } from '../src/platform/sim/sim_scenarios';
+import { until } from '../src/test_support/until';
 
 /** Chromium from CHROMIUM_PATH or PATH. */
 export function findChromium(): string {
@@ -24,6 +26,16 @@ export interface Simulator {
   dbSecret: string;
   /** opens the simulator again in the same browser storage (a reload of the tab) */
   reload(): Promise<void>;
+  /**
+   * When an element with this testID was first drawn since the page was last loaded or
+   * `forgetShown` was called (milliseconds on the page's clock), or null. A screen that lasts a few
+   * seconds, such as the splash, is checked this way after it has gone, however busy the machine.
+   */
+  firstShown(testId: string): Promise<number | null>;
+  /** Waits until an element with this testID has been drawn (as `firstShown`); gives its time. */
+  shown(testId: string): Promise<number>;
+  /** Starts the record of drawn testIDs afresh, as before a restart of the app in the same page. */
+  forgetShown(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -32,17 +44,38 @@ export const DB_SECRET = 'e2e-database-secret';
 /** The Google id (and so the uid) of the simulated account Ayşe Kaya. */
 export const AYSE = '104238857210984736521';
 
-/** Polls `check` until it holds; fails with `what` once `ms` have passed. */
-export async function until(
-  check: () => Promise<boolean>,
-  what: string,
-  ms = 60000,
+/** How long an end-to-end wait may take before it fails: far beyond what a busy machine needs. */
+export const E2E_WAIT_MS = 60_000;
+
+/** A phone with every permission granted and the complete health data of today; `extra` on top. */
+export function readyPhone(extra: Partial<SimState> = {}): Partial<SimState> {
+  return { ...allPermissionsGranted(), ...dataScenario('complete', Date.now() * 1000), ...extra };
+}
+
+/**
+ * A new participant joins: from the login screen, signs in as Ayşe Kaya and, unless `consent` is
+ * 'open', accepts the consent; with 'open' it returns once the consent page shows.
+ */
+export async function joinStudy(
+  sim: Simulator,
+  { consent = 'accept' }: { consent?: 'accept' | 'open' } = {},
 ): Promise<void> {
-  const deadline = Date.now() + ms;
-  while (!(await check())) {
-    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 150));
-  }
+  const { page } = sim;
+  await page.getByTestId('login-sign-in').click({ timeout: E2E_WAIT_MS });
+  await page.getByTestId(`google-account-${AYSE}`).click();
+  await page.getByTestId('google-consent').getByText('İzin ver').click();
+  await page.getByTestId('consent-page').waitFor({ timeout: E2E_WAIT_MS });
+  if (consent === 'accept') await page.getByRole('button', { name: 'Kabul ediyorum' }).click();
+}
+
+/** The usual start: the simulator on the ready phone, a participant signed in who has consented. */
+export async function openParticipant(
+  extra: Partial<SimState> = {},
+  storage: Record<string, string> = {},
+): Promise<Simulator> {
+  const sim = await openSimulator(readyPhone(extra), storage);
+  await joinStudy(sim);
+  return sim;
 }
 
 /**
@@ -81,9 +114,39 @@ export async function openSimulator(
     },
     { s: scenario, extra: storage },
   );
+  await context.addInitScript(() => {
+    // plain code only, as above: every testID's first drawing since the page was loaded
+    const page = window as unknown as { orvantaFirstShown: Record<string, number> };
+    page.orvantaFirstShown = {};
+    const note = (el: Element) => {
+      const id = el.getAttribute('data-testid');
+      if (id !== null && !(id in page.orvantaFirstShown))
+        page.orvantaFirstShown[id] = performance.now();
+    };
+    new MutationObserver((changes) => {
+      for (let i = 0; i < changes.length; i++) {
+        const added = changes[i].addedNodes;
+        for (let j = 0; j < added.length; j++) {
+          const node = added[j];
+          if (node.nodeType !== 1) continue;
+          note(node as Element);
+          const inner = (node as Element).querySelectorAll('[data-testid]');
+          for (let k = 0; k < inner.length; k++) note(inner[k]);
+        }
+      }
+    }).observe(document, { childList: true, subtree: true });
+  });
   const page = await context.newPage();
   const baseUrl = server.base;
   await page.goto(`${baseUrl}/`);
+  const firstShown = (testId: string): Promise<number | null> =>
+    page.evaluate(
+      (id) =>
+        (window as unknown as { orvantaFirstShown?: Record<string, number> }).orvantaFirstShown?.[
+          id
+        ] ?? null,
+      testId,
+    );
   return {
     page,
     browser,
@@ -92,6 +155,17 @@ export async function openSimulator(
     dbSecret: DB_SECRET,
     reload: async () => {
       await page.reload();
+    },
+    firstShown,
+    shown: async (testId) => {
+      let at: number | null = null;
+      await until(async () => (at = await firstShown(testId)) !== null, testId, E2E_WAIT_MS);
+      return at!;
+    },
+    forgetShown: async () => {
+      await page.evaluate(() => {
+        (window as unknown as { orvantaFirstShown: Record<string, number> }).orvantaFirstShown = {};
+      });
     },
     close: async () => {
       await browser.close();
