@@ -1,22 +1,11 @@
-import { spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { startTestServer } from '../server/test_server';
 import type { SimState } from '../src/platform/sim/sim_phone';
 import { allPermissionsGranted, dataScenario } from '../src/platform/sim/sim_scenarios';
 import { until } from '../src/test_support/until';
-
-/** Chromium from CHROMIUM_PATH or PATH. */
-export function findChromium(): string {
-  const fromEnv = process.env.CHROMIUM_PATH;
-  if (fromEnv) return fromEnv;
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome', 'chrome']) {
-    const found = spawnSync('sh', ['-c', `command -v ${name}`], { encoding: 'utf8' });
-    if (found.status === 0 && found.stdout.trim()) return found.stdout.trim();
-  }
-  throw new Error('No Chromium found: install it or set CHROMIUM_PATH');
-}
+import { firstDrawn, forgetDrawing, launchChromium, recordDrawing } from './chromium';
 
 export interface Simulator {
   page: Page;
@@ -90,15 +79,7 @@ export async function openSimulator(
     throw new Error('The web app is not exported: run "npm run build:web" first');
   }
   const server = await startTestServer({ dbSecret: DB_SECRET });
-  const browser = await chromium.launch({
-    executablePath: findChromium(),
-    args: [
-      '--disable-gpu',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--no-first-run',
-    ],
-  });
+  const browser = await launchChromium();
   const context = await browser.newContext({ viewport: { width: 1200, height: 900 } });
   await context.addInitScript(
     ({ s, extra }) => {
@@ -114,39 +95,11 @@ export async function openSimulator(
     },
     { s: scenario, extra: storage },
   );
-  await context.addInitScript(() => {
-    // plain code only, as above: every testID's first drawing since the page was loaded
-    const page = window as unknown as { orvantaFirstShown: Record<string, number> };
-    page.orvantaFirstShown = {};
-    const note = (el: Element) => {
-      const id = el.getAttribute('data-testid');
-      if (id !== null && !(id in page.orvantaFirstShown))
-        page.orvantaFirstShown[id] = performance.now();
-    };
-    new MutationObserver((changes) => {
-      for (let i = 0; i < changes.length; i++) {
-        const added = changes[i].addedNodes;
-        for (let j = 0; j < added.length; j++) {
-          const node = added[j];
-          if (node.nodeType !== 1) continue;
-          note(node as Element);
-          const inner = (node as Element).querySelectorAll('[data-testid]');
-          for (let k = 0; k < inner.length; k++) note(inner[k]);
-        }
-      }
-    }).observe(document, { childList: true, subtree: true });
-  });
+  await recordDrawing(context);
   const page = await context.newPage();
   const baseUrl = server.base;
   await page.goto(`${baseUrl}/`);
-  const firstShown = (testId: string): Promise<number | null> =>
-    page.evaluate(
-      (id) =>
-        (window as unknown as { orvantaFirstShown?: Record<string, number> }).orvantaFirstShown?.[
-          id
-        ] ?? null,
-      testId,
-    );
+  const firstShown = (testId: string) => firstDrawn(page, testId);
   return {
     page,
     browser,
@@ -162,11 +115,7 @@ export async function openSimulator(
       await until(async () => (at = await firstShown(testId)) !== null, testId, E2E_WAIT_MS);
       return at!;
     },
-    forgetShown: async () => {
-      await page.evaluate(() => {
-        (window as unknown as { orvantaFirstShown: Record<string, number> }).orvantaFirstShown = {};
-      });
-    },
+    forgetShown: () => forgetDrawing(page),
     close: async () => {
       await browser.close();
       await server.close();

@@ -17,15 +17,12 @@ import { useAppServices, usePlatform } from '../services/app_services_context';
 import type { Platform } from '../platform/types';
 import { AnimationView } from '../ui/animation_view';
 import { Colors } from '../ui/theme';
+import { NEXT_TRANSITION_MS, SPLASH_DURATION_MS } from './splash_timing';
 
 export const NO_INTERNET_MESSAGE =
   'İnternet bağlantınız bulunmuyor.Lütfen önce internet bağlantınızın olduğundan emin olunuz!';
 export const NO_GOOGLE_FIT_MESSAGE = 'Google Fit Uygulamasının Yüklü Olmadığı Tespit Edildi!';
 
-/** How long the animated splash stays before the next view replaces it. */
-export const SPLASH_DURATION_MS = 3000;
-/** The next view slides in from the left while it fades in. */
-export const NEXT_TRANSITION_MS = 200;
 
 // eslint-disable-next-line @typescript-eslint/no-require-imports -- bundled animation
 const splashAnimation = require('../../asset/splashVeri.json') as object;
