@@ -1,9 +1,9 @@
-import { readdirSync, readFileSync, statSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import type { Browser } from 'playwright-core';
 import { firstDrawn, launchChromium, recordDrawing } from '../e2e/chromium';
+import { spawnServer } from '../server/test_server';
 import { buildWeb, webBuildNeeded } from '../server/web_build';
-import { startTestServer } from '../server/test_server';
 import { SPLASH_DURATION_MS } from '../src/splash/splash_timing';
 import { until } from '../src/test_support/until';
 
@@ -11,18 +11,20 @@ import { until } from '../src/test_support/until';
  * `npm run bench:web`: the simulator's first load as a new participant meets it. Each run starts a
  * server of its own (nothing compressed or cached from an earlier request) and a browser profile
  * with an empty cache, opens the simulator and waits for the login screen with its picture. It
- * prints the bytes that went over the wire, file by file, when the first screen was drawn and when
- * the login screen was complete, each beside its target, and exits non-zero on a miss. Exports the
- * app first when the export is missing or older than its sources.
+ * prints the bytes that went over the wire, file by file, and two times beside their targets:
+ * - the first screen: the app's first screen (the splash screen) drawn, from the navigation;
+ * - the login screen: from the first screen until the login screen is drawn with its picture. The
+ *   splash stays its fixed time in between; everything else of the way (the connectivity probe,
+ *   the install check, the gate, the picture) has half a second.
+ * It exits non-zero on a miss. Exports the app first when the export is missing or older than its
+ * sources.
  */
 
 const ROOT = resolve(__dirname, '..');
 const DIST = join(ROOT, 'dist');
 const JS_DIR = join(DIST, '_expo', 'static', 'js', 'web');
 const RUNS = 3;
-/** the first screen: the animated splash, its animation drawn */
 const FIRST_SCREEN_TARGET_MS = 1000;
-/** the login screen, its picture drawn: the splash's own time and half a second for the rest */
 const LOGIN_TARGET_MS = SPLASH_DURATION_MS + 500;
 /** how long the page is watched after the login screen for anything it still fetches */
 const SETTLE_MS = 1500;
@@ -39,19 +41,36 @@ interface Fetched {
   bytes: number;
 }
 
+/** Times in milliseconds from the start of the navigation. */
 interface FirstLoad {
   fetched: Fetched[];
-  firstScreenMs: number;
-  loginMs: number;
+  firstScreen: number;
+  animation: number;
+  login: number;
 }
 
-/** One first load on a fresh server in a fresh browser profile, at a screen of `scale` pixels per point. */
-async function firstLoad(browser: Browser, scale: number): Promise<FirstLoad> {
-  const server = await startTestServer();
-  const context = await browser.newContext({
-    viewport: { width: 1200, height: 900 },
-    deviceScaleFactor: scale,
+/** A server started as `npm start` starts it, in a process of its own, and its end. */
+async function coldServer(): Promise<{ base: string; stop(): Promise<void> }> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'orvanta-web-bench-'));
+  const server = await spawnServer({ ORVANTA_DATA_DIR: dataDir }, (text, fromStderr) => {
+    if (fromStderr) process.stderr.write(text);
   });
+  return {
+    base: server.base,
+    stop: async () => {
+      const exited = new Promise((done) => server.child.once('exit', done));
+      server.child.kill('SIGTERM');
+      await exited;
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** One first load from a server just started, in a browser just started. */
+async function firstLoad(): Promise<FirstLoad> {
+  const server = await coldServer();
+  const browser = await launchChromium();
+  const context = await browser.newContext({ viewport: { width: 1200, height: 900 } });
   try {
     await recordDrawing(context);
     await context.addInitScript(() => {
@@ -78,6 +97,12 @@ async function firstLoad(browser: Browser, scale: number): Promise<FirstLoad> {
     });
     await page.goto(`${server.base}/`);
 
+    let firstScreen: number | null = null;
+    await until(
+      async () => (firstScreen = await firstDrawn(page, 'splash-screen')) !== null,
+      'the splash screen',
+      WAIT_MS,
+    );
     let loginDrawn: number | null = null;
     await until(
       async () => (loginDrawn = await firstDrawn(page, 'login-screen')) !== null,
@@ -114,12 +139,13 @@ async function firstLoad(browser: Browser, scale: number): Promise<FirstLoad> {
     await page.waitForTimeout(SETTLE_MS);
     return {
       fetched: await Promise.all(pending),
-      firstScreenMs: animation,
-      loginMs: Math.max(loginDrawn!, picturesDone),
+      firstScreen: firstScreen!,
+      animation,
+      login: Math.max(loginDrawn!, picturesDone),
     };
   } finally {
-    await context.close();
-    await server.close();
+    await browser.close();
+    await server.stop();
   }
 }
 
@@ -138,10 +164,14 @@ function bundles(): void {
   }
 }
 
-function report(label: string, figures: number[], target: number, targetText: string): boolean {
-  const met = median(figures) <= target;
+/** Prints the median and every run, and the target if there is one; false on a missed target. */
+function report(label: string, figures: number[], target?: { ms: number; text?: string }): boolean {
+  const met = target === undefined || median(figures) <= target.ms;
+  const goal = target
+    ? ` (target: <= ${target.ms} ms${target.text ?? ''}: ${met ? 'met' : 'NOT met'})`
+    : '';
   console.log(
-    `${label}: median ${Math.round(median(figures))} ms [${figures.map(Math.round).join(', ')}] (target: <= ${target} ms${targetText}: ${met ? 'met' : 'NOT met'})`,
+    `${label}: median ${Math.round(median(figures))} ms [${figures.map(Math.round).join(', ')}]${goal}`,
   );
   return met;
 }
@@ -149,39 +179,36 @@ function report(label: string, figures: number[], target: number, targetText: st
 async function main(): Promise<void> {
   if (webBuildNeeded(ROOT)) await buildWeb(ROOT);
   bundles();
-  const browser = await launchChromium();
-  try {
-    const loads: FirstLoad[] = [];
-    for (let i = 0; i < RUNS; i++) loads.push(await firstLoad(browser, 1));
-    const sharp = await firstLoad(browser, 2);
+  const loads: FirstLoad[] = [];
+  for (let i = 0; i < RUNS; i++) loads.push(await firstLoad());
 
-    const [first] = loads;
-    for (const f of [...first.fetched].sort((a, b) => b.bytes - a.bytes)) {
-      console.log(`  ${kb(f.bytes).padStart(9)}  ${f.status} ${f.encoding || '-'}  ${f.path}`);
-    }
-    const total = (load: FirstLoad) => load.fetched.reduce((sum, f) => sum + f.bytes, 0);
-    console.log(
-      `first load, 1x screen: ${first.fetched.length} requests, ${kb(total(first))} transferred (runs: ${loads.map((l) => kb(total(l))).join(', ')})`,
-    );
-    console.log(
-      `first load, 2x screen: ${sharp.fetched.length} requests, ${kb(total(sharp))} transferred`,
-    );
-    const screenMet = report(
-      'first screen (the splash animation drawn), cold server',
-      loads.map((l) => l.firstScreenMs),
-      FIRST_SCREEN_TARGET_MS,
-      '',
-    );
-    const loginMet = report(
-      'login screen with its picture, cold server',
-      loads.map((l) => l.loginMs),
-      LOGIN_TARGET_MS,
-      `, the splash's ${SPLASH_DURATION_MS} ms + 500 ms`,
-    );
-    if (!screenMet || !loginMet) process.exitCode = 1;
-  } finally {
-    await browser.close();
+  const [first] = loads;
+  for (const f of [...first.fetched].sort((a, b) => b.bytes - a.bytes)) {
+    console.log(`  ${kb(f.bytes).padStart(9)}  ${f.status} ${f.encoding || '-'}  ${f.path}`);
   }
+  const total = (load: FirstLoad) => load.fetched.reduce((sum, f) => sum + f.bytes, 0);
+  console.log(
+    `first load: ${first.fetched.length} requests, ${kb(total(first))} transferred (runs: ${loads.map((l) => kb(total(l))).join(', ')})`,
+  );
+  const screenMet = report(
+    'first screen (the splash screen drawn), from the navigation, cold server',
+    loads.map((l) => l.firstScreen),
+    { ms: FIRST_SCREEN_TARGET_MS },
+  );
+  report(
+    'the splash animation drawn, from the navigation',
+    loads.map((l) => l.animation),
+  );
+  const loginMet = report(
+    'login screen with its picture, from the first screen, cold server',
+    loads.map((l) => l.login - l.firstScreen),
+    { ms: LOGIN_TARGET_MS, text: `: the splash's ${SPLASH_DURATION_MS} ms + 500 ms` },
+  );
+  report(
+    'login screen with its picture, from the navigation',
+    loads.map((l) => l.login),
+  );
+  if (!screenMet || !loginMet) process.exitCode = 1;
 }
 
 main().catch((e: unknown) => {

@@ -76,8 +76,10 @@ describe('files of the web app', () => {
     if (coding) expect(res.body.length).toBeLessThan(script.length / 4);
     expect(decode(res.body).toString('utf8')).toBe(script);
     // the build's copy itself: nothing is compressed while the request waits
-    const copy = { br: 'app.js.br', gzip: 'app.js.gz' }[coding ?? 'br'];
-    if (coding) expect(res.body.equals(readFileSync(join(dist, 'js', copy)))).toBe(true);
+    if (coding) {
+      const copy = join(dist, 'js', `app.js${coding === 'br' ? '.br' : '.gz'}`);
+      expect(res.body.equals(readFileSync(copy))).toBe(true);
+    }
   });
 
   test('the build compresses only what goes out compressed', () => {
