@@ -9,8 +9,9 @@ import { until } from '../src/test_support/until';
 
 /**
  * `npm run bench:web`: the simulator's first load as a new participant meets it. Each run starts a
- * server of its own (nothing compressed or cached from an earlier request) and a browser profile
- * with an empty cache, opens the simulator and waits for the login screen with its picture. It
+ * server process as `npm start` does (nothing compressed, cached or warmed up by an earlier
+ * request) and a browser with an empty cache, opens the simulator and waits for the login screen
+ * with its picture. It
  * prints the bytes that went over the wire, file by file, and two times beside their targets:
  * - the first screen: the app's first screen (the splash screen) drawn, from the navigation;
  * - the login screen: from the first screen until the login screen is drawn with its picture. The

@@ -16,12 +16,11 @@ export interface Simulator {
   /** opens the simulator again in the same browser storage (a reload of the tab) */
   reload(): Promise<void>;
   /**
-   * When an element with this testID was first drawn since the page was last loaded or
-   * `forgetShown` was called (milliseconds on the page's clock), or null. A screen that lasts a few
-   * seconds, such as the splash, is checked this way after it has gone, however busy the machine.
+   * Waits until an element with this testID has been drawn since the page was last loaded or
+   * `forgetShown` was called, and gives when it was first drawn (milliseconds on the page's clock).
+   * A screen that lasts a few seconds, such as the splash, is checked this way even after it has
+   * gone, however busy the machine.
    */
-  firstShown(testId: string): Promise<number | null>;
-  /** Waits until an element with this testID has been drawn (as `firstShown`); gives its time. */
   shown(testId: string): Promise<number>;
   /** Starts the record of drawn testIDs afresh, as before a restart of the app in the same page. */
   forgetShown(): Promise<void>;
@@ -99,7 +98,6 @@ export async function openSimulator(
   const page = await context.newPage();
   const baseUrl = server.base;
   await page.goto(`${baseUrl}/`);
-  const firstShown = (testId: string) => firstDrawn(page, testId);
   return {
     page,
     browser,
@@ -109,10 +107,9 @@ export async function openSimulator(
     reload: async () => {
       await page.reload();
     },
-    firstShown,
     shown: async (testId) => {
       let at: number | null = null;
-      await until(async () => (at = await firstShown(testId)) !== null, testId, E2E_WAIT_MS);
+      await until(async () => (at = await firstDrawn(page, testId)) !== null, testId, E2E_WAIT_MS);
       return at!;
     },
     forgetShown: () => forgetDrawing(page),
