@@ -1,5 +1,5 @@
-import { allPermissionsGranted, dataScenario } from '../src/platform/sim/sim_scenarios';
-import { AYSE, openSimulator, type Simulator, until } from './harness';
+import { until } from '../src/test_support/until';
+import { E2E_WAIT_MS, joinStudy, openSimulator, readyPhone, type Simulator } from './harness';
 
 const DAY_MS = 86_400_000;
 
@@ -19,10 +19,7 @@ describe('the daily background collection in the simulator', () => {
   let sim: Simulator;
 
   beforeAll(async () => {
-    sim = await openSimulator({
-      ...allPermissionsGranted(),
-      ...dataScenario('complete', Date.now() * 1000),
-    });
+    sim = await openSimulator(readyPhone());
   });
   afterAll(async () => {
     await sim?.close();
@@ -41,20 +38,18 @@ describe('the daily background collection in the simulator', () => {
 
   it('collects one record a day while the app stays closed; opening the app overwrites the day’s record', async () => {
     const { page } = sim;
-    await page.getByTestId('login-sign-in').click({ timeout: 30000 });
-    await page.getByTestId(`google-account-${AYSE}`).click();
-    await page.getByTestId('google-consent').getByText('İzin ver').click();
-    await page.getByRole('button', { name: 'Kabul ediyorum' }).click({ timeout: 30000 });
-    await page.getByTestId('quiz-page').waitFor({ timeout: 30000 });
-    await until(async () => Object.keys(await daily()).length === 1, 'the first record');
+    await joinStudy(sim);
+    await page.getByTestId('quiz-page').waitFor({ timeout: E2E_WAIT_MS });
+    const records = (n: number) => async () => Object.keys(await daily()).length === n;
+    await until(records(1), 'the first record', E2E_WAIT_MS);
     await page.getByText(/Görev kayıtlı:/).waitFor();
 
     await page.getByTestId('close-app').click();
     await page.getByTestId('phone-closed').waitFor();
     await page.getByTestId('next-day').click();
-    await until(async () => Object.keys(await daily()).length === 2, 'the record of day 2');
+    await until(records(2), 'the record of day 2', E2E_WAIT_MS);
     await page.getByTestId('next-day').click();
-    await until(async () => Object.keys(await daily()).length === 3, 'the record of day 3');
+    await until(records(3), 'the record of day 3', E2E_WAIT_MS);
     expect(await consoleText()).toMatch(/Background collection: the record of .* was saved\./);
 
     // each record has its own day and yesterday's window of that day
@@ -68,15 +63,20 @@ describe('the daily background collection in the simulator', () => {
 
     // run now: today's record is done already; nothing more is stored
     await page.getByTestId('run-background-task').click();
-    await until(async () => /done already/.test(await consoleText()), 'the line of the run');
+    await until(
+      async () => /done already/.test(await consoleText()),
+      'the line of the run',
+      E2E_WAIT_MS,
+    );
     expect(Object.keys(await daily())).toHaveLength(3);
 
     // opening the app on day 3 overwrites day 3's record under its key
     await page.getByText('Uygulamayı başlat').click();
-    await page.getByTestId('quiz-page').waitFor({ timeout: 30000 });
+    await page.getByTestId('quiz-page').waitFor({ timeout: E2E_WAIT_MS });
     await until(
       async () => (await daily())[day3.key]?.saveTime !== day3.saveTime,
       'the overwritten record of day 3',
+      E2E_WAIT_MS,
     );
     const after = await daily();
     expect(Object.keys(after)).toHaveLength(3);

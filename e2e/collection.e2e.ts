@@ -1,11 +1,8 @@
-import {
-  allPermissionsGranted,
-  dataScenario,
-  typicalInstalledApps,
-} from '../src/platform/sim/sim_scenarios';
+import { typicalInstalledApps } from '../src/platform/sim/sim_scenarios';
 import { categoryName } from '../src/fetching/reading_text';
 import { GOOGLE_FIT_PACKAGE } from '../src/platform/common/phone_names';
-import { AYSE, openSimulator, type Simulator, until } from './harness';
+import { until } from '../src/test_support/until';
+import { E2E_WAIT_MS, joinStudy, openSimulator, readyPhone, type Simulator } from './harness';
 
 type Daily = Record<string, Record<string, unknown>>;
 type Tree = Record<string, { dailyData?: Daily }>;
@@ -57,11 +54,7 @@ describe('daily collection in the simulator', () => {
   let uid = '';
 
   beforeAll(async () => {
-    sim = await openSimulator({
-      ...allPermissionsGranted(),
-      ...dataScenario('complete', Date.now() * 1000),
-      deviceModel: 'SM-S918B',
-    });
+    sim = await openSimulator(readyPhone({ deviceModel: 'SM-S918B' }));
   });
   afterAll(async () => {
     await sim?.close();
@@ -75,15 +68,15 @@ describe('daily collection in the simulator', () => {
   }
 
   it("reaches the survey with the record, and the store holds the day's record under the participant", async () => {
-    const { page } = sim;
-    await page.getByTestId('login-sign-in').click({ timeout: 30000 });
-    await page.getByTestId(`google-account-${AYSE}`).click();
-    await page.getByTestId('google-consent').getByText('İzin ver').click();
-    await page.getByRole('button', { name: 'Kabul ediyorum' }).click({ timeout: 30000 });
-    await page.getByTestId('quiz-page').waitFor({ timeout: 30000 });
+    await joinStudy(sim);
+    await sim.page.getByTestId('quiz-page').waitFor({ timeout: E2E_WAIT_MS });
 
     let records: Daily = {};
-    await until(async () => Object.keys((records = await daily())).length === 1, 'the record');
+    await until(
+      async () => Object.keys((records = await daily())).length === 1,
+      'the record',
+      E2E_WAIT_MS,
+    );
     const [record] = Object.values(records);
     expect(record.saveTime).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}(\d{3})?$/);
     expect(record).toEqual(expectedRecord(record.saveTime));
@@ -93,11 +86,12 @@ describe('daily collection in the simulator', () => {
   it('a second start the same day overwrites the record', async () => {
     const [[key, first]] = Object.entries(await daily());
     await sim.reload();
-    await sim.page.getByTestId('quiz-page').waitFor({ timeout: 30000 });
+    await sim.page.getByTestId('quiz-page').waitFor({ timeout: E2E_WAIT_MS });
     let records: Daily = {};
     await until(
       async () => (records = await daily())[key]?.saveTime !== first.saveTime,
       'the overwritten record',
+      E2E_WAIT_MS,
     );
     expect(Object.keys(records)).toEqual([key]);
     expect(records[key]).toEqual(expectedRecord(records[key].saveTime));
@@ -107,11 +101,12 @@ describe('daily collection in the simulator', () => {
     const before = await daily();
     await sim.page.getByTestId('next-day').click();
     await sim.reload();
-    await sim.page.getByTestId('quiz-page').waitFor({ timeout: 30000 });
+    await sim.page.getByTestId('quiz-page').waitFor({ timeout: E2E_WAIT_MS });
     let records: Daily = {};
     await until(
       async () => Object.keys((records = await daily())).length === 2,
       'the second record',
+      E2E_WAIT_MS,
     );
     for (const [key, value] of Object.entries(before)) expect(records[key]).toEqual(value);
   });
@@ -123,7 +118,7 @@ describe('daily collection in the simulator', () => {
     await sim.reload();
     await page
       .getByText('Google Fit uygulamasından veri alınırken sorunla karşılaşıldı!')
-      .waitFor({ timeout: 30000 });
+      .waitFor({ timeout: E2E_WAIT_MS });
     await page
       .getByText(/^ayse\.kaya@example\.com ile Google Fit Uygulamasında oturum açarak/)
       .waitFor();

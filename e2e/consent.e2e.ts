@@ -1,8 +1,8 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { allPermissionsGranted, dataScenario } from '../src/platform/sim/sim_scenarios';
-import { AYSE, openSimulator, type Simulator, until } from './harness';
+import { until } from '../src/test_support/until';
+import { E2E_WAIT_MS, joinStudy, openSimulator, readyPhone, type Simulator } from './harness';
 
 const consentFile = JSON.parse(
   readFileSync(join(__dirname, '..', 'asset', 'jsonData', 'onam.json'), 'utf8'),
@@ -43,10 +43,7 @@ describe('consent and leaving the study', () => {
   let sim: Simulator;
 
   beforeAll(async () => {
-    sim = await openSimulator({
-      ...allPermissionsGranted(),
-      ...dataScenario('complete', Date.now() * 1000),
-    });
+    sim = await openSimulator(readyPhone());
   });
   afterAll(async () => {
     await sim?.close();
@@ -58,26 +55,22 @@ describe('consent and leaving the study', () => {
   }
 
   async function signIn(): Promise<void> {
-    const { page } = sim;
-    await page.getByTestId('login-sign-in').click({ timeout: 30000 });
-    await page.getByTestId(`google-account-${AYSE}`).click();
-    await page.getByTestId('google-consent').getByText('İzin ver').click();
-    await page.getByTestId('consent-page').waitFor({ timeout: 30000 });
-    await page.getByText(consentFile.title).waitFor();
+    await joinStudy(sim, { consent: 'open' });
+    await sim.page.getByText(consentFile.title).waitFor();
   }
 
   /** Opens the home screen of a participant who has consented (the survey counts as done). */
   async function openHome(): Promise<void> {
     await setPref(sim.page, 'isLogin', true);
     await sim.reload();
-    await sim.page.getByTestId('home-page').waitFor({ timeout: 30000 });
+    await sim.page.getByTestId('home-page').waitFor({ timeout: E2E_WAIT_MS });
   }
 
   it('a new participant who declines is signed out, and nothing reaches the store', async () => {
     const { page } = sim;
     await signIn();
     await page.getByRole('button', { name: 'Kabul etmiyorum' }).click();
-    await page.getByTestId('login-sign-in').waitFor({ timeout: 30000 });
+    await page.getByTestId('login-sign-in').waitFor({ timeout: E2E_WAIT_MS });
     expect(await signedIn(page)).toBe(false);
     // time for anything that might have been started to arrive
     await page.waitForTimeout(1500);
@@ -89,12 +82,16 @@ describe('consent and leaving the study', () => {
     const { page } = sim;
     await signIn();
     await page.getByRole('button', { name: 'Kabul ediyorum' }).click();
-    await page.getByTestId('quiz-page').waitFor({ timeout: 30000 });
+    await page.getByTestId('quiz-page').waitFor({ timeout: E2E_WAIT_MS });
     let mine: Subtree = {};
-    await until(async () => {
-      mine = Object.values(await tree())[0] ?? {};
-      return mine.dailyData !== undefined;
-    }, 'the day record');
+    await until(
+      async () => {
+        mine = Object.values(await tree())[0] ?? {};
+        return mine.dailyData !== undefined;
+      },
+      'the day record',
+      E2E_WAIT_MS,
+    );
     const consents = Object.values(mine.consent ?? {});
     expect(consents).toEqual([
       { version: consentFile.version, time: expect.stringMatching(/^\d{4}-\d\d-\d\dT.*Z$/) },
@@ -106,16 +103,17 @@ describe('consent and leaving the study', () => {
     const { page } = sim;
     await setPref(page, 'consentVersion', `${consentFile.version}-old`);
     await sim.reload();
-    await page.getByTestId('consent-page').waitFor({ timeout: 30000 });
+    await page.getByTestId('consent-page').waitFor({ timeout: E2E_WAIT_MS });
     await page.getByRole('button', { name: 'Kabul ediyorum' }).click();
-    await page.getByTestId('quiz-page').waitFor({ timeout: 30000 });
+    await page.getByTestId('quiz-page').waitFor({ timeout: E2E_WAIT_MS });
     await until(
       async () => Object.keys(Object.values(await tree())[0]?.consent ?? {}).length === 2,
       'the second consent record',
+      E2E_WAIT_MS,
     );
     // accepted now, the next start goes straight on
     await sim.reload();
-    await page.getByTestId('quiz-page').waitFor({ timeout: 30000 });
+    await page.getByTestId('quiz-page').waitFor({ timeout: E2E_WAIT_MS });
     expect(await page.getByTestId('consent-page').count()).toBe(0);
   });
 
@@ -126,7 +124,7 @@ describe('consent and leaving the study', () => {
     const dialog = page.getByTestId('leave-study-dialog');
     await dialog.getByText(/verileriniz araştırmada kalır/).waitFor();
     await dialog.getByRole('button', { name: 'Ayrıl, verilerim kalsın' }).click();
-    await page.getByTestId('login-sign-in').waitFor({ timeout: 30000 });
+    await page.getByTestId('login-sign-in').waitFor({ timeout: E2E_WAIT_MS });
 
     const [uid, mine] = Object.entries(await tree())[0];
     expect(mine.withdrawal).toEqual({ time: expect.stringMatching(/^\d{4}-\d\d-\d\dT.*Z$/) });
@@ -135,7 +133,7 @@ describe('consent and leaving the study', () => {
 
     // a later start of the app sends nothing more
     await sim.reload();
-    await page.getByTestId('login-sign-in').waitFor({ timeout: 30000 });
+    await page.getByTestId('login-sign-in').waitFor({ timeout: E2E_WAIT_MS });
     await page.waitForTimeout(1500);
     expect((await tree())[uid]).toEqual(mine);
   });
@@ -144,14 +142,14 @@ describe('consent and leaving the study', () => {
     const { page } = sim;
     await signIn();
     await page.getByRole('button', { name: 'Kabul ediyorum' }).click();
-    await page.getByTestId('quiz-page').waitFor({ timeout: 30000 });
+    await page.getByTestId('quiz-page').waitFor({ timeout: E2E_WAIT_MS });
     await openHome();
     await page.getByRole('button', { name: 'Çalışmadan ayrıl' }).click();
     await page
       .getByTestId('leave-study-dialog')
       .getByRole('button', { name: 'Ayrıl, verilerimi sil' })
       .click();
-    await page.getByTestId('login-sign-in').waitFor({ timeout: 30000 });
+    await page.getByTestId('login-sign-in').waitFor({ timeout: E2E_WAIT_MS });
     expect(await tree()).toEqual({});
     expect(await signedIn(page)).toBe(false);
     expect(await storedPrefs(page)).toEqual({});

@@ -1,20 +1,11 @@
-import { spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { startTestServer } from '../server/test_server';
 import type { SimState } from '../src/platform/sim/sim_phone';
-
-/** Chromium from CHROMIUM_PATH or PATH. */
-export function findChromium(): string {
-  const fromEnv = process.env.CHROMIUM_PATH;
-  if (fromEnv) return fromEnv;
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome', 'chrome']) {
-    const found = spawnSync('sh', ['-c', `command -v ${name}`], { encoding: 'utf8' });
-    if (found.status === 0 && found.stdout.trim()) return found.stdout.trim();
-  }
-  throw new Error('No Chromium found: install it or set CHROMIUM_PATH');
-}
+import { allPermissionsGranted, dataScenario } from '../src/platform/sim/sim_scenarios';
+import { until } from '../src/test_support/until';
+import { firstDrawn, forgetDrawing, launchChromium, recordDrawing } from './chromium';
 
 export interface Simulator {
   page: Page;
@@ -24,6 +15,15 @@ export interface Simulator {
   dbSecret: string;
   /** opens the simulator again in the same browser storage (a reload of the tab) */
   reload(): Promise<void>;
+  /**
+   * Waits until an element with this testID has been drawn since the page was last loaded or
+   * `forgetShown` was called, and gives when it was first drawn (milliseconds on the page's clock).
+   * A screen that lasts a few seconds, such as the splash, is checked this way even after it has
+   * gone, however busy the machine.
+   */
+  shown(testId: string): Promise<number>;
+  /** Starts the record of drawn testIDs afresh, as before a restart of the app in the same page. */
+  forgetShown(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -32,17 +32,38 @@ export const DB_SECRET = 'e2e-database-secret';
 /** The Google id (and so the uid) of the simulated account Ayşe Kaya. */
 export const AYSE = '104238857210984736521';
 
-/** Polls `check` until it holds; fails with `what` once `ms` have passed. */
-export async function until(
-  check: () => Promise<boolean>,
-  what: string,
-  ms = 60000,
+/** How long an end-to-end wait may take before it fails: far beyond what a busy machine needs. */
+export const E2E_WAIT_MS = 60_000;
+
+/** A phone with every permission granted and the complete health data of today; `extra` on top. */
+export function readyPhone(extra: Partial<SimState> = {}): Partial<SimState> {
+  return { ...allPermissionsGranted(), ...dataScenario('complete', Date.now() * 1000), ...extra };
+}
+
+/**
+ * A new participant joins: from the login screen, signs in as Ayşe Kaya and, unless `consent` is
+ * 'open', accepts the consent; with 'open' it returns once the consent page shows.
+ */
+export async function joinStudy(
+  sim: Simulator,
+  { consent = 'accept' }: { consent?: 'accept' | 'open' } = {},
 ): Promise<void> {
-  const deadline = Date.now() + ms;
-  while (!(await check())) {
-    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 150));
-  }
+  const { page } = sim;
+  await page.getByTestId('login-sign-in').click({ timeout: E2E_WAIT_MS });
+  await page.getByTestId(`google-account-${AYSE}`).click();
+  await page.getByTestId('google-consent').getByText('İzin ver').click();
+  await page.getByTestId('consent-page').waitFor({ timeout: E2E_WAIT_MS });
+  if (consent === 'accept') await page.getByRole('button', { name: 'Kabul ediyorum' }).click();
+}
+
+/** The usual start: the simulator on the ready phone, a participant signed in who has consented. */
+export async function openParticipant(
+  extra: Partial<SimState> = {},
+  storage: Record<string, string> = {},
+): Promise<Simulator> {
+  const sim = await openSimulator(readyPhone(extra), storage);
+  await joinStudy(sim);
+  return sim;
 }
 
 /**
@@ -57,15 +78,7 @@ export async function openSimulator(
     throw new Error('The web app is not exported: run "npm run build:web" first');
   }
   const server = await startTestServer({ dbSecret: DB_SECRET });
-  const browser = await chromium.launch({
-    executablePath: findChromium(),
-    args: [
-      '--disable-gpu',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--no-first-run',
-    ],
-  });
+  const browser = await launchChromium();
   const context = await browser.newContext({ viewport: { width: 1200, height: 900 } });
   await context.addInitScript(
     ({ s, extra }) => {
@@ -81,6 +94,7 @@ export async function openSimulator(
     },
     { s: scenario, extra: storage },
   );
+  await recordDrawing(context);
   const page = await context.newPage();
   const baseUrl = server.base;
   await page.goto(`${baseUrl}/`);
@@ -93,6 +107,12 @@ export async function openSimulator(
     reload: async () => {
       await page.reload();
     },
+    shown: async (testId) => {
+      let at: number | null = null;
+      await until(async () => (at = await firstDrawn(page, testId)) !== null, testId, E2E_WAIT_MS);
+      return at!;
+    },
+    forgetShown: () => forgetDrawing(page),
     close: async () => {
       await browser.close();
       await server.close();

@@ -1,16 +1,10 @@
-import { allPermissionsGranted, dataScenario } from '../src/platform/sim/sim_scenarios';
-import { AYSE, openSimulator, type Simulator } from './harness';
+import { E2E_WAIT_MS, openParticipant, type Simulator } from './harness';
 
 describe('a phone without a usable Health Connect', () => {
   let sim: Simulator;
 
   beforeAll(async () => {
-    sim = await openSimulator({
-      ...allPermissionsGranted(),
-      ...dataScenario('complete', Date.now() * 1000),
-      healthStore: 'notInstalled',
-      healthAuthorization: 'ask',
-    });
+    sim = await openParticipant({ healthStore: 'notInstalled', healthAuthorization: 'ask' });
   });
   afterAll(async () => {
     await sim?.close();
@@ -18,13 +12,8 @@ describe('a phone without a usable Health Connect', () => {
 
   it('shows the page that says so, opens the store page, and collects once it is installed', async () => {
     const { page } = sim;
-    await page.getByTestId('login-sign-in').click({ timeout: 30000 });
-    await page.getByTestId(`google-account-${AYSE}`).click();
-    await page.getByTestId('google-consent').getByText('İzin ver').click();
-    await page.getByRole('button', { name: 'Kabul ediyorum' }).click({ timeout: 30000 });
-
     const unavailable = page.getByTestId('health-store-page');
-    await unavailable.waitFor({ timeout: 30000 });
+    await unavailable.waitFor({ timeout: E2E_WAIT_MS });
     await page.getByText(/Health Connect uygulaması yüklü değil/).waitFor();
     expect(await unavailable.getByRole('button').allTextContents()).toEqual([
       'Yüklemek İçin Tıklayınız',
@@ -38,13 +27,13 @@ describe('a phone without a usable Health Connect', () => {
     await page.getByLabel('health-store: güncelleme gerekli').click();
     await page.getByText('Uygulamaya dön').click();
     await page.getByTestId('leave-and-come-back').click();
-    await page.getByText(/güncellenmesi gerekiyor/).waitFor({ timeout: 30000 });
+    await page.getByText(/güncellenmesi gerekiyor/).waitFor({ timeout: E2E_WAIT_MS });
 
     // Installed: back in the app, Health Connect asks for access, then the pass runs.
     await page.getByLabel('health-store: yüklü', { exact: true }).click();
     await page.getByTestId('leave-and-come-back').click();
     await page.getByTestId('system-prompt-health').getByText('İzin ver', { exact: true }).click();
-    await page.getByTestId('quiz-page').waitFor({ timeout: 30000 });
+    await page.getByTestId('quiz-page').waitFor({ timeout: E2E_WAIT_MS });
     await unavailable.waitFor({ state: 'detached' });
   });
 });

@@ -3,7 +3,8 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { dataScenario } from '../src/platform/sim/sim_scenarios';
 import { defaultSimState } from '../src/platform/sim/sim_phone';
-import { AYSE, openSimulator, type Simulator, until } from './harness';
+import { until } from '../src/test_support/until';
+import { E2E_WAIT_MS, joinStudy, openSimulator, type Simulator } from './harness';
 
 const bank = JSON.parse(
   readFileSync(join(__dirname, '..', 'asset', 'jsonData', 'soru.json'), 'utf8'),
@@ -24,7 +25,7 @@ type StoredTree = Record<
   }
 >;
 
-/** Waits until the check holds, polling. */
+/** Whether the first element with this testID is visible now. */
 const visible = (page: Page, testId: string) =>
   page
     .getByTestId(testId)
@@ -64,32 +65,37 @@ describe('the whole journey of a new participant', () => {
 
   it('signs in, grants the permissions, answers every question and reaches the home screen', async () => {
     const { page } = sim;
-    await page.getByTestId('login-sign-in').click({ timeout: 30000 });
-    await page.getByTestId(`google-account-${AYSE}`).click();
-    await page.getByTestId('google-consent').getByText('İzin ver').click();
+    await joinStudy(sim, { consent: 'open' });
 
     // Accept the consent, then grant whatever the phone asks: each answer brings the app back to
-    // the foreground by itself.
+    // the foreground by itself. The collection asks for its permissions only after the consent;
+    // the notifications may be asked for at start-up.
     let consented = false;
-    await until(async () => {
-      if (await visible(page, 'question-page-1')) return true;
-      if (await visible(page, 'consent-page')) {
-        // the consent comes before any permission is asked for
-        expect(consented).toBe(false);
-        expect(await visible(page, 'system-prompt-usageAccessSettings')).toBe(false);
-        await page.getByRole('button', { name: 'Kabul ediyorum' }).click();
-        consented = true;
-      } else if (await visible(page, 'system-prompt-usageAccessSettings')) {
-        await page.getByText('Erişime izin ver').click();
-      } else if (
-        (await visible(page, 'system-prompt-health')) ||
-        (await visible(page, 'system-prompt-activityRecognition')) ||
-        (await visible(page, 'system-prompt-notifications'))
-      ) {
-        await page.getByText('İzin ver', { exact: true }).click();
-      }
-      return false;
-    }, 'the first question');
+    await until(
+      async () => {
+        if (await visible(page, 'question-page-1')) return true;
+        if (await visible(page, 'system-prompt-notifications')) {
+          await page.getByText('İzin ver', { exact: true }).click();
+        } else if (await visible(page, 'system-prompt-usageAccessSettings')) {
+          expect(consented).toBe(true);
+          await page.getByText('Erişime izin ver').click();
+        } else if (
+          (await visible(page, 'system-prompt-health')) ||
+          (await visible(page, 'system-prompt-activityRecognition'))
+        ) {
+          expect(consented).toBe(true);
+          await page.getByText('İzin ver', { exact: true }).click();
+        } else if (await visible(page, 'consent-page')) {
+          expect(consented).toBe(false);
+          await page.getByRole('button', { name: 'Kabul ediyorum' }).click();
+          consented = true;
+          await page.getByTestId('consent-page').waitFor({ state: 'detached' });
+        }
+        return false;
+      },
+      'the first question',
+      E2E_WAIT_MS,
+    );
 
     const n = bank.soruData.length;
     for (let i = 0; i < n; i++) {
@@ -111,6 +117,7 @@ describe('the whole journey of a new participant', () => {
     await until(
       async () => (await notice().textContent()) === 'Veriler Kaydedildi.',
       'the saved notice',
+      E2E_WAIT_MS,
     );
   });
 
@@ -136,10 +143,14 @@ describe('the whole journey of a new participant', () => {
 
   it('leaves one daily record and one survey result with the rows in tap order', async () => {
     let tree: StoredTree = {};
-    await until(async () => {
-      tree = await store();
-      return Object.values(tree).some((u) => u.surveyData);
-    }, 'the survey result in the store');
+    await until(
+      async () => {
+        tree = await store();
+        return Object.values(tree).some((u) => u.surveyData);
+      },
+      'the survey result in the store',
+      E2E_WAIT_MS,
+    );
     const uids = Object.keys(tree);
     expect(uids).toHaveLength(1);
     const mine = tree[uids[0]];
@@ -157,10 +168,11 @@ describe('the whole journey of a new participant', () => {
     browserConsole.length = 0;
 
     await sim.reload();
-    await sim.page.getByTestId('home-page').waitFor({ timeout: 30000 });
+    await sim.page.getByTestId('home-page').waitFor({ timeout: E2E_WAIT_MS });
     await until(
       async () => (await notice().textContent()) === 'Veriler Kaydedildi.',
       'the saved notice',
+      E2E_WAIT_MS,
     );
     // the survey's pages were never built in this run
     expect(browserConsole.filter((l) => l.startsWith('['))).toEqual([]);
@@ -177,8 +189,8 @@ describe('the whole journey of a new participant', () => {
     const storeDown = (url: URL) => url.pathname.startsWith('/Data/');
     await page.route(storeDown, (route) => route.abort('connectionrefused'));
     await sim.reload();
-    await page.getByTestId('home-page').waitFor({ timeout: 30000 });
-    await page.getByText('Veriler kaydedilemedi.').waitFor({ timeout: 30000 });
+    await page.getByTestId('home-page').waitFor({ timeout: E2E_WAIT_MS });
+    await page.getByText('Veriler kaydedilemedi.').waitFor({ timeout: E2E_WAIT_MS });
     expect(await page.getByText('Veriler Kaydedildi.').count()).toBe(0);
 
     await page.unroute(storeDown);
@@ -186,6 +198,7 @@ describe('the whole journey of a new participant', () => {
     await until(
       async () => (await notice().textContent()) === 'Veriler Kaydedildi.',
       'the saved notice after the retry',
+      E2E_WAIT_MS,
     );
     const tree = await store();
     const mine = Object.values(tree)[0];

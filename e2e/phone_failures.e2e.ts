@@ -1,5 +1,6 @@
-import { allPermissionsGranted, dataScenario } from '../src/platform/sim/sim_scenarios';
-import { AYSE, openSimulator, type Simulator, until } from './harness';
+import { dataScenario } from '../src/platform/sim/sim_scenarios';
+import { until } from '../src/test_support/until';
+import { E2E_WAIT_MS, joinStudy, openSimulator, readyPhone, type Simulator } from './harness';
 
 const SAVED = 'Veriler Kaydedildi.';
 
@@ -25,11 +26,7 @@ describe('the phone failures in the simulator', () => {
 
   beforeAll(async () => {
     sim = await openSimulator(
-      {
-        ...allPermissionsGranted(),
-        ...dataScenario('complete', evening.getTime() * 1000),
-        clockOffsetMicros,
-      },
+      readyPhone({ ...dataScenario('complete', evening.getTime() * 1000), clockOffsetMicros }),
       { 'orvanta.prefs.isLogin': 'true' },
     );
   });
@@ -48,10 +45,14 @@ describe('the phone failures in the simulator', () => {
   async function oneNewRecord(before: Daily): Promise<Daily> {
     const [key] = Object.keys(before);
     let now: Daily = {};
-    await until(async () => {
-      now = await daily();
-      return now[key] !== undefined && now[key].saveTime !== before[key].saveTime;
-    }, 'the new record');
+    await until(
+      async () => {
+        now = await daily();
+        return now[key] !== undefined && now[key].saveTime !== before[key].saveTime;
+      },
+      'the new record',
+      E2E_WAIT_MS,
+    );
     expect(Object.keys(now)).toEqual([key]);
     return now;
   }
@@ -74,14 +75,11 @@ describe('the phone failures in the simulator', () => {
 
   it('signs in and ends on the home screen with the day saved', async () => {
     const { page } = sim;
-    await page.getByTestId('login-sign-in').waitFor({ timeout: 60000 });
+    await page.getByTestId('login-sign-in').waitFor({ timeout: E2E_WAIT_MS });
     for (const text of ['Orvanta', 'İletişim için tıkla']) await clearOfBars(text, true);
-    await page.getByTestId('login-sign-in').click();
-    await page.getByTestId(`google-account-${AYSE}`).click();
-    await page.getByTestId('google-consent').getByText('İzin ver').click();
-    await page.getByRole('button', { name: 'Kabul ediyorum' }).click({ timeout: 60000 });
-    await page.getByTestId('home-page').waitFor({ timeout: 60000 });
-    await until(() => noticeSays(SAVED), 'the saved notice');
+    await joinStudy(sim);
+    await page.getByTestId('home-page').waitFor({ timeout: E2E_WAIT_MS });
+    await until(() => noticeSays(SAVED), 'the saved notice', E2E_WAIT_MS);
     expect(Object.keys(await daily())).toHaveLength(1);
     // edge to edge, the screen keeps its content out of the system bars
     await clearOfBars('Orvanta', true);
@@ -108,7 +106,7 @@ describe('the phone failures in the simulator', () => {
 
     await page.getByTestId('back-key').click();
     await page.getByTestId('fit-data-view').waitFor({ state: 'detached' });
-    await until(() => notice().isVisible(), 'the home screen');
+    await until(() => notice().isVisible(), 'the home screen', E2E_WAIT_MS);
   });
 
   it('offline, a resume changes nothing in the store; online again, the record lands once', async () => {
@@ -116,25 +114,26 @@ describe('the phone failures in the simulator', () => {
     const before = await daily();
     await page.getByLabel('online: çevrimdışı').click();
     await page.getByTestId('leave-and-come-back').click();
-    await until(async () => (await notice().textContent()) === 'Veriler kaydedilemedi.', 'failure');
+    await until(() => noticeSays('Veriler kaydedilemedi.'), 'the failed notice', E2E_WAIT_MS);
     await page.waitForTimeout(1500);
     expect(await notice().textContent()).not.toBe(SAVED);
     expect(await daily()).toEqual(before);
 
     await page.getByLabel('online: çevrimiçi').click();
     await oneNewRecord(before);
-    await until(() => noticeSays(SAVED), 'the saved notice');
+    await until(() => noticeSays(SAVED), 'the saved notice', E2E_WAIT_MS);
   });
 
   it('killed by Android, the app starts again signed in and saves the day over the same record', async () => {
     const { page } = sim;
     const before = await daily();
+    await sim.forgetShown();
     await page.getByTestId('kill-app').click();
-    await page.getByTestId('splash-screen').waitFor();
-    await page.getByTestId('home-page').waitFor({ timeout: 60000 });
+    await sim.shown('splash-screen');
+    await page.getByTestId('home-page').waitFor({ timeout: E2E_WAIT_MS });
     expect(await page.getByTestId('login-sign-in').count()).toBe(0);
     await oneNewRecord(before);
-    await until(() => noticeSays(SAVED), 'the saved notice');
+    await until(() => noticeSays(SAVED), 'the saved notice', E2E_WAIT_MS);
   });
 
   it('after a night asleep, the resume collects for the new day', async () => {
@@ -145,6 +144,7 @@ describe('the phone failures in the simulator', () => {
     await until(
       async () => Object.keys((records = await daily())).length === 2,
       "the new day's record",
+      E2E_WAIT_MS,
     );
     for (const [key, value] of Object.entries(before)) expect(records[key]).toEqual(value);
     const [fresh] = Object.entries(records)

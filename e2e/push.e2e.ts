@@ -1,15 +1,10 @@
 import type { Locator } from 'playwright-core';
-import { openSimulator, type Simulator } from './harness';
+import { until } from '../src/test_support/until';
+import { E2E_WAIT_MS, openSimulator, type Simulator } from './harness';
 
 /** Waits until the locator matches exactly `count` elements. */
 async function waitForCount(locator: Locator, count: number): Promise<void> {
-  const deadline = Date.now() + 10000;
-  let seen = await locator.count();
-  while (seen !== count && Date.now() < deadline) {
-    await new Promise((r) => setTimeout(r, 100));
-    seen = await locator.count();
-  }
-  expect(seen).toBe(count);
+  await until(async () => (await locator.count()) === count, `${count} of ${locator}`, E2E_WAIT_MS);
 }
 
 describe('push messages in the simulator', () => {
@@ -19,7 +14,8 @@ describe('push messages in the simulator', () => {
   beforeAll(async () => {
     sim = await openSimulator();
     sim.page.on('console', (m) => browserConsole.push(m.text()));
-    await sim.page.getByTestId('splash-screen').waitFor();
+    // the login screen stays until someone signs in: the screen under every push below
+    await sim.page.getByTestId('login-sign-in').waitFor({ timeout: E2E_WAIT_MS });
   });
   afterAll(async () => {
     await sim?.close();
@@ -66,9 +62,10 @@ describe('push messages in the simulator', () => {
     const dialog = page.getByTestId('opened-app-dialog');
     await dialog.getByText('Hatırlatma').waitFor();
     await dialog.getByText('Bugünkü verilerinizi kaydedin.').waitFor();
-    await page.getByTestId('splash-screen').waitFor();
+    expect(await page.getByTestId('login-sign-in').isVisible()).toBe(true);
     await consoleLines().getByText('A new onMessageOpenedApp event was published!').waitFor();
     await page.getByTestId('back-key').click();
     await dialog.waitFor({ state: 'detached' });
+    expect(await page.getByTestId('login-sign-in').isVisible()).toBe(true);
   });
 });

@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core';
-import { openSimulator, type Simulator } from './harness';
+import { AYSE as AYSE_ID, E2E_WAIT_MS, openSimulator, type Simulator } from './harness';
 
-const AYSE = { id: '104238857210984736521', email: 'ayse.kaya@example.com', birthYear: 1996 };
+const AYSE = { id: AYSE_ID, email: 'ayse.kaya@example.com', birthYear: 1996 };
 const ELIF_NO_YEAR = { id: '112450987763321045566', email: 'elif.sahin@example.com' };
 
 const NO_INTERNET =
@@ -54,7 +54,7 @@ async function signedInUid(page: Page): Promise<string | null> {
 
 /** Waits out the splash and taps the sign-in control; returns when the picker is shown. */
 async function startSignIn(page: Page): Promise<void> {
-  await phone(page).getByText('Giriş', { exact: true }).click({ timeout: 15000 });
+  await phone(page).getByText('Giriş', { exact: true }).click({ timeout: E2E_WAIT_MS });
   await page.getByTestId('google-account-picker').waitFor();
 }
 
@@ -68,11 +68,10 @@ describe('signing in', () => {
   it('takes a new participant from the splash through Google sign-in to the collection screen', async () => {
     sim = await openSimulator({ online: true, googleFitInstalled: true });
     const { page } = sim;
-    await page.getByTestId('animated-splash').waitFor();
-    const splashShown = Date.now();
-    await phone(page).getByText('Merhaba').waitFor({ timeout: 15000 });
-    // the splash plays for its three seconds (the start of the wait counts from when it was seen)
-    expect(Date.now() - splashShown).toBeGreaterThan(2500);
+    const splashShown = await sim.shown('animated-splash');
+    await phone(page).getByText('Merhaba').waitFor({ timeout: E2E_WAIT_MS });
+    // the splash plays for its three seconds before the next view replaces it
+    expect((await sim.shown('install-check')) - splashShown).toBeGreaterThan(2500);
     expect(await storedPrefs(page)).toEqual({});
 
     await startSignIn(page);
@@ -91,8 +90,8 @@ describe('signing in', () => {
 
     // still signed in after a reload of the simulator, straight past the login screen
     await sim.reload();
-    await page.getByTestId('animated-splash').waitFor();
-    await page.getByTestId('install-check').waitFor({ timeout: 15000 });
+    await sim.shown('animated-splash');
+    await page.getByTestId('install-check').waitFor({ timeout: E2E_WAIT_MS });
     expect(await page.getByText('Merhaba').count()).toBe(0);
     expect(await signedInUid(page)).toBe(await uidOf(sim.baseUrl, AYSE.id));
   });
@@ -121,24 +120,25 @@ describe('signing in', () => {
     expect(await page.getByText(INSTALL).count()).toBe(0);
 
     await page.getByLabel('online: çevrimiçi').click();
-    await page.getByTestId('animated-splash').waitFor();
-    await phone(page).getByText('Merhaba').waitFor({ timeout: 15000 });
+    await sim.shown('animated-splash');
+    await phone(page).getByText('Merhaba').waitFor({ timeout: E2E_WAIT_MS });
   });
 
   it('offers the store page for Google Fit when it is not installed', async () => {
     sim = await openSimulator({ online: true, googleFitInstalled: false });
     const { page } = sim;
-    await page.getByTestId('animated-splash').waitFor();
+    await sim.shown('animated-splash');
     await phone(page)
       .getByText('Google Fit Uygulamasının Yüklü Olmadığı Tespit Edildi!')
-      .waitFor({ timeout: 15000 });
+      .waitFor({ timeout: E2E_WAIT_MS });
     await phone(page).getByText(INSTALL).click();
     // the store page shows over the closed app; leaving it shows the app closed
     await page.getByTestId('store-page').getByText('Google Fit', { exact: true }).waitFor();
     await page.getByTestId('outside-storePage').getByText('Geri').click();
     await page.getByTestId('phone-closed').waitFor();
     // started again, the app runs its start-up checks again
+    await sim.forgetShown();
     await page.getByText('Uygulamayı başlat').click();
-    await page.getByTestId('animated-splash').waitFor();
+    await sim.shown('animated-splash');
   });
 });

@@ -12,7 +12,7 @@ describe('simulator', () => {
   it('opens the app inside the phone frame beside the control panel', async () => {
     await sim.page.getByTestId('phone-frame').waitFor();
     await sim.page.getByText('Kontrol paneli').waitFor();
-    await sim.page.getByTestId('splash-screen').waitFor();
+    await sim.shown('splash-screen');
     expect(await sim.page.title()).toBe('Kelvane');
   });
 });

@@ -1,8 +1,8 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page, Route } from 'playwright-core';
-import { allPermissionsGranted, dataScenario } from '../src/platform/sim/sim_scenarios';
-import { AYSE, openSimulator, type Simulator, until } from './harness';
+import { until } from '../src/test_support/until';
+import { E2E_WAIT_MS, joinStudy, openSimulator, readyPhone, type Simulator } from './harness';
 
 const DAY_MS = 86_400_000;
 const bank = JSON.parse(
@@ -51,10 +51,7 @@ describe('one record per participant-day, whatever fails on the way', () => {
   const puts: string[] = [];
 
   beforeAll(async () => {
-    sim = await openSimulator({
-      ...allPermissionsGranted(),
-      ...dataScenario('complete', Date.now() * 1000),
-    });
+    sim = await openSimulator(readyPhone());
     sim.page.on('request', (r) => {
       if (r.method() === 'PUT') puts.push(new URL(r.url()).pathname);
     });
@@ -77,13 +74,14 @@ describe('one record per participant-day, whatever fails on the way', () => {
   it('a create whose answer is lost, and a first write in flight when the app is closed, each leave one record for the day', async () => {
     const { page } = sim;
     const drop = await storeFault(page, 'PUT', /\/dailyData\/[^/]+\.json$/, 'commitThenDrop');
-    await page.getByTestId('login-sign-in').click({ timeout: 30000 });
-    await page.getByTestId(`google-account-${AYSE}`).click();
-    await page.getByTestId('google-consent').getByText('İzin ver').click();
-    await page.getByRole('button', { name: 'Kabul ediyorum' }).click({ timeout: 30000 });
-    await page.getByTestId('quiz-page').waitFor({ timeout: 30000 });
+    await joinStudy(sim);
+    await page.getByTestId('quiz-page').waitFor({ timeout: E2E_WAIT_MS });
     // the lost answer is followed by the automatic retry, to the same key
-    await until(async () => puts.filter((p) => p.includes('/dailyData/')).length >= 2, 'the retry');
+    await until(
+      async () => puts.filter((p) => p.includes('/dailyData/')).length >= 2,
+      'the retry',
+      E2E_WAIT_MS,
+    );
     await drop.remove();
     await settleAWhile();
     const day1 = Object.values((await mine()).daily);
@@ -94,12 +92,20 @@ describe('one record per participant-day, whatever fails on the way', () => {
     await page.getByTestId('next-day').click();
     const hold = await storeFault(page, 'PUT', /\/dailyData\/[^/]+\.json$/, 'commitThenHold');
     await sim.reload();
-    await until(async () => hold.held() === 1, 'the write in flight');
+    await until(async () => hold.held() === 1, 'the write in flight', E2E_WAIT_MS);
     await sim.reload();
-    await page.getByTestId('quiz-page').waitFor({ timeout: 30000 });
-    await until(async () => JSON.parse((await pref('time')) ?? 'null') !== null, 'the day key');
+    await page.getByTestId('quiz-page').waitFor({ timeout: E2E_WAIT_MS });
+    await until(
+      async () => JSON.parse((await pref('time')) ?? 'null') !== null,
+      'the day key',
+      E2E_WAIT_MS,
+    );
     const key = JSON.parse(String(await pref('dataID'))) as string;
-    await until(async () => (await pref('pendingDailyData')) === null, 'the record to be accepted');
+    await until(
+      async () => (await pref('pendingDailyData')) === null,
+      'the record to be accepted',
+      E2E_WAIT_MS,
+    );
     hold.release();
     await hold.remove();
     await settleAWhile();
@@ -122,17 +128,25 @@ describe('one record per participant-day, whatever fails on the way', () => {
     }
     await page.getByRole('button', { name: 'Ok', exact: true }).click();
     await page.getByTestId('home-page').waitFor();
-    await until(async () => Object.keys((await mine()).survey).length === 1, 'the survey result');
+    await until(
+      async () => Object.keys((await mine()).survey).length === 1,
+      'the survey result',
+      E2E_WAIT_MS,
+    );
     expect(await pref('pendingSurveyData')).not.toBeNull();
     await drop.remove();
 
     // sent again at the resume, and closed while that send is in flight
     const hold = await storeFault(page, 'PUT', /\/surveyData\/[^/]+\.json$/, 'commitThenHold');
     await page.getByTestId('leave-and-come-back').click();
-    await until(async () => hold.held() === 1, 'the resend in flight');
+    await until(async () => hold.held() === 1, 'the resend in flight', E2E_WAIT_MS);
     await sim.reload();
-    await page.getByTestId('home-page').waitFor({ timeout: 30000 });
-    await until(async () => (await pref('pendingSurveyData')) === null, 'the result accepted');
+    await page.getByTestId('home-page').waitFor({ timeout: E2E_WAIT_MS });
+    await until(
+      async () => (await pref('pendingSurveyData')) === null,
+      'the result accepted',
+      E2E_WAIT_MS,
+    );
     hold.release();
     await hold.remove();
     await settleAWhile();
@@ -144,8 +158,8 @@ describe('one record per participant-day, whatever fails on the way', () => {
     await page.getByTestId('next-day').click();
     const down = await storeFault(page, 'PUT', /\/dailyData\//, 'down', Infinity);
     await sim.reload();
-    await page.getByTestId('home-page').waitFor({ timeout: 30000 });
-    await page.getByText('Veriler kaydedilemedi.').waitFor({ timeout: 30000 });
+    await page.getByTestId('home-page').waitFor({ timeout: E2E_WAIT_MS });
+    await page.getByText('Veriler kaydedilemedi.').waitFor({ timeout: E2E_WAIT_MS });
     const day3Key = JSON.parse(String(await pref('dataID'))) as string;
     expect(await pref('pendingDailyData')).toContain(day3Key);
     expect(Object.keys((await mine()).daily)).not.toContain(day3Key);
@@ -155,9 +169,13 @@ describe('one record per participant-day, whatever fails on the way', () => {
     await down.remove();
     puts.length = 0;
     await sim.reload();
-    await page.getByTestId('home-page').waitFor({ timeout: 30000 });
-    await page.getByText('Veriler Kaydedildi.').waitFor({ timeout: 30000 });
-    await until(async () => (await pref('pendingDailyData')) === null, 'the kept record sent');
+    await page.getByTestId('home-page').waitFor({ timeout: E2E_WAIT_MS });
+    await page.getByText('Veriler Kaydedildi.').waitFor({ timeout: E2E_WAIT_MS });
+    await until(
+      async () => (await pref('pendingDailyData')) === null,
+      'the kept record sent',
+      E2E_WAIT_MS,
+    );
     const day4Key = JSON.parse(String(await pref('dataID'))) as string;
     const { daily } = await mine();
     expect(Object.keys(daily)).toHaveLength(4);

@@ -4,13 +4,17 @@
  *   npx tsx scripts/make_assets.ts [--preview <dir>]
  *
  * Every picture is our own SVG, rendered to PNG or JPEG by Chromium through playwright-core
- * (CHROMIUM_PATH or the Chromium on PATH). The splash animation is a Lottie document built here;
- * with --preview, a few of its frames are rendered with lottie-web into the given directory.
+ * (CHROMIUM_PATH or the Chromium on PATH), then packed small with sharp. The pictures that fill
+ * the screen are drawn for the phone's densities: `name.png` for 1 pixel per point, `name@2x.png`
+ * and `name@3x.png` beside it, and the app (on the phone and in the simulator) fetches the one for
+ * its screen. The splash animation is a Lottie document built here; with --preview, a few of its
+ * frames are rendered with lottie-web into the given directory.
  */
-import { spawnSync } from 'node:child_process';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
-import { chromium, type Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
+import sharp from 'sharp';
+import { launchChromium } from '../e2e/chromium';
 
 const ROOT = resolve(__dirname, '..');
 
@@ -37,16 +41,16 @@ interface Picture {
   svg: string;
   /** jpeg for photos; png (with transparency) otherwise */
   type?: 'png' | 'jpeg';
+  /**
+   * A picture that fills the screen: `width` and `height` are those of a phone of 3 pixels per
+   * point, and it is written at 1, 2 and 3 pixels per point, in 256 dithered colours.
+   */
+  forScreens?: boolean;
 }
 
-function findChromium(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-    const r = spawnSync('sh', ['-c', `command -v ${name}`], { encoding: 'utf8' });
-    if (r.status === 0 && r.stdout.trim()) return r.stdout.trim();
-  }
-  throw new Error('No Chromium found: install it or set CHROMIUM_PATH');
-}
+/** The densities of a screen-filling picture, as the phone's pixels per point. */
+const DENSITIES = [1, 2, 3];
+const DRAWN_AT = 3;
 
 function svg(width: number, height: number, body: string): string {
   return `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}" viewBox="0 0 ${width} ${height}">${body}</svg>`;
@@ -90,6 +94,7 @@ function loginBack(): Picture {
   }).join('');
   return {
     path: 'asset/images/loginback.png',
+    forScreens: true,
     width: W,
     height: H,
     type: 'png',
@@ -193,6 +198,7 @@ function errorPage(): Picture {
   }).join('');
   return {
     path: 'asset/errorPage.png',
+    forScreens: true,
     width: W,
     height: H,
     svg: svg(
@@ -309,6 +315,7 @@ function fitMissing(): Picture {
   const H = 1920;
   return {
     path: 'asset/images/fit_missing.png',
+    forScreens: true,
     width: W,
     height: H,
     svg: svg(
@@ -681,21 +688,42 @@ export function splashAnimation(): Record<string, unknown> {
   };
 }
 
-async function render(page: Page, picture: Picture): Promise<void> {
-  await page.setViewportSize({ width: picture.width, height: picture.height });
+/** The file of a picture at a density: `name.png`, `name@2x.png`, `name@3x.png`. */
+function densityPath(path: string, density: number): string {
+  return density === 1 ? path : path.replace(/(\.[a-z]+)$/, `@${density}x$1`);
+}
+
+/**
+ * Draws the picture at `width` x `height` (the SVG scaled to fit) and packs it: a JPEG as drawn,
+ * a screen-filling picture in 256 dithered colours (a quarter of its size, and no visible change
+ * to these flat drawings), anything else losslessly at the best compression.
+ */
+async function draw(page: Page, picture: Picture, width: number, height: number, out: string) {
+  await page.setViewportSize({ width, height });
   await page.setContent(
-    `<!doctype html><html><head><style>html,body{margin:0;background:transparent}svg{display:block}</style></head><body>${picture.svg}</body></html>`,
+    `<!doctype html><html><head><style>html,body{margin:0;background:transparent}svg{display:block;width:${width}px;height:${height}px}</style></head><body>${picture.svg}</body></html>`,
   );
-  const out = join(ROOT, picture.path);
   mkdirSync(dirname(out), { recursive: true });
-  const type = picture.type ?? 'png';
-  await page.screenshot({
-    path: out,
-    type,
-    omitBackground: type === 'png',
-    ...(type === 'jpeg' ? { quality: 90 } : {}),
-  });
-  console.log(`${picture.path} ${picture.width}x${picture.height}`);
+  if (picture.type === 'jpeg') {
+    await page.screenshot({ path: out, type: 'jpeg', quality: 90 });
+    return;
+  }
+  const drawn = await page.screenshot({ type: 'png', omitBackground: true });
+  const packed = picture.forScreens
+    ? sharp(drawn).png({ palette: true, quality: 100, dither: 1, effort: 10, compressionLevel: 9 })
+    : sharp(drawn).png({ compressionLevel: 9, adaptiveFiltering: true, palette: false });
+  await packed.toFile(out);
+}
+
+async function render(page: Page, picture: Picture): Promise<void> {
+  const densities = picture.forScreens ? DENSITIES : [DRAWN_AT];
+  for (const density of densities) {
+    const width = Math.round((picture.width * density) / DRAWN_AT);
+    const height = Math.round((picture.height * density) / DRAWN_AT);
+    const path = picture.forScreens ? densityPath(picture.path, density) : picture.path;
+    await draw(page, picture, width, height, join(ROOT, path));
+    console.log(`${path} ${width}x${height}`);
+  }
 }
 
 async function previewSplash(page: Page, dir: string): Promise<void> {
@@ -741,10 +769,7 @@ async function run(): Promise<void> {
   writeFileSync(splashFile, JSON.stringify(splashAnimation()));
   console.log('asset/splashVeri.json');
 
-  const browser = await chromium.launch({
-    executablePath: findChromium(),
-    args: ['--disable-gpu'],
-  });
+  const browser = await launchChromium();
   try {
     const page = await browser.newPage();
     for (const picture of [

@@ -1,10 +1,19 @@
-import { mkdirSync, mkdtempSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  utimesSync,
+  writeFileSync,
+} from 'node:fs';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { acceptedCodings } from './static_files';
 import { startTestServer, type TestServer } from './test_server';
+import { precompress } from './web_build';
 
 interface Answer {
   status: number;
@@ -45,6 +54,7 @@ describe('files of the web app', () => {
     writeFileSync(join(dist, 'index.html'), '<!doctype html><title>app</title>');
     writeFileSync(join(dist, 'js', 'app.js'), script);
     writeFileSync(join(dist, 'picture.png'), image);
+    await precompress(dist);
     t = await startTestServer({ distDir: dist });
   });
   afterAll(async () => {
@@ -65,6 +75,18 @@ describe('files of the web app', () => {
     expect(Number(res.headers['content-length'])).toBe(res.body.length);
     if (coding) expect(res.body.length).toBeLessThan(script.length / 4);
     expect(decode(res.body).toString('utf8')).toBe(script);
+    // the build's copy itself: nothing is compressed while the request waits
+    if (coding) {
+      const copy = join(dist, 'js', `app.js${coding === 'br' ? '.br' : '.gz'}`);
+      expect(res.body.equals(readFileSync(copy))).toBe(true);
+    }
+  });
+
+  test('the build compresses only what goes out compressed', () => {
+    expect(existsSync(join(dist, 'js', 'app.js.br'))).toBe(true);
+    expect(existsSync(join(dist, 'js', 'app.js.gz'))).toBe(true);
+    for (const file of ['picture.png', 'index.html'])
+      expect([file, existsSync(join(dist, `${file}.br`))]).toEqual([file, false]);
   });
 
   test('images and small files go out as they are', async () => {
@@ -100,6 +122,7 @@ describe('files of the web app', () => {
     expect(plain.status).toBe(200);
     expect(plain.headers.etag).not.toBe(etag);
 
+    // changed after the build: its copy is of the old version and is not sent any more
     const later = new Date(Date.parse(lastModified) + 60_000);
     writeFileSync(join(dist, 'js', 'app.js'), script + '// changed\n');
     utimesSync(join(dist, 'js', 'app.js'), later, later);

@@ -7,8 +7,11 @@ import zlib from 'node:zlib';
 
 /**
  * The exported web app: files from the export directory, and index.html for any other page path.
- * Text files go out compressed when the client accepts it, and every file carries validators
- * (ETag, Last-Modified), so a reload of an unchanged app costs one short answer per file.
+ * Text files go out compressed when the client accepts it: as the copies the web build made beside
+ * them (`app.js.br`, `app.js.gz`, at the best settings, so no request waits for a compressor), or,
+ * for a file without a current copy, compressed at its first request at a quick setting and kept.
+ * Every file carries validators (ETag, Last-Modified), so a reload of an unchanged app costs one
+ * short answer per file.
  */
 
 const brotli = promisify(zlib.brotliCompress);
@@ -62,20 +65,37 @@ export function resolveStaticFile(root: string, pathname: string): string | null
   return fileStats(index) ? index : null;
 }
 
-/** Types worth compressing: text of every kind; images other than SVG and fonts are compressed already. */
+function typeOf(file: string): string {
+  return TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream';
+}
+
+/**
+ * Types worth compressing: text of every kind and the uncompressed font formats; other images and
+ * WOFF fonts are compressed already.
+ */
 function compressible(type: string): boolean {
   return (
     type.startsWith('text/') ||
     type.startsWith('application/json') ||
     type === 'image/svg+xml' ||
-    type === 'application/wasm'
+    type === 'application/wasm' ||
+    type === 'font/ttf' ||
+    type === 'font/otf'
   );
 }
 
 /** Smaller files gain less than the headers cost. */
 const MIN_COMPRESS_BYTES = 1024;
 
-type Coding = 'br' | 'gzip';
+/** Whether a file of this name and size goes out compressed to a client that accepts it. */
+export function sentCompressed(file: string, size: number): boolean {
+  return compressible(typeOf(file)) && size >= MIN_COMPRESS_BYTES;
+}
+
+export type Coding = 'br' | 'gzip';
+
+/** The name endings of the compressed copies the web build writes beside a file. */
+export const COPY_SUFFIX: Record<Coding, string> = { br: '.br', gzip: '.gz' };
 
 /** The encodings the client accepts, best first; q=0 refuses one. */
 export function acceptedCodings(header: string | string[] | undefined): Coding[] {
@@ -90,7 +110,25 @@ export function acceptedCodings(header: string | string[] | undefined): Coding[]
   return (['br', 'gzip'] as const).filter(wants);
 }
 
-/** Compressed copies of files, made once per version of a file (its size and modification time). */
+/**
+ * The web build's compressed copy of `file`, when it was made from this version of the file (it is
+ * written after the file, so a file changed since has a newer modification time than its copy).
+ */
+function buildCopy(
+  file: string,
+  stats: Stats,
+  coding: Coding,
+): { path: string; stats: Stats } | null {
+  const path = file + COPY_SUFFIX[coding];
+  const copy = fileStats(path);
+  return copy && copy.mtimeMs >= stats.mtimeMs ? { path, stats: copy } : null;
+}
+
+/**
+ * Copies compressed at a file's first request, for a file without a current copy from the build:
+ * made once per version of a file (its size and modification time), at a quick setting, since
+ * the request waits for it.
+ */
 const compressed = new Map<string, Promise<Buffer>>();
 const MAX_CACHED = 256;
 
@@ -102,11 +140,11 @@ function compressedFile(file: string, stats: Stats, coding: Coding): Promise<Buf
       coding === 'br'
         ? brotli(data, {
             params: {
-              [zlib.constants.BROTLI_PARAM_QUALITY]: 9,
+              [zlib.constants.BROTLI_PARAM_QUALITY]: 5,
               [zlib.constants.BROTLI_PARAM_SIZE_HINT]: data.length,
             },
           })
-        : gzip(data, { level: 9 }),
+        : gzip(data, { level: 6 }),
     );
     made.catch(() => compressed.delete(key));
     if (compressed.size >= MAX_CACHED) compressed.delete(compressed.keys().next().value!);
@@ -115,9 +153,14 @@ function compressedFile(file: string, stats: Stats, coding: Coding): Promise<Buf
   return made;
 }
 
-/** The version of a file as validators name it: its size and modification time. */
-function entityTag(stats: Stats, coding: Coding | null): string {
-  return `"${stats.size.toString(16)}-${Math.floor(stats.mtimeMs).toString(16)}${coding ? `-${coding}` : ''}"`;
+/**
+ * The version of a file as validators name it: its size and modification time, and for a
+ * compressed answer its coding and, for the build's copy, the copy's size (the copy and a copy
+ * made at a request hold different bytes).
+ */
+function entityTag(stats: Stats, coding: Coding | null, copy: Stats | null): string {
+  const encoded = coding ? `-${coding}${copy ? `-${copy.size.toString(16)}` : ''}` : '';
+  return `"${stats.size.toString(16)}-${Math.floor(stats.mtimeMs).toString(16)}${encoded}"`;
 }
 
 /** Whether the client's copy is current (If-None-Match first; If-Modified-Since only without it). */
@@ -132,10 +175,11 @@ function notModified(req: IncomingMessage, etag: string, stats: Stats): boolean 
 }
 
 function sendFile(req: IncomingMessage, res: ServerResponse, file: string, stats: Stats): void {
-  const type = TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream';
-  const varies = compressible(type) && stats.size >= MIN_COMPRESS_BYTES;
+  const type = typeOf(file);
+  const varies = sentCompressed(file, stats.size);
   const coding = varies ? (acceptedCodings(req.headers['accept-encoding'])[0] ?? null) : null;
-  const etag = entityTag(stats, coding);
+  const copy = coding ? buildCopy(file, stats, coding) : null;
+  const etag = entityTag(stats, coding, copy?.stats ?? null);
   const headers: Record<string, string> = {
     'Content-Type': type,
     'Cache-Control': type.startsWith('text/html')
@@ -149,6 +193,15 @@ function sendFile(req: IncomingMessage, res: ServerResponse, file: string, stats
   if (notModified(req, etag, stats)) {
     res.writeHead(304, headers);
     res.end();
+    return;
+  }
+  if (coding && copy) {
+    res.writeHead(200, {
+      ...headers,
+      'Content-Encoding': coding,
+      'Content-Length': String(copy.stats.size),
+    });
+    streamFile(req, res, copy.path);
     return;
   }
   if (coding) {
@@ -166,6 +219,11 @@ function sendFile(req: IncomingMessage, res: ServerResponse, file: string, stats
     return;
   }
   res.writeHead(200, { ...headers, 'Content-Length': String(stats.size) });
+  streamFile(req, res, file);
+}
+
+/** The body of an answer whose head is written: the file, or nothing for HEAD. */
+function streamFile(req: IncomingMessage, res: ServerResponse, file: string): void {
   if (req.method === 'HEAD') {
     res.end();
     return;

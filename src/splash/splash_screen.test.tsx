@@ -12,6 +12,7 @@ import {
   SplashScreen,
   _SplashScreenState,
 } from './splash_screen';
+import * as errorPage from '../pages/error_page';
 import { AppServicesContext } from '../services/app_services_context';
 import { testServices } from '../services/test_services';
 
@@ -108,6 +109,19 @@ test('the install check shows the missing-Google-Fit page until the answer arriv
   expect(screen.getByTestId('error-picture-appMissing')).toBeTruthy();
   await act(async () => sim.release('installedApps.list'));
   expect(screen.getByText('gate')).toBeTruthy();
+});
+
+test('an answer in before the splash ends is shown from the first frame: no missing-Google-Fit page is drawn', async () => {
+  const drawn = jest.spyOn(errorPage, 'ErrorPage');
+  try {
+    startApp({ googleFitInstalled: true });
+    await advance(0);
+    await advance(3000);
+    expect(screen.getByText('gate')).toBeTruthy();
+    expect(drawn).not.toHaveBeenCalled();
+  } finally {
+    drawn.mockRestore();
+  }
 });
 
 test.each<[string, Partial<SimState>, boolean]>([

@@ -17,15 +17,11 @@ import { useAppServices, usePlatform } from '../services/app_services_context';
 import type { Platform } from '../platform/types';
 import { AnimationView } from '../ui/animation_view';
 import { Colors } from '../ui/theme';
+import { NEXT_TRANSITION_MS, SPLASH_DURATION_MS } from './splash_timing';
 
 export const NO_INTERNET_MESSAGE =
   'İnternet bağlantınız bulunmuyor.Lütfen önce internet bağlantınızın olduğundan emin olunuz!';
 export const NO_GOOGLE_FIT_MESSAGE = 'Google Fit Uygulamasının Yüklü Olmadığı Tespit Edildi!';
-
-/** How long the animated splash stays before the next view replaces it. */
-export const SPLASH_DURATION_MS = 3000;
-/** The next view slides in from the left while it fades in. */
-export const NEXT_TRANSITION_MS = 200;
 
 // eslint-disable-next-line @typescript-eslint/no-require-imports -- bundled animation
 const splashAnimation = require('../../asset/splashVeri.json') as object;
@@ -125,16 +121,25 @@ function AnimatedSplash({ state }: { state: _SplashScreenState }) {
 
 type InstallAnswer = 'pending' | 'installed' | 'missing';
 
-/** The install-check view's state: the answer of its check, taken while the view is shown. */
+/**
+ * The install-check view's state: the answer of its check. An answer that arrived during the
+ * splash is shown from the view's first frame, so a phone with Google Fit never draws (nor fetches
+ * the picture of) the missing-Google-Fit page; one still pending is taken when it arrives.
+ */
 export class _InstallCheckViewState extends ScreenState {
-  answer: InstallAnswer = 'pending';
+  answer: InstallAnswer;
 
-  /** `pending` is the splash's check for this view; none counts as missing. */
-  constructor(private readonly pending: Promise<boolean> | undefined) {
+  /** `pending` is the splash's check for this view, none counts as missing; `known` its answer if in. */
+  constructor(
+    private readonly pending: Promise<boolean> | undefined,
+    known?: boolean,
+  ) {
     super();
+    this.answer = known === undefined ? 'pending' : known ? 'installed' : 'missing';
   }
 
   initState(): void {
+    if (this.answer !== 'pending') return;
     if (!this.pending) {
       this.setState(() => (this.answer = 'missing'));
       return;
@@ -152,7 +157,9 @@ export class _InstallCheckViewState extends ScreenState {
  */
 export function InstallCheckView({ check }: { check: number }) {
   const { installChecks } = useAppServices();
-  const state = useScreenState(() => new _InstallCheckViewState(installChecks.get(check)));
+  const state = useScreenState(
+    () => new _InstallCheckViewState(installChecks.get(check), installChecks.answered(check)),
+  );
   const enter = useRef(new Animated.Value(0)).current;
   const window = useWindowDimensions();
   const [width, setWidth] = useState(window.width);
