@@ -4,7 +4,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { allPermissionsGranted, dataScenario } from '../src/platform/sim/sim_scenarios';
 import { publishableStudy, shippedStudyJson } from '../src/study/study_test_support';
-import { AYSE, openSimulator, type Simulator, until } from './harness';
+import { until } from '../src/test_support/until';
+import { AYSE, E2E_WAIT_MS, openSimulator, type Simulator } from './harness';
 
 const ROOT = join(__dirname, '..');
 
@@ -61,7 +62,11 @@ describe('a study published with the tool', () => {
     await page.getByRole('button', { name: 'Kabul ediyorum' }).click();
     await page.getByTestId('quiz-page').waitFor({ timeout: 30000 });
     await page.getByText(shipped.survey.soruData[0].soru).waitFor();
-    await until(async () => (await consents()).length === 1, 'the first consent record');
+    await until(
+      async () => (await consents()).length === 1,
+      'the first consent record',
+      E2E_WAIT_MS,
+    );
 
     // the study team publishes a new consent version and a changed first question
     const study = publishableStudy('2', 'Son bir haftada kendinizi ne kadar dinç hissettiniz?');
@@ -80,7 +85,11 @@ describe('a study published with the tool', () => {
     await page.getByRole('button', { name: 'Kabul ediyorum' }).click();
     await page.getByTestId('quiz-page').waitFor({ timeout: 30000 });
     await page.getByText('Son bir haftada kendinizi ne kadar dinç hissettiniz?').waitFor();
-    await until(async () => (await consents()).length === 2, 'the second consent record');
+    await until(
+      async () => (await consents()).length === 2,
+      'the second consent record',
+      E2E_WAIT_MS,
+    );
     expect(await consents()).toEqual(['1', '2']);
 
     // and the start after it goes straight on: this version is accepted
