@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { generateStore } from '../export/generate';
-import { spawnServer, type ServerProcess } from '../server/test_server';
+import { startTestServerProcess, type TestServerProcess } from '../server/test_server';
 import { randomToken } from '../server/tokens';
 
 /**
@@ -20,7 +20,7 @@ import { randomToken } from '../server/tokens';
  * BENCH_PORT (a free port), BENCH_PARTICIPANTS (1000), BENCH_DAYS (50).
  */
 
-const PORT = process.env.BENCH_PORT ?? '0';
+const PORT = Number(process.env.BENCH_PORT ?? 0);
 const PARTICIPANTS = Number(process.env.BENCH_PARTICIPANTS ?? 1000);
 const DAYS = Number(process.env.BENCH_DAYS ?? 50);
 /** The longest a request may wait behind a dashboard view. */
@@ -141,23 +141,20 @@ async function round(base: string, secret: string): Promise<Round> {
 
 async function main(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'orvanta-bench-'));
-  const env = {
-    PORT,
-    ORVANTA_DATA_DIR: join(dir, 'server'),
-    ORVANTA_TOKEN_KEY: randomToken(),
-    ORVANTA_DB_SECRET: randomToken(),
-    ORVANTA_PROJECT_ID: 'orvanta-bench',
-  };
-  const secret = env.ORVANTA_DB_SECRET;
-  let server: ServerProcess | undefined;
-  const start = async (): Promise<ServerProcess> =>
-    spawnServer(env, (text, fromStderr) => {
+  const settings = {
+    port: PORT,
+    dataDir: join(dir, 'server'),
+    tokenKey: randomToken(),
+    dbSecret: randomToken(),
+    onOutput: (text: string, fromStderr: boolean) => {
       if (fromStderr) process.stderr.write(text);
-    });
+    },
+  };
+  const secret = settings.dbSecret;
+  let server: TestServerProcess | undefined;
+  const start = (): Promise<TestServerProcess> => startTestServerProcess(settings);
   const stop = async (): Promise<void> => {
-    const exited = new Promise((resolve) => server!.child.once('exit', resolve));
-    server!.child.kill('SIGTERM');
-    await exited;
+    await server!.close();
     server = undefined;
   };
   try {
@@ -194,7 +191,7 @@ async function main(): Promise<void> {
     );
     if (!ok) process.exitCode = 1;
   } finally {
-    server?.child.kill('SIGTERM');
+    await server?.close();
     rmSync(dir, { recursive: true, force: true });
   }
 }

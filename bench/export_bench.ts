@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { generateStore } from '../export/generate';
-import { spawnServer, type ServerProcess } from '../server/test_server';
+import { startTestServerProcess, type TestServerProcess } from '../server/test_server';
 import { typicalInstalledApps, typicalUsage } from '../src/platform/sim/sim_scenarios';
 
 /**
@@ -50,7 +50,7 @@ function exportOnce(
   secret: string,
   parquet: boolean,
   workers: string | undefined,
-  server: ServerProcess,
+  server: TestServerProcess,
 ): Promise<Stats & { serverPeakRss: number | null }> {
   const out = mkdtempSync(join(tmpdir(), 'orvanta-export-bench-out-'));
   const statsFile = join(out, 'stats.json');
@@ -151,14 +151,14 @@ async function main(): Promise<void> {
     );
   }
 
-  const dataDir = mkdtempSync(join(tmpdir(), 'orvanta-export-bench-'));
   const secret = randomBytes(20).toString('hex');
-  const server = await spawnServer(
-    { ORVANTA_DATA_DIR: dataDir, ORVANTA_DB_SECRET: secret, PORT: process.env.BENCH_PORT ?? '0' },
-    (text, fromStderr) => {
+  const server = await startTestServerProcess({
+    dbSecret: secret,
+    port: Number(process.env.BENCH_PORT ?? 0),
+    onOutput: (text, fromStderr) => {
       if (fromStderr) process.stderr.write(text);
     },
-  );
+  });
   try {
     const rows: {
       label: string;
@@ -275,8 +275,7 @@ async function main(): Promise<void> {
       `target: ≥ ${n(TARGET_PER_SECOND)} participant-days/s at ${n(b[0].participantDays)} with flat memory: median ${n(Math.round(rate))}/s (${rate >= TARGET_PER_SECOND ? 'met' : 'not met'}), memory ${bounded ? 'flat' : 'grew with the participants'}`,
     );
   } finally {
-    server.child.kill();
-    rmSync(dataDir, { recursive: true, force: true });
+    await server.close();
   }
 }
 

@@ -5,14 +5,11 @@ import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { isDeepStrictEqual } from 'node:util';
 import { createPushKeyGenerator } from '../server/push_keys';
-import { spawnServer, type ServerProcess } from '../server/test_server';
-import { firebaseIdToken, randomToken } from '../server/tokens';
-import { encodePath, openDatabase, type Json } from '../server/tree_store';
-import {
-  CATEGORY_NAMES,
-  UNDEFINED_CATEGORY,
-  type DailyRecordJson,
-} from '../src/model/record_schema';
+import { startTestServerProcess, type TestServerProcess } from '../server/test_server';
+import { randomToken } from '../server/tokens';
+import { encodePath, openDatabase } from '../server/tree_store';
+import { AppsCategory, DataModel, InfoAppUse, type DataModelJson } from '../src/model/data_model';
+import { CATEGORY_NAMES, UNDEFINED_CATEGORY } from '../src/model/record_schema';
 
 /**
  * `npm run bench:store`: the store under the app's writes, over loopback, against what its
@@ -32,7 +29,7 @@ import {
  * BENCH_ROUNDS (2, floor and saturation runs taking turns).
  */
 
-const PORT = process.env.BENCH_PORT ?? '0';
+const PORT = Number(process.env.BENCH_PORT ?? 0);
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 10);
 const PACED_SECONDS = Number(process.env.BENCH_PACED_SECONDS ?? 30);
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 2);
@@ -47,30 +44,49 @@ const VERSIONS = 3;
 const CATEGORIES = [...CATEGORY_NAMES, UNDEFINED_CATEGORY];
 
 /** A daily record of the size the app sends (about 100 KB): 450 installed apps, 520 usage rows. */
-function dailyRecord(participant: number, version: number): Json {
-  const appsCategory = Array.from({ length: 450 }, (_, i) => ({
-    appName: `Uygulama ${participant}-${i} Çalışma Ağı`,
-    category: CATEGORIES[(i * 7 + participant) % CATEGORIES.length],
-    packageName: `org.orvanta.uygulama${participant}.app${i}`,
-  }));
-  const infoAppUse = Array.from({ length: 520 }, (_, i) => ({
-    appName: `orvanta${i}`,
-    appUseTime: `0:${String((i * 13) % 60).padStart(2, '0')}:${String((i * 7 + version) % 60).padStart(2, '0')}.000000`,
-    packageName: `org.paket${i}.orvanta${i}`,
-  }));
-  return {
+function dailyRecord(participant: number, version: number): DataModelJson {
+  const appsCategory = Array.from(
+    { length: 450 },
+    (_, i) =>
+      new AppsCategory(
+        `Uygulama ${participant}-${i} Çalışma Ağı`,
+        CATEGORIES[(i * 7 + participant) % CATEGORIES.length],
+        `org.orvanta.uygulama${participant}.app${i}`,
+      ),
+  );
+  const infoAppUse = Array.from(
+    { length: 520 },
+    (_, i) =>
+      new InfoAppUse(
+        `orvanta${i}`,
+        `0:${String((i * 13) % 60).padStart(2, '0')}:${String((i * 7 + version) % 60).padStart(2, '0')}.000000`,
+        `org.paket${i}.orvanta${i}`,
+      ),
+  );
+  const day = 1 + (version % 9);
+  return new DataModel({
     age: '29',
     stepsTotal: String(4000 + participant * 10 + version),
-    body_mass_index: '23.4',
+    bodyMassIndex: '23.4',
     energyBurned: '412.7',
     gender: participant % 2 ? 'Kadın' : 'Erkek',
     height: '1.74',
     phoneModel: 'Pixel 8',
-    saveTime: `2024-05-0${1 + (version % 9)}T10:00:00.${String(version).padStart(3, '0')}`,
+    saveTime: {
+      epochMicros: (Date.UTC(2024, 4, day, 10) + version) * 1000,
+      year: 2024,
+      month: 5,
+      day,
+      hour: 10,
+      minute: 0,
+      second: 0,
+      millisecond: version,
+      microsecond: 0,
+    },
     weight: '70.8',
     infoAppUse,
     appsCategory,
-  } satisfies DailyRecordJson;
+  }).toJson();
 }
 
 class Participant {
@@ -255,36 +271,27 @@ async function checkAll(base: string, secret: string): Promise<{ checked: number
 async function main(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'orvanta-bench-'));
   const dataDir = join(dir, 'server');
-  const tokenKey = randomToken();
   const secret = randomToken();
-  let server: ServerProcess | undefined;
+  let server: TestServerProcess | undefined;
   try {
     const nextKey = createPushKeyGenerator();
     const people = Array.from(
       { length: PACED_PARTICIPANTS },
       (_, i) => new Participant(i, nextKey),
     );
-    for (const p of people)
-      p.auth = firebaseIdToken(
-        { uid: p.uid, email: null, name: p.uid, googleId: p.uid },
-        'orvanta-bench',
-        tokenKey,
-      );
     const busy = people.slice(0, SATURATION_PARTICIPANTS);
     const size = Buffer.byteLength(people[0].bodies[0]);
 
-    server = await spawnServer(
-      {
-        PORT,
-        ORVANTA_DATA_DIR: dataDir,
-        ORVANTA_TOKEN_KEY: tokenKey,
-        ORVANTA_DB_SECRET: secret,
-        ORVANTA_PROJECT_ID: 'orvanta-bench',
-      },
-      (text, fromStderr) => {
+    server = await startTestServerProcess({
+      port: PORT,
+      dataDir,
+      dbSecret: secret,
+      tokenKey: randomToken(),
+      onOutput: (text, fromStderr) => {
         if (fromStderr) process.stderr.write(text);
       },
-    );
+    });
+    for (const p of people) p.auth = server.idToken(p.uid);
     const base = server.base;
     console.log(
       `store bench: daily records of ${(size / 1024).toFixed(1)} KB written with PUT; ${ROUNDS} rounds of the floor and ${SATURATION_PARTICIPANTS} participants back to back (${SECONDS} s each), then ${PACED_PARTICIPANTS} participants at one write per ${PACE_MS / 1000} s on average (${PACED_SECONDS} s)`,
@@ -323,9 +330,7 @@ async function main(): Promise<void> {
     const p99 = percentile(sortedPace, 99);
 
     const check = await withConnections(() => checkAll(base, secret));
-    const exited = new Promise((resolve) => server!.child.once('exit', resolve));
-    server.child.kill('SIGTERM');
-    await exited;
+    await server.close();
     server = undefined;
 
     console.log(
@@ -343,7 +348,7 @@ async function main(): Promise<void> {
     );
     if (errors > 0 || check.wrong > 0) process.exitCode = 1;
   } finally {
-    server?.child.kill('SIGTERM');
+    await server?.close();
     rmSync(dir, { recursive: true, force: true });
   }
 }

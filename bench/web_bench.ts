@@ -1,8 +1,7 @@
-import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { firstDrawn, launchChromium, recordDrawing } from '../e2e/chromium';
-import { spawnServer } from '../server/test_server';
+import { startTestServerProcess } from '../server/test_server';
 import { buildWeb, webBuildNeeded } from '../server/web_build';
 import { SPLASH_DURATION_MS } from '../src/splash/splash_timing';
 import { until } from '../src/test_support/until';
@@ -50,21 +49,14 @@ interface FirstLoad {
   login: number;
 }
 
-/** A server started as `npm start` starts it, in a process of its own, and its end. */
+/** A server started as `npm start` starts it, in a process of its own, serving the dist/ built above. */
 async function coldServer(): Promise<{ base: string; stop(): Promise<void> }> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'orvanta-web-bench-'));
-  const server = await spawnServer({ ORVANTA_DATA_DIR: dataDir }, (text, fromStderr) => {
-    if (fromStderr) process.stderr.write(text);
-  });
-  return {
-    base: server.base,
-    stop: async () => {
-      const exited = new Promise((done) => server.child.once('exit', done));
-      server.child.kill('SIGTERM');
-      await exited;
-      rmSync(dataDir, { recursive: true, force: true });
+  const server = await startTestServerProcess({
+    onOutput: (text, fromStderr) => {
+      if (fromStderr) process.stderr.write(text);
     },
-  };
+  });
+  return { base: server.base, stop: () => server.close() };
 }
 
 /** One first load from a server just started, in a browser just started. */

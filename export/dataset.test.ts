@@ -2,7 +2,7 @@ import { execFile } from 'node:child_process';
 import { mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { startServer, type RunningServer } from '../server/main';
+import { startTestServer, type TestServer } from '../server/test_server';
 import { codebookMarkdown, codebookRows } from './codebook';
 import { csvText } from './csv';
 import { runExport } from './exporter';
@@ -55,8 +55,7 @@ function runCli(args: string[]): Promise<{ code: number; stderr: string }> {
 }
 
 describe('the dataset a researcher gets', () => {
-  let server: RunningServer;
-  let dataDir: string;
+  let server: TestServer;
   const dirs: string[] = [];
   const dir = (): string => {
     const d = mkdtempSync(join(tmpdir(), 'orvanta-dataset-'));
@@ -65,8 +64,7 @@ describe('the dataset a researcher gets', () => {
   };
 
   beforeAll(async () => {
-    dataDir = mkdtempSync(join(tmpdir(), 'orvanta-dataset-store-'));
-    server = await startServer({ port: 0, host: '127.0.0.1', dataDir, dbSecret: SECRET });
+    server = await startTestServer({ dbSecret: SECRET });
     const tree = {
       Data: {
         ann: {
@@ -98,7 +96,7 @@ describe('the dataset a researcher gets', () => {
         },
       },
     };
-    await fetch(`${server.url.replace(/\/$/, '')}/.json?auth=${SECRET}`, {
+    await fetch(`${server.base}/.json?auth=${SECRET}`, {
       method: 'PUT',
       body: JSON.stringify(tree),
     });
@@ -106,12 +104,12 @@ describe('the dataset a researcher gets', () => {
 
   afterAll(async () => {
     await server.close();
-    for (const d of [dataDir, ...dirs]) rmSync(d, { recursive: true, force: true });
+    for (const d of dirs) rmSync(d, { recursive: true, force: true });
   });
 
   const exportTo = (out: string, o: Partial<Parameters<typeof runExport>[0]> = {}) =>
     runExport({
-      store: server.url,
+      store: server.base,
       credential: SECRET,
       authKind: 'secret',
       out,
@@ -186,14 +184,24 @@ describe('the dataset a researcher gets', () => {
     const one = dir();
     const three = dir();
     expect(
-      (await runCli(['--store', server.url, '--out', one, '--format', 'parquet', '--workers', '1']))
-        .code,
+      (
+        await runCli([
+          '--store',
+          server.base,
+          '--out',
+          one,
+          '--format',
+          'parquet',
+          '--workers',
+          '1',
+        ])
+      ).code,
     ).toBe(0);
     expect(
       (
         await runCli([
           '--store',
-          server.url,
+          server.base,
           '--out',
           three,
           '--format',

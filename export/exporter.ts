@@ -1,4 +1,3 @@
-import { build } from 'esbuild';
 import { createReadStream } from 'node:fs';
 import {
   lstat,
@@ -29,6 +28,7 @@ import type { WorkerMessage } from './export_worker';
 import { ParquetTableWriter } from './parquet_table';
 import { QualityCollector, dateOrNull, type QualityReport } from './quality';
 import { renderReport, startChartRenderer } from './report_html';
+import { threadScript } from '../server/thread_script';
 import { StoreClient, StoreReadError, type AuthKind, type StoreErrorKind } from './store_client';
 import {
   DATA_TABLES,
@@ -182,23 +182,6 @@ export function blocks<T>(items: readonly T[], n: number): T[][] {
   return out;
 }
 
-/**
- * The worker's code as one plain script, bundled from its TypeScript sources once per export: the
- * threads start without compiling anything.
- */
-async function workerScript(): Promise<string> {
-  const bundle = await build({
-    entryPoints: [join(__dirname, 'export_worker.ts')],
-    bundle: true,
-    platform: 'node',
-    format: 'cjs',
-    target: `node${process.versions.node.split('.')[0]}`,
-    write: false,
-    logLevel: 'silent',
-  });
-  return bundle.outputFiles[0].text;
-}
-
 function runWorker(
   script: string,
   options: BlockOptions,
@@ -341,7 +324,7 @@ export async function runExport(options: ExportOptions): Promise<ExportResult> {
     const renderer = startChartRenderer();
     stops.push(renderer.stop);
     const workers = options.workers ?? 1;
-    const script = workers > 1 ? workerScript() : null;
+    const script = workers > 1 ? threadScript(join(__dirname, 'export_worker.ts')) : null;
     script?.catch(() => undefined);
     const client = new StoreClient({
       store: options.store,

@@ -1,7 +1,13 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { dailyRecord, spawnServer, startTestServer, type TestServer } from './test_server';
+import { GENEROUS_MS, until } from '../src/test_support/until';
+import {
+  dailyRecord,
+  startTestServer,
+  startTestServerProcess,
+  type TestServer,
+} from './test_server';
 
 describe('concurrent writers to one participant', () => {
   let t: TestServer;
@@ -76,10 +82,12 @@ describe('a server killed with SIGKILL under write load', () => {
 
   let output = '';
   const launch = () =>
-    spawnServer(
-      { ORVANTA_DATA_DIR: dataDir, ORVANTA_DB_SECRET: secret, ORVANTA_TOKEN_KEY: 'kill-test-key' },
-      (text) => (output += text),
-    );
+    startTestServerProcess({
+      dataDir,
+      dbSecret: secret,
+      tokenKey: 'kill-test-key',
+      onOutput: (text) => (output += text),
+    });
 
   test('loses no answered write and starts again cleanly', async () => {
     const first = await launch();
@@ -119,7 +127,7 @@ describe('a server killed with SIGKILL under write load', () => {
     };
     const writers = Array.from({ length: 16 }, (_, w) => writer(w));
 
-    while (answered.size < 300) await new Promise((r) => setTimeout(r, 10));
+    await until(() => answered.size >= 300, '300 answered writes', GENEROUS_MS);
     killed = true;
     first.child.kill('SIGKILL');
     await exited;
@@ -148,9 +156,7 @@ describe('a server killed with SIGKILL under write load', () => {
         ).status,
       ).toBe(200);
     } finally {
-      const stopped = new Promise((resolve) => second.child.once('exit', resolve));
-      second.child.kill('SIGTERM');
-      await stopped;
+      await second.close();
     }
   }, 60_000);
 });

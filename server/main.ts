@@ -9,9 +9,6 @@ import {
 } from './server';
 import { buildWeb, webBuildNeeded } from './web_build';
 
-export { startServer } from './server';
-export type { RunningServer, ServerOptions } from './server';
-
 /**
  * `npm start`: builds the web app when it is missing or older than its sources, then serves the
  * simulator, the database, the identity service and the People API from one process.

@@ -14,7 +14,6 @@ import {
   type TreeStore,
   type WrittenRow,
 } from './tree_store';
-import type { WritePool } from './write_pool';
 
 /** The Realtime-Database REST interface at /<path>.json, with the real service's forms. */
 
@@ -66,8 +65,11 @@ function integerKey(key: string): number | null {
   return n >= -(2 ** 31) && n <= 2 ** 31 - 1 ? n : null;
 }
 
-/** The database's order of keys: keys that are 32-bit integers first, by value, then the rest as text. */
-export function compareKeys(a: string, b: string): number {
+/**
+ * The order of keys in a query by key: keys that are 32-bit integers first, by value, then the
+ * rest as text. (The rows are stored in another order: see compareCodePoints.)
+ */
+export function compareIntegersFirst(a: string, b: string): number {
   const ia = integerKey(a);
   const ib = integerKey(b);
   if (ia !== null && ib !== null) return ia - ib;
@@ -129,10 +131,10 @@ export function selectKeys(keys: readonly string[], q: KeyQuery): string[] {
   let selected = keys.filter(
     (k) =>
       (q.equalTo === undefined || k === q.equalTo) &&
-      (q.startAt === undefined || compareKeys(k, q.startAt) >= 0) &&
-      (q.endAt === undefined || compareKeys(k, q.endAt) <= 0),
+      (q.startAt === undefined || compareIntegersFirst(k, q.startAt) >= 0) &&
+      (q.endAt === undefined || compareIntegersFirst(k, q.endAt) <= 0),
   );
-  selected.sort(compareKeys);
+  selected.sort(compareIntegersFirst);
   if (q.limitToFirst !== undefined) selected = selected.slice(0, q.limitToFirst);
   if (q.limitToLast !== undefined) selected = selected.slice(-q.limitToLast);
   return selected;
@@ -159,7 +161,7 @@ export interface StoreContext {
   nextPushKey: () => string;
   authenticate: (token: string | null) => Principal;
   /** the threads that prepare large writes (see prepareWrite); without them all is done here */
-  writePool?: WritePool;
+  writePool?: WritePreparer;
   /** bodies of at least this many bytes are prepared by the write pool */
   writePoolBytes?: number;
 }
@@ -330,6 +332,11 @@ export interface PreparedWrites {
   writes: Write[];
   /** the body of the answer of a PUT or a PATCH, unless print=silent asked for none */
   answer?: string | Uint8Array;
+}
+
+/** What prepares write bodies elsewhere, as prepareWrite does (the write pool's threads). */
+export interface WritePreparer {
+  prepare(job: WriteJob): Promise<PreparedWrites>;
 }
 
 /**
@@ -543,7 +550,7 @@ export async function handleStoreRequest(
           ? keyQueryResult(ctx.tree, path, query)
           : shallow
             ? ctx.tree.shallow(path)
-            : await readSliced(ctx.tree, path);
+            : await ctx.tree.getSliced(path);
         answer(200, value, wantsEtag ? { ETag: etagOf(value) } : {});
         return;
       }
@@ -592,11 +599,6 @@ class Conflict extends Error {
   ) {
     super('ETag mismatch');
   }
-}
-
-/** A read of a node; a large one is read in slices so that other requests are answered meanwhile. */
-function readSliced(tree: TreeStore, path: string[]): Promise<Json> {
-  return tree.getSliced(path);
 }
 
 /**

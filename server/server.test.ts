@@ -12,8 +12,14 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startServer } from './server';
 import { connect } from 'node:net';
-import { rawRequest, spawnServer, startTestServer, type TestServer } from './test_server';
+import {
+  rawRequest,
+  startTestServer,
+  startTestServerProcess,
+  type TestServer,
+} from './test_server';
 import { webBuildNeeded } from './web_build';
+import { GENEROUS_MS, until } from '../src/test_support/until';
 
 describe('the server shell', () => {
   let t: TestServer;
@@ -230,35 +236,37 @@ describe('the data folder on the first start', () => {
 
 describe('what the server prints', () => {
   test('a warning when it is open beyond this machine, and one short line per abandoned request', async () => {
-    const dataDir = mkdtempSync(join(tmpdir(), 'orvanta-print-'));
     let out = '';
-    const proc = await spawnServer({ ORVANTA_DATA_DIR: dataDir, HOST: '0.0.0.0' }, (text) => {
-      out += text;
+    const proc = await startTestServerProcess({
+      env: { HOST: '0.0.0.0' },
+      onOutput: (text) => (out += text),
     });
     try {
-      const printed = async (re: RegExp): Promise<void> => {
-        while (!re.test(out)) await new Promise((resolve) => setTimeout(resolve, 20));
-      };
-      await printed(/WARNING: HOST is 0\.0\.0\.0.*open to everyone who can reach this port/s);
+      const printed = (re: RegExp, what: string): Promise<void> =>
+        until(() => re.test(out), what, GENEROUS_MS);
+      await printed(
+        /WARNING: HOST is 0\.0\.0\.0.*open to everyone who can reach this port/s,
+        'the warning',
+      );
       const port = new URL(proc.base).port;
-      const secret = readFileSync(join(dataDir, 'database_secret'), 'utf8').trim();
       for (let i = 0; i < 3; i++) {
         await new Promise<void>((resolve) => {
           const socket = connect(Number(port), '127.0.0.1', () => {
             socket.write(
-              `PUT /Data/x.json?auth=${secret} HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Length: 100\r\n\r\n{"a":`,
+              `PUT /Data/x.json?auth=${proc.secret} HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Length: 100\r\n\r\n{"a":`,
             );
             setTimeout(() => socket.destroy(), 50);
           });
           socket.on('close', () => resolve());
         });
       }
-      await printed(/(Request abandoned by the client \(PUT\)\n[^]*){3}/);
+      await printed(
+        /(Request abandoned by the client \(PUT\)\n[^]*){3}/,
+        'three abandoned requests',
+      );
       expect(out).not.toMatch(/\n\s+at /);
     } finally {
-      proc.child.kill('SIGTERM');
-      await new Promise((resolve) => proc.child.once('exit', resolve));
-      rmSync(dataDir, { recursive: true, force: true });
+      await proc.close();
     }
   });
 });

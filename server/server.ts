@@ -18,8 +18,8 @@ import { loadRules } from './rules';
 import { ensureDataDir, loadSecret, ownerOnlyFiles } from './secrets';
 import { serveApp, serveStaticFile } from './static_files';
 import { openDatabase, TreeStore } from './tree_store';
-import { WritePool } from './write_pool';
-import { startCheckpoints } from './checkpoints';
+import { WritePool, writeThreadScript } from './write_pool';
+import { checkpointScript, startCheckpoints } from './checkpoints';
 
 export const PROJECT_ROOT = resolve(__dirname, '..');
 export const DEFAULT_MAX_BODY_BYTES = 16 * 1024 * 1024;
@@ -107,6 +107,10 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   ensureDataDir(dataDir);
   const dbSecret = loadSecret(dataDir, 'database_secret', options.dbSecret);
   const tokenKey = loadSecret(dataDir, 'token_key', options.tokenKey);
+  const [writeScript, checkpointCode] = await Promise.all([
+    writeThreadScript(),
+    checkpointScript(),
+  ]);
 
   const dbFile = join(dataDir, 'orvanta.sqlite');
   ownerOnlyFiles(dbFile); // SQLite gives its journal files the mode of the database file
@@ -116,7 +120,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   } catch (e) {
     throw new Error(`Cannot open the database ${dbFile}: ${(e as Error).message}`);
   }
-  const checkpoints = startCheckpoints(db, dbFile);
+  const checkpoints = startCheckpoints(db, dbFile, checkpointCode);
   const tree = new TreeStore(db);
   const identity = new IdentityService({ db, accounts, projectId, tokenKey: tokenKey.value, now });
   const authenticate = createAuthenticator(dbSecret.value, tokenKey.value, projectId, now);
@@ -128,7 +132,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     users: () => identity.users(),
     now,
   };
-  const writePool = new WritePool(rules.source);
+  const writePool = new WritePool(writeScript, rules.source);
   const store: StoreContext = {
     tree,
     rules,
@@ -189,17 +193,21 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     });
   });
 
-  await new Promise<void>((resolveListen, rejectListen) => {
-    server.once('error', rejectListen);
-    server.listen(options.port ?? 8080, host, () => {
-      server.off('error', rejectListen);
-      resolveListen();
+  try {
+    // the first write thread is ready before the server listens: the first large write waits for none
+    await writePool.start();
+    await new Promise<void>((resolveListen, rejectListen) => {
+      server.once('error', rejectListen);
+      server.listen(options.port ?? 8080, host, () => {
+        server.off('error', rejectListen);
+        resolveListen();
+      });
     });
-  }).catch(async (e: unknown) => {
-    await checkpoints.close();
+  } catch (e) {
+    await Promise.all([writePool.close(), checkpoints.close()]);
     db.close();
     throw e;
-  });
+  }
 
   const port = (server.address() as AddressInfo).port;
   const shownHost =

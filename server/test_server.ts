@@ -3,31 +3,46 @@ import { request } from 'node:http';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { AppsCategory, DataModel, InfoAppUse } from '../src/model/data_model';
 import { PROJECT_ROOT, startServer, type RunningServer, type ServerOptions } from './server';
 import { firebaseIdToken } from './tokens';
 
-/** A daily record of the shape the rules accept, with a row of each list; `fields` replace members. */
+/**
+ * A daily record of the shape the rules accept, made as the app makes it, with a row of each
+ * list; `fields` replace members (or add ones the record does not have).
+ */
 export function dailyRecord(fields: Record<string, unknown> = {}): Record<string, unknown> {
-  return {
+  const record = new DataModel({
     age: '29',
     stepsTotal: '4000',
-    body_mass_index: '23.4',
+    bodyMassIndex: '23.4',
     energyBurned: '412.7',
     gender: 'Kadın',
     height: '1.74',
     phoneModel: 'Pixel 8',
-    saveTime: '2026-12-19T10:00:00.000',
+    saveTime: {
+      epochMicros: Date.UTC(2026, 11, 19, 10) * 1000,
+      year: 2026,
+      month: 12,
+      day: 19,
+      hour: 10,
+      minute: 0,
+      second: 0,
+      millisecond: 0,
+      microsecond: 0,
+    },
     weight: '70.8',
-    infoAppUse: [{ appName: 'orvanta', appUseTime: '0:12:00.000000', packageName: 'com.orvanta' }],
-    appsCategory: [{ appName: 'Orvanta', category: 'productivity', packageName: 'com.orvanta' }],
-    ...fields,
-  };
+    infoAppUse: [new InfoAppUse('orvanta', '0:12:00.000000', 'com.orvanta')],
+    appsCategory: [new AppsCategory('Orvanta', 'productivity', 'com.orvanta')],
+  }).toJson();
+  return { ...record, ...fields };
 }
 
 /**
  * The one way tests, the end-to-end harness and the benchmarks start the local backend: a real
  * server on a free port of the loopback address, with a temporary data directory (removed on
  * close unless one was given) and fixed secrets, so that nothing is read from the environment.
+ * startTestServer runs it in this process, startTestServerProcess in a process of its own.
  */
 export interface TestServer {
   /** the origin, without a trailing slash */
@@ -47,11 +62,19 @@ export interface TestServer {
   close(): Promise<void>;
 }
 
+const TEST_SECRET = 'test-database-secret';
+const TEST_TOKEN_KEY = 'test-token-key';
+const TEST_PROJECT_ID = 'orvanta-test';
+
+function testIdToken(uid: string, projectId: string, key: string, nowMs?: number): string {
+  return firebaseIdToken({ uid, email: null, name: uid, googleId: uid }, projectId, key, nowMs);
+}
+
 export async function startTestServer(options: Partial<ServerOptions> = {}): Promise<TestServer> {
   const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'orvanta-test-'));
-  const secret = options.dbSecret ?? 'test-database-secret';
-  const tokenKey = options.tokenKey ?? 'test-token-key';
-  const projectId = options.projectId ?? 'orvanta-test';
+  const secret = options.dbSecret ?? TEST_SECRET;
+  const tokenKey = options.tokenKey ?? TEST_TOKEN_KEY;
+  const projectId = options.projectId ?? TEST_PROJECT_ID;
   const settings: ServerOptions = {
     port: 0,
     host: '127.0.0.1',
@@ -78,12 +101,7 @@ export async function startTestServer(options: Partial<ServerOptions> = {}): Pro
       return server;
     },
     idToken: (uid, o = {}) =>
-      firebaseIdToken(
-        { uid, email: null, name: uid, googleId: uid },
-        o.projectId ?? projectId,
-        o.key ?? tokenKey,
-        o.nowMs,
-      ),
+      testIdToken(uid, o.projectId ?? projectId, o.key ?? tokenKey, o.nowMs),
     stop,
     restart: async () => {
       await stop();
@@ -129,42 +147,96 @@ export function rawRequest(
   });
 }
 
-/** A server started as `npm start` starts it, in a process of its own. */
-export interface ServerProcess {
+/** A test server in a process of its own, started as `npm start` starts it. */
+export interface TestServerProcess {
   child: ChildProcess;
   /** the origin, without a trailing slash */
   base: string;
+  secret: string;
+  tokenKey: string;
+  projectId: string;
+  dataDir: string;
+  /** a Firebase ID token for `uid`, signed like the identity service's own */
+  idToken(uid: string): string;
+  /** stops the process and waits for its end; removes the data directory unless one was given */
+  close(): Promise<void>;
 }
 
+export interface TestServerProcessOptions {
+  dataDir?: string;
+  dbSecret?: string;
+  tokenKey?: string;
+  projectId?: string;
+  /** default a free one */
+  port?: number;
+  /** more of `npm start`'s settings (HOST, ORVANTA_MAX_BODY_BYTES, ...) */
+  env?: Record<string, string>;
+  /** everything the process prints, with whether it came on the error stream */
+  onOutput?: (text: string, fromStderr: boolean) => void;
+}
+
+/** The settings `npm start` reads, which the test process takes only from its options. */
+const SERVER_SETTING = /^(PORT|HOST|ORVANTA_.*)$/;
+
 /**
- * Starts `server/main.ts` in a child process on a free port with the given settings, and resolves
- * once it prints its address. Everything the process prints goes to `onOutput` as well, with
- * whether it came on the error stream.
+ * The same as startTestServer, in a process of its own running `server/main.ts` (for what only a
+ * process shows: its output, its memory, a kill): resolves once it prints its address.
  */
-export function spawnServer(
-  env: Record<string, string>,
-  onOutput: (text: string, fromStderr: boolean) => void = () => {},
-): Promise<ServerProcess> {
+export function startTestServerProcess(
+  options: TestServerProcessOptions = {},
+): Promise<TestServerProcess> {
+  const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'orvanta-test-'));
+  const secret = options.dbSecret ?? TEST_SECRET;
+  const tokenKey = options.tokenKey ?? TEST_TOKEN_KEY;
+  const projectId = options.projectId ?? TEST_PROJECT_ID;
+  const env = { ...process.env };
+  for (const name of Object.keys(env)) if (SERVER_SETTING.test(name)) delete env[name];
+  Object.assign(env, {
+    PORT: String(options.port ?? 0),
+    ORVANTA_SKIP_WEB_BUILD: '1',
+    ORVANTA_DATA_DIR: dataDir,
+    ORVANTA_DB_SECRET: secret,
+    ORVANTA_TOKEN_KEY: tokenKey,
+    ORVANTA_PROJECT_ID: projectId,
+    ...options.env,
+  });
   const child = spawn(process.execPath, ['--import', 'tsx', join('server', 'main.ts')], {
     cwd: PROJECT_ROOT,
-    env: { ...process.env, PORT: '0', ORVANTA_SKIP_WEB_BUILD: '1', ...env },
+    env,
     stdio: ['ignore', 'pipe', 'pipe'],
   });
+  const ended = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  const close = async (): Promise<void> => {
+    if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
+    await ended;
+    if (!options.dataDir) rmSync(dataDir, { recursive: true, force: true });
+  };
   return new Promise((resolve, reject) => {
     let out = '';
     const take = (chunk: Buffer, fromStderr: boolean): void => {
       const text = chunk.toString();
       out += text;
-      onOutput(text, fromStderr);
+      options.onOutput?.(text, fromStderr);
     };
     child.stdout!.on('data', (chunk: Buffer) => {
       take(chunk, false);
       const match = /Orvanta simulator: (http:\/\/\S+?)\/\s/.exec(out);
-      if (match) resolve({ child, base: match[1] });
+      if (match)
+        resolve({
+          child,
+          base: match[1],
+          secret,
+          tokenKey,
+          projectId,
+          dataDir,
+          idToken: (uid) => testIdToken(uid, projectId, tokenKey),
+          close,
+        });
     });
     child.stderr!.on('data', (chunk: Buffer) => take(chunk, true));
-    child.on('exit', (code) =>
-      reject(new Error(`the server exited (${code}) before listening:\n${out}`)),
-    );
+    child.on('exit', (code) => {
+      if (!options.dataDir) rmSync(dataDir, { recursive: true, force: true });
+      reject(new Error(`the server exited (${code}) before listening:\n${out}`));
+    });
   });
 }

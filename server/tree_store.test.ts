@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { seededRandom as random } from '../src/platform/sim/seeded_random';
-import { canonical, compareKeys, openDatabase, TreeStore, type Json } from './tree_store';
+import { canonical, compareCodePoints, openDatabase, TreeStore, type Json } from './tree_store';
 
 /**
  * The store keeps records whole; the tree it shows must be the one that one row per leaf shows.
@@ -206,7 +206,7 @@ describe('normal form', () => {
 
   test('keys sort by code point, as the rows do', () => {
     const keys = ['\uffff', '😀', 'a', '\ue000', 'ab', 'a😀', 'a\ue000', 'B'];
-    expect([...keys].sort(compareKeys)).toEqual([
+    expect([...keys].sort(compareCodePoints)).toEqual([
       'B',
       'a',
       'ab',

@@ -20,7 +20,6 @@ import Database from 'better-sqlite3';
  */
 
 export type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
-export type Leaf = boolean | number | string;
 export type Row = [path: string, value: string];
 /** A row to write: its text, or that text as UTF-8 (as a write thread gives it). */
 export type WrittenRow = [path: string, value: string | Uint8Array];
@@ -50,11 +49,6 @@ export function setMember(out: { [key: string]: Json }, key: string, value: Json
       configurable: true,
     });
   else out[key] = value;
-}
-
-/** The rows of `value` written at `segments` with one row per leaf; nulls and empty objects give no rows. */
-export function leafRows(segments: readonly string[], value: Json): Row[] {
-  return rowsOf(segments, value, null);
 }
 
 /**
@@ -264,8 +258,11 @@ function isArrayIndex(key: string): boolean {
   return c >= 48 && c <= 57 && /^(0|[1-9][0-9]{0,9})$/.test(key) && Number(key) < 4294967295;
 }
 
-/** Code point order (the order of UTF-8 bytes, in which the rows sort), not UTF-16 order. */
-export function compareKeys(a: string, b: string): number {
+/**
+ * Code point order (the order of UTF-8 bytes, in which the rows sort), not UTF-16 order. (A query
+ * by key orders its keys otherwise: see compareIntegersFirst.)
+ */
+export function compareCodePoints(a: string, b: string): number {
   const n = Math.min(a.length, b.length);
   for (let i = 0; i < n; i++) {
     let x = a.charCodeAt(i);
@@ -282,10 +279,7 @@ export function compareKeys(a: string, b: string): number {
   return a.length - b.length;
 }
 
-/** SQLite's order of the keys (byte order of UTF-8, which is the order of code points). */
-export const compareStored = compareKeys;
-
-const byKey = (a: [string, Json], b: [string, Json]): number => compareKeys(a[0], b[0]);
+const byKey = (a: [string, Json], b: [string, Json]): number => compareCodePoints(a[0], b[0]);
 
 /**
  * `value` as it reads back: nulls and empty objects gone, arrays by the rule of reads, and with
@@ -317,7 +311,7 @@ function isNormal(value: Json[] | { [key: string]: Json }, sorted: boolean): boo
     const child = value[key];
     if (child === null || (typeof child === 'object' && !isNormal(child, sorted))) return false;
     if (sorted && !isArrayIndex(key)) {
-      if (previous !== undefined && compareKeys(previous, key) >= 0) return false;
+      if (previous !== undefined && compareCodePoints(previous, key) >= 0) return false;
       previous = key;
     }
   }
@@ -659,7 +653,7 @@ export class TreeStore {
       const keys = Array.isArray(value)
         ? value.flatMap((c, i) => (c === null ? [] : [String(i)]))
         : Object.keys(value);
-      return keys.sort(compareKeys);
+      return keys.sort(compareCodePoints);
     }
     const base = encodePath(segments);
     return this.selectChildKeys.all({ prefix: base + SEP, end: base + END }).map((r) => r[0]);

@@ -1,5 +1,11 @@
 import { request } from 'node:http';
+import { join } from 'node:path';
+import { prepareWrite, type PreparedWrites, type WriteJob } from './rest_store';
+import { loadRules } from './rules';
+import { PROJECT_ROOT } from './server';
 import { dailyRecord, rawRequest, startTestServer, type TestServer } from './test_server';
+import { RECORD_LEVEL } from './tree_store';
+import { WritePool, writeThreadScript } from './write_pool';
 
 /**
  * Large write bodies are prepared on the write threads, small ones in place: both give the same
@@ -147,5 +153,48 @@ describe('a large write', () => {
       `${t.base}/Data/u1/dailyData/${DAY}/rows/99999.json?auth=${t.secret}`,
     );
     expect(await written.json()).toEqual({ a: 'app 99999', b: 'ş', c: 99999 });
+  });
+});
+
+describe('the write pool', () => {
+  const rules = loadRules(join(PROJECT_ROOT, 'database.rules.json'));
+  const job = (path: string[], body: unknown): WriteJob => ({
+    method: 'PUT',
+    path,
+    body: Buffer.from(JSON.stringify(body)),
+    now: NOW,
+    maxNodes: 100_000,
+    level: RECORD_LEVEL,
+    print: null,
+  });
+  const written = (p: PreparedWrites) => ({
+    values: p.writes.map((w) => w.value),
+    answer: p.answer === undefined ? undefined : Buffer.from(p.answer).toString('utf8'),
+  });
+
+  test('answers after a thread dies: its jobs fail, and the next write goes to a new thread', async () => {
+    // the real thread, which dies at a write to /crash
+    const dies = `require('node:worker_threads').parentPort.on('message', (m) => {
+      if (m.job.path[0] === 'crash') process.exit(3);
+    });\n${await writeThreadScript()}`;
+    const pool = new WritePool(dies, rules.source, 1);
+    try {
+      await pool.start();
+      const record = job(['Data', ALICE, 'dailyData', DAY], dailyRecord());
+      expect(written(await pool.prepare(record))).toEqual(written(prepareWrite(record, rules)));
+      await expect(pool.prepare(job(['crash'], 1))).rejects.toThrow('A write thread ended (3)');
+      expect(written(await pool.prepare(record))).toEqual(written(prepareWrite(record, rules)));
+    } finally {
+      await pool.close();
+    }
+  });
+
+  test('refuses to start when its thread cannot load', async () => {
+    const pool = new WritePool('throw new Error("no rules")', rules.source);
+    try {
+      await expect(pool.start()).rejects.toThrow('no rules');
+    } finally {
+      await pool.close();
+    }
   });
 });

@@ -1,39 +1,17 @@
 import { availableParallelism } from 'node:os';
 import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
-import { StoreError, type PreparedWrites, type Write, type WriteJob } from './rest_store';
-import type { Json, WrittenRow } from './tree_store';
+import { settle, type PoolJob, type PoolMessage, type WriteThreadData } from './pool_answer';
+import type { PreparedWrites, WriteJob, WritePreparer } from './rest_store';
+import { threadScript } from './thread_script';
 
 /**
  * A few threads that prepare large writes (prepareWrite: parsing, checks, normalizing, rows, the
  * rules on the new value alone, the answer's text), so that the main thread is left with what
- * needs the stored data and the SQLite write, and answers other requests meanwhile. A thread
- * starts when a write finds every thread busy, up to the pool's size.
+ * needs the stored data and the SQLite write, and answers other requests meanwhile. The first
+ * thread starts with the pool; another starts when a write finds every thread busy, up to the
+ * pool's size. A thread that ends fails the jobs it had, and the next write starts a new one.
  */
-
-/** What a thread answers for one job. */
-export type PoolAnswer =
-  | {
-      id: number;
-      writes: Array<{
-        path: string[];
-        /** the paths of the write's rows, or null below the record level */
-        rowPaths: string[] | null;
-        present: boolean;
-        validated?: boolean;
-        /** the value is told by the rows (see valueInRows), and its text is not sent */
-        inRows: boolean;
-      }>;
-      /**
-       * The texts as UTF-8, one after the other (`ends`): for each write the value's compact JSON
-       * text (unless `inRows`), then its rows' texts; last the answer's body, when `answered`.
-       */
-      bytes: Uint8Array;
-      ends: number[];
-      answered: boolean;
-    }
-  | { id: number; refused: { status: number; message: string } }
-  | { id: number; failed: string };
 
 interface Waiting {
   resolve: (p: PreparedWrites) => void;
@@ -43,62 +21,50 @@ interface Waiting {
 interface Thread {
   worker: Worker;
   waiting: Map<number, Waiting>;
-  /** whether the thread has loaded its sources and takes jobs at once */
+  /** whether the thread has loaded its script and takes jobs at once */
   ready: boolean;
-}
-
-/** A write made on a thread: its value is parsed from its text only when something reads it. */
-class ReceivedWrite implements Write {
-  private parsed: Json | undefined;
-  constructor(
-    readonly path: string[],
-    readonly rows: WrittenRow[] | null,
-    readonly present: boolean,
-    readonly validated: boolean | undefined,
-    /** the value's JSON text as UTF-8, or null for a null value */
-    private readonly text: Uint8Array | null,
-  ) {}
-
-  get value(): Json {
-    if (this.parsed === undefined) {
-      const t = this.text;
-      this.parsed =
-        t === null
-          ? null
-          : (JSON.parse(
-              Buffer.from(t.buffer, t.byteOffset, t.byteLength).toString('utf8'),
-            ) as Json);
-    }
-    return this.parsed;
-  }
-}
-
-/** The writes and the answer of a thread's answer. */
-function received(a: Extract<PoolAnswer, { bytes: Uint8Array }>): PreparedWrites {
-  let taken = 0;
-  const next = (): Uint8Array =>
-    a.bytes.subarray(taken === 0 ? 0 : a.ends[taken - 1], a.ends[taken++]);
-  const writes = a.writes.map((w) => {
-    const text = w.inRows ? null : next();
-    const rows = w.rowPaths && w.rowPaths.map((path): WrittenRow => [path, next()]);
-    const value = w.inRows ? (rows!.length === 0 ? null : (rows![0][1] as Uint8Array)) : text;
-    return new ReceivedWrite(w.path, rows, w.present, w.validated, value);
-  });
-  return { writes, answer: a.answered ? next() : undefined };
 }
 
 export const DEFAULT_WRITE_THREADS = Math.max(1, Math.min(8, availableParallelism() - 1));
 
-export class WritePool {
+/** The write threads' code: write_worker.ts, bundled. */
+export function writeThreadScript(): Promise<string> {
+  return threadScript(join(__dirname, 'write_worker.ts'));
+}
+
+export class WritePool implements WritePreparer {
   private readonly threads: Thread[] = [];
   private nextId = 0;
   private closed = false;
 
   constructor(
+    /** the threads' code (see writeThreadScript) */
+    private readonly script: string,
     /** the rules file's content (Rules.source) */
     private readonly rules: unknown,
     private readonly size = DEFAULT_WRITE_THREADS,
   ) {}
+
+  /** Starts the first thread; resolves once it takes jobs. */
+  start(): Promise<void> {
+    const { worker, ready } = this.threads[0] ?? this.startThread();
+    if (ready) return Promise.resolve();
+    return new Promise((resolve, reject) => {
+      const settled = (): void => {
+        worker.off('message', onMessage).off('error', reject).off('exit', onExit);
+      };
+      const onMessage = (m: PoolMessage): void => {
+        if (m !== 'ready') return;
+        settled();
+        resolve();
+      };
+      const onExit = (code: number): void => {
+        settled();
+        reject(new Error(`A write thread ended (${code}) before it took jobs`));
+      };
+      worker.on('message', onMessage).on('error', reject).on('exit', onExit);
+    });
+  }
 
   prepare(job: WriteJob): Promise<PreparedWrites> {
     if (this.closed) return Promise.reject(new Error('The write pool is closed'));
@@ -109,15 +75,15 @@ export class WritePool {
       ready.length === this.threads.length &&
       ready.every((t) => t.waiting.size > 0)
     )
-      this.threads.push(this.start());
+      this.startThread();
     // The first ready thread with the fewest jobs: a thread that works often stays fast, and one
-    // still starting (it loads the sources) is given work only while no thread is ready.
+    // still starting (it loads its script) is given work only while no thread is ready.
     let thread = ready[0] ?? this.threads[0];
     for (const t of ready) if (t.waiting.size < thread.waiting.size) thread = t;
     const id = this.nextId++;
     return new Promise((resolve, reject) => {
       thread.waiting.set(id, { resolve, reject });
-      thread.worker.postMessage({ id, job });
+      thread.worker.postMessage({ id, job } satisfies PoolJob);
     });
   }
 
@@ -126,26 +92,29 @@ export class WritePool {
     await Promise.all(this.threads.splice(0).map((t) => t.worker.terminate()));
   }
 
-  private start(): Thread {
-    // The thread runs the TypeScript sources as this process does, through tsx's require hook.
-    const code = `require(${JSON.stringify(require.resolve('tsx/cjs'))}); require(${JSON.stringify(join(__dirname, 'write_worker.ts'))});`;
-    const worker = new Worker(code, { eval: true, workerData: { rules: this.rules } });
+  private startThread(): Thread {
+    const worker = new Worker(this.script, {
+      eval: true,
+      workerData: { rules: this.rules } satisfies WriteThreadData,
+    });
     worker.unref();
     const thread: Thread = { worker, waiting: new Map(), ready: false };
-    worker.on('message', (a: PoolAnswer | 'ready') => {
-      if (a === 'ready') {
+    this.threads.push(thread);
+    worker.on('message', (m: PoolMessage) => {
+      if (m === 'ready') {
         thread.ready = true;
         return;
       }
-      const waiting = thread.waiting.get(a.id);
+      const waiting = thread.waiting.get(m.id);
       if (!waiting) return;
-      thread.waiting.delete(a.id);
-      if ('refused' in a) waiting.reject(new StoreError(a.refused.status, a.refused.message));
-      else if ('failed' in a) waiting.reject(new Error(`A write thread failed: ${a.failed}`));
-      else waiting.resolve(received(a));
+      thread.waiting.delete(m.id);
+      try {
+        waiting.resolve(settle(m));
+      } catch (e) {
+        waiting.reject(e);
+      }
     });
     const lost = (error: unknown): void => {
-      // a thread that ended fails what it had; the next write starts a new one
       const i = this.threads.indexOf(thread);
       if (i >= 0) this.threads.splice(i, 1);
       for (const w of thread.waiting.values()) w.reject(error);

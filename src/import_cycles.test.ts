@@ -1,5 +1,5 @@
 import { readFileSync } from 'node:fs';
-import { join, relative } from 'node:path';
+import { join, relative, sep } from 'node:path';
 import ts from 'typescript';
 
 // resolving every source file takes a while on a busy machine
@@ -7,25 +7,45 @@ jest.setTimeout(60_000);
 
 const ROOT = join(__dirname, '..');
 
-/** The app's own files and what each imports of them (type-only imports included). */
-function importGraph(configFile: string): Map<string, string[]> {
-  const config = ts.getParsedCommandLineOfConfigFile(join(ROOT, configFile), undefined, {
+/** The folders whose files the graph holds, each of them checked to be there. */
+const FOLDERS = ['src', 'server', 'export', 'bench', 'e2e', 'modules'];
+
+/** How imports resolve: the web build's and the phone's file suffixes. */
+const RESOLUTIONS: [name: string, suffixes: string[]][] = [
+  ['web', ['.web', '']],
+  ['native', ['.android', '.native', '']],
+];
+
+/**
+ * The project's own files (every file tsconfig.json includes, and every own file they reach) and
+ * what each imports of them, resolved with `suffixes`; type-only imports, re-exports, require()
+ * and import() included.
+ */
+function importGraph(suffixes: string[]): Map<string, string[]> {
+  const config = ts.getParsedCommandLineOfConfigFile(join(ROOT, 'tsconfig.json'), undefined, {
     ...ts.sys,
     onUnRecoverableConfigFileDiagnostic: (d) => {
       throw new Error(ts.flattenDiagnosticMessageText(d.messageText, '\n'));
     },
   });
-  if (!config) throw new Error(`${configFile} could not be read`);
-  const host = ts.createCompilerHost(config.options);
-  const own = (file: string) => file.startsWith(join(ROOT, 'src'));
+  if (!config) throw new Error('tsconfig.json could not be read');
+  const options = { ...config.options, moduleSuffixes: suffixes };
+  const host = ts.createCompilerHost(options);
+  const cache = ts.createModuleResolutionCache(ROOT, (f) => f, options);
+  const own = (file: string) =>
+    file.startsWith(ROOT + sep) && !file.includes(`${sep}node_modules${sep}`);
   const graph = new Map<string, string[]>();
-  for (const file of config.fileNames.filter(own)) {
+  const waiting = config.fileNames.filter(own);
+  while (waiting.length > 0) {
+    const file = waiting.pop()!;
+    if (graph.has(file)) continue;
     const { importedFiles } = ts.preProcessFile(readFileSync(file, 'utf8'), true, true);
     const targets = importedFiles
-      .map((i) => ts.resolveModuleName(i.fileName, file, config.options, host).resolvedModule)
+      .map((i) => ts.resolveModuleName(i.fileName, file, options, host, cache).resolvedModule)
       .filter((m) => m && !m.isExternalLibraryImport && own(m.resolvedFileName))
       .map((m) => m!.resolvedFileName);
     graph.set(file, targets);
+    waiting.push(...targets.filter((t) => !graph.has(t)));
   }
   return graph;
 }
@@ -49,12 +69,18 @@ function cycles(graph: Map<string, string[]>): string[] {
   return found;
 }
 
-describe('the import graph of the app', () => {
-  it.each(['tsconfig.json', 'tsconfig.native.json'])(
-    'has no cycle in the resolution of %s',
-    (configFile) => {
-      const graph = importGraph(configFile);
-      expect(graph.size).toBeGreaterThan(50);
+describe('the import graph of the project', () => {
+  const graphs = new Map<string, Map<string, string[]>>();
+  beforeAll(() => {
+    for (const [name, suffixes] of RESOLUTIONS) graphs.set(name, importGraph(suffixes));
+  });
+
+  it.each(RESOLUTIONS.map(([name]) => name))(
+    'has no cycle in the %s resolution, over every folder',
+    (name) => {
+      const graph = graphs.get(name)!;
+      const folders = new Set([...graph.keys()].map((f) => relative(ROOT, f).split(sep)[0]));
+      expect(FOLDERS.filter((f) => !folders.has(f))).toEqual([]);
       expect(cycles(graph)).toEqual([]);
     },
   );
@@ -69,18 +95,20 @@ describe('the import graph of the app', () => {
     expect(cycles(graph)).toHaveLength(1);
   });
 
-  it.each(['tsconfig.json', 'tsconfig.native.json'])(
+  it.each(RESOLUTIONS.map(([name]) => name))(
     'keeps the platform layer from importing the app above it (%s)',
-    (configFile) => {
-      const graph = importGraph(configFile);
-      const upward = [...graph]
+    (name) => {
+      const upward = [...graphs.get(name)!]
         // a test may reach up to build what it checks
         .filter(
           ([file]) => file.startsWith(join(ROOT, 'src', 'platform')) && !/\.test\.tsx?$/.test(file),
         )
         .flatMap(([file, targets]) =>
           targets
-            .filter((t) => !t.startsWith(join(ROOT, 'src', 'platform')))
+            .filter(
+              (t) =>
+                t.startsWith(join(ROOT, 'src')) && !t.startsWith(join(ROOT, 'src', 'platform')),
+            )
             .map((t) => `${relative(ROOT, file)} → ${relative(ROOT, t)}`),
         );
       expect(upward).toEqual([]);
