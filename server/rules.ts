@@ -343,89 +343,180 @@ function childOf(value: Json, key: string): Json {
   return Object.prototype.hasOwnProperty.call(value, key) ? (value[key] ?? null) : null;
 }
 
-function isPrefix(a: readonly string[], b: readonly string[]): boolean {
-  if (a.length > b.length) return false;
-  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
-  return true;
+const SEPARATOR = '\x01';
+
+/**
+ * The writes of one request by path, so that finding the write at or above a node, or those below
+ * it, takes time in the node's depth and not in the number of writes: a request of many records
+ * is checked in time linear in its size.
+ */
+class WriteIndex {
+  /** each write under its path's key */
+  readonly at = new Map<string, RulesWrite>();
+  /** the writes strictly below each node that has some, under the node's key */
+  readonly below = new Map<string, RulesWrite[]>();
+
+  constructor(writes: readonly RulesWrite[]) {
+    for (const w of writes) {
+      let key = '';
+      for (let depth = 0; depth < w.path.length; depth++) {
+        let list = this.below.get(key);
+        if (!list) this.below.set(key, (list = []));
+        list.push(w);
+        key = depth === 0 ? w.path[0] : key + SEPARATOR + w.path[depth];
+      }
+      this.at.set(key, w);
+    }
+  }
+
+  /** The write whose path is at or above `path` (the writes of a request do not overlap). */
+  covering(path: readonly string[]): RulesWrite | undefined {
+    if (this.at.size === 0) return undefined;
+    let key = '';
+    for (let depth = 0; ; depth++) {
+      const w = this.at.get(key);
+      if (w && w.path.length === depth) return w;
+      if (depth === path.length) return undefined;
+      // below a node that no write passes through there is no write either
+      if (depth > 0 && !this.below.has(key)) return undefined;
+      key = depth === 0 ? path[0] : key + SEPARATOR + path[depth];
+    }
+  }
+
+  /** The writes strictly below `path`. */
+  under(path: readonly string[]): readonly RulesWrite[] {
+    return this.below.get(pathKey(path)) ?? [];
+  }
+}
+
+/** Sets an own member (also one named `__proto__`). */
+function own(object: { [key: string]: Json }, key: string, value: Json): void {
+  Object.defineProperty(object, key, {
+    value,
+    enumerable: true,
+    writable: true,
+    configurable: true,
+  });
+}
+
+function pathKey(path: readonly string[]): string {
+  return path.join(SEPARATOR);
+}
+
+/** One index per request's writes, however many Worlds look at them. */
+const INDEXES = new WeakMap<readonly RulesWrite[], WriteIndex>();
+
+function indexOf(writes: readonly RulesWrite[]): WriteIndex {
+  let index = INDEXES.get(writes);
+  if (!index) INDEXES.set(writes, (index = new WriteIndex(writes)));
+  return index;
 }
 
 /** The data before (`data`, `root`) and after (`newData`) a set of writes that do not overlap. */
 class World {
   private readonly oldCache = new Map<string, Json>();
+  private readonly index: WriteIndex;
 
   constructor(
     private readonly source: DataSource,
-    private readonly writes: readonly RulesWrite[],
+    writes: readonly RulesWrite[],
     /** the stored data is not at hand: a rule reading it is undecided, not false */
     readonly partial = false,
-  ) {}
-
-  /** The write whose path is at or above `path`. */
-  private covering(path: readonly string[]): RulesWrite | undefined {
-    return this.writes.find((w) => isPrefix(w.path, path));
+  ) {
+    this.index = indexOf(writes);
   }
 
   oldGet(path: readonly string[]): Json {
     // inside a written node the old value of the whole node is read once
-    const w = this.covering(path);
+    const w = this.index.covering(path);
     const base = w ? w.path : path;
-    const key = base.join('\x01');
+    const key = pathKey(base);
     let value = this.oldCache.get(key);
     if (value === undefined) {
       value = this.source.get(base);
       this.oldCache.set(key, value);
     }
-    for (const k of path.slice(base.length)) value = childOf(value, k);
+    for (let i = base.length; i < path.length; i++) value = childOf(value, path[i]);
     return value;
   }
 
   oldExists(path: readonly string[]): boolean {
-    const w = this.covering(path);
-    if (w && this.oldCache.has(w.path.join('\x01'))) return this.oldGet(path) !== null;
+    const w = this.index.covering(path);
+    if (w && this.oldCache.has(pathKey(w.path))) return this.oldGet(path) !== null;
     return this.source.exists(path);
   }
 
   newGet(path: readonly string[]): Json {
-    const w = this.covering(path);
+    const w = this.index.covering(path);
     if (w) {
       let value = w.value;
-      for (const k of path.slice(w.path.length)) value = childOf(value, k);
+      for (let i = w.path.length; i < path.length; i++) value = childOf(value, path[i]);
       return value;
     }
-    const below = this.writes.filter((x) => isPrefix(path, x.path));
+    const below = this.index.under(path);
     if (below.length === 0) return this.oldGet(path);
-    let value = structuredClone(this.oldGet(path));
-    for (const x of below) value = setIn(value, x.path.slice(path.length), x.value);
-    return value;
+    const out = { value: structuredClone(this.oldGet(path)) };
+    for (const x of below) setIn(out, x.path.slice(path.length), x.value);
+    return out.value;
   }
 
   newExists(path: readonly string[]): boolean {
-    const w = this.covering(path);
+    const w = this.index.covering(path);
     if (w) {
       if (w.present !== undefined && w.path.length === path.length) return w.present;
       return this.newGet(path) !== null;
     }
-    const below = this.writes.filter((x) => isPrefix(path, x.path));
+    const below = this.index.under(path);
     if (below.length === 0) return this.oldExists(path);
     if (below.some((x) => x.present ?? x.value !== null)) return true;
     // everything written below is deleted: what stays is the rest of the old children
     for (const key of this.source.childKeys(path)) {
       const child = [...path, key];
-      if (below.some((x) => x.path.length === child.length && isPrefix(x.path, child))) continue;
-      if (!below.some((x) => isPrefix(child, x.path)) || this.newExists(child)) return true;
+      if (this.index.at.has(pathKey(child))) continue;
+      if (this.index.under(child).length === 0 || this.newExists(child)) return true;
     }
     return false;
   }
 }
 
-function setIn(value: Json, rel: readonly string[], leaf: Json): Json {
-  if (rel.length === 0) return leaf;
-  const out: { [key: string]: Json } =
-    value !== null && typeof value === 'object' ? Object.fromEntries(childEntries(value)) : {};
-  const next = setIn(childOf(value, rel[0]), rel.slice(1), leaf);
-  if (next === null) delete out[rel[0]];
-  else out[rel[0]] = next;
-  return Object.keys(out).length === 0 ? null : out;
+/**
+ * Sets `leaf` at the relative path in `holder.value`, in place: the containers on the way are
+ * made or taken over (the value is a copy of its own). A null leaf deletes, and a container left
+ * empty goes with it.
+ */
+function setIn(holder: { value: Json }, rel: readonly string[], leaf: Json): void {
+  if (rel.length === 0) {
+    holder.value = leaf;
+    return;
+  }
+  const containers: Array<{ [key: string]: Json }> = [];
+  let node: Json = holder.value;
+  let parent: { [key: string]: Json } | null = null;
+  for (let i = 0; i < rel.length; i++) {
+    let container: { [key: string]: Json };
+    if (node !== null && typeof node === 'object' && !Array.isArray(node)) {
+      container = node;
+    } else {
+      container = {};
+      for (const [k, v] of childEntries(node)) own(container, k, v);
+      if (parent) own(parent, rel[i - 1], container);
+      else holder.value = container;
+    }
+    containers.push(container);
+    parent = container;
+    node = i + 1 < rel.length ? childOf(container, rel[i]) : null;
+  }
+  const last = containers[containers.length - 1];
+  if (leaf !== null) {
+    own(last, rel[rel.length - 1], leaf);
+    return;
+  }
+  delete last[rel[rel.length - 1]];
+  // containers left empty by the deletion go too
+  for (let i = containers.length - 1; i >= 0 && Object.keys(containers[i]).length === 0; i--) {
+    if (i === 0) holder.value = null;
+    else delete containers[i - 1][rel[i - 1]];
+  }
 }
 
 function evaluate(rule: Expr, scope: Scope): boolean {
@@ -647,6 +738,8 @@ const OPERATORS = [
   '*',
   '/',
   '%',
+  '?',
+  ':',
 ];
 
 function tokenize(src: string): Token[] {
@@ -792,7 +885,7 @@ class Parser {
 
   parseRule(): Expr {
     if (this.tokens.length === 0) throw new Error('empty expression');
-    const expr = this.binary(1);
+    const expr = this.conditional();
     if (this.pos < this.tokens.length)
       throw new Error(`unexpected "${this.tokens[this.pos].text}"`);
     if (this.kind !== 'validate' || this.context || this.newDataUses !== this.newDataOnValue)
@@ -824,6 +917,17 @@ class Parser {
   private expect(text: string): void {
     if (!this.isOp(text)) throw new Error(`missing "${text}"`);
     this.pos++;
+  }
+
+  /** `a ? b : c`, below every binary operator; it groups to the right. */
+  private conditional(): Expr {
+    const test = this.binary(1);
+    if (!this.isOp('?')) return test;
+    this.pos++;
+    const then = this.conditional();
+    this.expect(':');
+    const otherwise = this.conditional();
+    return (s) => (asBoolean(test(s)) ? then(s) : otherwise(s));
   }
 
   private binary(minPrec: number): Expr {
@@ -863,7 +967,7 @@ class Parser {
       return out;
     }
     for (;;) {
-      out.push(this.binary(1));
+      out.push(this.conditional());
       if (this.isOp(')')) {
         this.pos++;
         return out;
@@ -979,7 +1083,7 @@ class Parser {
         }
       case 'op':
         if (t.text === '(') {
-          const inner = this.binary(1);
+          const inner = this.conditional();
           this.expect(')');
           return inner;
         }
@@ -989,7 +1093,7 @@ class Parser {
             this.pos++;
           } else {
             for (;;) {
-              items.push(this.binary(1));
+              items.push(this.conditional());
               if (this.isOp(']')) {
                 this.pos++;
                 break;
