@@ -4,9 +4,22 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { PROJECT_ROOT, startServer, type RunningServer, type ServerOptions } from './server';
+import { localDateTimeText } from '../src/model/data_model';
+import { toLocalDateTime } from '../src/platform/common/js_clock';
 import { firebaseIdToken } from './tokens';
 
-/** A daily record of the shape the rules accept, with a row of each list; `fields` replace members. */
+/** The local date-time text of a record saved at `ms` (by default now), as the phone writes it. */
+export function saveTimeAt(ms = Date.now()): string {
+  return localDateTimeText(toLocalDateTime(Math.floor(ms) * 1000));
+}
+
+/** When the records of dailyRecord() were saved: once per process, so that they compare equal. */
+const SAVED = saveTimeAt();
+
+/**
+ * A daily record of the shape the rules accept, saved when the process started, with a row of
+ * each list; `fields` replace members.
+ */
 export function dailyRecord(fields: Record<string, unknown> = {}): Record<string, unknown> {
   return {
     age: '29',
@@ -16,7 +29,7 @@ export function dailyRecord(fields: Record<string, unknown> = {}): Record<string
     gender: 'Kadın',
     height: '1.74',
     phoneModel: 'Pixel 8',
-    saveTime: '2026-12-19T10:00:00.000',
+    saveTime: SAVED,
     weight: '70.8',
     infoAppUse: [{ appName: 'orvanta', appUseTime: '0:12:00.000000', packageName: 'com.orvanta' }],
     appsCategory: [{ appName: 'Orvanta', category: 'productivity', packageName: 'com.orvanta' }],
