@@ -5,6 +5,12 @@ import { SendFailed, verdictOf } from './store_answers';
 
 export type StoreClientPorts = Pick<Platform, 'http' | 'settings'>;
 
+/**
+ * The store's own time of a write, beside the phone's: the store puts its clock's milliseconds
+ * in place of this value, and its rules accept no other.
+ */
+export const SERVER_TIME = { '.sv': 'timestamp' } as const;
+
 /** An answer of the store that settles a request: it was accepted, or refused for good. */
 export interface StoreAnswer {
   verdict: 'accepted' | 'refused';
@@ -36,18 +42,44 @@ export class StoreClient {
     return this.request(user, 'DELETE', path);
   }
 
+  /**
+   * Erases the participant: `Data/<uid>` goes in one update with the erasure record
+   * `Erased/<uid>` (the store's time), which the store keeps outside the data so that it refuses
+   * every later write for the participant.
+   */
+  erase(user: AuthUser): Promise<StoreAnswer> {
+    const update = {
+      [`Data/${user.uid}`]: null,
+      [`Erased/${user.uid}`]: { serverTime: SERVER_TIME },
+    };
+    return this.request(user, 'PATCH', null, JSON.stringify(update));
+  }
+
+  /** The participant's erasure record (the text "null" when there is none). */
+  erasure(user: AuthUser): Promise<StoreAnswer> {
+    return this.request(user, 'GET', `Erased/${user.uid}`, undefined, true);
+  }
+
+  /** A request at `Data/<uid>/<path>`, or with `fromRoot` at `<path>` (null: the root). */
   private async request(
     user: AuthUser,
     method: HttpRequest['method'],
-    path: string,
+    path: string | null,
     body?: string,
+    fromRoot = false,
   ): Promise<StoreAnswer> {
     let fresh = false;
     for (;;) {
       const token = await idToken(user, fresh);
       // The base is read at every request: it is a setting, not a part of the client.
-      const base = `${this.ports.settings.remoteStoreBaseUrl}/Data/${user.uid}`;
-      const url = `${base}${path === '' ? '' : `/${path}`}.json?auth=${encodeURIComponent(token)}`;
+      const root = this.ports.settings.remoteStoreBaseUrl;
+      const at =
+        path === null
+          ? `${root}/`
+          : fromRoot
+            ? `${root}/${path}`
+            : `${root}/Data/${user.uid}${path === '' ? '' : `/${path}`}`;
+      const url = `${at}.json?auth=${encodeURIComponent(token)}`;
       let answer;
       try {
         answer = await this.ports.http.request(
