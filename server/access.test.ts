@@ -1,4 +1,11 @@
-import { dailyRecord, rawRequest, startTestServer, type TestServer } from './test_server';
+import { createPushKeyGenerator } from './push_keys';
+import {
+  dailyRecord,
+  rawRequest,
+  saveTimeAt,
+  startTestServer,
+  type TestServer,
+} from './test_server';
 
 const AYSE = '104238857210984736521';
 const MEHMET = '109871236654410298877';
@@ -29,8 +36,9 @@ async function signIn(accountId: string): Promise<{ uid: string; idToken: string
   return { uid: body.localId, idToken: body.idToken };
 }
 
-const K1 = '-NxA0000000000000001';
-const K2 = '-NxA0000000000000002';
+const nextKey = createPushKeyGenerator();
+const K1 = nextKey();
+const K2 = nextKey();
 const admin = (path: string): string => `${t.base}${path}?auth=${t.secret}`;
 const stored = async (): Promise<unknown> => (await fetch(admin('/.json'))).json();
 
@@ -84,7 +92,9 @@ describe("access to a participant's own data", () => {
       const tok = token();
       return `${t.base}/Data/${alice.uid}${path}${tok === null ? '' : `?auth=${encodeURIComponent(tok)}`}`;
     };
-    const record = (steps: string): string => JSON.stringify(dailyRecord({ stepsTotal: steps }));
+    // a later pass of the day, as the phone sends it
+    const record = (steps: string): string =>
+      JSON.stringify(dailyRecord({ stepsTotal: steps, saveTime: saveTimeAt(Date.now() + 1000) }));
     const expectAnswer = async (res: Response): Promise<void> => {
       expect(res.status).toBe(status);
       if (error) expect(await res.json()).toEqual({ error });
@@ -109,7 +119,18 @@ describe("access to a participant's own data", () => {
           .sort(),
       ).toEqual(['1', '2', '999']);
     }
-    await expectAnswer(await fetch(url('.json'), { method: 'DELETE' }));
+    // erasing: the participant's node, and the record of the erasure beside it
+    const tok = token();
+    const erasure = {
+      [`Data/${alice.uid}`]: null,
+      [`Erased/${alice.uid}`]: { serverTime: { '.sv': 'timestamp' } },
+    };
+    await expectAnswer(
+      await fetch(`${t.base}/.json${tok === null ? '' : `?auth=${encodeURIComponent(tok)}`}`, {
+        method: 'PATCH',
+        body: JSON.stringify(erasure),
+      }),
+    );
     if (status === 200)
       expect(await (await fetch(admin(`/Data/${alice.uid}.json`))).json()).toBe(null);
     else expect(await stored()).toEqual(before);

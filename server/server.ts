@@ -3,7 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { join, resolve } from 'node:path';
 import { AdminSessions, handleAdminPage, type AdminContext } from './admin_page';
 import { sendContactPage } from './contact_page';
-import { requestUrl, sendJson, sendPreflight } from './http_util';
+import { parseFields, readBody, requestUrl, sendJson, sendPreflight } from './http_util';
 import { IdentityService, loadAccounts } from './identity';
 import { handlePeopleRequest } from './people_api';
 import { createPushKeyGenerator } from './push_keys';
@@ -51,7 +51,10 @@ export interface ServerOptions {
   maxBodyBytes?: number;
   /** the most nodes one write may hold */
   maxWriteNodes?: number;
-  /** the clock used for token times */
+  /**
+   * The server's clock (milliseconds): token times, server values, push keys and the rules' `now`.
+   * The simulator page moves it with the simulated world's time (`/__sim/clock`).
+   */
   now?: () => number;
   /** bodies of at least this many bytes are prepared on the write threads (Infinity: none) */
   writePoolBytes?: number;
@@ -66,6 +69,9 @@ export interface RunningServer {
   dbSecretFile: string | null;
   close(): Promise<void>;
 }
+
+/** The simulated world's time stays within a century of the machine's. */
+const MAX_WORLD_OFFSET_MS = 100 * 365 * 86_400_000;
 
 /** The folders of the exported web app; .json files elsewhere are store paths. */
 const WEB_BUILD_FOLDERS = ['/_expo/', '/assets/'];
@@ -98,7 +104,10 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const dataDir = resolve(options.dataDir);
   const distDir = resolve(options.distDir ?? join(PROJECT_ROOT, 'dist'));
   const projectId = options.projectId ?? 'orvanta-local';
-  const now = options.now ?? Date.now;
+  const clock = options.now ?? Date.now;
+  /** How far the simulated world's time is ahead of the clock (behind when negative). */
+  let worldOffsetMs = 0;
+  const now = (): number => clock() + worldOffsetMs;
 
   const rules = loadRules(options.rulesFile ?? join(PROJECT_ROOT, 'database.rules.json'));
   const accounts = loadAccounts(
@@ -135,7 +144,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     maxBodyBytes: options.maxBodyBytes ?? DEFAULT_MAX_BODY_BYTES,
     maxWriteNodes: options.maxWriteNodes ?? DEFAULT_MAX_WRITE_NODES,
     now,
-    nextPushKey: createPushKeyGenerator(),
+    nextPushKey: createPushKeyGenerator(now),
     authenticate,
     writePool,
     writePoolBytes: options.writePoolBytes ?? DEFAULT_WRITE_POOL_BYTES,
@@ -155,6 +164,15 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     if (path === '/__admin') return handleAdminPage(req, res, url, { ...admin, authenticate });
     if (path === '/v1/people/me') return handlePeopleRequest(req, res, url, identity);
     if (path === '/__sim/contact') return sendContactPage(res);
+    if (path === '/__sim/clock') {
+      if (req.method === 'PUT') {
+        const offset = Number(parseFields(await readBody(req, 1024), 'json')?.offsetMs);
+        if (!Number.isFinite(offset) || Math.abs(offset) > MAX_WORLD_OFFSET_MS)
+          return sendJson(res, 400, { error: { code: 400, message: 'Invalid offsetMs' } });
+        worldOffsetMs = Math.round(offset);
+      }
+      return sendJson(res, 200, { offsetMs: worldOffsetMs, nowMs: now() });
+    }
     if (path.startsWith('/v1/') || path.startsWith('/__sim/')) {
       if (await identity.handle(req, res, url)) return;
       return sendJson(res, 404, {

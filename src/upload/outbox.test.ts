@@ -1,9 +1,10 @@
+import questionBank from '../../asset/jsonData/soru.json';
 import { dailyRecord, startTestServer, type TestServer } from '../../server/test_server';
 import { sorularModelFromJson } from '../model/sorular_model';
 import type { SurveyDatum } from '../model/survey_data';
 import { PageController } from '../pages/page_controller';
 import { QuizPageHelper } from '../pages/quiz_page';
-import { bankText, record } from '../pages/quiz_test_support';
+import { record } from '../pages/quiz_test_support';
 import { createSimPlatform } from '../platform/sim';
 import { memoryAuthStorage, signInSimAccount } from '../platform/sim/sim_auth';
 import { leaveAndComeBack, setOnline } from '../platform/sim/sim_events';
@@ -24,6 +25,15 @@ beforeAll(async () => {
   origin = server.base;
 });
 afterAll(() => server.close());
+// the store takes one survey result per participant
+beforeEach(() => fetch(`${origin}/.json?auth=${server.secret}`, { method: 'DELETE' }));
+
+/** The row of the shipped bank's question `q` (from 0) with its answer `a` (from 0). */
+const bankRow = (q: number, a: number) => ({
+  soruID: String(q + 1),
+  soru: questionBank.soruData[q].soru,
+  answer: questionBank.soruData[q].cevaplar[a].cevap,
+});
 
 /** One phone: its preferences and sign-in survive restarts of the app; each run has its services. */
 function phone() {
@@ -39,9 +49,9 @@ async function stored(uid: string, list = 'surveyData'): Promise<Record<string, 
   return (await res.json()) as Record<string, unknown> | null;
 }
 
-/** Answers every question of a two-question survey and starts the upload as the dialog's "Ok" does. */
+/** Answers the first two questions of the shipped bank and starts the upload as the dialog's "Ok" does. */
 function completeSurvey({ platform, outbox }: AppServices) {
-  const questions = sorularModelFromJson(bankText(2, 3)).soruData;
+  const questions = sorularModelFromJson(JSON.stringify(questionBank)).soruData.slice(0, 2);
   const pageController = new PageController(0);
   pageController.pageCount = 2;
   const answers: SurveyDatum[] = [];
@@ -74,10 +84,7 @@ test('a confirmed survey is written once under the key it was kept with, and the
   expect(requests).toEqual([`PUT /Data/${user.uid}/surveyData/${key}.json`]);
   expect(Object.values(entries)).toEqual([
     {
-      surveyData: [
-        { soruID: '1', soru: 'Soru 1', answer: 'Cevap 1.2' },
-        { soruID: '2', soru: 'Soru 2', answer: 'Cevap 2.3' },
-      ],
+      surveyData: [bankRow(0, 1), bankRow(1, 2)],
     },
   ]);
   expect(sim.state.consoleLines).toEqual([user.uid, expect.stringMatching(/^\{"surveyData":/)]);
@@ -147,7 +154,7 @@ test('a refused result stays kept but is sent a bounded number of times, and a r
 
   await platform.auth.signOut();
   await signInSimAccount(platform, MEHMET);
-  await outbox.keepSurvey(ayse.uid, '{"surveyData":[{"soruID":"1","soru":"S","answer":"C"}]}');
+  await outbox.keepSurvey(ayse.uid, JSON.stringify({ surveyData: [bankRow(0, 0)] }));
   await outbox.flush();
   expect(await outbox.pending()).toHaveLength(2);
   expect(await count()).toBe(before);
