@@ -60,6 +60,22 @@ beforeEach(async () => {
   await fetch(admin('/.json'), { method: 'PUT', body: JSON.stringify(tree) });
 });
 
+/** The token with its signature (the text after the last ".") edited. */
+const editSignature = (token: string, edit: (signature: string) => string): string => {
+  const dot = token.lastIndexOf('.');
+  return token.slice(0, dot + 1) + edit(token.slice(dot + 1));
+};
+const B64URL = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_';
+/** The last character of a 32-byte signature carries 4 bits: the other 2 change nothing decoded. */
+const flipUnusedBits = (c: string): string => B64URL[B64URL.indexOf(c) ^ 1];
+/** An issue time (ms) whose token's signature holds a character matching `re`. */
+const findSignature = (re: RegExp): number => {
+  for (let ms = Date.now(); ; ms -= 1000) {
+    const sig = t.idToken(alice.uid, { nowMs: ms }).split('.')[2];
+    if (re.test(sig)) return ms;
+  }
+};
+
 describe("access to a participant's own data", () => {
   const HOUR = 3600 * 1000;
   test.each<[string, () => string | null, number, string | null]>([
@@ -85,6 +101,27 @@ describe("access to a participant's own data", () => {
       'Could not parse auth token.',
     ],
     ['a token that is no JWT', () => 'garbage', 401, 'Could not parse auth token.'],
+    [
+      'a signature with a padding "="',
+      () => editSignature(alice.idToken, (sig) => `${sig}=`),
+      401,
+      'Could not parse auth token.',
+    ],
+    [
+      'a signature in standard base64',
+      () =>
+        editSignature(t.idToken(alice.uid, { nowMs: findSignature(/[-_]/) }), (sig) =>
+          sig.replace(/-/g, '+').replace(/_/g, '/'),
+        ),
+      401,
+      'Could not parse auth token.',
+    ],
+    [
+      'a signature whose unused bits are changed',
+      () => editSignature(alice.idToken, (sig) => sig.slice(0, -1) + flipUnusedBits(sig.slice(-1))),
+      401,
+      'Could not parse auth token.',
+    ],
     ['the database secret', () => t.secret, 200, null],
   ])('%s', async (_who, token, status, error) => {
     const before = await stored();

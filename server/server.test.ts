@@ -116,6 +116,7 @@ describe('the server shell', () => {
     ['from a page of another origin', { Origin: 'http://evil.test' }, 403],
     ['from another site, as the browser says', { 'Sec-Fetch-Site': 'cross-site' }, 403],
     ['through a renamed host', { Host: 'evil.test:80', Origin: 'http://evil.test:80' }, 403],
+    ['through a renamed host, without an origin', { Host: 'evil.test' }, 403],
   ])('the simulated sign-in answers a request %s with %i', async (_name, headers, status) => {
     const own = t.base;
     const h = Object.fromEntries(

@@ -82,20 +82,21 @@ export function isLoopback(host: string): boolean {
 }
 
 /**
- * Whether a request to the simulator's endpoints comes from the simulator page itself: a request
- * without an Origin (not from a browser page) or with the server's own origin, addressed by a name
- * of this server, so that a page of another origin (also one that renames itself through DNS) is
- * refused.
+ * Whether a request to the simulator's endpoints comes from the simulator page itself: addressed
+ * by a name of this server (always: a page that renames another host to this one through DNS
+ * sends no Origin on a simple GET), and without an Origin (not from a browser page) or with the
+ * server's own origin.
  */
 function fromOwnPage(req: IncomingMessage, listenHost: string): boolean {
   const site = req.headers['sec-fetch-site'];
   if (site !== undefined && site !== 'same-origin' && site !== 'none') return false;
-  const origin = req.headers.origin;
-  if (origin === undefined) return true;
   const hostHeader = req.headers.host ?? '';
-  if (origin !== `http://${hostHeader}`) return false;
   const name = hostHeader.replace(/:[0-9]+$/, '');
-  return isLoopback(name) || name === listenHost || listenHost === '0.0.0.0' || listenHost === '::';
+  const ownName =
+    isLoopback(name) || name === listenHost || listenHost === '0.0.0.0' || listenHost === '::';
+  if (!ownName) return false;
+  const origin = req.headers.origin;
+  return origin === undefined || origin === `http://${hostHeader}`;
 }
 
 /** Starts the backend: checks the rules and opens the data before it listens. */
