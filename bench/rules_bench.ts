@@ -1,10 +1,15 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { createPushKeyGenerator } from '../server/push_keys';
-import { dailyRecord, startTestServer } from '../server/test_server';
+import { dailyRecord, spawnServer } from '../server/test_server';
+import { firebaseIdToken } from '../server/tokens';
 
 /**
  * `npm run bench:rules`: one PATCH of 10,000 small valid daily records by a signed-in participant,
  * checked by the deployed rules, while another client asks the server for its health every 10 ms.
- * Prints the PATCH's time and the longest wait of a health request, each with its target; exits
+ * The server runs in a process of its own, as `npm start` runs it, so that the waits are the
+ * server's. Prints the PATCH's time and the longest wait of a health request, each with its target; exits
  * non-zero on a miss. The rules' work grew with the square of the records before the writes of a
  * request were indexed by path (4,000 records took 5 s).
  */
@@ -17,7 +22,17 @@ const WAIT_TARGET_MS = 100;
 const ROUNDS = 3;
 
 async function main(): Promise<void> {
-  const t = await startTestServer();
+  const dataDir = mkdtempSync(join(tmpdir(), 'orvanta-rules-bench-'));
+  const tokenKey = 'bench-token-key';
+  const projectId = 'orvanta-bench';
+  const { child, base } = await spawnServer({
+    ORVANTA_DATA_DIR: dataDir,
+    ORVANTA_DB_SECRET: 'bench-secret',
+    ORVANTA_TOKEN_KEY: tokenKey,
+    ORVANTA_PROJECT_ID: projectId,
+  });
+  const idToken = (uid: string): string =>
+    firebaseIdToken({ uid, email: null, name: uid, googleId: uid }, projectId, tokenKey);
   try {
     const nextKey = createPushKeyGenerator();
     const record = dailyRecord({ infoAppUse: [], appsCategory: [] });
@@ -33,13 +48,13 @@ async function main(): Promise<void> {
       const probes = (async () => {
         while (probing) {
           const start = performance.now();
-          await (await fetch(`${t.base}/healthz`)).arrayBuffer();
+          await (await fetch(`${base}/healthz`)).arrayBuffer();
           longest = Math.max(longest, performance.now() - start);
           await new Promise((r) => setTimeout(r, 10));
         }
       })();
       const start = performance.now();
-      const res = await fetch(`${t.base}/Data/${uid}/dailyData.json?auth=${t.idToken(uid)}`, {
+      const res = await fetch(`${base}/Data/${uid}/dailyData.json?auth=${idToken(uid)}`, {
         method: 'PATCH',
         body,
       });
@@ -64,7 +79,9 @@ async function main(): Promise<void> {
     );
     if (!patchMet || !waitMet) process.exitCode = 1;
   } finally {
-    await t.close();
+    child.kill();
+    await new Promise((r) => child.once('exit', r));
+    rmSync(dataDir, { recursive: true, force: true });
   }
 }
 

@@ -37,7 +37,10 @@ export type RulesWrite = {
   value: Json;
   /** whether `value` is not null, when that is known without reading `value` */
   present?: boolean;
-  /** the answer of validateValue() for this write, when it was found beforehand */
+  /**
+   * validateValue() for this write, when it was found beforehand: whether every part of the
+   * .validate rules that reads no stored data passes (the parts that do are left to canWrite)
+   */
   validated?: boolean;
 };
 
@@ -50,8 +53,9 @@ export interface Rules {
   mayWrite(path: readonly string[], auth: AuthVariable, below?: boolean, now?: number): boolean;
   /**
    * The part of canWrite() that needs nothing stored: whether every .validate at the path of
-   * `writes[index]` and below it passes for its value; undefined when that depends on the stored
-   * data. `writes` are all the writes of one request.
+   * `writes[index]` and below it passes for its value, as far as the rules (the operands of a
+   * rule's top-level `&&`) read no stored data; undefined when a part thought free of it reads it
+   * after all. `writes` are all the writes of one request.
    */
   validateValue(
     writes: readonly RulesWrite[],
@@ -92,9 +96,20 @@ interface RuleNode {
   read?: Expr;
   write?: Expr;
   validate?: Expr;
+  /** the operands of the .validate's top-level `&&` that read no stored data, and those that do */
+  validateFree?: Expr;
+  validateStored?: Expr;
+  /** whether a .validate at this node or below it reads stored data */
+  storedBelow: boolean;
   children: Map<string, RuleNode>;
   wildcard?: { name: string; node: RuleNode };
 }
+
+/** Which parts of the .validate rules a walk evaluates. */
+type Part = 'all' | 'free' | 'stored';
+
+const ruleOf = (node: RuleNode, part: Part): Expr | undefined =>
+  part === 'all' ? node.validate : part === 'free' ? node.validateFree : node.validateStored;
 
 /** Thrown where a rule needs what is not known yet (the data, before the body is read). */
 class Unknown extends Error {}
@@ -211,11 +226,12 @@ export function compileRules(json: unknown, source = 'rules'): Rules {
   };
 
   /** validateTree() at the written node, or true when no rule is at it or below it. */
-  const validateWritten = (w: RulesWrite, world: World, check: Check): boolean => {
+  const validateWritten = (w: RulesWrite, world: World, check: Check, part: Part): boolean => {
     const steps = chain(w.path);
     if (steps.length <= w.path.length) return true;
     const { node, vars } = steps[steps.length - 1];
-    return validateTree(node, vars, w.path, world.newGet(w.path), check);
+    if (part === 'stored' && !node.storedBelow) return true;
+    return validateTree(node, vars, w.path, world.newGet(w.path), check, part);
   };
 
   const validateValue = (
@@ -226,7 +242,7 @@ export function compileRules(json: unknown, source = 'rules'): Rules {
   ): boolean | undefined => {
     const world = new World(NOT_AT_HAND, writes, true);
     try {
-      return validateWritten(writes[index], world, checker(auth, now, world));
+      return validateWritten(writes[index], world, checker(auth, now, world), 'free');
     } catch (e) {
       if (e instanceof Unknown) return undefined;
       throw e;
@@ -259,7 +275,11 @@ export function compileRules(json: unknown, source = 'rules'): Rules {
         if (node.validate && world.newExists(at) && !checkAbove(node.validate, vars, at))
           return false;
       }
-      if (!(w.validated ?? validateWritten(w, world, check))) return false;
+      const valid =
+        w.validated === undefined
+          ? validateWritten(w, world, check, 'all')
+          : w.validated && validateWritten(w, world, check, 'stored');
+      if (!valid) return false;
     }
     return true;
   };
@@ -289,11 +309,14 @@ function validateTree(
   path: readonly string[],
   value: Json,
   check: Check,
+  part: Part,
 ): boolean {
   if (value === null) return true;
-  if (node.validate && !check(node.validate, vars, path, value)) return false;
+  const rule = ruleOf(node, part);
+  if (rule && !check(rule, vars, path, value)) return false;
   if (typeof value !== 'object') return true;
   if (node.children.size === 0 && !node.wildcard) return true;
+  if (part === 'stored' && !node.storedBelow) return true;
   const wildcard = node.wildcard;
   const keys = Array.isArray(value) ? null : Object.keys(value);
   const count = keys ? keys.length : (value as Json[]).length;
@@ -316,14 +339,16 @@ function validateTree(
       inner[wildcard!.name] = key;
       childVars = inner;
     }
+    if (part === 'stored' && !next.storedBelow) continue;
     if (typeof child !== 'object') {
       // a leaf: its rule, with its path given as the parent's and its key
-      if (next.validate && !check(next.validate, childVars, path, child, key)) return false;
+      const leafRule = ruleOf(next, part);
+      if (leafRule && !check(leafRule, childVars, path, child, key)) return false;
       continue;
     }
     const at = path.slice();
     at.push(key);
-    if (!validateTree(next, childVars, at, child, check)) return false;
+    if (!validateTree(next, childVars, at, child, check, part)) return false;
   }
   return true;
 }
@@ -415,6 +440,7 @@ function indexOf(writes: readonly RulesWrite[]): WriteIndex {
 /** The data before (`data`, `root`) and after (`newData`) a set of writes that do not overlap. */
 class World {
   private readonly oldCache = new Map<string, Json>();
+  private readonly existsCache = new Map<string, boolean>();
   private readonly index: WriteIndex;
 
   constructor(
@@ -443,7 +469,11 @@ class World {
   oldExists(path: readonly string[]): boolean {
     const w = this.index.covering(path);
     if (w && this.oldCache.has(pathKey(w.path))) return this.oldGet(path) !== null;
-    return this.source.exists(path);
+    // the same node asked by every write of a request (a withdrawal, an erasure) is read once
+    const key = pathKey(path);
+    let exists = this.existsCache.get(key);
+    if (exists === undefined) this.existsCache.set(key, (exists = this.source.exists(path)));
+    return exists;
   }
 
   newGet(path: readonly string[]): Json {
@@ -531,9 +561,15 @@ function evaluate(rule: Expr, scope: Scope): boolean {
 function compileNode(json: unknown, at: string[], vars: string[], source: string): RuleNode {
   const where = '/' + at.join('/');
   if (!isObject(json)) throw new RulesError(`${source}: the rules at ${where} must be an object`);
-  const node: RuleNode = { children: new Map() };
+  const node: RuleNode = { children: new Map(), storedBelow: false };
   for (const [key, value] of Object.entries(json)) {
-    if (key === '.read' || key === '.write' || key === '.validate') {
+    if (key === '.validate') {
+      const rule = compileValidate(value, `${where} ${key}`, vars, source);
+      node.validate = rule.all;
+      node.validateFree = rule.free;
+      node.validateStored = rule.stored;
+      if (rule.stored) node.storedBelow = true;
+    } else if (key === '.read' || key === '.write') {
       const kind = key.slice(1) as Kind;
       node[kind] = compileRule(value, `${where} ${key}`, vars, kind, source);
     } else if (key === '.indexOn') {
@@ -545,11 +581,44 @@ function compileNode(json: unknown, at: string[], vars: string[], source: string
     } else if (key.startsWith('$')) {
       if (node.wildcard) throw new RulesError(`${source}: ${where} has more than one $ wildcard`);
       node.wildcard = { name: key, node: compileNode(value, [...at, key], [...vars, key], source) };
+      if (node.wildcard.node.storedBelow) node.storedBelow = true;
     } else {
-      node.children.set(key, compileNode(value, [...at, key], vars, source));
+      const child = compileNode(value, [...at, key], vars, source);
+      node.children.set(key, child);
+      if (child.storedBelow) node.storedBelow = true;
     }
   }
   return node;
+}
+
+/**
+ * A .validate rule, whole and split in two: the operands of its top-level `&&` that read no stored
+ * data (`data`, `root`), which can be evaluated before the data is at hand, and those that do.
+ * All operands pass exactly when the whole passes (an operand that fails to evaluate fails).
+ */
+function compileValidate(
+  value: unknown,
+  where: string,
+  vars: string[],
+  source: string,
+): { all: Expr; free?: Expr; stored?: Expr } {
+  const all = compileRule(value, where, vars, 'validate', source);
+  if (typeof value !== 'string') return { all, free: all };
+  let parts: Array<{ expr: Expr; stored: boolean }> | null;
+  try {
+    parts = new Parser(value, vars, 'validate').parseConjuncts();
+  } catch {
+    parts = null;
+  }
+  if (!parts || parts.every((p) => !p.stored)) return { all, free: all };
+  if (parts.every((p) => p.stored)) return { all, stored: all };
+  const conjunction = (exprs: Expr[]): Expr =>
+    exprs.length === 1 ? exprs[0] : (s) => exprs.every((e) => asBoolean(e(s)));
+  return {
+    all,
+    free: conjunction(parts.filter((p) => !p.stored).map((p) => p.expr)),
+    stored: conjunction(parts.filter((p) => p.stored).map((p) => p.expr)),
+  };
 }
 
 function compileRule(
@@ -880,6 +949,24 @@ class Parser {
 
   /** whether the expression reads anything but the new value of its own node */
   private context = false;
+  /** whether the expression reads stored data (`data`, `root`) */
+  private readsStored = false;
+
+  /**
+   * The operands of the expression's top-level `&&`, each with whether it reads stored data; null
+   * when the expression is not a chain of `&&` at its top.
+   */
+  parseConjuncts(): Array<{ expr: Expr; stored: boolean }> | null {
+    const parts: Array<{ expr: Expr; stored: boolean }> = [];
+    for (;;) {
+      this.readsStored = false;
+      const expr = this.binary(3);
+      parts.push({ expr, stored: this.readsStored });
+      if (!this.isOp('&&')) break;
+      this.pos++;
+    }
+    return this.pos < this.tokens.length ? null : parts;
+  }
   private newDataUses = 0;
   private newDataOnValue = 0;
 
@@ -1070,9 +1157,11 @@ class Parser {
             return (s) => s.now;
           case 'data':
             this.context = true;
+            this.readsStored = true;
             return (s) => new Snapshot(world(s), pathOf(s), false);
           case 'root':
             this.context = true;
+            this.readsStored = true;
             return (s) => new Snapshot(world(s), [], false);
           case 'newData':
             if (this.kind === 'read') throw new Error('"newData" is not available in .read');
