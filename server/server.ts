@@ -33,6 +33,17 @@ export const DEFAULT_MAX_WRITE_NODES = 1_000_000;
  * 100 KB) takes milliseconds of work there, and smaller bodies are done sooner in place.
  */
 export const DEFAULT_WRITE_POOL_BYTES = 16 * 1024;
+/** A request's head (line and headers) arrives within this, or the request answers 408. */
+export const DEFAULT_HEADERS_TIMEOUT_MS = 10_000;
+/**
+ * The whole request, body included, arrives within this, or it answers 408: a phone's record (about
+ * 100 KB) needs a small fraction of it on a slow link, and a body dribbled a byte at a time is cut.
+ */
+export const DEFAULT_REQUEST_TIMEOUT_MS = 60_000;
+/** A connection on which nothing moves for this long is closed. */
+export const DEFAULT_IDLE_TIMEOUT_MS = 30_000;
+/** Open connections at most; one more is closed at once. */
+export const DEFAULT_MAX_CONNECTIONS = 512;
 
 export interface ServerOptions {
   /** 0 picks a free port */
@@ -58,6 +69,10 @@ export interface ServerOptions {
   now?: () => number;
   /** bodies of at least this many bytes are prepared on the write threads (Infinity: none) */
   writePoolBytes?: number;
+  headersTimeoutMs?: number;
+  requestTimeoutMs?: number;
+  idleTimeoutMs?: number;
+  maxConnections?: number;
 }
 
 export interface RunningServer {
@@ -193,20 +208,35 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     serveApp(req, res, distDir, path);
   };
 
-  const server = createServer((req, res) => {
-    route(req, res).catch((e: unknown) => {
-      // (a request whose body was read to its end counts as destroyed: the connection tells)
-      if (req.socket.destroyed || (e as NodeJS.ErrnoException).code === 'ECONNRESET') {
-        console.error(`Request abandoned by the client (${req.method})`);
-        return;
-      }
-      // Only the error itself is reported: request lines may hold tokens and secrets.
-      console.error('Request failed:', e instanceof Error ? (e.stack ?? e.message) : e);
-      if (!res.headersSent)
-        res.writeHead(500, { 'Content-Type': 'application/json; charset=utf-8' });
-      res.end(storeErrorBody('Internal server error'));
-    });
-  });
+  const headersTimeout = options.headersTimeoutMs ?? DEFAULT_HEADERS_TIMEOUT_MS;
+  const server = createServer(
+    {
+      headersTimeout,
+      requestTimeout: Math.max(
+        headersTimeout,
+        options.requestTimeoutMs ?? DEFAULT_REQUEST_TIMEOUT_MS,
+      ),
+      // how often the two are checked: a slow client is cut soon after its time is up
+      connectionsCheckingInterval: Math.min(1000, headersTimeout),
+    },
+    (req, res) => {
+      route(req, res).catch((e: unknown) => {
+        // (a request whose body was read to its end counts as destroyed: the connection tells)
+        if (req.socket.destroyed || (e as NodeJS.ErrnoException).code === 'ECONNRESET') {
+          console.error(`Request abandoned by the client (${req.method})`);
+          return;
+        }
+        // Only the error itself is reported: request lines may hold tokens and secrets.
+        console.error('Request failed:', e instanceof Error ? (e.stack ?? e.message) : e);
+        if (!res.headersSent)
+          res.writeHead(500, { 'Content-Type': 'application/json; charset=utf-8' });
+        res.end(storeErrorBody('Internal server error'));
+      });
+    },
+  );
+  server.timeout = options.idleTimeoutMs ?? DEFAULT_IDLE_TIMEOUT_MS;
+  server.keepAliveTimeout = Math.min(5000, server.timeout || 5000);
+  server.maxConnections = options.maxConnections ?? DEFAULT_MAX_CONNECTIONS;
 
   await new Promise<void>((resolveListen, rejectListen) => {
     server.once('error', rejectListen);
