@@ -75,6 +75,24 @@ export function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
 
 export const CORS_HEADERS = { 'Access-Control-Allow-Origin': '*' } as const;
 
+/**
+ * Whether an `if-match` header holds for the current ETag: a list of entity tags, each as the
+ * store gives it, quoted (`"…"`) or weak (`W/"…"`, as a proxy that compresses the answer may
+ * have made it), or `*` for any current value.
+ */
+export function entityTagMatches(header: string, etag: string, exists: boolean): boolean {
+  return header.split(',').some((item) => {
+    const tag = item.trim();
+    if (tag === '*') return exists;
+    // the store's own ETags are unquoted base64, which may itself begin with "W/"
+    if (tag === etag) return true;
+    const bare = tag.startsWith('W/') ? tag.slice(2) : tag;
+    const unquoted =
+      bare.length >= 2 && bare.startsWith('"') && bare.endsWith('"') ? bare.slice(1, -1) : bare;
+    return unquoted === etag;
+  });
+}
+
 /** Sends a JSON answer: its text, or that text already encoded as UTF-8. */
 export function send(
   res: ServerResponse,
