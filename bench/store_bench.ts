@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { isDeepStrictEqual } from 'node:util';
 import { createPushKeyGenerator } from '../server/push_keys';
-import { spawnServer, type ServerProcess } from '../server/test_server';
+import { saveTimeAt, spawnServer, type ServerProcess } from '../server/test_server';
 import { firebaseIdToken, randomToken } from '../server/tokens';
 import { encodePath, openDatabase, type Json } from '../server/tree_store';
 import {
@@ -45,6 +45,7 @@ const WARM_UP_SECONDS = 3;
 const VERSIONS = 3;
 
 const CATEGORIES = [...CATEGORY_NAMES, UNDEFINED_CATEGORY];
+const TODAY = saveTimeAt().slice(0, 10);
 
 /** A daily record of the size the app sends (about 100 KB): 450 installed apps, 520 usage rows. */
 function dailyRecord(participant: number, version: number): Json {
@@ -66,7 +67,8 @@ function dailyRecord(participant: number, version: number): Json {
     gender: participant % 2 ? 'Kadın' : 'Erkek',
     height: '1.74',
     phoneModel: 'Pixel 8',
-    saveTime: `2024-05-0${1 + (version % 9)}T10:00:00.${String(version).padStart(3, '0')}`,
+    // a later pass of the same day, today: the store's rules take no other
+    saveTime: `${TODAY}T10:00:00.${String(version).padStart(3, '0')}`,
     weight: '70.8',
     infoAppUse,
     appsCategory,

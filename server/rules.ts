@@ -394,9 +394,24 @@ class WriteIndex {
     }
   }
 
+  /** the write found last: rules ask for many nodes inside one write, one after another */
+  private last: RulesWrite | undefined;
+
   /** The write whose path is at or above `path` (the writes of a request do not overlap). */
   covering(path: readonly string[]): RulesWrite | undefined {
     if (this.at.size === 0) return undefined;
+    const last = this.last;
+    if (last && last.path.length <= path.length) {
+      let inside = true;
+      for (let i = 0; i < last.path.length && inside; i++) inside = last.path[i] === path[i];
+      if (inside) return last;
+    }
+    const found = this.find(path);
+    if (found) this.last = found;
+    return found;
+  }
+
+  private find(path: readonly string[]): RulesWrite | undefined {
     let key = '';
     for (let depth = 0; ; depth++) {
       const w = this.at.get(key);
@@ -428,6 +443,15 @@ function pathKey(path: readonly string[]): string {
   return path.join(SEPARATOR);
 }
 
+const WRITE_KEYS = new WeakMap<RulesWrite, string>();
+
+/** pathKey() of a write's path, made once. */
+function writeKey(w: RulesWrite): string {
+  let key = WRITE_KEYS.get(w);
+  if (key === undefined) WRITE_KEYS.set(w, (key = pathKey(w.path)));
+  return key;
+}
+
 /** One index per request's writes, however many Worlds look at them. */
 const INDEXES = new WeakMap<readonly RulesWrite[], WriteIndex>();
 
@@ -455,8 +479,16 @@ class World {
   oldGet(path: readonly string[]): Json {
     // inside a written node the old value of the whole node is read once
     const w = this.index.covering(path);
+    if (w && path.length === w.path.length + 1 && !this.oldCache.has(writeKey(w))) {
+      // one child of a written node (a stored record's time) is read by itself: the store may
+      // have it without the whole node
+      const key = pathKey(path);
+      let child = this.oldCache.get(key);
+      if (child === undefined) this.oldCache.set(key, (child = this.source.get(path)));
+      return child;
+    }
     const base = w ? w.path : path;
-    const key = pathKey(base);
+    const key = w ? writeKey(w) : pathKey(base);
     let value = this.oldCache.get(key);
     if (value === undefined) {
       value = this.source.get(base);
@@ -468,7 +500,7 @@ class World {
 
   oldExists(path: readonly string[]): boolean {
     const w = this.index.covering(path);
-    if (w && this.oldCache.has(pathKey(w.path))) return this.oldGet(path) !== null;
+    if (w && this.oldCache.has(writeKey(w))) return this.oldGet(path) !== null;
     // the same node asked by every write of a request (a withdrawal, an erasure) is read once
     const key = pathKey(path);
     let exists = this.existsCache.get(key);
@@ -715,6 +747,13 @@ const SNAPSHOT_METHODS: Record<string, (s: Snapshot, args: Value[]) => Value> = 
   isNumber: (s) => typeof s.value() === 'number',
   isBoolean: (s) => typeof s.value() === 'boolean',
 };
+
+/** The keys of a literal child() path, or null when it is not a valid one (refused when evaluated). */
+function constantChildKeys(p: Value): string[] | null {
+  if (typeof p !== 'string') return null;
+  const keys = p.split('/').filter((k) => k !== '');
+  return keys.some((k) => /[.$#[\]]/.test(k)) ? null : keys;
+}
 
 const STRING_METHODS: Record<string, (s: string, args: Value[]) => Value> = {
   matches: (s, [re]) => {
@@ -1096,6 +1135,16 @@ class Parser {
         const snapshotMethod = Object.hasOwn(SNAPSHOT_METHODS, key) ? SNAPSHOT_METHODS[key] : null;
         const stringMethod = Object.hasOwn(STRING_METHODS, key) ? STRING_METHODS[key] : null;
         const constant = constantValues(args);
+        const childKeys = key === 'child' && constant ? constantChildKeys(constant[0]) : null;
+        if (childKeys) {
+          // child('a/b') of a literal path: its keys are found once
+          expr = (s) => {
+            const o = object(s);
+            if (o instanceof Snapshot) return o.child(childKeys);
+            throw new Error(`no method ${key}() on this value`);
+          };
+          continue;
+        }
         expr = (s) => {
           const o = object(s);
           const values = constant ?? (args.length === 1 ? [args[0](s)] : args.map((a) => a(s)));
