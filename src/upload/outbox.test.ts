@@ -13,6 +13,7 @@ import { memoryBackend } from '../platform/sim/sim_preferences';
 import type { AppServices } from '../services/app_services';
 import { testServices } from '../services/test_services';
 import { GENEROUS_MS, until } from '../test_support/until';
+import { createPushKeyGenerator } from './push_keys';
 import { MAX_REFUSALS } from './store_answers';
 
 const AYSE = '104238857210984736521';
@@ -182,7 +183,9 @@ test('a refused result stays kept but is sent a bounded number of times, and a r
 test('a phone updated over an earlier version sends what it kept: records first, each list stopping at its own failure', async () => {
   const { sim, prefs, run } = phone();
   const user = await signInSimAccount(run().platform, AYSE);
-  const [day11, day12] = ['-O-AAAAAAAAAAAAAAA11', '-O-AAAAAAAAAAAAAAA12'];
+  // keys made now: the store takes no record under a key of long ago
+  const nextKey = createPushKeyGenerator();
+  const [day11, day12] = [nextKey(), nextKey()];
   const records = [day11, day12].map((key, i) => ({
     day: `${11 + i}/6/2024`,
     key,
@@ -190,7 +193,7 @@ test('a phone updated over an earlier version sends what it kept: records first,
     body: JSON.stringify(dailyRecord({ stepsTotal: String(i) })),
     refusals: 0,
   }));
-  const survey = '{"surveyData":[{"soruID":"1","soru":"S","answer":"C"}]}';
+  const survey = JSON.stringify({ surveyData: [bankRow(0, 0)] });
   // as an earlier version kept them: a survey result without refusals, under a key of another form
   prefs.data.pendingDailyData = JSON.stringify(records);
   prefs.data.pendingSurveyData = JSON.stringify([

@@ -37,11 +37,6 @@ export class StoreClient {
     return this.request(user, 'GET', path);
   }
 
-  /** Deletes `Data/<uid>/<path>`; the empty path is the participant's whole subtree. */
-  delete(user: AuthUser, path: string): Promise<StoreAnswer> {
-    return this.request(user, 'DELETE', path);
-  }
-
   /**
    * Erases the participant: `Data/<uid>` goes in one update with the erasure record
    * `Erased/<uid>` (the store's time), which the store keeps outside the data so that it refuses
