@@ -10,6 +10,7 @@ import { randomToken } from '../server/tokens';
 import { encodePath, openDatabase } from '../server/tree_store';
 import { AppsCategory, DataModel, InfoAppUse, type DataModelJson } from '../src/model/data_model';
 import { CATEGORY_NAMES, UNDEFINED_CATEGORY } from '../src/model/record_schema';
+import { toLocalDateTime } from '../src/platform/common/js_clock';
 
 /**
  * `npm run bench:store`: the store under the app's writes, over loopback, against what its
@@ -42,6 +43,8 @@ const WARM_UP_SECONDS = 3;
 const VERSIONS = 3;
 
 const CATEGORIES = [...CATEGORY_NAMES, UNDEFINED_CATEGORY];
+/** The records are saved today (the store's rules take no other day), a millisecond apart per version. */
+const STARTED_MS = Date.now();
 
 /** A daily record of the size the app sends (about 100 KB): 450 installed apps, 520 usage rows. */
 function dailyRecord(participant: number, version: number): DataModelJson {
@@ -63,7 +66,6 @@ function dailyRecord(participant: number, version: number): DataModelJson {
         `org.paket${i}.orvanta${i}`,
       ),
   );
-  const day = 1 + (version % 9);
   return new DataModel({
     age: '29',
     stepsTotal: String(4000 + participant * 10 + version),
@@ -72,17 +74,8 @@ function dailyRecord(participant: number, version: number): DataModelJson {
     gender: participant % 2 ? 'Kadın' : 'Erkek',
     height: '1.74',
     phoneModel: 'Pixel 8',
-    saveTime: {
-      epochMicros: (Date.UTC(2024, 4, day, 10) + version) * 1000,
-      year: 2024,
-      month: 5,
-      day,
-      hour: 10,
-      minute: 0,
-      second: 0,
-      millisecond: version,
-      microsecond: 0,
-    },
+    // a later pass of the same day, today: the store's rules take no other
+    saveTime: toLocalDateTime((STARTED_MS + version) * 1000),
     weight: '70.8',
     infoAppUse,
     appsCategory,

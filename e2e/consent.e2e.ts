@@ -94,7 +94,11 @@ describe('consent and leaving the study', () => {
     );
     const consents = Object.values(mine.consent ?? {});
     expect(consents).toEqual([
-      { version: consentFile.version, time: expect.stringMatching(/^\d{4}-\d\d-\d\dT.*Z$/) },
+      {
+        version: consentFile.version,
+        time: expect.stringMatching(/^\d{4}-\d\d-\d\dT.*Z$/),
+        serverTime: expect.any(Number),
+      },
     ]);
     expect(await storedPrefs(page)).toMatchObject({ consentVersion: consentFile.version });
   });
@@ -127,7 +131,10 @@ describe('consent and leaving the study', () => {
     await page.getByTestId('login-sign-in').waitFor({ timeout: E2E_WAIT_MS });
 
     const [uid, mine] = Object.entries(await tree())[0];
-    expect(mine.withdrawal).toEqual({ time: expect.stringMatching(/^\d{4}-\d\d-\d\dT.*Z$/) });
+    expect(mine.withdrawal).toEqual({
+      time: expect.stringMatching(/^\d{4}-\d\d-\d\dT.*Z$/),
+      serverTime: expect.any(Number),
+    });
     expect(await signedIn(page)).toBe(false);
     expect(await storedPrefs(page)).toEqual({});
 
@@ -140,6 +147,8 @@ describe('consent and leaving the study', () => {
 
   it('leaving and erasing the data: the subtree is gone, signed out, nothing on the phone', async () => {
     const { page } = sim;
+    // a participant who never left (the store refuses one who left and comes back)
+    await fetch(`${sim.baseUrl}/.json?auth=${sim.dbSecret}`, { method: 'DELETE' });
     await signIn();
     await page.getByRole('button', { name: 'Kabul ediyorum' }).click();
     await page.getByTestId('quiz-page').waitFor({ timeout: E2E_WAIT_MS });
@@ -151,6 +160,11 @@ describe('consent and leaving the study', () => {
       .click();
     await page.getByTestId('login-sign-in').waitFor({ timeout: E2E_WAIT_MS });
     expect(await tree()).toEqual({});
+    // the record of the erasure stays, outside the participants' data
+    const erased = await fetch(`${sim.baseUrl}/Erased.json?auth=${sim.dbSecret}`);
+    expect(Object.values((await erased.json()) as object)).toEqual([
+      { serverTime: expect.any(Number) },
+    ]);
     expect(await signedIn(page)).toBe(false);
     expect(await storedPrefs(page)).toEqual({});
   });

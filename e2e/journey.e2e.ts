@@ -157,7 +157,11 @@ describe('the whole journey of a new participant', () => {
     expect(Object.keys(mine.dailyData ?? {})).toHaveLength(1);
     expect(Object.values(mine.surveyData ?? {})).toEqual([{ surveyData: answers }]);
     expect(Object.values(mine.consent ?? {})).toEqual([
-      { version: consentVersion, time: expect.stringMatching(/^\d{4}-\d\d-\d\dT.*Z$/) },
+      {
+        version: consentVersion,
+        time: expect.stringMatching(/^\d{4}-\d\d-\d\dT.*Z$/),
+        serverTime: expect.any(Number),
+      },
     ]);
   });
 

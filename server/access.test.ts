@@ -1,4 +1,11 @@
-import { dailyRecord, rawRequest, startTestServer, type TestServer } from './test_server';
+import { createPushKeyGenerator } from './push_keys';
+import {
+  dailyRecord,
+  rawRequest,
+  saveTimeAt,
+  startTestServer,
+  type TestServer,
+} from './test_server';
 
 const AYSE = '104238857210984736521';
 const MEHMET = '109871236654410298877';
@@ -29,8 +36,9 @@ async function signIn(accountId: string): Promise<{ uid: string; idToken: string
   return { uid: body.localId, idToken: body.idToken };
 }
 
-const K1 = '-NxA0000000000000001';
-const K2 = '-NxA0000000000000002';
+const nextKey = createPushKeyGenerator();
+const K1 = nextKey();
+const K2 = nextKey();
 const admin = (path: string): string => `${t.base}${path}?auth=${t.secret}`;
 const stored = async (): Promise<unknown> => (await fetch(admin('/.json'))).json();
 
@@ -51,6 +59,22 @@ beforeEach(async () => {
   };
   await fetch(admin('/.json'), { method: 'PUT', body: JSON.stringify(tree) });
 });
+
+/** The token with its signature (the text after the last ".") edited. */
+const editSignature = (token: string, edit: (signature: string) => string): string => {
+  const dot = token.lastIndexOf('.');
+  return token.slice(0, dot + 1) + edit(token.slice(dot + 1));
+};
+const B64URL = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_';
+/** The last character of a 32-byte signature carries 4 bits: the other 2 change nothing decoded. */
+const flipUnusedBits = (c: string): string => B64URL[B64URL.indexOf(c) ^ 1];
+/** An issue time (ms) whose token's signature holds a character matching `re`. */
+const findSignature = (re: RegExp): number => {
+  for (let ms = Date.now(); ; ms -= 1000) {
+    const sig = t.idToken(alice.uid, { nowMs: ms }).split('.')[2];
+    if (re.test(sig)) return ms;
+  }
+};
 
 describe("access to a participant's own data", () => {
   const HOUR = 3600 * 1000;
@@ -77,6 +101,27 @@ describe("access to a participant's own data", () => {
       'Could not parse auth token.',
     ],
     ['a token that is no JWT', () => 'garbage', 401, 'Could not parse auth token.'],
+    [
+      'a signature with a padding "="',
+      () => editSignature(alice.idToken, (sig) => `${sig}=`),
+      401,
+      'Could not parse auth token.',
+    ],
+    [
+      'a signature in standard base64',
+      () =>
+        editSignature(t.idToken(alice.uid, { nowMs: findSignature(/[-_]/) }), (sig) =>
+          sig.replace(/-/g, '+').replace(/_/g, '/'),
+        ),
+      401,
+      'Could not parse auth token.',
+    ],
+    [
+      'a signature whose unused bits are changed',
+      () => editSignature(alice.idToken, (sig) => sig.slice(0, -1) + flipUnusedBits(sig.slice(-1))),
+      401,
+      'Could not parse auth token.',
+    ],
     ['the database secret', () => t.secret, 200, null],
   ])('%s', async (_who, token, status, error) => {
     const before = await stored();
@@ -84,7 +129,9 @@ describe("access to a participant's own data", () => {
       const tok = token();
       return `${t.base}/Data/${alice.uid}${path}${tok === null ? '' : `?auth=${encodeURIComponent(tok)}`}`;
     };
-    const record = (steps: string): string => JSON.stringify(dailyRecord({ stepsTotal: steps }));
+    // a later pass of the day, as the phone sends it
+    const record = (steps: string): string =>
+      JSON.stringify(dailyRecord({ stepsTotal: steps, saveTime: saveTimeAt(Date.now() + 1000) }));
     const expectAnswer = async (res: Response): Promise<void> => {
       expect(res.status).toBe(status);
       if (error) expect(await res.json()).toEqual({ error });
@@ -109,7 +156,18 @@ describe("access to a participant's own data", () => {
           .sort(),
       ).toEqual(['1', '2', '999']);
     }
-    await expectAnswer(await fetch(url('.json'), { method: 'DELETE' }));
+    // erasing: the participant's node, and the record of the erasure beside it
+    const tok = token();
+    const erasure = {
+      [`Data/${alice.uid}`]: null,
+      [`Erased/${alice.uid}`]: { serverTime: { '.sv': 'timestamp' } },
+    };
+    await expectAnswer(
+      await fetch(`${t.base}/.json${tok === null ? '' : `?auth=${encodeURIComponent(tok)}`}`, {
+        method: 'PATCH',
+        body: JSON.stringify(erasure),
+      }),
+    );
     if (status === 200)
       expect(await (await fetch(admin(`/Data/${alice.uid}.json`))).json()).toBe(null);
     else expect(await stored()).toEqual(before);

@@ -1,49 +1,69 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import questionBank from '../asset/jsonData/soru.json';
 import {
   CATEGORY_ROW_MEMBERS,
   DAILY_RECORD_MEMBERS,
   USAGE_ROW_MEMBERS,
 } from '../src/model/record_schema';
+import { createPushKeyGenerator } from './push_keys';
+import { rulesFileText } from './rules_file';
 import { PROJECT_ROOT } from './server';
-import { dailyRecord, startTestServer, type TestServer } from './test_server';
+import { dailyRecord, saveTimeAt, startTestServer, type TestServer } from './test_server';
 
 /** The deployed rules file, through the real server: what a participant may and may not write. */
 
 const ALICE = 'alice-uid';
 const BOB = 'bob-uid';
-const DAY = '-NxA0000000000000001';
-const DAY2 = '-NxA0000000000000002';
-const SURVEY = '-NxS0000000000000001';
-const CONSENT = '-NxC0000000000000001';
+const DAY_MS = 86_400_000;
+const NOW = Date.now();
+/** A push key made at `ms`, as the phone or the store makes one. */
+const keyAt = (ms: number): string => createPushKeyGenerator(() => ms)();
+const DAY = keyAt(NOW - 60_000);
+const DAY2 = keyAt(NOW - 30_000);
+const PAST_DAY = keyAt(NOW - 3 * DAY_MS);
+const SURVEY = keyAt(NOW - 50_000);
+const CONSENT = keyAt(NOW - 40_000);
 const TIME = '2026-12-20T10:00:00.000Z';
+const SERVER_TIME = { '.sv': 'timestamp' };
+/** A server time as the store keeps it. */
+const KEPT_TIME = NOW - 40_000;
+const LATER = saveTimeAt(NOW + 1000);
+const PAST = saveTimeAt(NOW - 3 * DAY_MS);
 
-const survey = (answers: string[]) => ({
+/** A survey result of the shipped bank: one row per answer index, question by question. */
+const survey = (answers: number[]) => ({
   surveyData: answers.map((answer, i) => ({
     soruID: String(i + 1),
-    soru: `Soru ${i + 1}`,
-    answer,
+    soru: questionBank.soruData[i].soru,
+    answer: questionBank.soruData[i].cevaplar[answer].cevap,
   })),
 });
-const consent = { version: '1', time: TIME };
+const consent = { version: '1', time: TIME, serverTime: SERVER_TIME };
+const keptConsent = { version: '1', time: TIME, serverTime: KEPT_TIME };
+const withdrawal = { time: TIME, serverTime: SERVER_TIME };
 
-/** What every case starts from: one day and one survey of Alice's, one day of Bob's. */
+/** What every case starts from: a day and a survey of Alice's, a past day, one day of Bob's. */
 const seed = () => ({
   Data: {
     [ALICE]: {
-      dailyData: { [DAY]: dailyRecord() },
-      surveyData: { [SURVEY]: survey(['a', 'b']) },
-      consent: { [CONSENT]: consent },
+      dailyData: {
+        [DAY]: dailyRecord(),
+        [PAST_DAY]: dailyRecord({ saveTime: PAST }),
+      },
+      surveyData: { [SURVEY]: survey([0, 1]) },
+      consent: { [CONSENT]: keptConsent },
     },
     [BOB]: { dailyData: { [DAY]: dailyRecord() } },
   },
 });
 
-/** Data as the store keeps it: empty lists and objects vanish. */
-const withoutEmpty = (v: unknown): unknown => {
+/** Data as the store keeps it: empty lists and objects vanish, server times are numbers. */
+const asKept = (v: unknown): unknown => {
   if (v === null || typeof v !== 'object') return v;
+  if ('.sv' in v) return expect.any(Number);
   const entries = Object.entries(v)
-    .map(([k, c]) => [k, withoutEmpty(c)] as const)
+    .map(([k, c]) => [k, asKept(c)] as const)
     .filter(([, c]) => c !== null);
   if (entries.length === 0) return null;
   return Array.isArray(v) ? entries.map(([, c]) => c) : Object.fromEntries(entries);
@@ -70,17 +90,29 @@ type Case = [
 ];
 
 const day = `/Data/${ALICE}/dailyData/${DAY}`;
+const pastDay = `/Data/${ALICE}/dailyData/${PAST_DAY}`;
 const newDay = `/Data/${ALICE}/dailyData/${DAY2}`;
 const withRow = (list: 'infoAppUse' | 'appsCategory', row: unknown) =>
-  dailyRecord({ [list]: [row] });
-const withdrawn = { [`Data/${ALICE}/withdrawal`]: { time: TIME } };
+  dailyRecord({ [list]: [row], saveTime: LATER });
+const withdrawn = { [`Data/${ALICE}/withdrawal`]: { time: TIME, serverTime: KEPT_TIME } };
+/** Alice's erasure: her node and the erasure record in one update, at the root. */
+const erasure = { [`Data/${ALICE}`]: null, [`Erased/${ALICE}`]: { serverTime: SERVER_TIME } };
+const erased = { [`Data/${ALICE}`]: null, [`Erased/${ALICE}`]: { serverTime: KEPT_TIME } };
+const withStudy = (version: string) => ({ Study: { consent: { version } } });
 
 describe('the deployed rules', () => {
   test.each<Case>([
     // daily records
     ['create a day with POST', 'alice', 'POST', `/Data/${ALICE}/dailyData`, dailyRecord(), true],
     ['create a day with PUT to a key of its own', 'alice', 'PUT', newDay, dailyRecord(), true],
-    ['overwrite the day', 'alice', 'PUT', day, dailyRecord({ stepsTotal: '9' }), true],
+    [
+      'overwrite the day by a later pass',
+      'alice',
+      'PUT',
+      day,
+      dailyRecord({ stepsTotal: '9', saveTime: LATER }),
+      true,
+    ],
     [
       'rows without packageName',
       'alice',
@@ -89,6 +121,7 @@ describe('the deployed rules', () => {
       dailyRecord({
         infoAppUse: [{ appName: 'a', appUseTime: '0:01:00.000000' }],
         appsCategory: [{ appName: 'A', category: 'game' }],
+        saveTime: LATER,
       }),
       true,
     ],
@@ -97,7 +130,7 @@ describe('the deployed rules', () => {
       'alice',
       'PUT',
       day,
-      dailyRecord({ infoAppUse: [], appsCategory: [] }),
+      dailyRecord({ infoAppUse: [], appsCategory: [], saveTime: LATER }),
       true,
     ],
     [
@@ -154,7 +187,7 @@ describe('the deployed rules', () => {
       dailyRecord(),
       false,
     ],
-    ['one member of the day alone', 'alice', 'PUT', `${day}/stepsTotal`, '1', true],
+    ['one member of the day alone', 'alice', 'PUT', `${day}/stepsTotal`, '1', false],
     ['one member of the day as a number', 'alice', 'PUT', `${day}/stepsTotal`, 1, false],
     ['delete the day', 'alice', 'DELETE', day, null, false],
     ['PUT null over the day', 'alice', 'PUT', day, null, false],
@@ -169,14 +202,14 @@ describe('the deployed rules', () => {
       false,
     ],
     // surveys
-    ['a new survey', 'alice', 'PUT', `/Data/${ALICE}/surveyData/${DAY2}`, survey(['x']), true],
-    ['a survey by POST', 'alice', 'POST', `/Data/${ALICE}/surveyData`, survey(['x']), true],
+    ['a first survey', 'bob', 'PUT', `/Data/${BOB}/surveyData/${DAY2}`, survey([2]), true],
+    ['a first survey by POST', 'bob', 'POST', `/Data/${BOB}/surveyData`, survey([2]), true],
     [
       'the same survey sent again',
       'alice',
       'PUT',
       `/Data/${ALICE}/surveyData/${SURVEY}`,
-      survey(['a', 'b']),
+      survey([0, 1]),
       true,
     ],
     [
@@ -184,7 +217,7 @@ describe('the deployed rules', () => {
       'alice',
       'PUT',
       `/Data/${ALICE}/surveyData/${SURVEY}`,
-      survey(['a', 'c']),
+      survey([0, 2]),
       false,
     ],
     [
@@ -192,7 +225,7 @@ describe('the deployed rules', () => {
       'alice',
       'PUT',
       `/Data/${ALICE}/surveyData/${SURVEY}`,
-      survey(['a']),
+      survey([0]),
       false,
     ],
     [
@@ -200,7 +233,7 @@ describe('the deployed rules', () => {
       'alice',
       'PUT',
       `/Data/${ALICE}/surveyData/${SURVEY}`,
-      survey(['a', 'b', 'c']),
+      survey([0, 1, 2]),
       false,
     ],
     [
@@ -208,27 +241,34 @@ describe('the deployed rules', () => {
       'alice',
       'PUT',
       `/Data/${ALICE}/surveyData/${SURVEY}/surveyData/2`,
-      { soruID: '3', soru: 'Soru 3', answer: 'c' },
+      survey([0, 1, 2]).surveyData[2],
       false,
     ],
     ['delete a survey', 'alice', 'DELETE', `/Data/${ALICE}/surveyData/${SURVEY}`, null, false],
     [
       'a survey with a member too many',
-      'alice',
+      'bob',
       'PUT',
-      `/Data/${ALICE}/surveyData/${DAY2}`,
-      { ...survey(['x']), extra: '1' },
+      `/Data/${BOB}/surveyData/${DAY2}`,
+      { ...survey([0]), extra: '1' },
       false,
     ],
     // consent and withdrawal
     ['a consent', 'alice', 'PUT', `/Data/${ALICE}/consent/${DAY2}`, consent, true],
-    ['the same consent again', 'alice', 'PUT', `/Data/${ALICE}/consent/${CONSENT}`, consent, true],
+    [
+      'the same consent again',
+      'alice',
+      'PUT',
+      `/Data/${ALICE}/consent/${CONSENT}`,
+      keptConsent,
+      true,
+    ],
     [
       'another consent over a given one',
       'alice',
       'PUT',
       `/Data/${ALICE}/consent/${CONSENT}`,
-      { version: '2', time: TIME },
+      { ...keptConsent, version: '2' },
       false,
     ],
     [
@@ -236,17 +276,17 @@ describe('the deployed rules', () => {
       'alice',
       'PUT',
       `/Data/${ALICE}/consent/${DAY2}`,
-      { version: '1', time: 'today' },
+      { ...consent, time: 'today' },
       false,
     ],
     ['delete a consent', 'alice', 'DELETE', `/Data/${ALICE}/consent/${CONSENT}`, null, false],
-    ['a withdrawal', 'alice', 'PUT', `/Data/${ALICE}/withdrawal`, { time: TIME }, true],
+    ['a withdrawal', 'alice', 'PUT', `/Data/${ALICE}/withdrawal`, withdrawal, true],
     [
       'the same withdrawal again',
       'alice',
       'PUT',
       `/Data/${ALICE}/withdrawal`,
-      { time: TIME },
+      { time: TIME, serverTime: KEPT_TIME },
       true,
       withdrawn,
     ],
@@ -255,7 +295,7 @@ describe('the deployed rules', () => {
       'alice',
       'PUT',
       `/Data/${ALICE}/withdrawal`,
-      { time: '2026-12-21T10:00:00.000Z' },
+      { time: '2026-12-21T10:00:00.000Z', serverTime: KEPT_TIME },
       false,
       withdrawn,
     ],
@@ -280,31 +320,310 @@ describe('the deployed rules', () => {
     ],
     [
       'a survey after the withdrawal',
-      'alice',
+      'bob',
       'POST',
-      `/Data/${ALICE}/surveyData`,
-      survey(['x']),
+      `/Data/${BOB}/surveyData`,
+      survey([0]),
       false,
-      withdrawn,
+      { [`Data/${BOB}/withdrawal`]: { time: TIME, serverTime: KEPT_TIME } },
     ],
     [
       'a withdrawal and a day in one update',
       'alice',
       'PATCH',
       `/Data/${ALICE}`,
-      { withdrawal: { time: TIME }, [`dailyData/${DAY2}`]: dailyRecord() },
+      { withdrawal, [`dailyData/${DAY2}`]: dailyRecord() },
       false,
     ],
     // erasing and everything else
-    ['erase all of one’s own data', 'alice', 'DELETE', `/Data/${ALICE}`, null, true],
-    ['erase after the withdrawal', 'alice', 'DELETE', `/Data/${ALICE}`, null, true, withdrawn],
+    ['erase all of one’s own data', 'alice', 'PATCH', '/', erasure, true],
+    ['erase after the withdrawal', 'alice', 'PATCH', '/', erasure, true, withdrawn],
     ['replace all of one’s own data', 'alice', 'PUT', `/Data/${ALICE}`, { x: '1' }, false],
     ['a node of another name', 'alice', 'PUT', `/Data/${ALICE}/notes`, 'x', false],
     ['another participant’s day', 'bob', 'PUT', day, dailyRecord(), false],
     ['erase another participant', 'bob', 'DELETE', `/Data/${ALICE}`, null, false],
     ['a day without a token', 'anonymous', 'PUT', newDay, dailyRecord(), false],
-    ['erase without a token', 'anonymous', 'DELETE', `/Data/${ALICE}`, null, false],
+    ['erase without a token', 'anonymous', 'PATCH', '/', erasure, false],
     ['a node outside Data', 'alice', 'PUT', `/Config`, 'x', false],
+    // history stays as it was sent
+    ['a past day overwritten with today’s record', 'alice', 'PUT', pastDay, dailyRecord(), false],
+    [
+      'a past day sent again as it was',
+      'alice',
+      'PUT',
+      pastDay,
+      dailyRecord({ saveTime: PAST }),
+      true,
+    ],
+    [
+      'a later pass of a past day, sent late',
+      'alice',
+      'PUT',
+      pastDay,
+      dailyRecord({ saveTime: saveTimeAt(NOW - 3 * DAY_MS + 1000) }),
+      true,
+    ],
+    [
+      'a past day with other figures and its own saveTime',
+      'alice',
+      'PUT',
+      pastDay,
+      dailyRecord({ saveTime: PAST, stepsTotal: '123456' }),
+      false,
+    ],
+    [
+      'one member of a past day PATCHed',
+      'alice',
+      'PATCH',
+      pastDay,
+      { stepsTotal: '123456' },
+      false,
+    ],
+    ['one member of the day PATCHed', 'alice', 'PATCH', day, { stepsTotal: '123456' }, false],
+    [
+      'a usage row added to the day',
+      'alice',
+      'PUT',
+      `${day}/infoAppUse/1`,
+      { appName: 'x', appUseTime: '9:00:00.000000' },
+      false,
+    ],
+    [
+      'a usage row changed',
+      'alice',
+      'PUT',
+      `${day}/infoAppUse/0/appUseTime`,
+      '9:00:00.000000',
+      false,
+    ],
+    ['a row list removed from the day', 'alice', 'DELETE', `${day}/appsCategory`, null, false],
+    [
+      'a saveTime more than 15 days ago',
+      'alice',
+      'PUT',
+      newDay,
+      dailyRecord({ saveTime: saveTimeAt(NOW - 16 * DAY_MS) }),
+      false,
+    ],
+    [
+      'a saveTime 14 days ago (a record kept on the phone)',
+      'alice',
+      'PUT',
+      newDay,
+      dailyRecord({ saveTime: saveTimeAt(NOW - 14 * DAY_MS) }),
+      true,
+    ],
+    [
+      'a saveTime two days ahead',
+      'alice',
+      'PUT',
+      newDay,
+      dailyRecord({ saveTime: saveTimeAt(NOW + 2 * DAY_MS) }),
+      false,
+    ],
+    [
+      'a saveTime of a date that does not exist',
+      'alice',
+      'PUT',
+      newDay,
+      dailyRecord({ saveTime: '2026-02-30T10:00:00.000' }),
+      false,
+    ],
+    [
+      'a saveTime with a six-digit year',
+      'alice',
+      'PUT',
+      newDay,
+      dailyRecord({ saveTime: `+00${saveTimeAt()}` }),
+      false,
+    ],
+    // push keys carry the time they were made
+    [
+      'a key made two days ahead',
+      'alice',
+      'PUT',
+      `/Data/${ALICE}/dailyData/${keyAt(NOW + 2 * DAY_MS)}`,
+      dailyRecord(),
+      false,
+    ],
+    [
+      'a key made 16 days ago',
+      'alice',
+      'PUT',
+      `/Data/${ALICE}/dailyData/${keyAt(NOW - 16 * DAY_MS)}`,
+      dailyRecord(),
+      false,
+    ],
+    [
+      'a key made 14 days ago',
+      'alice',
+      'PUT',
+      `/Data/${ALICE}/dailyData/${keyAt(NOW - 14 * DAY_MS)}`,
+      dailyRecord(),
+      true,
+    ],
+    // surveys: one per participant, answers from the bank
+    ['a second survey', 'alice', 'POST', `/Data/${ALICE}/surveyData`, survey([0]), false],
+    [
+      'an answer that is not an option',
+      'bob',
+      'POST',
+      `/Data/${BOB}/surveyData`,
+      { surveyData: [{ ...survey([0]).surveyData[0], answer: 'hepsi' }] },
+      false,
+    ],
+    [
+      'an answer of another question',
+      'bob',
+      'POST',
+      `/Data/${BOB}/surveyData`,
+      {
+        surveyData: [{ ...survey([0]).surveyData[0], answer: survey([0, 4]).surveyData[1].answer }],
+      },
+      false,
+    ],
+    [
+      'a question text of its own',
+      'bob',
+      'POST',
+      `/Data/${BOB}/surveyData`,
+      { surveyData: [{ ...survey([0]).surveyData[0], soru: 'Başka?' }] },
+      false,
+    ],
+    [
+      'a question number outside the bank',
+      'bob',
+      'POST',
+      `/Data/${BOB}/surveyData`,
+      { surveyData: [{ ...survey([0]).surveyData[0], soruID: '11' }] },
+      false,
+    ],
+    // consent and withdrawal carry the server's time
+    [
+      'a consent without the server time',
+      'alice',
+      'PUT',
+      `/Data/${ALICE}/consent/${DAY2}`,
+      { version: '1', time: TIME },
+      false,
+    ],
+    [
+      'a consent with a server time of the phone’s own',
+      'alice',
+      'PUT',
+      `/Data/${ALICE}/consent/${DAY2}`,
+      { ...consent, serverTime: 946684800000 },
+      false,
+    ],
+    [
+      'a consent of a version not shipped',
+      'alice',
+      'PUT',
+      `/Data/${ALICE}/consent/${DAY2}`,
+      { ...consent, version: '2' },
+      false,
+    ],
+    [
+      'a consent of the study’s published version',
+      'alice',
+      'PUT',
+      `/Data/${ALICE}/consent/${DAY2}`,
+      { ...consent, version: '2' },
+      true,
+      withStudy('2'),
+    ],
+    [
+      'a consent of the shipped version once the study publishes another',
+      'alice',
+      'PUT',
+      `/Data/${ALICE}/consent/${DAY2}`,
+      consent,
+      false,
+      withStudy('2'),
+    ],
+    [
+      'a consent under a key made 16 days ago',
+      'alice',
+      'PUT',
+      `/Data/${ALICE}/consent/${keyAt(NOW - 16 * DAY_MS)}`,
+      consent,
+      false,
+    ],
+    [
+      'a consent after the withdrawal',
+      'alice',
+      'PUT',
+      `/Data/${ALICE}/consent/${DAY2}`,
+      consent,
+      false,
+      withdrawn,
+    ],
+    [
+      'a withdrawal backdated by the phone',
+      'alice',
+      'PUT',
+      `/Data/${ALICE}/withdrawal`,
+      { time: '1999-01-01T00:00:00.000Z', serverTime: 915148800000 },
+      false,
+    ],
+    [
+      'a withdrawal without the server time',
+      'alice',
+      'PUT',
+      `/Data/${ALICE}/withdrawal`,
+      { time: TIME },
+      false,
+    ],
+    // an erased participant writes nothing more
+    ['erase without the erasure record', 'alice', 'DELETE', `/Data/${ALICE}`, null, false],
+    [
+      'an erasure record while the data stays',
+      'alice',
+      'PUT',
+      `/Erased/${ALICE}`,
+      { serverTime: SERVER_TIME },
+      false,
+    ],
+    ['another participant’s erasure record', 'bob', 'PATCH', '/', erasure, false],
+    ['a day after the erasure', 'alice', 'PUT', newDay, dailyRecord(), false, erased],
+    [
+      'a survey after the erasure',
+      'alice',
+      'POST',
+      `/Data/${ALICE}/surveyData`,
+      survey([0]),
+      false,
+      erased,
+    ],
+    [
+      'a consent after the erasure',
+      'alice',
+      'PUT',
+      `/Data/${ALICE}/consent/${DAY2}`,
+      consent,
+      false,
+      erased,
+    ],
+    [
+      'a withdrawal after the erasure',
+      'alice',
+      'PUT',
+      `/Data/${ALICE}/withdrawal`,
+      withdrawal,
+      false,
+      erased,
+    ],
+    ['the erasure record removed', 'alice', 'DELETE', `/Erased/${ALICE}`, null, false, erased],
+    [
+      'the erasure record rewritten',
+      'alice',
+      'PUT',
+      `/Erased/${ALICE}`,
+      { serverTime: SERVER_TIME },
+      false,
+      erased,
+    ],
+    ['erasing again (a retry)', 'alice', 'DELETE', `/Data/${ALICE}`, null, true, erased],
   ])('%s', async (_name, who, method, path, body, allowed, extraSeed = {}) => {
     await fetch(asAdmin('/'), { method: 'PUT', body: JSON.stringify(seed()) });
     if (Object.keys(extraSeed).length > 0)
@@ -320,8 +639,44 @@ describe('the deployed rules', () => {
       expect(await res.json()).toEqual({ error: 'Permission denied' });
       expect(await stored()).toEqual(before);
     } else if (method === 'PUT' || method === 'DELETE') {
-      expect(await (await fetch(asAdmin(path))).json()).toEqual(withoutEmpty(body));
+      expect(await (await fetch(asAdmin(path))).json()).toEqual(asKept(body));
     }
+  });
+
+  test.each<[string, string, boolean]>([
+    ['stepsTotal', 'banana', false],
+    ['stepsTotal', '-500', false],
+    ['stepsTotal', 'NaN', false],
+    ['energyBurned', '1e400', false],
+    ['stepsTotal', '', false],
+    ['stepsTotal', '４０００', false],
+    ['stepsTotal', '99999999999', false],
+    ['stepsTotal', '200001', false],
+    ['stepsTotal', '4000.5', false],
+    ['weight', '0', false],
+    ['weight', '500.1', false],
+    ['height', '2.9', false],
+    ['height', '0.29', false],
+    ['age', '131', false],
+    ['body_mass_index', '-1.0', false],
+    ['stepsTotal', '200000', true],
+    ['stepsTotal', '0', true],
+    ['weight', '500.0', true],
+    ['weight', '1.0', true],
+    ['height', '2.8', true],
+    ['height', '0.3', true],
+    ['height', '1.75', true],
+    ['age', '130', true],
+    ['age', '0', true],
+    ['energyBurned', '412.70000000000005', true],
+    ['body_mass_index', 'null', true],
+  ])('the figure %s "%s": allowed %s', async (member, text, allowed) => {
+    await fetch(asAdmin('/'), { method: 'PUT', body: JSON.stringify(seed()) });
+    const res = await fetch(`${t.base}${newDay}.json?auth=${t.idToken(ALICE)}`, {
+      method: 'PUT',
+      body: JSON.stringify(dailyRecord({ [member]: text })),
+    });
+    expect(res.status).toBe(allowed ? 200 : 401);
   });
 
   test('a participant reads only their own data', async () => {
@@ -335,6 +690,10 @@ describe('the deployed rules', () => {
     expect((await read('/Data', ALICE)).status).toBe(401);
     expect((await read('/', ALICE)).status).toBe(401);
   });
+});
+
+test('the rules file is the one the rules source makes (run "npm run rules" after a change)', () => {
+  expect(readFileSync(join(PROJECT_ROOT, 'database.rules.json'), 'utf8')).toBe(rulesFileText());
 });
 
 test('the rules name the record schema’s members, required where the schema requires them', () => {

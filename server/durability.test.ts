@@ -1,9 +1,12 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import questionBank from '../asset/jsonData/soru.json';
 import { GENEROUS_MS, until } from '../src/test_support/until';
+import { createPushKeyGenerator } from './push_keys';
 import {
   dailyRecord,
+  saveTimeAt,
   startTestServer,
   startTestServerProcess,
   type TestServer,
@@ -16,8 +19,18 @@ describe('concurrent writers to one participant', () => {
   });
   afterAll(() => t.close());
 
-  test('overlapping day uploads and survey posts all land, each record holding its last write', async () => {
+  test('overlapping day uploads and consents all land, each record holding its last write; one survey wins', async () => {
     const uid = 'participant1';
+    const start = Date.now();
+    const nextKey = createPushKeyGenerator();
+    /** The record of a phone's pass: each later pass a millisecond later the same day. */
+    const pass = (phone: number, version: number) =>
+      dailyRecord({
+        stepsTotal: String(phone),
+        weight: String(60 + version),
+        saveTime: saveTimeAt(start + version),
+      });
+    const { soru, cevaplar } = questionBank.soruData[0];
     const token = t.idToken(uid);
     const url = (path: string): string => `${t.base}/Data/${uid}${path}.json?auth=${token}`;
     const phones = 20;
@@ -27,28 +40,29 @@ describe('concurrent writers to one participant', () => {
       Array.from({ length: phones }, async (_, phone) => {
         const created = await fetch(url('/dailyData'), {
           method: 'POST',
-          body: JSON.stringify(dailyRecord({ stepsTotal: String(phone), weight: '0' })),
+          body: JSON.stringify(pass(phone, 0)),
         });
         const { name } = (await created.json()) as { name: string };
         for (let version = 1; version <= putsEach; version++) {
           const put = await fetch(url(`/dailyData/${name}`), {
             method: 'PUT',
-            body: JSON.stringify(
-              dailyRecord({ stepsTotal: String(phone), weight: String(version) }),
-            ),
+            body: JSON.stringify(pass(phone, version)),
           });
           expect(put.status).toBe(200);
         }
         await fetch(url('/surveyData'), {
           method: 'POST',
-          body: JSON.stringify({ surveyData: [{ soruID: '1', soru: 'q', answer: String(phone) }] }),
+          body: JSON.stringify({
+            surveyData: [{ soruID: '1', soru, answer: cevaplar[phone % cevaplar.length].cevap }],
+          }),
         });
         await fetch(url('/consent'), {
           method: 'PATCH',
           body: JSON.stringify({
-            [`-consent${String(phone).padStart(12, '0')}`]: {
+            [nextKey()]: {
               version: '1',
               time: '2026-12-20T10:00:00.000Z',
+              serverTime: { '.sv': 'timestamp' },
             },
           }),
         });
@@ -63,14 +77,10 @@ describe('concurrent writers to one participant', () => {
       consent: Record<string, unknown>;
     };
     expect(stored.dailyData).toEqual(
-      Object.fromEntries(
-        keys.map((k, phone) => [
-          k,
-          dailyRecord({ stepsTotal: String(phone), weight: String(putsEach) }),
-        ]),
-      ),
+      Object.fromEntries(keys.map((k, phone) => [k, pass(phone, putsEach)])),
     );
-    expect(Object.keys(stored.surveyData)).toHaveLength(phones);
+    // the store takes one survey result per participant: the first to commit
+    expect(Object.keys(stored.surveyData)).toHaveLength(1);
     expect(Object.keys(stored.consent)).toHaveLength(phones);
   });
 });

@@ -19,8 +19,16 @@ export function requestUrl(target: string): RequestUrl {
 export class BodyTooLarge extends Error {}
 
 /**
+ * A body is read into a buffer of at most this size at first, doubled as it fills (up to its
+ * announced length): memory is taken as the body arrives, not as it is announced.
+ */
+const FIRST_BUFFER_BYTES = 1024 * 1024;
+
+/**
  * Reads the whole request body, holding at most `limit` bytes: a longer body (announced or sent)
- * rejects with BodyTooLarge as soon as it is known, and the rest of it is discarded unread.
+ * rejects with BodyTooLarge as soon as it is known, and the rest of it is discarded unread. The
+ * chunks are copied as they come into one buffer (of the announced length, once it has come), so
+ * that no join of all of them blocks the thread at the end.
  */
 export function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
   return new Promise((resolve, reject) => {
@@ -30,22 +38,32 @@ export function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
       reject(new BodyTooLarge());
       return;
     }
-    const chunks: Buffer[] = [];
+    const most = Number.isInteger(declared) && declared >= 0 ? declared : limit;
+    // never from the shared pool of small buffers: the body is its own memory, which may be transferred
+    let buffer = Buffer.allocUnsafeSlow(Math.min(FIRST_BUFFER_BYTES, most));
     let size = 0;
     let done = false;
     req.on('data', (chunk: Buffer) => {
       if (done) return;
-      size += chunk.length;
-      if (size > limit) {
+      if (size + chunk.length > limit) {
         done = true;
-        chunks.length = 0;
+        buffer = Buffer.alloc(0);
         reject(new BodyTooLarge());
         return;
       }
-      chunks.push(chunk);
+      if (size + chunk.length > buffer.length) {
+        // a body longer than announced is refused by the HTTP parser; one of unknown length grows
+        const grown = Buffer.allocUnsafeSlow(
+          Math.max(size + chunk.length, Math.min(most, buffer.length * 2)),
+        );
+        buffer.copy(grown, 0, 0, size);
+        buffer = grown;
+      }
+      chunk.copy(buffer, size);
+      size += chunk.length;
     });
     req.on('end', () => {
-      if (!done) resolve(Buffer.concat(chunks, size));
+      if (!done) resolve(size === buffer.length ? buffer : buffer.subarray(0, size));
       done = true;
     });
     req.on('error', (e) => {
@@ -56,6 +74,24 @@ export function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
 }
 
 export const CORS_HEADERS = { 'Access-Control-Allow-Origin': '*' } as const;
+
+/**
+ * Whether an `if-match` header holds for the current ETag: a list of entity tags, each as the
+ * store gives it, quoted (`"…"`) or weak (`W/"…"`, as a proxy that compresses the answer may
+ * have made it), or `*` for any current value.
+ */
+export function entityTagMatches(header: string, etag: string, exists: boolean): boolean {
+  return header.split(',').some((item) => {
+    const tag = item.trim();
+    if (tag === '*') return exists;
+    // the store's own ETags are unquoted base64, which may itself begin with "W/"
+    if (tag === etag) return true;
+    const bare = tag.startsWith('W/') ? tag.slice(2) : tag;
+    const unquoted =
+      bare.length >= 2 && bare.startsWith('"') && bare.endsWith('"') ? bare.slice(1, -1) : bare;
+    return unquoted === etag;
+  });
+}
 
 /** Sends a JSON answer: its text, or that text already encoded as UTF-8. */
 export function send(

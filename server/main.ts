@@ -1,8 +1,12 @@
 import { join, resolve } from 'node:path';
 import { RulesError } from './rules';
 import {
+  DEFAULT_HEADERS_TIMEOUT_MS,
+  DEFAULT_IDLE_TIMEOUT_MS,
   DEFAULT_MAX_BODY_BYTES,
+  DEFAULT_MAX_CONNECTIONS,
   DEFAULT_MAX_WRITE_NODES,
+  DEFAULT_REQUEST_TIMEOUT_MS,
   isLoopback,
   PROJECT_ROOT,
   startServer,
@@ -16,6 +20,8 @@ import { buildWeb, webBuildNeeded } from './web_build';
  * Settings: PORT (8080), HOST (127.0.0.1), ORVANTA_DATA_DIR (.orvanta/), ORVANTA_DB_SECRET,
  * ORVANTA_TOKEN_KEY, ORVANTA_PROJECT_ID (orvanta-local), ORVANTA_MAX_BODY_BYTES (16 MiB),
  * ORVANTA_MAX_WRITE_NODES (1000000, the most nodes one write may hold),
+ * ORVANTA_HEADERS_TIMEOUT_MS (10000), ORVANTA_REQUEST_TIMEOUT_MS (60000, the whole request with its
+ * body), ORVANTA_IDLE_TIMEOUT_MS (30000), ORVANTA_MAX_CONNECTIONS (512),
  * ORVANTA_SKIP_WEB_BUILD=1 to serve dist/ as it is.
  */
 
@@ -60,6 +66,30 @@ async function main(): Promise<void> {
     tokenKey: env.ORVANTA_TOKEN_KEY,
     maxBodyBytes,
     maxWriteNodes,
+    headersTimeoutMs: integerSetting(
+      'ORVANTA_HEADERS_TIMEOUT_MS',
+      DEFAULT_HEADERS_TIMEOUT_MS,
+      100,
+      3_600_000,
+    ),
+    requestTimeoutMs: integerSetting(
+      'ORVANTA_REQUEST_TIMEOUT_MS',
+      DEFAULT_REQUEST_TIMEOUT_MS,
+      100,
+      3_600_000,
+    ),
+    idleTimeoutMs: integerSetting(
+      'ORVANTA_IDLE_TIMEOUT_MS',
+      DEFAULT_IDLE_TIMEOUT_MS,
+      100,
+      3_600_000,
+    ),
+    maxConnections: integerSetting(
+      'ORVANTA_MAX_CONNECTIONS',
+      DEFAULT_MAX_CONNECTIONS,
+      1,
+      1_000_000,
+    ),
   });
 
   console.log(`Orvanta simulator: ${server.url}`);

@@ -335,6 +335,35 @@ describe('conditional writes and server values', () => {
     expect(await read('/Data/u3.json')).toBe(null);
   });
 
+  test.each<[string, (etag: string) => string, number]>([
+    ['quoted', (e) => `"${e}"`, 200],
+    ['weak, as a compressing proxy gives it', (e) => `W/"${e}"`, 200],
+    ['one of a list', (e) => `"other", "${e}"`, 200],
+    ['"*" for any value', () => '*', 200],
+    ['quoted, of another value', () => '"other"', 412],
+  ])('if-match %s: %i', async (_name, form, status) => {
+    await fetch(admin('/Data/u4/name.json'), { method: 'PUT', body: '"Ada"' });
+    const res = await put('/Data/u4/name.json', '"Bea"', form(await etagOf('/Data/u4/name.json')));
+    expect(res.status).toBe(status);
+    expect(await read('/Data/u4/name.json')).toBe(status === 200 ? 'Bea' : 'Ada');
+  });
+
+  test('"*" does not match a missing value', async () => {
+    expect((await put('/Data/u4/none.json', '1', '*')).status).toBe(412);
+  });
+
+  test('{".sv": {"increment": n}} adds n to the stored number, or to 0', async () => {
+    const inc = (path: string, method: 'PUT' | 'PATCH', body: unknown) =>
+      fetch(admin(path), { method, body: JSON.stringify(body) });
+    const by = (n: number) => ({ '.sv': { increment: n } });
+    await fetch(admin('/Data/u5.json'), { method: 'PUT', body: '{"n":40,"text":"x"}' });
+    expect(await (await inc('/Data/u5/n.json', 'PUT', by(2))).json()).toBe(42);
+    expect(await (await inc('/Data/u5/m.json', 'PUT', by(1.5))).json()).toBe(1.5);
+    const patched = await inc('/Data/u5.json', 'PATCH', { n: by(-2), text: by(1), 'a/b': by(3) });
+    expect(await patched.json()).toEqual({ n: 40, text: 1, 'a/b': 3 });
+    expect(await read('/Data/u5.json')).toEqual({ n: 40, m: 1.5, text: 1, a: { b: 3 } });
+  });
+
   test('{".sv": "timestamp"} is written as the server time in milliseconds', async () => {
     const before = Date.now();
     const res = await fetch(admin('/Data/u1/seen.json'), {
@@ -664,10 +693,10 @@ describe('bad inputs are refused and change nothing', () => {
       /exceeds the maximum size/,
     ],
     [
-      'a server value other than the time',
+      'a server value the store does not know',
       'PUT',
       '/Data/u1/n.json',
-      '{".sv":{"increment":1}}',
+      '{".sv":{"increment":"1"}}',
       {},
       400,
       /server value/,

@@ -1,7 +1,14 @@
 import { isUtf8 } from 'node:buffer';
 import { createHash } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { BodyTooLarge, CORS_HEADERS, readBody, type RequestUrl, send } from './http_util';
+import {
+  BodyTooLarge,
+  CORS_HEADERS,
+  entityTagMatches,
+  readBody,
+  type RequestUrl,
+  send,
+} from './http_util';
 import type { AuthVariable, Rules, RulesWrite } from './rules';
 import { firebaseIssuer, sameSecret, verifyIdToken } from './tokens';
 import {
@@ -330,6 +337,11 @@ export interface WriteJob {
 
 export interface PreparedWrites {
   writes: Write[];
+  /**
+   * The `{".sv": {"increment": n}}` values, by their paths: they hold n until the write adds it to
+   * what is stored there. Only a body prepared in place has them (see needsStoredValues).
+   */
+  increments?: Increment[];
   /** the body of the answer of a PUT or a PATCH, unless print=silent asked for none */
   answer?: string | Uint8Array;
 }
@@ -345,20 +357,22 @@ export interface WritePreparer {
  * values resolved, the writes normalized with their rows, the .validate rules that read only the
  * new value evaluated, and the answer's text. Throws StoreError.
  */
-export function prepareWrite(job: WriteJob, rules: Rules): PreparedWrites {
+export function prepareWrite(job: WriteJob, rules: Rules, inPlace = false): PreparedWrites {
   const { method, path, now } = job;
   const raw = Buffer.from(job.body.buffer, job.body.byteOffset, job.body.byteLength);
   let value: Json;
   let writes: Write[];
+  // increments need the stored values: they are collected only where those are at hand
+  const found: Increment[] | undefined = inPlace ? [] : undefined;
   if (method === 'PATCH') {
-    value = resolveServerValues(parseJson(raw), now);
+    value = resolveServerValues(parseJson(raw), now, found);
     writes = patchWrites(path, value, job.maxNodes);
   } else {
     const parsed = parseJson(raw);
     // Valid UTF-8 without a \u escape holds only well-formed texts, and no ".sv" key unless it
     // has that text.
     const escapes = raw.includes('\\u');
-    value = escapes || raw.includes('.sv') ? resolveServerValues(parsed, now) : parsed;
+    value = escapes || raw.includes('.sv') ? resolveServerValues(parsed, now, found) : parsed;
     checkData(value, path.length, job.maxNodes, { nodes: 0 }, !escapes);
     value = normalize(value);
     writes = [{ path, value }];
@@ -367,8 +381,19 @@ export function prepareWrite(job: WriteJob, rules: Rules): PreparedWrites {
     w.present = w.value !== null;
     w.rows = writeRows(w.path, w.value, job.level);
   }
-  if (job.auth !== undefined)
+  const increments = found?.length
+    ? found.map((f) => ({
+        by: f.by,
+        path:
+          method === 'PATCH'
+            ? [...path, ...f.path[0].split('/').filter((k) => k !== ''), ...f.path.slice(1)]
+            : [...path, ...f.path],
+      }))
+    : undefined;
+  // with increments the values change at the write: the rules see them there
+  if (job.auth !== undefined && !increments)
     writes.forEach((w, i) => (w.validated = rules.validateValue(writes, i, job.auth!, now)));
+  if (increments) return { writes, increments };
   if (method === 'POST' || job.print === 'silent') return { writes };
   const answered = method === 'PUT' ? value : patchAnswer(value, writes);
   return { writes, answer: job.print === 'pretty' ? prettyJson(answered) : jsonText(answered) };
@@ -392,30 +417,63 @@ export function etagOf(value: Json): string {
   return createHash('sha1').update(JSON.stringify(value)).digest('base64');
 }
 
+/** A `{".sv": {"increment": by}}` at a path (relative to the body while it is parsed). */
+export interface Increment {
+  path: string[];
+  by: number;
+}
+
 /**
- * Replaces each `{".sv": "timestamp"}` in written data with the server's time in milliseconds.
- * Data without server values is given back as it is, not copied.
+ * Whether a body may hold server values that need what is stored (increments): such a body is
+ * prepared in place, where the store is at hand.
  */
-export function resolveServerValues(value: Json, now: number): Json {
+export const needsStoredValues = (body: Uint8Array): boolean =>
+  Buffer.from(body.buffer, body.byteOffset, body.byteLength).includes('increment');
+
+/**
+ * Replaces each `{".sv": "timestamp"}` in written data with the server's time in milliseconds. An
+ * increment `{".sv": {"increment": n}}` (n a number) is collected into `increments` when given,
+ * and holds n meanwhile; without `increments` it is refused. Data without server values is given
+ * back as it is, not copied.
+ */
+export function resolveServerValues(
+  value: Json,
+  now: number,
+  increments?: Increment[],
+  at: string[] = [],
+): Json {
   if (value === null || typeof value !== 'object') return value;
   if (!Array.isArray(value) && Object.prototype.hasOwnProperty.call(value, '.sv')) {
-    if (Object.keys(value).length === 1 && value['.sv'] === 'timestamp') return now;
+    const sv = value['.sv'];
+    if (Object.keys(value).length === 1 && sv === 'timestamp') return now;
+    if (
+      increments &&
+      Object.keys(value).length === 1 &&
+      sv !== null &&
+      typeof sv === 'object' &&
+      !Array.isArray(sv) &&
+      Object.keys(sv).length === 1 &&
+      typeof sv.increment === 'number'
+    ) {
+      increments.push({ path: at, by: sv.increment });
+      return sv.increment;
+    }
     throw new StoreError(
       400,
-      'Invalid data; the only server value supported is {".sv": "timestamp"}',
+      'Invalid data; the server values supported are {".sv": "timestamp"} and {".sv": {"increment": <number>}}',
     );
   }
   if (Array.isArray(value)) {
     let out: Json[] | null = null;
     for (let i = 0; i < value.length; i++) {
-      const v = resolveServerValues(value[i], now);
+      const v = resolveServerValues(value[i], now, increments, [...at, String(i)]);
       if (v !== value[i]) (out ??= value.slice())[i] = v;
     }
     return out ?? value;
   }
   let out: { [key: string]: Json } | null = null;
   for (const key of Object.keys(value)) {
-    const v = resolveServerValues(value[key], now);
+    const v = resolveServerValues(value[key], now, increments, [...at, key]);
     if (v === value[key]) continue;
     out ??= copyObject(value);
     out[key] = v;
@@ -497,9 +555,11 @@ export async function handleStoreRequest(
         auth: admin ? undefined : auth,
         print,
       };
-      return ctx.writePool && job.body.byteLength >= (ctx.writePoolBytes ?? 0)
+      return ctx.writePool &&
+        job.body.byteLength >= (ctx.writePoolBytes ?? 0) &&
+        !needsStoredValues(job.body)
         ? ctx.writePool.prepare(job)
-        : prepareWrite(job, ctx.rules);
+        : prepareWrite(job, ctx.rules, true);
     };
     /** The answer of a PUT or a PATCH, made with its writes. */
     const answerWritten = (p: PreparedWrites, headers: Record<string, string> = {}): void => {
@@ -515,14 +575,16 @@ export async function handleStoreRequest(
      * Checks the rules and the condition, then writes, all in one savepoint of the transaction
      * this turn's writes share; resolves once that is committed.
      */
-    const write = (writes: Write[]): Promise<Record<string, string>> =>
+    const write = (writes: Write[], increments?: Increment[]): Promise<Record<string, string>> =>
       ctx.tree.write(() => {
+        if (increments) addIncrements(ctx.tree, writes, increments);
         if (!admin && !ctx.rules.canWrite(writes, auth, ctx.tree, now)) throw denied();
         if (ifMatch !== undefined) {
           // As the real database does, a failed condition answers the current value and its ETag.
           const value = ctx.tree.get(writes[0].path);
           const current = etagOf(value);
-          if (ifMatch !== current) throw new Conflict(value, current);
+          if (!entityTagMatches(ifMatch, current, value !== null))
+            throw new Conflict(value, current);
         }
         for (const w of writes) {
           if (w.rows) ctx.tree.setRows(w.path, w.rows);
@@ -557,22 +619,24 @@ export async function handleStoreRequest(
       case 'PUT': {
         mayWrite(path);
         const p = await prepared('PUT', path);
-        answerWritten(p, await write(p.writes));
+        const headers = await write(p.writes, p.increments);
+        answerWritten(p.increments ? answerOf(p.writes[0].value, print) : p, headers);
         return;
       }
       case 'POST': {
         const name = ctx.nextPushKey();
         const target = [...path, name];
         mayWrite(target);
-        await write((await prepared('POST', target)).writes);
+        const p = await prepared('POST', target);
+        await write(p.writes, p.increments);
         answer(200, { name });
         return;
       }
       case 'PATCH': {
         mayWrite(path, true);
         const p = await prepared('PATCH', path);
-        await write(p.writes);
-        answerWritten(p);
+        await write(p.writes, p.increments);
+        answerWritten(p.increments ? answerOf(patchAnswerOf(p.writes, path), print) : p);
         return;
       }
       case 'DELETE': {
@@ -590,6 +654,44 @@ export async function handleStoreRequest(
       send(res, 412, JSON.stringify(e.value), { ...CORS_HEADERS, ETag: e.etag });
     else throw e;
   }
+}
+
+/**
+ * Adds each increment to the number stored at its path (to 0 where none is), in the value of the
+ * write that holds it, as the real database does; the write is then checked and written as it is.
+ */
+function addIncrements(tree: TreeStore, writes: Write[], increments: Increment[]): void {
+  for (const inc of increments) {
+    const w = writes.find(
+      (x) => inc.path.length >= x.path.length && x.path.every((k, i) => inc.path[i] === k),
+    );
+    if (!w) continue;
+    const stored = tree.get(inc.path);
+    const sum = (typeof stored === 'number' ? stored : 0) + inc.by;
+    const rel = inc.path.slice(w.path.length);
+    if (rel.length === 0) w.value = sum;
+    else {
+      let node = w.value as { [key: string]: Json };
+      for (const k of rel.slice(0, -1)) node = node[k] as { [key: string]: Json };
+      setMember(node, rel[rel.length - 1], sum);
+    }
+    w.validated = undefined;
+  }
+  for (const w of writes) if (w.rows !== undefined) w.rows = writeRows(w.path, w.value, tree.level);
+}
+
+/** The answer text of a write whose values were completed at the write. */
+function answerOf(value: Json, print: string | null): PreparedWrites {
+  if (print === 'silent') return { writes: [] };
+  return { writes: [], answer: print === 'pretty' ? prettyJson(value) : jsonText(value) };
+}
+
+/** A PATCH's answer from its writes: each written child under its name relative to the base. */
+function patchAnswerOf(writes: Write[], base: string[]): Json {
+  const out: { [key: string]: Json } = {};
+  for (const w of writes)
+    if (w.value !== null) setMember(out, w.path.slice(base.length).join('/'), w.value);
+  return out;
 }
 
 class Conflict extends Error {

@@ -23,7 +23,7 @@ describe('rules the store cannot evaluate stop it at start', () => {
       /\/a \.read.*"newData" is not available in \.read/,
     ],
     ['an unknown variable', { rules: { '.read': 'query.limitToFirst == 1' } }, /"query"/],
-    ['a ternary', { rules: { '.read': 'auth != null ? true : false' } }, /unexpected "\?"/],
+    ['a conditional without its ":"', { rules: { '.read': 'auth != null ? true' } }, /missing ":"/],
     [
       'a wrong arity',
       { rules: { a: { '.validate': "newData.exists('x')" } } },
@@ -110,5 +110,59 @@ describe('rules cascade: any rule at or above the path allows', () => {
         ? rules.canRead(path, auth)
         : rules.canWrite([{ path, value: 'x' }], auth, source),
     ).toBe(expected);
+  });
+});
+
+describe('expressions', () => {
+  const source = { get: () => null, exists: () => false, childKeys: () => [] };
+  test.each<[string, string, boolean]>([
+    ['a conditional picks its branch', "(auth.uid == 'u1' ? 2 : 3) == 2", true],
+    ['the other branch', "(auth.uid == 'u2' ? 2 : 3) == 2", false],
+    ['conditionals group to the right', "(false ? 1 : auth.uid == 'u1' ? 2 : 3) == 2", true],
+    ['a conditional binds below ||', "false || true ? auth.uid == 'u1' : false", true],
+    ['its test must be a boolean', "('x' ? true : true)", false],
+    ['whole-number arithmetic of the rules that decode keys', '(now - now % 64) / 64 == 15', true],
+  ])('%s', (_name, rule, expected) => {
+    const rules = compileRules({ rules: { '.write': rule } });
+    expect(rules.canWrite([{ path: ['a'], value: 'x' }], user('u1'), source, 1000)).toBe(expected);
+  });
+});
+
+describe('a write of many paths', () => {
+  const rules = compileRules({
+    rules: {
+      list: {
+        $k: {
+          '.write': 'newData.exists() && !data.exists()',
+          '.validate':
+            "newData.child('v').isString() && newData.parent().child('closed').val() != true",
+        },
+      },
+    },
+  });
+  const writes = (n: number) =>
+    Array.from({ length: n }, (_, i) => ({ path: ['list', `k${i}`], value: { v: String(i) } }));
+  const stored = (tree: Record<string, unknown>) => ({
+    get: (path: readonly string[]) =>
+      (path.reduce<unknown>((v, k) => (v as Record<string, unknown> | null)?.[k] ?? null, tree) ??
+        null) as never,
+    exists: (path: readonly string[]) =>
+      path.reduce<unknown>((v, k) => (v as Record<string, unknown> | null)?.[k] ?? null, tree) !==
+      null,
+    childKeys: (path: readonly string[]) =>
+      Object.keys(
+        (path.reduce<unknown>((v, k) => (v as Record<string, unknown> | null)?.[k] ?? null, tree) ??
+          {}) as object,
+      ),
+  });
+
+  test('sees the other writes and the stored data as one new tree', () => {
+    const auth = user('u1');
+    expect(rules.canWrite(writes(3), auth, stored({}))).toBe(true);
+    expect(
+      rules.canWrite([...writes(3), { path: ['list', 'closed'], value: true }], auth, stored({})),
+    ).toBe(false);
+    expect(rules.canWrite(writes(3), auth, stored({ list: { closed: true } }))).toBe(false);
+    expect(rules.canWrite(writes(3), auth, stored({ list: { k1: { v: 'old' } } }))).toBe(false);
   });
 });

@@ -37,7 +37,10 @@ export type RulesWrite = {
   value: Json;
   /** whether `value` is not null, when that is known without reading `value` */
   present?: boolean;
-  /** the answer of validateValue() for this write, when it was found beforehand */
+  /**
+   * validateValue() for this write, when it was found beforehand: whether every part of the
+   * .validate rules that reads no stored data passes (the parts that do are left to canWrite)
+   */
   validated?: boolean;
 };
 
@@ -50,8 +53,9 @@ export interface Rules {
   mayWrite(path: readonly string[], auth: AuthVariable, below?: boolean, now?: number): boolean;
   /**
    * The part of canWrite() that needs nothing stored: whether every .validate at the path of
-   * `writes[index]` and below it passes for its value; undefined when that depends on the stored
-   * data. `writes` are all the writes of one request.
+   * `writes[index]` and below it passes for its value, as far as the rules (the operands of a
+   * rule's top-level `&&`) read no stored data; undefined when a part thought free of it reads it
+   * after all. `writes` are all the writes of one request.
    */
   validateValue(
     writes: readonly RulesWrite[],
@@ -92,9 +96,20 @@ interface RuleNode {
   read?: Expr;
   write?: Expr;
   validate?: Expr;
+  /** the operands of the .validate's top-level `&&` that read no stored data, and those that do */
+  validateFree?: Expr;
+  validateStored?: Expr;
+  /** whether a .validate at this node or below it reads stored data */
+  storedBelow: boolean;
   children: Map<string, RuleNode>;
   wildcard?: { name: string; node: RuleNode };
 }
+
+/** Which parts of the .validate rules a walk evaluates. */
+type Part = 'all' | 'free' | 'stored';
+
+const ruleOf = (node: RuleNode, part: Part): Expr | undefined =>
+  part === 'all' ? node.validate : part === 'free' ? node.validateFree : node.validateStored;
 
 /** Thrown where a rule needs what is not known yet (the data, before the body is read). */
 class Unknown extends Error {}
@@ -211,11 +226,12 @@ export function compileRules(json: unknown, source = 'rules'): Rules {
   };
 
   /** validateTree() at the written node, or true when no rule is at it or below it. */
-  const validateWritten = (w: RulesWrite, world: World, check: Check): boolean => {
+  const validateWritten = (w: RulesWrite, world: World, check: Check, part: Part): boolean => {
     const steps = chain(w.path);
     if (steps.length <= w.path.length) return true;
     const { node, vars } = steps[steps.length - 1];
-    return validateTree(node, vars, w.path, world.newGet(w.path), check);
+    if (part === 'stored' && !node.storedBelow) return true;
+    return validateTree(node, vars, w.path, world.newGet(w.path), check, part);
   };
 
   const validateValue = (
@@ -226,7 +242,7 @@ export function compileRules(json: unknown, source = 'rules'): Rules {
   ): boolean | undefined => {
     const world = new World(NOT_AT_HAND, writes, true);
     try {
-      return validateWritten(writes[index], world, checker(auth, now, world));
+      return validateWritten(writes[index], world, checker(auth, now, world), 'free');
     } catch (e) {
       if (e instanceof Unknown) return undefined;
       throw e;
@@ -259,7 +275,11 @@ export function compileRules(json: unknown, source = 'rules'): Rules {
         if (node.validate && world.newExists(at) && !checkAbove(node.validate, vars, at))
           return false;
       }
-      if (!(w.validated ?? validateWritten(w, world, check))) return false;
+      const valid =
+        w.validated === undefined
+          ? validateWritten(w, world, check, 'all')
+          : w.validated && validateWritten(w, world, check, 'stored');
+      if (!valid) return false;
     }
     return true;
   };
@@ -289,11 +309,14 @@ function validateTree(
   path: readonly string[],
   value: Json,
   check: Check,
+  part: Part,
 ): boolean {
   if (value === null) return true;
-  if (node.validate && !check(node.validate, vars, path, value)) return false;
+  const rule = ruleOf(node, part);
+  if (rule && !check(rule, vars, path, value)) return false;
   if (typeof value !== 'object') return true;
   if (node.children.size === 0 && !node.wildcard) return true;
+  if (part === 'stored' && !node.storedBelow) return true;
   const wildcard = node.wildcard;
   const keys = Array.isArray(value) ? null : Object.keys(value);
   const count = keys ? keys.length : (value as Json[]).length;
@@ -316,14 +339,16 @@ function validateTree(
       inner[wildcard!.name] = key;
       childVars = inner;
     }
+    if (part === 'stored' && !next.storedBelow) continue;
     if (typeof child !== 'object') {
       // a leaf: its rule, with its path given as the parent's and its key
-      if (next.validate && !check(next.validate, childVars, path, child, key)) return false;
+      const leafRule = ruleOf(next, part);
+      if (leafRule && !check(leafRule, childVars, path, child, key)) return false;
       continue;
     }
     const at = path.slice();
     at.push(key);
-    if (!validateTree(next, childVars, at, child, check)) return false;
+    if (!validateTree(next, childVars, at, child, check, part)) return false;
   }
   return true;
 }
@@ -343,89 +368,217 @@ function childOf(value: Json, key: string): Json {
   return Object.prototype.hasOwnProperty.call(value, key) ? (value[key] ?? null) : null;
 }
 
-function isPrefix(a: readonly string[], b: readonly string[]): boolean {
-  if (a.length > b.length) return false;
-  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
-  return true;
+const SEPARATOR = '\x01';
+
+/**
+ * The writes of one request by path, so that finding the write at or above a node, or those below
+ * it, takes time in the node's depth and not in the number of writes: a request of many records
+ * is checked in time linear in its size.
+ */
+class WriteIndex {
+  /** each write under its path's key */
+  readonly at = new Map<string, RulesWrite>();
+  /** the writes strictly below each node that has some, under the node's key */
+  readonly below = new Map<string, RulesWrite[]>();
+
+  constructor(writes: readonly RulesWrite[]) {
+    for (const w of writes) {
+      let key = '';
+      for (let depth = 0; depth < w.path.length; depth++) {
+        let list = this.below.get(key);
+        if (!list) this.below.set(key, (list = []));
+        list.push(w);
+        key = depth === 0 ? w.path[0] : key + SEPARATOR + w.path[depth];
+      }
+      this.at.set(key, w);
+    }
+  }
+
+  /** the write found last: rules ask for many nodes inside one write, one after another */
+  private last: RulesWrite | undefined;
+
+  /** The write whose path is at or above `path` (the writes of a request do not overlap). */
+  covering(path: readonly string[]): RulesWrite | undefined {
+    if (this.at.size === 0) return undefined;
+    const last = this.last;
+    if (last && last.path.length <= path.length) {
+      let inside = true;
+      for (let i = 0; i < last.path.length && inside; i++) inside = last.path[i] === path[i];
+      if (inside) return last;
+    }
+    const found = this.find(path);
+    if (found) this.last = found;
+    return found;
+  }
+
+  private find(path: readonly string[]): RulesWrite | undefined {
+    let key = '';
+    for (let depth = 0; ; depth++) {
+      const w = this.at.get(key);
+      if (w && w.path.length === depth) return w;
+      if (depth === path.length) return undefined;
+      // below a node that no write passes through there is no write either
+      if (depth > 0 && !this.below.has(key)) return undefined;
+      key = depth === 0 ? path[0] : key + SEPARATOR + path[depth];
+    }
+  }
+
+  /** The writes strictly below `path`. */
+  under(path: readonly string[]): readonly RulesWrite[] {
+    return this.below.get(pathKey(path)) ?? [];
+  }
+}
+
+/** Sets an own member (also one named `__proto__`). */
+function own(object: { [key: string]: Json }, key: string, value: Json): void {
+  Object.defineProperty(object, key, {
+    value,
+    enumerable: true,
+    writable: true,
+    configurable: true,
+  });
+}
+
+function pathKey(path: readonly string[]): string {
+  return path.join(SEPARATOR);
+}
+
+const WRITE_KEYS = new WeakMap<RulesWrite, string>();
+
+/** pathKey() of a write's path, made once. */
+function writeKey(w: RulesWrite): string {
+  let key = WRITE_KEYS.get(w);
+  if (key === undefined) WRITE_KEYS.set(w, (key = pathKey(w.path)));
+  return key;
+}
+
+/** One index per request's writes, however many Worlds look at them. */
+const INDEXES = new WeakMap<readonly RulesWrite[], WriteIndex>();
+
+function indexOf(writes: readonly RulesWrite[]): WriteIndex {
+  let index = INDEXES.get(writes);
+  if (!index) INDEXES.set(writes, (index = new WriteIndex(writes)));
+  return index;
 }
 
 /** The data before (`data`, `root`) and after (`newData`) a set of writes that do not overlap. */
 class World {
   private readonly oldCache = new Map<string, Json>();
+  private readonly existsCache = new Map<string, boolean>();
+  private readonly index: WriteIndex;
 
   constructor(
     private readonly source: DataSource,
-    private readonly writes: readonly RulesWrite[],
+    writes: readonly RulesWrite[],
     /** the stored data is not at hand: a rule reading it is undecided, not false */
     readonly partial = false,
-  ) {}
-
-  /** The write whose path is at or above `path`. */
-  private covering(path: readonly string[]): RulesWrite | undefined {
-    return this.writes.find((w) => isPrefix(w.path, path));
+  ) {
+    this.index = indexOf(writes);
   }
 
   oldGet(path: readonly string[]): Json {
     // inside a written node the old value of the whole node is read once
-    const w = this.covering(path);
+    const w = this.index.covering(path);
+    if (w && path.length === w.path.length + 1 && !this.oldCache.has(writeKey(w))) {
+      // one child of a written node (a stored record's time) is read by itself: the store may
+      // have it without the whole node
+      const key = pathKey(path);
+      let child = this.oldCache.get(key);
+      if (child === undefined) this.oldCache.set(key, (child = this.source.get(path)));
+      return child;
+    }
     const base = w ? w.path : path;
-    const key = base.join('\x01');
+    const key = w ? writeKey(w) : pathKey(base);
     let value = this.oldCache.get(key);
     if (value === undefined) {
       value = this.source.get(base);
       this.oldCache.set(key, value);
     }
-    for (const k of path.slice(base.length)) value = childOf(value, k);
+    for (let i = base.length; i < path.length; i++) value = childOf(value, path[i]);
     return value;
   }
 
   oldExists(path: readonly string[]): boolean {
-    const w = this.covering(path);
-    if (w && this.oldCache.has(w.path.join('\x01'))) return this.oldGet(path) !== null;
-    return this.source.exists(path);
+    const w = this.index.covering(path);
+    if (w && this.oldCache.has(writeKey(w))) return this.oldGet(path) !== null;
+    // the same node asked by every write of a request (a withdrawal, an erasure) is read once
+    const key = pathKey(path);
+    let exists = this.existsCache.get(key);
+    if (exists === undefined) this.existsCache.set(key, (exists = this.source.exists(path)));
+    return exists;
   }
 
   newGet(path: readonly string[]): Json {
-    const w = this.covering(path);
+    const w = this.index.covering(path);
     if (w) {
       let value = w.value;
-      for (const k of path.slice(w.path.length)) value = childOf(value, k);
+      for (let i = w.path.length; i < path.length; i++) value = childOf(value, path[i]);
       return value;
     }
-    const below = this.writes.filter((x) => isPrefix(path, x.path));
+    const below = this.index.under(path);
     if (below.length === 0) return this.oldGet(path);
-    let value = structuredClone(this.oldGet(path));
-    for (const x of below) value = setIn(value, x.path.slice(path.length), x.value);
-    return value;
+    const out = { value: structuredClone(this.oldGet(path)) };
+    for (const x of below) setIn(out, x.path.slice(path.length), x.value);
+    return out.value;
   }
 
   newExists(path: readonly string[]): boolean {
-    const w = this.covering(path);
+    const w = this.index.covering(path);
     if (w) {
       if (w.present !== undefined && w.path.length === path.length) return w.present;
       return this.newGet(path) !== null;
     }
-    const below = this.writes.filter((x) => isPrefix(path, x.path));
+    const below = this.index.under(path);
     if (below.length === 0) return this.oldExists(path);
     if (below.some((x) => x.present ?? x.value !== null)) return true;
     // everything written below is deleted: what stays is the rest of the old children
     for (const key of this.source.childKeys(path)) {
       const child = [...path, key];
-      if (below.some((x) => x.path.length === child.length && isPrefix(x.path, child))) continue;
-      if (!below.some((x) => isPrefix(child, x.path)) || this.newExists(child)) return true;
+      if (this.index.at.has(pathKey(child))) continue;
+      if (this.index.under(child).length === 0 || this.newExists(child)) return true;
     }
     return false;
   }
 }
 
-function setIn(value: Json, rel: readonly string[], leaf: Json): Json {
-  if (rel.length === 0) return leaf;
-  const out: { [key: string]: Json } =
-    value !== null && typeof value === 'object' ? Object.fromEntries(childEntries(value)) : {};
-  const next = setIn(childOf(value, rel[0]), rel.slice(1), leaf);
-  if (next === null) delete out[rel[0]];
-  else out[rel[0]] = next;
-  return Object.keys(out).length === 0 ? null : out;
+/**
+ * Sets `leaf` at the relative path in `holder.value`, in place: the containers on the way are
+ * made or taken over (the value is a copy of its own). A null leaf deletes, and a container left
+ * empty goes with it.
+ */
+function setIn(holder: { value: Json }, rel: readonly string[], leaf: Json): void {
+  if (rel.length === 0) {
+    holder.value = leaf;
+    return;
+  }
+  const containers: Array<{ [key: string]: Json }> = [];
+  let node: Json = holder.value;
+  let parent: { [key: string]: Json } | null = null;
+  for (let i = 0; i < rel.length; i++) {
+    let container: { [key: string]: Json };
+    if (node !== null && typeof node === 'object' && !Array.isArray(node)) {
+      container = node;
+    } else {
+      container = {};
+      for (const [k, v] of childEntries(node)) own(container, k, v);
+      if (parent) own(parent, rel[i - 1], container);
+      else holder.value = container;
+    }
+    containers.push(container);
+    parent = container;
+    node = i + 1 < rel.length ? childOf(container, rel[i]) : null;
+  }
+  const last = containers[containers.length - 1];
+  if (leaf !== null) {
+    own(last, rel[rel.length - 1], leaf);
+    return;
+  }
+  delete last[rel[rel.length - 1]];
+  // containers left empty by the deletion go too
+  for (let i = containers.length - 1; i >= 0 && Object.keys(containers[i]).length === 0; i--) {
+    if (i === 0) holder.value = null;
+    else delete containers[i - 1][rel[i - 1]];
+  }
 }
 
 function evaluate(rule: Expr, scope: Scope): boolean {
@@ -440,9 +593,15 @@ function evaluate(rule: Expr, scope: Scope): boolean {
 function compileNode(json: unknown, at: string[], vars: string[], source: string): RuleNode {
   const where = '/' + at.join('/');
   if (!isObject(json)) throw new RulesError(`${source}: the rules at ${where} must be an object`);
-  const node: RuleNode = { children: new Map() };
+  const node: RuleNode = { children: new Map(), storedBelow: false };
   for (const [key, value] of Object.entries(json)) {
-    if (key === '.read' || key === '.write' || key === '.validate') {
+    if (key === '.validate') {
+      const rule = compileValidate(value, `${where} ${key}`, vars, source);
+      node.validate = rule.all;
+      node.validateFree = rule.free;
+      node.validateStored = rule.stored;
+      if (rule.stored) node.storedBelow = true;
+    } else if (key === '.read' || key === '.write') {
       const kind = key.slice(1) as Kind;
       node[kind] = compileRule(value, `${where} ${key}`, vars, kind, source);
     } else if (key === '.indexOn') {
@@ -454,11 +613,44 @@ function compileNode(json: unknown, at: string[], vars: string[], source: string
     } else if (key.startsWith('$')) {
       if (node.wildcard) throw new RulesError(`${source}: ${where} has more than one $ wildcard`);
       node.wildcard = { name: key, node: compileNode(value, [...at, key], [...vars, key], source) };
+      if (node.wildcard.node.storedBelow) node.storedBelow = true;
     } else {
-      node.children.set(key, compileNode(value, [...at, key], vars, source));
+      const child = compileNode(value, [...at, key], vars, source);
+      node.children.set(key, child);
+      if (child.storedBelow) node.storedBelow = true;
     }
   }
   return node;
+}
+
+/**
+ * A .validate rule, whole and split in two: the operands of its top-level `&&` that read no stored
+ * data (`data`, `root`), which can be evaluated before the data is at hand, and those that do.
+ * All operands pass exactly when the whole passes (an operand that fails to evaluate fails).
+ */
+function compileValidate(
+  value: unknown,
+  where: string,
+  vars: string[],
+  source: string,
+): { all: Expr; free?: Expr; stored?: Expr } {
+  const all = compileRule(value, where, vars, 'validate', source);
+  if (typeof value !== 'string') return { all, free: all };
+  let parts: Array<{ expr: Expr; stored: boolean }> | null;
+  try {
+    parts = new Parser(value, vars, 'validate').parseConjuncts();
+  } catch {
+    parts = null;
+  }
+  if (!parts || parts.every((p) => !p.stored)) return { all, free: all };
+  if (parts.every((p) => p.stored)) return { all, stored: all };
+  const conjunction = (exprs: Expr[]): Expr =>
+    exprs.length === 1 ? exprs[0] : (s) => exprs.every((e) => asBoolean(e(s)));
+  return {
+    all,
+    free: conjunction(parts.filter((p) => !p.stored).map((p) => p.expr)),
+    stored: conjunction(parts.filter((p) => p.stored).map((p) => p.expr)),
+  };
 }
 
 function compileRule(
@@ -556,6 +748,13 @@ const SNAPSHOT_METHODS: Record<string, (s: Snapshot, args: Value[]) => Value> = 
   isBoolean: (s) => typeof s.value() === 'boolean',
 };
 
+/** The keys of a literal child() path, or null when it is not a valid one (refused when evaluated). */
+function constantChildKeys(p: Value): string[] | null {
+  if (typeof p !== 'string') return null;
+  const keys = p.split('/').filter((k) => k !== '');
+  return keys.some((k) => /[.$#[\]]/.test(k)) ? null : keys;
+}
+
 const STRING_METHODS: Record<string, (s: string, args: Value[]) => Value> = {
   matches: (s, [re]) => {
     if (!(re instanceof RegExp)) throw new Error('matches() takes a regular expression');
@@ -647,6 +846,8 @@ const OPERATORS = [
   '*',
   '/',
   '%',
+  '?',
+  ':',
 ];
 
 function tokenize(src: string): Token[] {
@@ -787,12 +988,30 @@ class Parser {
 
   /** whether the expression reads anything but the new value of its own node */
   private context = false;
+  /** whether the expression reads stored data (`data`, `root`) */
+  private readsStored = false;
+
+  /**
+   * The operands of the expression's top-level `&&`, each with whether it reads stored data; null
+   * when the expression is not a chain of `&&` at its top.
+   */
+  parseConjuncts(): Array<{ expr: Expr; stored: boolean }> | null {
+    const parts: Array<{ expr: Expr; stored: boolean }> = [];
+    for (;;) {
+      this.readsStored = false;
+      const expr = this.binary(3);
+      parts.push({ expr, stored: this.readsStored });
+      if (!this.isOp('&&')) break;
+      this.pos++;
+    }
+    return this.pos < this.tokens.length ? null : parts;
+  }
   private newDataUses = 0;
   private newDataOnValue = 0;
 
   parseRule(): Expr {
     if (this.tokens.length === 0) throw new Error('empty expression');
-    const expr = this.binary(1);
+    const expr = this.conditional();
     if (this.pos < this.tokens.length)
       throw new Error(`unexpected "${this.tokens[this.pos].text}"`);
     if (this.kind !== 'validate' || this.context || this.newDataUses !== this.newDataOnValue)
@@ -824,6 +1043,17 @@ class Parser {
   private expect(text: string): void {
     if (!this.isOp(text)) throw new Error(`missing "${text}"`);
     this.pos++;
+  }
+
+  /** `a ? b : c`, below every binary operator; it groups to the right. */
+  private conditional(): Expr {
+    const test = this.binary(1);
+    if (!this.isOp('?')) return test;
+    this.pos++;
+    const then = this.conditional();
+    this.expect(':');
+    const otherwise = this.conditional();
+    return (s) => (asBoolean(test(s)) ? then(s) : otherwise(s));
   }
 
   private binary(minPrec: number): Expr {
@@ -863,7 +1093,7 @@ class Parser {
       return out;
     }
     for (;;) {
-      out.push(this.binary(1));
+      out.push(this.conditional());
       if (this.isOp(')')) {
         this.pos++;
         return out;
@@ -905,6 +1135,16 @@ class Parser {
         const snapshotMethod = Object.hasOwn(SNAPSHOT_METHODS, key) ? SNAPSHOT_METHODS[key] : null;
         const stringMethod = Object.hasOwn(STRING_METHODS, key) ? STRING_METHODS[key] : null;
         const constant = constantValues(args);
+        const childKeys = key === 'child' && constant ? constantChildKeys(constant[0]) : null;
+        if (childKeys) {
+          // child('a/b') of a literal path: its keys are found once
+          expr = (s) => {
+            const o = object(s);
+            if (o instanceof Snapshot) return o.child(childKeys);
+            throw new Error(`no method ${key}() on this value`);
+          };
+          continue;
+        }
         expr = (s) => {
           const o = object(s);
           const values = constant ?? (args.length === 1 ? [args[0](s)] : args.map((a) => a(s)));
@@ -966,9 +1206,11 @@ class Parser {
             return (s) => s.now;
           case 'data':
             this.context = true;
+            this.readsStored = true;
             return (s) => new Snapshot(world(s), pathOf(s), false);
           case 'root':
             this.context = true;
+            this.readsStored = true;
             return (s) => new Snapshot(world(s), [], false);
           case 'newData':
             if (this.kind === 'read') throw new Error('"newData" is not available in .read');
@@ -979,7 +1221,7 @@ class Parser {
         }
       case 'op':
         if (t.text === '(') {
-          const inner = this.binary(1);
+          const inner = this.conditional();
           this.expect(')');
           return inner;
         }
@@ -989,7 +1231,7 @@ class Parser {
             this.pos++;
           } else {
             for (;;) {
-              items.push(this.binary(1));
+              items.push(this.conditional());
               if (this.isOp(']')) {
                 this.pos++;
                 break;

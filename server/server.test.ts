@@ -11,7 +11,8 @@ import {
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startServer } from './server';
-import { connect } from 'node:net';
+import { connect, type Socket } from 'node:net';
+import { GENEROUS_MS, until } from '../src/test_support/until';
 import {
   rawRequest,
   startTestServer,
@@ -19,7 +20,6 @@ import {
   type TestServer,
 } from './test_server';
 import { webBuildNeeded } from './web_build';
-import { GENEROUS_MS, until } from '../src/test_support/until';
 
 describe('the server shell', () => {
   let t: TestServer;
@@ -122,6 +122,7 @@ describe('the server shell', () => {
     ['from a page of another origin', { Origin: 'http://evil.test' }, 403],
     ['from another site, as the browser says', { 'Sec-Fetch-Site': 'cross-site' }, 403],
     ['through a renamed host', { Host: 'evil.test:80', Origin: 'http://evil.test:80' }, 403],
+    ['through a renamed host, without an origin', { Host: 'evil.test' }, 403],
   ])('the simulated sign-in answers a request %s with %i', async (_name, headers, status) => {
     const own = t.base;
     const h = Object.fromEntries(
@@ -231,6 +232,67 @@ describe('the data folder on the first start', () => {
     } finally {
       rmSync(parentDir, { recursive: true, force: true });
     }
+  });
+});
+
+describe('slow and idle connections are not held', () => {
+  let t: TestServer;
+  beforeAll(async () => {
+    t = await startTestServer({
+      headersTimeoutMs: 300,
+      requestTimeoutMs: 600,
+      idleTimeoutMs: 600,
+      maxConnections: 3,
+    });
+  });
+  afterAll(() => t.close());
+
+  /** A raw connection: what it received, and whether the server closed it. */
+  const open = async () => {
+    const socket: Socket = connect(Number(new URL(t.base).port), '127.0.0.1');
+    const seen = { text: '', closed: false };
+    socket.on('data', (d: Buffer) => (seen.text += d.toString()));
+    socket.on('close', () => (seen.closed = true));
+    socket.on('error', () => {});
+    await new Promise((resolve) => socket.once('connect', resolve));
+    return { socket, seen };
+  };
+  /** Sends `text` a byte at a time until the server closes the connection. */
+  const dribble = async (socket: Socket, seen: { closed: boolean }, text: string) => {
+    for (let i = 0; i < text.length && !seen.closed; i++) {
+      socket.write(text[i]);
+      await new Promise((r) => setTimeout(r, 50));
+    }
+  };
+
+  test.each([
+    ['a head', 'PUT /Data/x.json HTTP/1.1\r\nHost: 127.0.0.1\r\nX-Long: ' + 'x'.repeat(400)],
+    [
+      'a body',
+      'PUT /Data/x.json HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Length: 400\r\n\r\n' +
+        '1'.repeat(400),
+    ],
+  ])('%s sent a byte at a time is answered 408 and closed', async (_what, text) => {
+    const { socket, seen } = await open();
+    const sending = dribble(socket, seen, text);
+    await until(() => seen.closed, 'the server to close the connection', GENEROUS_MS);
+    await sending;
+    expect(seen.text).toMatch(/^HTTP\/1\.1 408/);
+  });
+
+  test('a connection on which nothing is sent is closed', async () => {
+    const { seen } = await open();
+    await until(() => seen.closed, 'the server to close the idle connection', GENEROUS_MS);
+  });
+
+  test('connections beyond the cap are closed at once; the others are served', async () => {
+    const held = await Promise.all([open(), open(), open()]);
+    const extra = await open();
+    await until(() => extra.seen.closed, 'the connection beyond the cap to close', GENEROUS_MS);
+    expect(extra.seen.text).toBe('');
+    held[0].socket.write('GET /healthz HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n');
+    await until(() => held[0].seen.text.includes('"ok"'), 'the answer', GENEROUS_MS);
+    for (const h of held) h.socket.destroy();
   });
 });
 

@@ -3,7 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { join, resolve } from 'node:path';
 import { AdminSessions, handleAdminPage, type AdminContext } from './admin_page';
 import { sendContactPage } from './contact_page';
-import { requestUrl, sendJson, sendPreflight } from './http_util';
+import { parseFields, readBody, requestUrl, sendJson, sendPreflight } from './http_util';
 import { IdentityService, loadAccounts } from './identity';
 import { handlePeopleRequest } from './people_api';
 import { createPushKeyGenerator } from './push_keys';
@@ -33,6 +33,17 @@ export const DEFAULT_MAX_WRITE_NODES = 1_000_000;
  * 100 KB) takes milliseconds of work there, and smaller bodies are done sooner in place.
  */
 export const DEFAULT_WRITE_POOL_BYTES = 16 * 1024;
+/** A request's head (line and headers) arrives within this, or the request answers 408. */
+export const DEFAULT_HEADERS_TIMEOUT_MS = 10_000;
+/**
+ * The whole request, body included, arrives within this, or it answers 408: a phone's record (about
+ * 100 KB) needs a small fraction of it on a slow link, and a body dribbled a byte at a time is cut.
+ */
+export const DEFAULT_REQUEST_TIMEOUT_MS = 60_000;
+/** A connection on which nothing moves for this long is closed. */
+export const DEFAULT_IDLE_TIMEOUT_MS = 30_000;
+/** Open connections at most; one more is closed at once. */
+export const DEFAULT_MAX_CONNECTIONS = 512;
 
 export interface ServerOptions {
   /** 0 picks a free port */
@@ -51,10 +62,17 @@ export interface ServerOptions {
   maxBodyBytes?: number;
   /** the most nodes one write may hold */
   maxWriteNodes?: number;
-  /** the clock used for token times */
+  /**
+   * The server's clock (milliseconds): token times, server values, push keys and the rules' `now`.
+   * The simulator page moves it with the simulated world's time (`/__sim/clock`).
+   */
   now?: () => number;
   /** bodies of at least this many bytes are prepared on the write threads (Infinity: none) */
   writePoolBytes?: number;
+  headersTimeoutMs?: number;
+  requestTimeoutMs?: number;
+  idleTimeoutMs?: number;
+  maxConnections?: number;
 }
 
 export interface RunningServer {
@@ -67,6 +85,9 @@ export interface RunningServer {
   close(): Promise<void>;
 }
 
+/** The simulated world's time stays within a century of the machine's. */
+const MAX_WORLD_OFFSET_MS = 100 * 365 * 86_400_000;
+
 /** The folders of the exported web app; .json files elsewhere are store paths. */
 const WEB_BUILD_FOLDERS = ['/_expo/', '/assets/'];
 
@@ -76,20 +97,21 @@ export function isLoopback(host: string): boolean {
 }
 
 /**
- * Whether a request to the simulator's endpoints comes from the simulator page itself: a request
- * without an Origin (not from a browser page) or with the server's own origin, addressed by a name
- * of this server, so that a page of another origin (also one that renames itself through DNS) is
- * refused.
+ * Whether a request to the simulator's endpoints comes from the simulator page itself: addressed
+ * by a name of this server (always: a page that renames another host to this one through DNS
+ * sends no Origin on a simple GET), and without an Origin (not from a browser page) or with the
+ * server's own origin.
  */
 function fromOwnPage(req: IncomingMessage, listenHost: string): boolean {
   const site = req.headers['sec-fetch-site'];
   if (site !== undefined && site !== 'same-origin' && site !== 'none') return false;
-  const origin = req.headers.origin;
-  if (origin === undefined) return true;
   const hostHeader = req.headers.host ?? '';
-  if (origin !== `http://${hostHeader}`) return false;
   const name = hostHeader.replace(/:[0-9]+$/, '');
-  return isLoopback(name) || name === listenHost || listenHost === '0.0.0.0' || listenHost === '::';
+  const ownName =
+    isLoopback(name) || name === listenHost || listenHost === '0.0.0.0' || listenHost === '::';
+  if (!ownName) return false;
+  const origin = req.headers.origin;
+  return origin === undefined || origin === `http://${hostHeader}`;
 }
 
 /** Starts the backend: checks the rules and opens the data before it listens. */
@@ -98,7 +120,10 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const dataDir = resolve(options.dataDir);
   const distDir = resolve(options.distDir ?? join(PROJECT_ROOT, 'dist'));
   const projectId = options.projectId ?? 'orvanta-local';
-  const now = options.now ?? Date.now;
+  const clock = options.now ?? Date.now;
+  /** How far the simulated world's time is ahead of the clock (behind when negative). */
+  let worldOffsetMs = 0;
+  const now = (): number => clock() + worldOffsetMs;
 
   const rules = loadRules(options.rulesFile ?? join(PROJECT_ROOT, 'database.rules.json'));
   const accounts = loadAccounts(
@@ -139,7 +164,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     maxBodyBytes: options.maxBodyBytes ?? DEFAULT_MAX_BODY_BYTES,
     maxWriteNodes: options.maxWriteNodes ?? DEFAULT_MAX_WRITE_NODES,
     now,
-    nextPushKey: createPushKeyGenerator(),
+    nextPushKey: createPushKeyGenerator(now),
     authenticate,
     writePool,
     writePoolBytes: options.writePoolBytes ?? DEFAULT_WRITE_POOL_BYTES,
@@ -159,6 +184,15 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     if (path === '/__admin') return handleAdminPage(req, res, url, { ...admin, authenticate });
     if (path === '/v1/people/me') return handlePeopleRequest(req, res, url, identity);
     if (path === '/__sim/contact') return sendContactPage(res);
+    if (path === '/__sim/clock') {
+      if (req.method === 'PUT') {
+        const offset = Number(parseFields(await readBody(req, 1024), 'json')?.offsetMs);
+        if (!Number.isFinite(offset) || Math.abs(offset) > MAX_WORLD_OFFSET_MS)
+          return sendJson(res, 400, { error: { code: 400, message: 'Invalid offsetMs' } });
+        worldOffsetMs = Math.round(offset);
+      }
+      return sendJson(res, 200, { offsetMs: worldOffsetMs, nowMs: now() });
+    }
     if (path.startsWith('/v1/') || path.startsWith('/__sim/')) {
       if (await identity.handle(req, res, url)) return;
       return sendJson(res, 404, {
@@ -178,20 +212,35 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     serveApp(req, res, distDir, path);
   };
 
-  const server = createServer((req, res) => {
-    route(req, res).catch((e: unknown) => {
-      // (a request whose body was read to its end counts as destroyed: the connection tells)
-      if (req.socket.destroyed || (e as NodeJS.ErrnoException).code === 'ECONNRESET') {
-        console.error(`Request abandoned by the client (${req.method})`);
-        return;
-      }
-      // Only the error itself is reported: request lines may hold tokens and secrets.
-      console.error('Request failed:', e instanceof Error ? (e.stack ?? e.message) : e);
-      if (!res.headersSent)
-        res.writeHead(500, { 'Content-Type': 'application/json; charset=utf-8' });
-      res.end(storeErrorBody('Internal server error'));
-    });
-  });
+  const headersTimeout = options.headersTimeoutMs ?? DEFAULT_HEADERS_TIMEOUT_MS;
+  const server = createServer(
+    {
+      headersTimeout,
+      requestTimeout: Math.max(
+        headersTimeout,
+        options.requestTimeoutMs ?? DEFAULT_REQUEST_TIMEOUT_MS,
+      ),
+      // how often the two are checked: a slow client is cut soon after its time is up
+      connectionsCheckingInterval: Math.min(1000, headersTimeout),
+    },
+    (req, res) => {
+      route(req, res).catch((e: unknown) => {
+        // (a request whose body was read to its end counts as destroyed: the connection tells)
+        if (req.socket.destroyed || (e as NodeJS.ErrnoException).code === 'ECONNRESET') {
+          console.error(`Request abandoned by the client (${req.method})`);
+          return;
+        }
+        // Only the error itself is reported: request lines may hold tokens and secrets.
+        console.error('Request failed:', e instanceof Error ? (e.stack ?? e.message) : e);
+        if (!res.headersSent)
+          res.writeHead(500, { 'Content-Type': 'application/json; charset=utf-8' });
+        res.end(storeErrorBody('Internal server error'));
+      });
+    },
+  );
+  server.timeout = options.idleTimeoutMs ?? DEFAULT_IDLE_TIMEOUT_MS;
+  server.keepAliveTimeout = Math.min(5000, server.timeout || 5000);
+  server.maxConnections = options.maxConnections ?? DEFAULT_MAX_CONNECTIONS;
 
   try {
     // the first write thread is ready before the server listens: the first large write waits for none

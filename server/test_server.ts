@@ -3,13 +3,23 @@ import { request } from 'node:http';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { AppsCategory, DataModel, InfoAppUse } from '../src/model/data_model';
 import { PROJECT_ROOT, startServer, type RunningServer, type ServerOptions } from './server';
+import { AppsCategory, DataModel, InfoAppUse, localDateTimeText } from '../src/model/data_model';
+import { toLocalDateTime } from '../src/platform/common/js_clock';
 import { firebaseIdToken } from './tokens';
 
+/** The local date-time text of a record saved at `ms` (by default now), as the phone writes it. */
+export function saveTimeAt(ms = Date.now()): string {
+  return localDateTimeText(toLocalDateTime(Math.floor(ms) * 1000));
+}
+
+/** When the records of dailyRecord() were saved: once per process, so that they compare equal. */
+const SAVED = toLocalDateTime(Date.now() * 1000);
+
 /**
- * A daily record of the shape the rules accept, made as the app makes it, with a row of each
- * list; `fields` replace members (or add ones the record does not have).
+ * A daily record of the shape the rules accept, made as the app makes it and saved when the
+ * process started, with a row of each list; `fields` replace members (or add ones the record
+ * does not have).
  */
 export function dailyRecord(fields: Record<string, unknown> = {}): Record<string, unknown> {
   const record = new DataModel({
@@ -20,17 +30,7 @@ export function dailyRecord(fields: Record<string, unknown> = {}): Record<string
     gender: 'Kadın',
     height: '1.74',
     phoneModel: 'Pixel 8',
-    saveTime: {
-      epochMicros: Date.UTC(2026, 11, 19, 10) * 1000,
-      year: 2026,
-      month: 12,
-      day: 19,
-      hour: 10,
-      minute: 0,
-      second: 0,
-      millisecond: 0,
-      microsecond: 0,
-    },
+    saveTime: SAVED,
     weight: '70.8',
     infoAppUse: [new InfoAppUse('orvanta', '0:12:00.000000', 'com.orvanta')],
     appsCategory: [new AppsCategory('Orvanta', 'productivity', 'com.orvanta')],

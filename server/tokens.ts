@@ -23,8 +23,12 @@ export function verifyJwt(token: string, key: string): Claims | null {
   const parts = token.split('.');
   if (parts.length !== 3) return null;
   const [head, body, signature] = parts;
-  const expected = createHmac('sha256', key).update(`${head}.${body}`).digest();
-  const given = Buffer.from(signature, 'base64url');
+  // The signature's exact text: decoding would take standard-base64 characters, padding and
+  // changed unused bits as the same bytes.
+  const expected = Buffer.from(
+    createHmac('sha256', key).update(`${head}.${body}`).digest('base64url'),
+  );
+  const given = Buffer.from(signature);
   if (given.length !== expected.length || !timingSafeEqual(given, expected)) return null;
   try {
     const header = JSON.parse(Buffer.from(head, 'base64url').toString('utf8')) as Claims;

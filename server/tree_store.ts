@@ -473,6 +473,8 @@ export class TreeStore {
   private readonly selectFirst: Database.Statement<[string, string], { path: string }>;
   private readonly selectChildKeys: Database.Statement<[{ prefix: string; end: string }], [string]>;
   private readonly selectOne: Database.Statement<[string], { value: string }>;
+  private readonly selectMember: Database.Statement<[string, string], { v: string | null }>;
+  private readonly selectHas: Database.Statement<[string], { one: number }>;
   private readonly deleteRange: Database.Statement<[string, string]>;
   private readonly deleteOne: Database.Statement<[string]>;
   private readonly deleteAncestors: Database.Statement<[string, string, string, string]>;
@@ -516,6 +518,8 @@ export class TreeStore {
       )
       .raw(true);
     this.selectOne = db.prepare('SELECT value FROM nodes WHERE path = ?');
+    this.selectMember = db.prepare('SELECT value -> ? AS v FROM nodes WHERE path = ?');
+    this.selectHas = db.prepare('SELECT 1 AS one FROM nodes WHERE path = ?');
     this.deleteRange = db.prepare('DELETE FROM nodes WHERE path >= ? AND path < ?');
     this.deleteOne = db.prepare('DELETE FROM nodes WHERE path = ?');
     this.deleteAncestors = db.prepare('DELETE FROM nodes WHERE path IN (?, ?, ?, ?)');
@@ -563,6 +567,20 @@ export class TreeStore {
 
   /** The value of the node at or below the record level at `segments`. */
   private inRecord(segments: readonly string[]): Json {
+    const name = segments[segments.length - 1];
+    if (segments.length === this.level!.length + 1 && /^[A-Za-z0-9_]+$/.test(name)) {
+      // one member of a record not parsed yet (the rules ask a stored record for its time): only
+      // that member is taken from the row, as JSON text
+      const path = encodePath(segments.slice(0, this.level!.length));
+      if (this.parsed && !this.parsed.has(path)) {
+        try {
+          const row = this.selectMember.get(`$.${name}`, path);
+          return row === undefined || row.v === null ? null : (JSON.parse(row.v) as Json);
+        } catch {
+          // a row no write makes: read as a whole below
+        }
+      }
+    }
     let value = this.record(segments);
     for (let i = this.level!.length; i < segments.length && value !== null; i++)
       value = childOf(value, segments[i]);
@@ -640,7 +658,12 @@ export class TreeStore {
 
   /** Whether the node has a value. */
   exists(segments: readonly string[]): boolean {
-    if (atRecordLevel(segments, this.level)) return this.inRecord(segments) !== null;
+    if (atRecordLevel(segments, this.level)) {
+      // a record has a row exactly when it has a value
+      if (segments.length === this.level!.length && !this.parsed?.has(encodePath(segments)))
+        return this.selectHas.get(encodePath(segments)) !== undefined;
+      return this.inRecord(segments) !== null;
+    }
     const base = encodePath(segments);
     return this.selectFirst.get(base, base + END) !== undefined;
   }

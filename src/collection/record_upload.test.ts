@@ -167,7 +167,8 @@ describe('uploads made safe', () => {
     const p = await signedIn();
     const outbox = p.services.outbox;
     const key = '-O-AAAAAAAAAAAAAAAAA';
-    const record = dailyRecord({ stepsTotal: '1' });
+    // saved on the phone's day, which the store's clock follows
+    const record = dailyRecord({ stepsTotal: '1', saveTime: '2024-06-12T07:00:00.000' });
     await outbox.keepRecord({ day: '12/6/2024', key, uid: p.uid, body: JSON.stringify(record) });
     const http = p.platform.http.request;
     let failures = 2 * MAX_REFUSALS;

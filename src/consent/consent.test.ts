@@ -66,7 +66,7 @@ describe('recording a consent', () => {
     const records = Object.entries((await stored(`${uid}/consent`)) as Record<string, unknown>);
     expect(records).toHaveLength(1);
     expect(records[0][0]).toHaveLength(20);
-    expect(records[0][1]).toEqual({ version, time: consent.time });
+    expect(records[0][1]).toEqual({ version, time: consent.time, serverTime: expect.any(Number) });
     expect(consent.time).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
     // on the phone's storage once it resolves
     expect(phone.prefs.data).toMatchObject({

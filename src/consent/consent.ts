@@ -1,6 +1,7 @@
 import { PrefKeys } from '../platform/prefs_keys';
 import type { PreferenceStore } from '../prefs/shared_preferences';
 import type { AppServices } from '../services/app_services';
+import { SERVER_TIME } from '../upload/store_client';
 
 /** A consent as the phone keeps it. */
 export interface StoredConsent {
@@ -68,7 +69,11 @@ export async function recordConsent(
   const key = services.nextRecordKey();
   let answer;
   try {
-    answer = await services.storeClient.put(user, `consent/${key}`, JSON.stringify(record));
+    answer = await services.storeClient.put(
+      user,
+      `consent/${key}`,
+      JSON.stringify({ ...record, serverTime: SERVER_TIME }),
+    );
   } catch (e) {
     throw new ConsentNotRecorded(
       `The consent could not be sent: ${e instanceof Error ? e.message : String(e)}`,

@@ -12,7 +12,7 @@ beforeAll(async () => {
 });
 afterAll(() => store.close());
 beforeEach(async () => {
-  await fetch(`${store.base}/Data.json?auth=${store.secret}`, { method: 'DELETE' });
+  await fetch(`${store.base}/.json?auth=${store.secret}`, { method: 'DELETE' });
 });
 
 const PREFS = {
@@ -55,6 +55,7 @@ describe('leaving the study', () => {
     expect(subtree.dailyData).toEqual({ [PREFS.dataID]: DAILY });
     expect(subtree.withdrawal).toEqual({
       time: expect.stringMatching(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/),
+      serverTime: expect.any(Number),
     });
     expect(prefs.data).toEqual({});
     expect(services.platform.auth.currentUser()).toBeNull();
@@ -69,6 +70,8 @@ describe('leaving the study', () => {
     expect(sim.state.backgroundTaskRegistered).toBe(false);
 
     expect(await stored(uid)).toBeNull();
+    const erasure = await fetch(`${store.base}/Erased/${uid}.json?auth=${store.secret}`);
+    expect(await erasure.json()).toEqual({ serverTime: expect.any(Number) });
     expect(prefs.data).toEqual({});
     expect(services.platform.auth.currentUser()).toBeNull();
   });

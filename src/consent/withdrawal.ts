@@ -1,5 +1,6 @@
 import { AuthServices, type ReplaceableStack } from '../auth/google_sign_in';
 import type { AppServices } from '../services/app_services';
+import { SERVER_TIME } from '../upload/store_client';
 import { isoTime } from './consent';
 
 /** Leaving the study: keep what was sent, or erase the participant's whole subtree. */
@@ -23,13 +24,17 @@ export async function sendWithdrawal(
   if (!user) throw new WithdrawalFailed('Nobody is signed in');
   try {
     if (mode === 'erase') {
-      const answer = await storeClient.delete(user, '');
-      if (answer.verdict !== 'accepted') {
-        throw new WithdrawalFailed(`The store refused the erasure (HTTP ${answer.status})`);
-      }
-      return;
+      const answer = await storeClient.erase(user);
+      if (answer.verdict === 'accepted') return;
+      // The erasure record is written once: an earlier try whose answer was lost may have erased.
+      const earlier = await storeClient.erasure(user);
+      if (earlier.verdict === 'accepted' && earlier.body !== 'null') return;
+      throw new WithdrawalFailed(`The store refused the erasure (HTTP ${answer.status})`);
     }
-    const body = JSON.stringify({ time: isoTime(platform.clock.nowMicros()) });
+    const body = JSON.stringify({
+      time: isoTime(platform.clock.nowMicros()),
+      serverTime: SERVER_TIME,
+    });
     const answer = await storeClient.put(user, 'withdrawal', body);
     if (answer.verdict === 'accepted') return;
     // The record is written once: an earlier try whose answer was lost may have written it already.

@@ -45,6 +45,9 @@ export const consentTextSchema = z.object({
     .min(1, { error: 'must hold at least one section' }),
 });
 
+/** The most answers a question may offer (the store's rules check an answer against this many). */
+export const MAX_STUDY_ANSWERS = 20;
+
 /**
  * The survey: its version and its question bank in the form of the shipped question file
  * (asset/jsonData/soru.json). The texts' limits are those the store's rules set for an answer row.
@@ -55,9 +58,11 @@ export const surveySchema = z.object({
     .array(
       z.object({
         soru: z.string().max(1024, { error: 'must be at most 1024 characters' }),
-        cevaplar: z.array(
-          z.object({ cevap: z.string().max(1024, { error: 'must be at most 1024 characters' }) }),
-        ),
+        cevaplar: z
+          .array(
+            z.object({ cevap: z.string().max(1024, { error: 'must be at most 1024 characters' }) }),
+          )
+          .max(MAX_STUDY_ANSWERS, { error: `must hold at most ${MAX_STUDY_ANSWERS} answers` }),
       }),
     )
     .max(100, { error: 'must hold at most 100 questions' }),

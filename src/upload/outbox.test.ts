@@ -1,9 +1,10 @@
+import questionBank from '../../asset/jsonData/soru.json';
 import { dailyRecord, startTestServer, type TestServer } from '../../server/test_server';
 import { sorularModelFromJson } from '../model/sorular_model';
 import type { SurveyDatum } from '../model/survey_data';
 import { PageController } from '../pages/page_controller';
 import { QuizPageHelper } from '../pages/quiz_page';
-import { bankText, record } from '../pages/quiz_test_support';
+import { record } from '../pages/quiz_test_support';
 import { createSimPlatform } from '../platform/sim';
 import { memoryAuthStorage, signInSimAccount } from '../platform/sim/sim_auth';
 import { leaveAndComeBack, setOnline } from '../platform/sim/sim_events';
@@ -12,6 +13,7 @@ import { memoryBackend } from '../platform/sim/sim_preferences';
 import type { AppServices } from '../services/app_services';
 import { testServices } from '../services/test_services';
 import { GENEROUS_MS, until } from '../test_support/until';
+import { createPushKeyGenerator } from './push_keys';
 import { MAX_REFUSALS } from './store_answers';
 
 const AYSE = '104238857210984736521';
@@ -24,6 +26,15 @@ beforeAll(async () => {
   origin = server.base;
 });
 afterAll(() => server.close());
+// the store takes one survey result per participant
+beforeEach(() => fetch(`${origin}/.json?auth=${server.secret}`, { method: 'DELETE' }));
+
+/** The row of the shipped bank's question `q` (from 0) with its answer `a` (from 0). */
+const bankRow = (q: number, a: number) => ({
+  soruID: String(q + 1),
+  soru: questionBank.soruData[q].soru,
+  answer: questionBank.soruData[q].cevaplar[a].cevap,
+});
 
 /** One phone: its preferences and sign-in survive restarts of the app; each run has its services. */
 function phone() {
@@ -39,9 +50,9 @@ async function stored(uid: string, list = 'surveyData'): Promise<Record<string, 
   return (await res.json()) as Record<string, unknown> | null;
 }
 
-/** Answers every question of a two-question survey and starts the upload as the dialog's "Ok" does. */
+/** Answers the first two questions of the shipped bank and starts the upload as the dialog's "Ok" does. */
 function completeSurvey({ platform, outbox }: AppServices) {
-  const questions = sorularModelFromJson(bankText(2, 3)).soruData;
+  const questions = sorularModelFromJson(JSON.stringify(questionBank)).soruData.slice(0, 2);
   const pageController = new PageController(0);
   pageController.pageCount = 2;
   const answers: SurveyDatum[] = [];
@@ -74,10 +85,7 @@ test('a confirmed survey is written once under the key it was kept with, and the
   expect(requests).toEqual([`PUT /Data/${user.uid}/surveyData/${key}.json`]);
   expect(Object.values(entries)).toEqual([
     {
-      surveyData: [
-        { soruID: '1', soru: 'Soru 1', answer: 'Cevap 1.2' },
-        { soruID: '2', soru: 'Soru 2', answer: 'Cevap 2.3' },
-      ],
+      surveyData: [bankRow(0, 1), bankRow(1, 2)],
     },
   ]);
   expect(sim.state.consoleLines).toEqual([user.uid, expect.stringMatching(/^\{"surveyData":/)]);
@@ -147,7 +155,7 @@ test('a refused result stays kept but is sent a bounded number of times, and a r
 
   await platform.auth.signOut();
   await signInSimAccount(platform, MEHMET);
-  await outbox.keepSurvey(ayse.uid, '{"surveyData":[{"soruID":"1","soru":"S","answer":"C"}]}');
+  await outbox.keepSurvey(ayse.uid, JSON.stringify({ surveyData: [bankRow(0, 0)] }));
   await outbox.flush();
   expect(await outbox.pending()).toHaveLength(2);
   expect(await count()).toBe(before);
@@ -175,7 +183,9 @@ test('a refused result stays kept but is sent a bounded number of times, and a r
 test('a phone updated over an earlier version sends what it kept: records first, each list stopping at its own failure', async () => {
   const { sim, prefs, run } = phone();
   const user = await signInSimAccount(run().platform, AYSE);
-  const [day11, day12] = ['-O-AAAAAAAAAAAAAAA11', '-O-AAAAAAAAAAAAAAA12'];
+  // keys made now: the store takes no record under a key of long ago
+  const nextKey = createPushKeyGenerator();
+  const [day11, day12] = [nextKey(), nextKey()];
   const records = [day11, day12].map((key, i) => ({
     day: `${11 + i}/6/2024`,
     key,
@@ -183,7 +193,7 @@ test('a phone updated over an earlier version sends what it kept: records first,
     body: JSON.stringify(dailyRecord({ stepsTotal: String(i) })),
     refusals: 0,
   }));
-  const survey = '{"surveyData":[{"soruID":"1","soru":"S","answer":"C"}]}';
+  const survey = JSON.stringify({ surveyData: [bankRow(0, 0)] });
   // as an earlier version kept them: a survey result without refusals, under a key of another form
   prefs.data.pendingDailyData = JSON.stringify(records);
   prefs.data.pendingSurveyData = JSON.stringify([

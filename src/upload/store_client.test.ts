@@ -4,10 +4,11 @@ import { createSimPlatform } from '../platform/sim';
 import { signInSimAccount } from '../platform/sim/sim_auth';
 import { SimPhone } from '../platform/sim/sim_phone';
 import { SendFailed } from './store_answers';
-import { StoreClient } from './store_client';
+import { createPushKeyGenerator } from './push_keys';
+import { SERVER_TIME, StoreClient } from './store_client';
 
 const AYSE = '104238857210984736521';
-const KEY = '-KEYKEYKEYKEYKEYKEYK';
+const nextKey = createPushKeyGenerator();
 const TIME = '2026-12-20T10:00:00.000Z';
 let server: TestServer;
 beforeAll(async () => {
@@ -57,7 +58,10 @@ describe('the store client', () => {
     ['no connection', ['offline'], /could not be reached: Failed to fetch/, 1],
   ])('%s', async (_name, faults, outcome, sent) => {
     const { store, user, requests, tokens } = await client(faults);
-    const put = store.put(user, `consent/${KEY}`, JSON.stringify({ version: '1', time: TIME }));
+    // a consent is written once: each case under a key of its own
+    const KEY = nextKey();
+    const consent = { version: '1', time: TIME, serverTime: SERVER_TIME };
+    const put = store.put(user, `consent/${KEY}`, JSON.stringify(consent));
     if (outcome instanceof RegExp) {
       await expect(put).rejects.toThrow(SendFailed);
       await expect(put).rejects.toThrow(outcome);
@@ -69,18 +73,24 @@ describe('the store client', () => {
     expect(tokens).toEqual([false, true].slice(0, sent));
   });
 
-  it('reads and deletes only in the signed-in participant’s subtree', async () => {
+  it('reads in the signed-in participant’s subtree, and erases it with the record of the erasure', async () => {
     const { store, user, requests } = await client([]);
-    const body = JSON.stringify({ time: TIME });
+    const body = JSON.stringify({ time: TIME, serverTime: SERVER_TIME });
     expect(await store.put(user, 'withdrawal', body)).toMatchObject({ verdict: 'accepted' });
-    expect(await store.get(user, 'withdrawal')).toMatchObject({ verdict: 'accepted', body });
-    expect(await store.delete(user, '')).toMatchObject({ verdict: 'accepted' });
+    const kept = await store.get(user, 'withdrawal');
+    expect(kept.verdict).toBe('accepted');
+    expect(JSON.parse(kept.body)).toEqual({ time: TIME, serverTime: expect.any(Number) });
+    expect(await store.erase(user)).toMatchObject({ verdict: 'accepted' });
     expect(await store.get(user, '')).toMatchObject({ verdict: 'accepted', body: 'null' });
+    expect(JSON.parse((await store.erasure(user)).body)).toEqual({
+      serverTime: expect.any(Number),
+    });
     expect(requests).toEqual([
       `PUT /Data/${user.uid}/withdrawal.json`,
       `GET /Data/${user.uid}/withdrawal.json`,
-      `DELETE /Data/${user.uid}.json`,
+      'PATCH /.json',
       `GET /Data/${user.uid}.json`,
+      `GET /Erased/${user.uid}.json`,
     ]);
   });
 });

@@ -5,6 +5,12 @@ import { SendFailed, verdictOf } from './store_answers';
 
 export type StoreClientPorts = Pick<Platform, 'http' | 'settings'>;
 
+/**
+ * The store's own time of a write, beside the phone's: the store puts its clock's milliseconds
+ * in place of this value, and its rules accept no other.
+ */
+export const SERVER_TIME = { '.sv': 'timestamp' } as const;
+
 /** An answer of the store that settles a request: it was accepted, or refused for good. */
 export interface StoreAnswer {
   verdict: 'accepted' | 'refused';
@@ -32,16 +38,30 @@ export class StoreClient {
     return this.request(user, 'GET', own(user, path));
   }
 
-  /** Deletes `Data/<uid>/<path>`; the empty path is the participant's whole subtree. */
-  delete(user: AuthUser, path: string): Promise<StoreAnswer> {
-    return this.request(user, 'DELETE', own(user, path));
-  }
-
   /** Reads a node every signed-in participant may read, by its path from the root (`Study`). */
   getShared(user: AuthUser, path: string): Promise<StoreAnswer> {
     return this.request(user, 'GET', path);
   }
 
+  /**
+   * Erases the participant: `Data/<uid>` goes in one update with the erasure record
+   * `Erased/<uid>` (the store's time), which the store keeps outside the data so that it refuses
+   * every later write for the participant.
+   */
+  erase(user: AuthUser): Promise<StoreAnswer> {
+    const update = {
+      [`Data/${user.uid}`]: null,
+      [`Erased/${user.uid}`]: { serverTime: SERVER_TIME },
+    };
+    return this.request(user, 'PATCH', '', JSON.stringify(update));
+  }
+
+  /** The participant's erasure record (the text "null" when there is none). */
+  erasure(user: AuthUser): Promise<StoreAnswer> {
+    return this.request(user, 'GET', `Erased/${user.uid}`);
+  }
+
+  /** A request at `location`, a path from the store's root (the empty path: the root itself). */
   private async request(
     user: AuthUser,
     method: HttpRequest['method'],

@@ -2,6 +2,7 @@ import type { AuthUser, CloudAuthPort, GoogleCredential } from '../cloud_auth';
 import type { GoogleAccount, GoogleSignInPort, GoogleTokens } from '../google_sign_in';
 import type { Platform } from '../types';
 import type { SimPhone } from './sim_phone';
+import { syncWorldClock } from './sim_world_clock';
 
 /**
  * Google Sign-In and Firebase Authentication of the simulated phone. Both speak real HTTP to the
@@ -147,6 +148,7 @@ async function postJson(
   form = false,
 ): Promise<Record<string, unknown>> {
   sim.assertOnline();
+  await syncWorldClock(sim);
   const res = await fetch(url, {
     method: 'POST',
     headers: {
@@ -198,6 +200,9 @@ interface GoogleTokenAnswer {
 /** Tokens are renewed this long before they expire. */
 const RENEW_MARGIN_MS = 60_000;
 
+/** The phone's clock, which token lifetimes are judged by (the backend keeps the same time). */
+const phoneNowMs = (sim: SimPhone): number => sim.nowMicros() / 1000;
+
 export interface SimAuthOptions {
   /** what stays between runs; memory by default */
   storage?: AuthStorage;
@@ -230,7 +235,7 @@ export function simGoogleSignIn(sim: SimPhone, options: SimAuthOptions = {}): Si
       displayName: answer.user.name,
       idToken: answer.idToken,
       accessToken: answer.accessToken,
-      expiresAtMs: Date.now() + answer.expiresIn * 1000,
+      expiresAtMs: phoneNowMs(sim) + answer.expiresIn * 1000,
     };
   }
 
@@ -249,7 +254,7 @@ export function simGoogleSignIn(sim: SimPhone, options: SimAuthOptions = {}): Si
   /** The held account with a valid access token, renewed silently when it is near expiry. */
   async function freshAccount(): Promise<HeldGoogleAccount> {
     if (!held) throw new SimAuthError('getTokens requires a user to be signed in', 0);
-    if (held.expiresAtMs - RENEW_MARGIN_MS <= Date.now()) keep(await fetchTokens(held.id));
+    if (held.expiresAtMs - RENEW_MARGIN_MS <= phoneNowMs(sim)) keep(await fetchTokens(held.id));
     return held!;
   }
 
@@ -353,7 +358,7 @@ export function simCloudAuth(sim: SimPhone, options: SimCloudAuthOptions = {}): 
       getIdToken: (forceRefresh = false) =>
         sim.answer('auth.getIdToken', async () => {
           const s = stored && stored.uid === data.uid ? stored : data;
-          if (!forceRefresh && s.expiresAtMs - RENEW_MARGIN_MS > Date.now()) return s.idToken;
+          if (!forceRefresh && s.expiresAtMs - RENEW_MARGIN_MS > phoneNowMs(sim)) return s.idToken;
           const answer = await postJson(
             sim,
             `${sim.state.cloudOrigin}/v1/token?key=${apiKey}`,
@@ -364,7 +369,7 @@ export function simCloudAuth(sim: SimPhone, options: SimCloudAuthOptions = {}): 
             ...s,
             idToken: String(answer.id_token),
             refreshToken: String(answer.refresh_token ?? s.refreshToken),
-            expiresAtMs: Date.now() + Number(answer.expires_in ?? 3600) * 1000,
+            expiresAtMs: phoneNowMs(sim) + Number(answer.expires_in ?? 3600) * 1000,
           };
           if (current === user) persist(renewed);
           return renewed.idToken;
@@ -421,7 +426,7 @@ export function simCloudAuth(sim: SimPhone, options: SimCloudAuthOptions = {}): 
           email: typeof answer.email === 'string' ? answer.email : null,
           idToken: String(answer.idToken),
           refreshToken: String(answer.refreshToken),
-          expiresAtMs: Date.now() + Number(answer.expiresIn ?? 3600) * 1000,
+          expiresAtMs: phoneNowMs(sim) + Number(answer.expiresIn ?? 3600) * 1000,
         };
         persist(data);
         const user = userOf(data);

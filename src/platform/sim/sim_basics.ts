@@ -9,6 +9,7 @@ import type { HttpPort } from '../http';
 import type { PermissionStatus, PermissionsPort } from '../permissions';
 import type { SystemPort } from '../system';
 import type { PromptAnswer, SimPhone } from './sim_phone';
+import { syncWorldClock } from './sim_world_clock';
 
 export function simClock(sim: SimPhone): ClockPort {
   return {
@@ -34,6 +35,7 @@ export function simHttp(sim: SimPhone, http: HttpPort = fetchHttp()): HttpPort {
       sim.answer('http.request', async () => {
         if (!sim.alive(run)) return never();
         sim.assertOnline();
+        if (req.url.startsWith(sim.state.cloudOrigin)) await syncWorldClock(sim);
         const res = await http.request(req);
         return sim.alive(run) ? res : never();
       }),

@@ -1,4 +1,5 @@
-import { startTestServer, type TestServer } from '../../../server/test_server';
+import { createPushKeyGenerator } from '../../../server/push_keys';
+import { saveTimeAt, startTestServer, type TestServer } from '../../../server/test_server';
 import type { AppLifecycleState } from '../lifecycle';
 import { createSimPlatform } from './index';
 import { memoryAuthStorage, signInSimAccount } from './sim_auth';
@@ -18,9 +19,11 @@ const RECORD = {
   gender: 'Kadın',
   height: '1.7',
   phoneModel: 'Pixel 8',
-  saveTime: '2026-12-20T10:00:00.000000',
+  saveTime: saveTimeAt(),
   weight: '64.5',
 };
+
+const KEY = createPushKeyGenerator()();
 
 let store: TestServer;
 beforeAll(async () => {
@@ -44,7 +47,7 @@ describe('the simulated phone offline', () => {
     const put = () =>
       platform.http.request({
         method: 'PUT',
-        url: `${store.base}/Data/${user.uid}/dailyData/-Offline000000000000.json?auth=${token}`,
+        url: `${store.base}/Data/${user.uid}/dailyData/${KEY}.json?auth=${token}`,
         body: JSON.stringify(RECORD),
       });
 
@@ -56,7 +59,7 @@ describe('the simulated phone offline', () => {
 
     setOnline(sim, true);
     expect((await put()).status).toBe(200);
-    expect(await storedDaily(user.uid)).toEqual({ '-Offline000000000000': RECORD });
+    expect(await storedDaily(user.uid)).toEqual({ [KEY]: RECORD });
   });
 });
 
