@@ -99,6 +99,18 @@ const withdrawn = { [`Data/${ALICE}/withdrawal`]: { time: TIME, serverTime: KEPT
 const erasure = { [`Data/${ALICE}`]: null, [`Erased/${ALICE}`]: { serverTime: SERVER_TIME } };
 const erased = { [`Data/${ALICE}`]: null, [`Erased/${ALICE}`]: { serverTime: KEPT_TIME } };
 const withStudy = (version: string) => ({ Study: { consent: { version } } });
+/** A published study whose first question differs from the shipped bank's. */
+const changedQuestion = {
+  soru: 'Bugün kendinizi nasıl hissediyorsunuz?',
+  cevaplar: [{ cevap: 'İyi' }, { cevap: 'Kötü' }],
+};
+const withChangedSurvey = {
+  Study: {
+    consent: { version: '1' },
+    survey: { version: '2', soruData: [changedQuestion, ...questionBank.soruData.slice(1)] },
+  },
+};
+const studyRow = (answer: string) => ({ soruID: '1', soru: changedQuestion.soru, answer });
 
 describe('the deployed rules', () => {
   test.each<Case>([
@@ -522,6 +534,42 @@ describe('the deployed rules', () => {
       `/Data/${ALICE}/consent/${DAY2}`,
       { ...consent, version: '2' },
       false,
+    ],
+    [
+      'a survey answering the published study’s changed question',
+      'bob',
+      'POST',
+      `/Data/${BOB}/surveyData`,
+      { surveyData: [studyRow('Kötü'), survey([0, 2]).surveyData[1]] },
+      true,
+      withChangedSurvey,
+    ],
+    [
+      'a survey of the shipped question once the study changed it',
+      'bob',
+      'POST',
+      `/Data/${BOB}/surveyData`,
+      survey([0]),
+      false,
+      withChangedSurvey,
+    ],
+    [
+      'a survey row under another question’s place in the study',
+      'bob',
+      'POST',
+      `/Data/${BOB}/surveyData`,
+      { surveyData: [survey([0, 2]).surveyData[1]] },
+      false,
+      withChangedSurvey,
+    ],
+    [
+      'a survey answer the study’s question does not offer',
+      'bob',
+      'POST',
+      `/Data/${BOB}/surveyData`,
+      { surveyData: [studyRow('Bilmiyorum')] },
+      false,
+      withChangedSurvey,
     ],
     [
       'a consent of the study’s published version',
