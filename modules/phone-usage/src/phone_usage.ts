@@ -31,6 +31,8 @@ export interface PhoneUsageNativeModule {
   openApp(packageName: string, openStore: boolean): Promise<number>;
   grantedHealthPermissions(): Promise<string[]>;
   healthFeatureAvailable(feature: string): Promise<boolean>;
+  /** synchronous: the phone's current zone's offset from UTC at the instant, milliseconds */
+  zoneOffsetMs(epochMs: number): number;
 }
 
 /** The module exists on Android builds only. */
@@ -103,4 +105,13 @@ export async function grantedHealthPermissions(): Promise<HealthPermission[]> {
 export async function healthFeatureAvailable(feature: HealthStoreFeature): Promise<boolean> {
   const mod = nativeModule();
   return mod ? mod.healthFeatureAvailable(feature) : false;
+}
+
+/**
+ * The offset of the zone the phone is in now, at each instant (milliseconds ahead of UTC); null
+ * without the module, where the engine's own zone is all there is.
+ */
+export function phoneZoneOffset(): ((epochMs: number) => number) | null {
+  const mod = nativeModule();
+  return mod ? (epochMs) => mod.zoneOffsetMs(epochMs) : null;
 }

@@ -95,6 +95,11 @@ export interface SimState {
    * the phone is suspended) is this much behind the wall clock.
    */
   sleptMicros: number;
+  /**
+   * the phone's time zone (IANA name, such as "Europe/Istanbul"); null: the zone of the engine the
+   * simulator runs in (the browser's, or TZ under Node)
+   */
+  timeZone: string | null;
   /** the data scenario last laid out on the phone; null when the data was set by hand */
   scenario: string | null;
 
@@ -178,6 +183,7 @@ export function defaultSimState(): SimState {
     frozenNowMicros: null,
     clockOffsetMicros: 0,
     sleptMicros: 0,
+    timeZone: null,
     scenario: null,
     permissions: {
       activityRecognition: 'denied',

@@ -19,6 +19,7 @@ import expo.modules.kotlin.exception.Exceptions
 import expo.modules.kotlin.functions.Coroutine
 import expo.modules.kotlin.modules.Module
 import expo.modules.kotlin.modules.ModuleDefinition
+import java.util.TimeZone
 
 /**
  * What no library offers: the usage-access app-op, the raw usage events, the installed applications
@@ -92,6 +93,13 @@ class PhoneUsageModule : Module() {
         else -> return@AsyncFunction false
       }
       client.features.getFeatureStatus(code) == HealthConnectFeatures.FEATURE_STATUS_AVAILABLE
+    }
+
+    // The offset of the phone's time zone from UTC at an instant, in milliseconds. Android resets
+    // the process's default zone when the phone changes zones (the JavaScript engine keeps the one
+    // it started with), so each call answers for the zone the phone is in now.
+    Function("zoneOffsetMs") { epochMs: Double ->
+      TimeZone.getDefault().getOffset(epochMs.toLong()).toDouble()
     }
 
     // 1: the application was opened; 2: its store page was opened; 0: neither.
