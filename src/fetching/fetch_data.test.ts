@@ -1,4 +1,4 @@
-import type { ClockPort, LocalDateTime } from '../platform/clock';
+import type { ClockPort } from '../platform/clock';
 import { localToEpochMicros } from '../platform/common/js_clock';
 import type { HealthDataPoint, HealthDataType } from '../platform/health';
 import { createSimPlatform } from '../platform/sim';
