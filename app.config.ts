@@ -61,6 +61,17 @@ function setting(name: string, fallback?: string): string {
   return '';
 }
 
+/** ORVANTA_SETTLED_HOUR: the local hour (0 to 23) from which the daily background pass runs; 4 by default. */
+function settledHour(): number {
+  const text = env.ORVANTA_SETTLED_HOUR?.trim();
+  if (!text) return 4;
+  const hour = Number(text);
+  if (!Number.isInteger(hour) || hour < 0 || hour > 23) {
+    throw new Error(`ORVANTA_SETTLED_HOUR must be a whole hour from 0 to 23, not "${text}".`);
+  }
+  return hour;
+}
+
 function withoutTrailingSlash(url: string): string {
   return url.replace(/\/+$/, '');
 }
@@ -120,6 +131,7 @@ export default ({ config }: ConfigContext): ExpoConfig => {
     // The phone signs in through the Firebase SDK; the key is kept for the identity forms only.
     apiKey: setting('ORVANTA_FIREBASE_API_KEY', googleServices.apiKey),
     backgroundCollection,
+    settledHour: settledHour(),
   };
   // With a web client id Google Sign-In also hands out an ID token; without, Firebase gets the access token alone.
   const googleWebClientId = setting('ORVANTA_GOOGLE_WEB_CLIENT_ID', googleServices.webClientId);

@@ -12,4 +12,9 @@ export interface BuildSettings {
   identityBaseUrl: string;
   /** Firebase Web API key passed as "key" to the identity service */
   apiKey: string;
+  /**
+   * the local hour (0 to 23) from which the daily background task makes the day's pass, once
+   * yesterday's figures have settled on the phone
+   */
+  settledHour: number;
 }

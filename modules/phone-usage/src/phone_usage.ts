@@ -31,6 +31,9 @@ export interface PhoneUsageNativeModule {
   openApp(packageName: string, openStore: boolean): Promise<number>;
   grantedHealthPermissions(): Promise<string[]>;
   healthFeatureAvailable(feature: string): Promise<boolean>;
+  mayPauseWhenUnused(): Promise<boolean | null>;
+  isIgnoringBatteryOptimizations(): Promise<boolean>;
+  openUnusedAppSettings(): Promise<boolean>;
   /** synchronous: the phone's current zone's offset from UTC at the instant, milliseconds */
   zoneOffsetMs(epochMs: number): number;
 }
@@ -114,4 +117,27 @@ export async function healthFeatureAvailable(feature: HealthStoreFeature): Promi
 export function phoneZoneOffset(): ((epochMs: number) => number) | null {
   const mod = nativeModule();
   return mod ? (epochMs) => mod.zoneOffsetMs(epochMs) : null;
+}
+
+/** What Android may do to the app's background work; nothing known without the module. */
+export async function backgroundRestrictions(): Promise<{
+  mayPauseWhenUnused: boolean | null;
+  batteryOptimized: boolean | null;
+}> {
+  const mod = nativeModule();
+  if (!mod) return { mayPauseWhenUnused: null, batteryOptimized: null };
+  const [mayPause, ignoring] = await Promise.all([
+    mod.mayPauseWhenUnused(),
+    mod.isIgnoringBatteryOptimizations(),
+  ]);
+  return {
+    mayPauseWhenUnused: typeof mayPause === 'boolean' ? mayPause : null,
+    batteryOptimized: typeof ignoring === 'boolean' ? !ignoring : null,
+  };
+}
+
+/** Opens the page for "Pause app activity if unused"; false when none opened. */
+export function openUnusedAppSettings(): Promise<boolean> {
+  const mod = nativeModule();
+  return mod ? mod.openUnusedAppSettings() : Promise.resolve(false);
 }

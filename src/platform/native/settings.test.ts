@@ -9,8 +9,9 @@ const complete = {
   apiKey: '',
 };
 
-test('the settings of the build, the API key allowed to stay empty', () => {
-  expect(nativeSettings({ orvanta: complete })).toEqual(complete);
+test('the settings of the build, the API key allowed to stay empty, the settled hour 04:00 unless given', () => {
+  expect(nativeSettings({ orvanta: complete })).toEqual({ ...complete, settledHour: 4 });
+  expect(nativeSettings({ orvanta: { ...complete, settledHour: 6 } }).settledHour).toBe(6);
 });
 
 test('a build made without a setting names it when the app starts', () => {

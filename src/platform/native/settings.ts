@@ -1,7 +1,9 @@
 import Constants from 'expo-constants';
+import { DEFAULT_SETTLED_HOUR } from '../common/settled_hour';
 import type { BuildSettings } from '../settings';
 
-const KEYS: (keyof BuildSettings)[] = [
+/** The settings that are texts. */
+const KEYS: Exclude<keyof BuildSettings, 'settledHour'>[] = [
   'remoteStoreBaseUrl',
   'contactPageUrl',
   'peopleApiBaseUrl',
@@ -37,6 +39,8 @@ export function nativeSettings(extra: NativeExtra = extraOfThisBuild()): BuildSe
   if (missing.length > 0) {
     throw new Error(`This build was made without the build settings ${missing.join(', ')}`);
   }
+  out.settledHour =
+    typeof given.settledHour === 'number' ? given.settledHour : DEFAULT_SETTLED_HOUR;
   return out;
 }
 

@@ -1,3 +1,4 @@
+import { DEFAULT_SETTLED_HOUR } from '../common/settled_hour';
 import type { BuildSettings } from '../settings';
 
 /** The simulator's settings: everything is served by the local backend at the page's own origin. */
@@ -9,5 +10,6 @@ export function simulatorSettings(origin: string): BuildSettings {
     scopePrefix: 'https://www.googleapis.com',
     identityBaseUrl: origin,
     apiKey: 'local',
+    settledHour: DEFAULT_SETTLED_HOUR,
   };
 }
