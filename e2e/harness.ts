@@ -92,7 +92,9 @@ export async function openSimulator(
         window.sessionStorage.setItem('orvanta.e2e.seeded', '1');
       }
     },
-    { s: scenario, extra: storage },
+    // Android pauses unused apps by default, and the app asks once to turn that off after the
+    // first pass; tests that are not about that page start on a phone where it is off.
+    { s: { pauseWhenUnused: false, ...scenario }, extra: storage },
   );
   await recordDrawing(context);
   const page = await context.newPage();

@@ -111,6 +111,13 @@ const withChangedSurvey = {
   },
 };
 const studyRow = (answer: string) => ({ soruID: '1', soru: changedQuestion.soru, answer });
+const background = `/Data/${ALICE}/device/background`;
+const backgroundState = {
+  registered: true,
+  mayPauseWhenUnused: true,
+  batteryOptimized: false,
+  time: TIME,
+};
 
 describe('the deployed rules', () => {
   test.each<Case>([
@@ -347,6 +354,34 @@ describe('the deployed rules', () => {
       { withdrawal, [`dailyData/${DAY2}`]: dailyRecord() },
       false,
     ],
+    // the phone's background state
+    ['the background state', 'alice', 'PUT', background, backgroundState, true],
+    [
+      'the background state where the phone does not say',
+      'alice',
+      'PUT',
+      background,
+      { registered: true, time: TIME },
+      true,
+    ],
+    [
+      'a background state that is not a boolean',
+      'alice',
+      'PUT',
+      background,
+      { ...backgroundState, batteryOptimized: 'yes' },
+      false,
+    ],
+    [
+      'a background state with a member too many',
+      'alice',
+      'PUT',
+      background,
+      { ...backgroundState, model: 'x' },
+      false,
+    ],
+    ['another node under device', 'alice', 'PUT', `/Data/${ALICE}/device/model`, 'x', false],
+    ['another participant’s background state', 'bob', 'PUT', background, backgroundState, false],
     // erasing and everything else
     ['erase all of one’s own data', 'alice', 'PATCH', '/', erasure, true],
     ['erase after the withdrawal', 'alice', 'PATCH', '/', erasure, true, withdrawn],

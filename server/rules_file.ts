@@ -389,6 +389,22 @@ export function buildRules(): { rules: Record<string, unknown> } {
           dailyData: dailyRecordRules(),
           surveyData: surveyRules(),
           consent: consentRules(),
+          // the phone's background state: whether its daily task is registered and whether
+          // Android may pause the app, overwritten when it changes
+          device: {
+            background: {
+              '.write': and(owner, 'newData.exists()', takesPart),
+              '.validate': "newData.hasChildren(['registered', 'time'])",
+              registered: { '.validate': 'newData.isBoolean()' },
+              mayPauseWhenUnused: { '.validate': 'newData.isBoolean()' },
+              batteryOptimized: { '.validate': 'newData.isBoolean()' },
+              time: {
+                '.validate': `newData.isString() && newData.val().matches(/${UTC_TIME_FORM}/)`,
+              },
+              $other: { '.validate': false },
+            },
+            $other: { '.validate': false },
+          },
           withdrawal: {
             '.write': and(owner, 'newData.exists()', `!${erased}`),
             '.validate': "newData.hasChildren(['time', 'serverTime'])",

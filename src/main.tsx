@@ -1,6 +1,6 @@
 import { DefaultTheme, NavigationContainer, type Theme } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { useEffect, type ReactElement } from 'react';
+import { useEffect, useState, type ReactElement } from 'react';
 import type { RootStackParamList } from './navigation/routes';
 import type { RemoteMessage } from './platform/messaging';
 import type { AndroidChannel } from './platform/notifications';
@@ -15,7 +15,8 @@ import { AppServicesContext } from './services/app_services_context';
 import { PushHandling, requestNotificationsAfterSignIn } from './push/push_handling';
 import { DialogHost, useShowDialog, type ShowDialog } from './ui/dialog_host';
 import { ScreenState, useScreenState } from './ui/screen_state';
-import { BACKGROUND_INTERVAL_MINUTES } from './upload/background_collection';
+import { BackgroundRegistration } from './upload/background_registration';
+import { BackgroundPausePage } from './pages/background_pause_page';
 import { AppShell, Colors } from './ui/theme';
 import { SafeAreaRoot } from './ui/safe_area';
 
@@ -116,14 +117,10 @@ export function MyApp({ services }: { services: AppServices }) {
   useEffect(() => services.outbox.start(), [services]);
   // The published study is read at start and at every sign-in; nothing waits for it.
   useEffect(() => services.study.start(), [services]);
-  // The daily background collection is registered at every start (registering again changes
-  // nothing), or removed in a build without it.
-  useEffect(() => {
-    const task = platform.backgroundTask;
-    (task.enabled ? task.register(BACKGROUND_INTERVAL_MINUTES) : task.unregister()).catch(
-      (e: unknown) => platform.console.reportUncaught(e),
-    );
-  }, [platform]);
+  // The daily background collection is registered while a participant who consented is signed
+  // in, and removed otherwise (and in a build without it).
+  const [registration] = useState(() => new BackgroundRegistration(services));
+  useEffect(() => registration.start(), [registration]);
   useEffect(() => {
     // The shell's one locale; in the browser it is the page's language.
     platform.display.setLanguage(`${AppShell.locale.language}-${AppShell.locale.country}`);
@@ -141,6 +138,7 @@ export function MyApp({ services }: { services: AppServices }) {
               </RootStack.Screen>
             </RootStack.Navigator>
           </NavigationContainer>
+          <BackgroundPausePage services={services} registration={registration} />
         </DialogHost>
       </SafeAreaRoot>
     </AppServicesContext.Provider>

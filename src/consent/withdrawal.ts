@@ -66,7 +66,7 @@ export async function leaveStudy(
   // The store has the withdrawal already: a scheduler that cannot be told stops nothing here, and
   // the task does nothing once nobody is signed in.
   await platform.backgroundTask
-    .unregister()
+    .unregister('withdrawn')
     .catch((e: unknown) => platform.console.reportUncaught(e));
   await new AuthServices(platform, services.prefs).logout(navigation);
 }

@@ -1,4 +1,4 @@
-import type { ClockPort, LocalDateTime } from '../platform/clock';
+import type { ClockPort } from '../platform/clock';
 import { localToEpochMicros } from '../platform/common/js_clock';
 import type { HealthDataPoint, HealthDataType } from '../platform/health';
 import { createSimPlatform } from '../platform/sim';
@@ -73,58 +73,9 @@ async function setUp(
   };
 }
 
-/**
- * A clock in a named zone with daylight-saving time. (The engine's own zone cannot be changed
- * from inside a test file, so the zone is applied through the clock port.)
- */
+/** The simulated phone's clock, set to a named zone with daylight-saving time. */
 function zonedClock(timeZone: string, nowMicros: number): ClockPort {
-  const format = new Intl.DateTimeFormat('en-US', {
-    timeZone,
-    hourCycle: 'h23',
-    year: 'numeric',
-    month: 'numeric',
-    day: 'numeric',
-    hour: 'numeric',
-    minute: 'numeric',
-    second: 'numeric',
-  });
-  const fieldsAt = (epochMs: number) => {
-    const f: Record<string, number> = {};
-    for (const p of format.formatToParts(new Date(epochMs)))
-      if (p.type !== 'literal') f[p.type] = Number(p.value);
-    return f;
-  };
-  const offsetAt = (epochMs: number) => {
-    const f = fieldsAt(epochMs);
-    return (
-      Date.UTC(f.year, f.month - 1, f.day, f.hour, f.minute, f.second) -
-      Math.floor(epochMs / 1000) * 1000
-    );
-  };
-  return {
-    nowMicros: () => nowMicros,
-    toLocal(epochMicros): LocalDateTime {
-      const epochMs = Math.floor(epochMicros / 1000);
-      const f = fieldsAt(epochMs);
-      return {
-        epochMicros,
-        year: f.year,
-        month: f.month,
-        day: f.day,
-        hour: f.hour,
-        minute: f.minute,
-        second: f.second,
-        millisecond: ((epochMs % 1000) + 1000) % 1000,
-        microsecond: epochMicros - epochMs * 1000,
-      };
-    },
-    fromLocal(year, month, day, hour = 0, minute = 0, second = 0, millisecond = 0) {
-      const wall = Date.UTC(year, month - 1, day, hour, minute, second, millisecond);
-      let t = wall - offsetAt(wall);
-      t = wall - offsetAt(t);
-      return t * 1000;
-    },
-  };
+  return createSimPlatform(new SimPhone({ timeZone, frozenNowMicros: nowMicros })).clock;
 }
 
 describe('time windows', () => {

@@ -1,16 +1,13 @@
 import type { ClockPort } from '../platform/clock';
 
 /**
- * A local calendar day appears in three text forms, each with one purpose:
+ * A local calendar day appears in two text forms, each with one purpose:
  *
  * - the **day key** (`dayKey`): day/month/year in plain decimal without leading zeros ("5/1/2024",
  *   "25/12/2024"). Phones store it: the preferences "time" and "backgroundDay", and the `day` of a
  *   kept record. Days are compared on the phone in this form only.
  * - the **record date**: the first ten characters of a record's `saveTime` (YYYY-MM-DD, zero-filled,
  *   as `localDateTimeText` writes it). The dashboard and the export place a record on its day by it.
- * - the simulated phone's **scheduler day** (`src/platform/sim/sim_background.ts`), year-month-day
- *   without zero fill: only compared with itself, to notice that the clock moved on to a new day.
- *   The platform layer does not import from here, so it keeps a form of its own.
  */
 
 /** The day key of a local date: day/month/year in plain decimal, without leading zeros. */

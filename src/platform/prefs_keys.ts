@@ -32,4 +32,8 @@ export const PrefKeys = {
   healthAsked: 'healthAsked',
   /** the last valid study document read from the store (JSON text) */
   study: 'study',
+  /** the phone's background state the store last accepted, with the uid it was sent for (JSON) */
+  backgroundStateSent: 'backgroundStateSent',
+  /** true once the participant answered the page about Android pausing the app when unused */
+  pauseAsked: 'pauseAsked',
 } as const;

@@ -5,7 +5,7 @@ import {
   SafeAreaInsetsContext,
   type EdgeInsets,
 } from 'react-native-safe-area-context';
-import { toLocalDateTime } from '../platform/common/js_clock';
+import { simClock } from '../platform/sim/sim_basics';
 import { pressBack } from '../platform/sim/sim_events';
 import type { SimPhone } from '../platform/sim/sim_phone';
 import { useSimState } from './use_sim';
@@ -35,8 +35,8 @@ export function SystemInsets({
   );
 }
 
-function clockText(micros: number): string {
-  const t = toLocalDateTime(micros);
+function clockText(sim: SimPhone, micros: number): string {
+  const t = simClock(sim).toLocal(micros);
   return `${String(t.hour).padStart(2, '0')}:${String(t.minute).padStart(2, '0')}`;
 }
 
@@ -49,7 +49,7 @@ export function StatusBar({ sim }: { sim: SimPhone }) {
       pointerEvents="none"
       testID="status-bar"
     >
-      <Text style={styles.statusText}>{clockText(sim.nowMicros())}</Text>
+      <Text style={styles.statusText}>{clockText(sim, sim.nowMicros())}</Text>
       <Text style={styles.statusText}>{s.online ? '▲ 4G  ▮ 85%' : '✈ çevrimdışı  ▮ 85%'}</Text>
     </View>
   );

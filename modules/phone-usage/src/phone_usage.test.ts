@@ -1,11 +1,13 @@
 import * as expo from 'expo';
 import { UsageStatsNotAvailableError } from '../../../src/platform/common/usage_errors';
 import {
+  backgroundRestrictions,
   getInstalledApps,
   grantedHealthPermissions,
   healthFeatureAvailable,
   isUsageAccessGranted,
   openApp,
+  phoneZoneOffset,
   queryEvents,
 } from './phone_usage';
 import type { PhoneUsageNativeModule } from './phone_usage';
@@ -81,4 +83,44 @@ test('Health Connect’s permissions come by their Android names; without the mo
   requireModule.mockReturnValue(null);
   await expect(grantedHealthPermissions()).resolves.toEqual([]);
   await expect(healthFeatureAvailable('READ_HEALTH_DATA_HISTORY')).resolves.toBe(false);
+});
+
+test.each<[string, Partial<PhoneUsageNativeModule> | null, unknown]>([
+  [
+    'paused when unused, optimised',
+    {
+      mayPauseWhenUnused: jest.fn().mockResolvedValue(true),
+      isIgnoringBatteryOptimizations: jest.fn().mockResolvedValue(false),
+    },
+    { mayPauseWhenUnused: true, batteryOptimized: true },
+  ],
+  [
+    'exempted from both',
+    {
+      mayPauseWhenUnused: jest.fn().mockResolvedValue(false),
+      isIgnoringBatteryOptimizations: jest.fn().mockResolvedValue(true),
+    },
+    { mayPauseWhenUnused: false, batteryOptimized: false },
+  ],
+  [
+    'a phone that does not say',
+    {
+      mayPauseWhenUnused: jest.fn().mockResolvedValue(null),
+      isIgnoringBatteryOptimizations: jest.fn().mockResolvedValue(true),
+    },
+    { mayPauseWhenUnused: null, batteryOptimized: false },
+  ],
+  ['no module', null, { mayPauseWhenUnused: null, batteryOptimized: null }],
+])('background restrictions: %s', async (_name, mod, expected) => {
+  requireModule.mockReturnValue(mod);
+  await expect(backgroundRestrictions()).resolves.toEqual(expected);
+});
+
+test('the zone offset is asked of the phone at each instant; without the module there is none', () => {
+  const zoneOffsetMs = jest.fn((ms: number) => (ms < 1000 ? 7_200_000 : 10_800_000));
+  withModule({ zoneOffsetMs });
+  const offsetAt = phoneZoneOffset();
+  expect([offsetAt?.(0), offsetAt?.(5000)]).toEqual([7_200_000, 10_800_000]);
+  requireModule.mockReturnValue(null);
+  expect(phoneZoneOffset()).toBeNull();
 });

@@ -31,6 +31,11 @@ export interface PhoneUsageNativeModule {
   openApp(packageName: string, openStore: boolean): Promise<number>;
   grantedHealthPermissions(): Promise<string[]>;
   healthFeatureAvailable(feature: string): Promise<boolean>;
+  mayPauseWhenUnused(): Promise<boolean | null>;
+  isIgnoringBatteryOptimizations(): Promise<boolean>;
+  openUnusedAppSettings(): Promise<boolean>;
+  /** synchronous: the phone's current zone's offset from UTC at the instant, milliseconds */
+  zoneOffsetMs(epochMs: number): number;
 }
 
 /** The module exists on Android builds only. */
@@ -103,4 +108,36 @@ export async function grantedHealthPermissions(): Promise<HealthPermission[]> {
 export async function healthFeatureAvailable(feature: HealthStoreFeature): Promise<boolean> {
   const mod = nativeModule();
   return mod ? mod.healthFeatureAvailable(feature) : false;
+}
+
+/**
+ * The offset of the zone the phone is in now, at each instant (milliseconds ahead of UTC); null
+ * without the module, where the engine's own zone is all there is.
+ */
+export function phoneZoneOffset(): ((epochMs: number) => number) | null {
+  const mod = nativeModule();
+  return mod ? (epochMs) => mod.zoneOffsetMs(epochMs) : null;
+}
+
+/** What Android may do to the app's background work; nothing known without the module. */
+export async function backgroundRestrictions(): Promise<{
+  mayPauseWhenUnused: boolean | null;
+  batteryOptimized: boolean | null;
+}> {
+  const mod = nativeModule();
+  if (!mod) return { mayPauseWhenUnused: null, batteryOptimized: null };
+  const [mayPause, ignoring] = await Promise.all([
+    mod.mayPauseWhenUnused(),
+    mod.isIgnoringBatteryOptimizations(),
+  ]);
+  return {
+    mayPauseWhenUnused: typeof mayPause === 'boolean' ? mayPause : null,
+    batteryOptimized: typeof ignoring === 'boolean' ? !ignoring : null,
+  };
+}
+
+/** Opens the page for "Pause app activity if unused"; false when none opened. */
+export function openUnusedAppSettings(): Promise<boolean> {
+  const mod = nativeModule();
+  return mod ? mod.openUnusedAppSettings() : Promise.resolve(false);
 }

@@ -71,3 +71,86 @@ export function jsClock(nowMicros: () => number = realNowMicros): ClockPort {
     fromLocal: localToEpochMicros,
   } satisfies ClockPort;
 }
+
+/**
+ * A time zone as the phone reports it now: how far local time is ahead of UTC at an instant, in
+ * milliseconds (negative west of Greenwich). Read at every call, so a zone the phone changes to
+ * while the app runs is followed from the next reading on.
+ */
+export type ZoneOffsetAt = (epochMs: number) => number;
+
+/** Milliseconds of a wall-clock time read as UTC; fields out of range roll over as Date's setters do. */
+function wallAsUtcMs(
+  year: number,
+  month: number,
+  day: number,
+  hour: number,
+  minute: number,
+  second: number,
+  millisecond: number,
+): number {
+  const d = new Date(Date.UTC(2000, 0, 1));
+  d.setUTCFullYear(year, month - 1, day);
+  d.setUTCHours(hour, minute, second, millisecond);
+  return d.getTime();
+}
+
+const ZONE_SEARCH_MS = 86_400_000;
+
+/** Local calendar fields of an instant in the zone. */
+export function zonedLocalDateTime(epochMicros: number, offsetAt: ZoneOffsetAt): LocalDateTime {
+  const ms = Math.floor(epochMicros / 1000);
+  const d = new Date(ms + offsetAt(ms));
+  return {
+    epochMicros,
+    year: d.getUTCFullYear(),
+    month: d.getUTCMonth() + 1,
+    day: d.getUTCDate(),
+    hour: d.getUTCHours(),
+    minute: d.getUTCMinutes(),
+    second: d.getUTCSeconds(),
+    millisecond: d.getUTCMilliseconds(),
+    microsecond: epochMicros - ms * 1000,
+  };
+}
+
+/**
+ * The instant of a wall-clock time in the zone, decided as the JavaScript Date decides it: a time
+ * that occurs twice (the hour the clocks go back) is the earlier instant; a time that never occurs
+ * (the hour skipped when they go forward) is read with the offset before the change, so it lands
+ * that much later.
+ */
+export function zonedToEpochMicros(
+  offsetAt: ZoneOffsetAt,
+  year: number,
+  month: number,
+  day: number,
+  hour = 0,
+  minute = 0,
+  second = 0,
+  millisecond = 0,
+): number {
+  const wall = wallAsUtcMs(year, month, day, hour, minute, second, millisecond);
+  const offsets = new Set([
+    offsetAt(wall - ZONE_SEARCH_MS),
+    offsetAt(wall),
+    offsetAt(wall + ZONE_SEARCH_MS),
+  ]);
+  const candidates = [...offsets].map((o) => wall - o);
+  const valid = candidates.filter((t) => offsetAt(t) === wall - t);
+  if (valid.length > 0) return Math.min(...valid) * 1000;
+  // Skipped: the offset in force just before the change.
+  return (wall - offsetAt(Math.min(...candidates))) * 1000;
+}
+
+/**
+ * A clock whose calendar fields follow the zone the phone is in at each reading, not the zone the
+ * JavaScript engine found when it started (Hermes keeps that one until the process ends).
+ */
+export function zonedClock(nowMicros: () => number, offsetAt: ZoneOffsetAt): ClockPort {
+  return {
+    nowMicros,
+    toLocal: (epochMicros) => zonedLocalDateTime(epochMicros, offsetAt),
+    fromLocal: (...fields) => zonedToEpochMicros(offsetAt, ...fields),
+  } satisfies ClockPort;
+}

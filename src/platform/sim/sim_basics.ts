@@ -1,5 +1,10 @@
 import { fetchHttp } from '../common/fetch_http';
-import { localToEpochMicros, toLocalDateTime } from '../common/js_clock';
+import {
+  localToEpochMicros,
+  toLocalDateTime,
+  zonedLocalDateTime,
+  zonedToEpochMicros,
+} from '../common/js_clock';
 import { PermissionQueue } from '../common/permission_queue';
 import type { ClockPort } from '../clock';
 import type { ConsolePort } from '../console';
@@ -10,12 +15,27 @@ import type { PermissionStatus, PermissionsPort } from '../permissions';
 import type { SystemPort } from '../system';
 import type { PromptAnswer, SimPhone } from './sim_phone';
 import { syncWorldClock } from './sim_world_clock';
+import { zoneOffsetOf } from './sim_time_zone';
 
+/**
+ * The simulated phone's clock, in the zone the phone is set to at each reading (the engine's own
+ * zone while none is set), as the phone's clock follows a zone change while the app runs.
+ */
 export function simClock(sim: SimPhone): ClockPort {
   return {
     nowMicros: () => sim.nowMicros(),
-    toLocal: toLocalDateTime,
-    fromLocal: localToEpochMicros,
+    toLocal: (epochMicros) => {
+      const zone = sim.state.timeZone;
+      return zone
+        ? zonedLocalDateTime(epochMicros, zoneOffsetOf(zone))
+        : toLocalDateTime(epochMicros);
+    },
+    fromLocal: (...fields) => {
+      const zone = sim.state.timeZone;
+      return zone
+        ? zonedToEpochMicros(zoneOffsetOf(zone), ...fields)
+        : localToEpochMicros(...fields);
+    },
   } satisfies ClockPort;
 }
 

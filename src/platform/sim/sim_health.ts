@@ -1,6 +1,7 @@
 import { READ_HISTORY, READ_IN_BACKGROUND, READ_PERMISSION } from '../common/health_permissions';
 import { PermissionQueue } from '../common/permission_queue';
 import type { HealthDataPoint, HealthPermission, HealthStorePort } from '../health';
+import { appInForeground } from './sim_background';
 import type { SimPhone, SimState } from './sim_phone';
 
 /** What the app declares: the read permissions, the history and reading in the background. */
@@ -64,7 +65,8 @@ function aggregated(points: HealthDataPoint[]): { total: number; dataOrigins: st
 /**
  * The health store of the simulated phone, answering as Health Connect does: its permissions as
  * Android names them (the history among them), its screen only for what it does not hold, the
- * records that reach into a window in scenario order, and totals over every writing app. Its
+ * records that reach into a window in scenario order, and totals over every writing app; no read
+ * while the app is not in the foreground unless it holds the background permission. Its
  * authorization request waits in the app's permission queue.
  */
 export function simHealthStore(
@@ -76,6 +78,15 @@ export function simHealthStore(
       throw new Error('Health Connect is not available on this phone');
     }
     if (sim.state.health.failing) throw new Error('Health store is not reachable');
+  };
+  // Health Connect lets an app read while it is not in the foreground only with the background
+  // permission; without it every read fails.
+  const failIfHiddenWithoutBackgroundRead = () => {
+    if (!appInForeground(sim.state) && !held(sim.state).includes(READ_IN_BACKGROUND)) {
+      throw new Error(
+        `SecurityException: reading while not in the foreground needs ${READ_IN_BACKGROUND}`,
+      );
+    }
   };
   // Without Health Connect the request gives no answer, as the native library's does.
   const requestAuthorization = (permissions: HealthPermission[]) =>
@@ -105,6 +116,7 @@ export function simHealthStore(
     getDataPoints: (type, startMs, endMs) =>
       sim.answer('health.getDataPoints', () => {
         failIfBroken();
+        failIfHiddenWithoutBackgroundRead();
         return sim.state.health.points
           .filter((p) => p.type === type && p.dateTo >= startMs && p.dateFrom <= endMs)
           .map((p) => ({ ...p }));
@@ -112,6 +124,7 @@ export function simHealthStore(
     aggregate: (type, startMs, endMs) =>
       sim.answer('health.aggregate', () => {
         failIfBroken();
+        failIfHiddenWithoutBackgroundRead();
         if (type === 'STEPS' && !sim.state.health.stepsKnown) return { total: 0, dataOrigins: [] };
         return aggregated(
           sim.state.health.points.filter(

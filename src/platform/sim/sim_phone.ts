@@ -1,4 +1,5 @@
 import { realNowMicros } from '../common/js_clock';
+import type { BackgroundStopReason } from '../background_task';
 import type { AppLifecycleState } from '../lifecycle';
 import { seededRandom } from './seeded_random';
 import type {
@@ -29,7 +30,9 @@ export type SimOperation =
   | 'auth.signInWithCredential'
   | 'auth.signOut'
   | 'auth.stateAtSubscription'
+  | 'backgroundTask.openUnusedAppSettings'
   | 'backgroundTask.register'
+  | 'backgroundTask.restrictions'
   | 'backgroundTask.unregister'
   | 'browser.openTab'
   | 'connectivity.probe'
@@ -72,7 +75,12 @@ export class SimNetworkError extends TypeError {
 
 export interface SimPrompt {
   id: number;
-  kind: 'activityRecognition' | 'health' | 'notifications' | 'usageAccessSettings';
+  kind:
+    | 'activityRecognition'
+    | 'health'
+    | 'notifications'
+    | 'usageAccessSettings'
+    | 'unusedAppSettings';
   title: string;
   resolve(answer: boolean): void;
 }
@@ -95,6 +103,11 @@ export interface SimState {
    * the phone is suspended) is this much behind the wall clock.
    */
   sleptMicros: number;
+  /**
+   * the phone's time zone (IANA name, such as "Europe/Istanbul"); null: the zone of the engine the
+   * simulator runs in (the browser's, or TZ under Node)
+   */
+  timeZone: string | null;
   /** the data scenario last laid out on the phone; null when the data was set by hand */
   scenario: string | null;
 
@@ -157,6 +170,32 @@ export interface SimState {
   prompts: SimPrompt[];
   /** whether the app has registered its daily background task with the phone */
   backgroundTaskRegistered: boolean;
+  /** the phone's scheduler of that task (see `sim_background.ts`) */
+  backgroundSchedule: SimBackgroundSchedule;
+  /**
+   * Android's "Pause app activity if unused" for the app, on by default: after months unused
+   * Android revokes its permissions and hibernates it, which cancels its background work
+   */
+  pauseWhenUnused: boolean;
+  /** Android optimises the app's battery use (the default until the person exempts it) */
+  batteryOptimized: boolean;
+}
+
+/** Why the phone holds no registration of the app's task: what the app said, or the phone's own doing. */
+export type SimBackgroundStop = BackgroundStopReason | 'hibernated';
+
+/** The phone's scheduler of the app's background task, as expo-background-task drives WorkManager. */
+export interface SimBackgroundSchedule {
+  /** the interval of the registration; null while there is none */
+  intervalMinutes: number | null;
+  /** when the next start is due (microseconds); null while nothing is registered */
+  nextStartMicros: number | null;
+  /** the instants of the task's starts without the app on screen, oldest first (the latest 200) */
+  starts: number[];
+  /** why nothing is registered; null while registered or before anything was */
+  stoppedBecause: SimBackgroundStop | null;
+  /** what the scheduler last did, as the panel says it */
+  last: string | null;
 }
 
 export type SimEvent =
@@ -178,6 +217,7 @@ export function defaultSimState(): SimState {
     frozenNowMicros: null,
     clockOffsetMicros: 0,
     sleptMicros: 0,
+    timeZone: null,
     scenario: null,
     permissions: {
       activityRecognition: 'denied',
@@ -207,6 +247,15 @@ export function defaultSimState(): SimState {
     closed: false,
     prompts: [],
     backgroundTaskRegistered: false,
+    backgroundSchedule: {
+      intervalMinutes: null,
+      nextStartMicros: null,
+      starts: [],
+      stoppedBecause: null,
+      last: null,
+    },
+    pauseWhenUnused: true,
+    batteryOptimized: true,
   };
 }
 
@@ -308,7 +357,7 @@ export class SimPhone {
     if (showing) {
       return new Promise<boolean>((resolve) => this.promptWaiters.get(showing.id)?.push(resolve));
     }
-    const systemDialog = kind !== 'usageAccessSettings';
+    const systemDialog = kind !== 'usageAccessSettings' && kind !== 'unusedAppSettings';
     return new Promise<boolean>((resolve) => {
       const prompt: SimPrompt = {
         id: this.nextPromptId++,

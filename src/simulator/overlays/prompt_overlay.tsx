@@ -2,12 +2,24 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSimState } from '../use_sim';
 import type { PanelProps } from '../panels';
 
-/** The system's permission prompts and the usage-access settings screen. */
+/** The system's permission prompts and its settings screens (usage access, pausing an unused app). */
 export function PromptOverlay({ sim }: PanelProps) {
   const s = useSimState(sim);
   const prompt = s.prompts[0];
   if (!prompt) return null;
-  const settings = prompt.kind === 'usageAccessSettings';
+  const settings = prompt.kind === 'usageAccessSettings' || prompt.kind === 'unusedAppSettings';
+  const page =
+    prompt.kind === 'unusedAppSettings'
+      ? {
+          title: 'Uygulama bilgileri: Orvanta',
+          text: 'Kullanılmıyorsa uygulama etkinliğini duraklat (açık)',
+          action: 'Kapat',
+        }
+      : {
+          title: 'Kullanım erişimi',
+          text: 'Orvanta uygulamasının kullanım verilerine erişmesine izin ver',
+          action: 'Erişime izin ver',
+        };
   return (
     <View
       style={[StyleSheet.absoluteFill, settings ? styles.settingsPage : styles.dim]}
@@ -15,10 +27,8 @@ export function PromptOverlay({ sim }: PanelProps) {
     >
       {settings ? (
         <View style={styles.settings}>
-          <Text style={styles.settingsTitle}>Kullanım erişimi</Text>
-          <Text style={styles.settingsText}>
-            Orvanta uygulamasının kullanım verilerine erişmesine izin ver
-          </Text>
+          <Text style={styles.settingsTitle}>{page.title}</Text>
+          <Text style={styles.settingsText}>{page.text}</Text>
           <View style={styles.buttons}>
             <Pressable
               accessibilityRole="button"
@@ -32,7 +42,7 @@ export function PromptOverlay({ sim }: PanelProps) {
               style={[styles.button, styles.primary]}
               onPress={() => prompt.resolve(true)}
             >
-              <Text style={[styles.buttonText, styles.primaryText]}>Erişime izin ver</Text>
+              <Text style={[styles.buttonText, styles.primaryText]}>{page.action}</Text>
             </Pressable>
           </View>
         </View>

@@ -1,5 +1,4 @@
 import { Text } from 'react-native';
-import { toLocalDateTime } from '../../platform/common/js_clock';
 import type { HealthStoreAvailability } from '../../platform/health';
 import {
   allPermissionsGranted,
@@ -9,6 +8,8 @@ import {
   scenarioLabel,
   type DataScenario,
 } from '../../platform/sim/sim_scenarios';
+import { simClock } from '../../platform/sim/sim_basics';
+import type { SimPhone } from '../../platform/sim/sim_phone';
 import { useSimState } from '../use_sim';
 import { Button, Choice, Row } from './controls';
 import type { PanelProps } from './panel_props';
@@ -21,8 +22,17 @@ const healthStoreStates: { label: string; value: HealthStoreAvailability }[] = [
   { label: 'güncelleme gerekli', value: 'updateRequired' },
 ];
 
-function dateText(micros: number): string {
-  const t = toLocalDateTime(micros);
+/** Zones a traveller may take the phone to; null is the browser's own. */
+const timeZones: { label: string; value: string | null }[] = [
+  { label: 'tarayıcının', value: null },
+  { label: 'İstanbul', value: 'Europe/Istanbul' },
+  { label: 'Londra', value: 'Europe/London' },
+  { label: 'New York', value: 'America/New_York' },
+  { label: 'Tokyo', value: 'Asia/Tokyo' },
+];
+
+function dateText(sim: SimPhone, micros: number): string {
+  const t = simClock(sim).toLocal(micros);
   const two = (n: number) => String(n).padStart(2, '0');
   return `${t.day}.${two(t.month)}.${t.year} ${two(t.hour)}:${two(t.minute)}`;
 }
@@ -61,7 +71,15 @@ export function DataPanel({ sim }: PanelProps) {
           onChange={(m) => sim.update((st) => (st.deviceModel = m))}
         />
       </Row>
-      <Row label={`Saat: ${dateText(sim.nowMicros())}`}>
+      <Row label="Saat dilimi">
+        <Choice
+          testID="time-zone"
+          value={s.timeZone}
+          options={timeZones}
+          onChange={(zone) => sim.update((st) => (st.timeZone = zone))}
+        />
+      </Row>
+      <Row label={`Saat: ${dateText(sim, sim.nowMicros())}`}>
         <Button
           label="Bir gün ileri"
           testID="next-day"

@@ -11,20 +11,26 @@ import android.content.pm.ApplicationInfo
 import android.content.pm.PackageManager
 import android.net.Uri
 import android.os.Build
+import android.os.PowerManager
 import android.os.Process
 import android.provider.Settings
+import androidx.core.content.IntentCompat
+import androidx.core.content.PackageManagerCompat
+import androidx.core.content.UnusedAppRestrictionsConstants
 import androidx.health.connect.client.HealthConnectClient
 import androidx.health.connect.client.HealthConnectFeatures
 import expo.modules.kotlin.exception.Exceptions
 import expo.modules.kotlin.functions.Coroutine
 import expo.modules.kotlin.modules.Module
 import expo.modules.kotlin.modules.ModuleDefinition
+import java.util.TimeZone
 
 /**
  * What no library offers: the usage-access app-op, the raw usage events, the installed applications
  * with their category, opening another application by its package name, and Health Connect's
  * granted permissions by their Android names (the Health Connect library leaves the history out of
- * its own list) with its feature checks.
+ * its own list) with its feature checks, the phone's current time zone, and what Android may do to
+ * the app's background work (pausing an unused app, battery optimisation) with the page to change it.
  */
 class PhoneUsageModule : Module() {
   private val context: Context
@@ -94,6 +100,63 @@ class PhoneUsageModule : Module() {
       client.features.getFeatureStatus(code) == HealthConnectFeatures.FEATURE_STATUS_AVAILABLE
     }
 
+    // The offset of the phone's time zone from UTC at an instant, in milliseconds. Android resets
+    // the process's default zone when the phone changes zones (the JavaScript engine keeps the one
+    // it started with), so each call answers for the zone the phone is in now.
+    Function("zoneOffsetMs") { epochMs: Double ->
+      TimeZone.getDefault().getOffset(epochMs.toLong()).toDouble()
+    }
+
+    // Whether Android may pause the app when it goes unused for months: on Android 11 and later
+    // unless the person exempted it (isAutoRevokeWhitelisted); on Android 6 to 10 where Google
+    // Play services revoke permissions of unused apps. null when the phone does not say.
+    AsyncFunction("mayPauseWhenUnused") {
+      if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.R) {
+        !context.packageManager.isAutoRevokeWhitelisted
+      } else {
+        // androidx.core comes with expo-modules-core
+        when (PackageManagerCompat.getUnusedAppRestrictionsStatus(context).get()) {
+          UnusedAppRestrictionsConstants.API_30_BACKPORT,
+          UnusedAppRestrictionsConstants.API_30,
+          UnusedAppRestrictionsConstants.API_31 -> true
+          UnusedAppRestrictionsConstants.DISABLED,
+          UnusedAppRestrictionsConstants.FEATURE_NOT_AVAILABLE -> false
+          else -> null
+        }
+      }
+    }
+
+    // Whether Android leaves the app out of its battery optimisation (the person's choice in the
+    // app's battery settings).
+    AsyncFunction("isIgnoringBatteryOptimizations") {
+      val power = context.getSystemService(Context.POWER_SERVICE) as PowerManager
+      power.isIgnoringBatteryOptimizations(context.packageName)
+    }
+
+    // The page on which the person turns "Pause app activity if unused" off: the one Android
+    // documents for it, else the app's own settings page, where the switch is on older phones.
+    AsyncFunction("openUnusedAppSettings") {
+      val manage = try {
+        IntentCompat.createManageUnusedAppRestrictionsIntent(context, context.packageName)
+      } catch (e: UnsupportedOperationException) {
+        null
+      }
+      val activity = appContext.currentActivity
+      if (manage != null && activity != null) {
+        try {
+          // Android asks for this page to be started for a result; the app reads the state again
+          // when it returns to the foreground, so the result itself is not needed.
+          activity.startActivityForResult(manage, UNUSED_APP_SETTINGS_REQUEST)
+          return@AsyncFunction true
+        } catch (e: ActivityNotFoundException) {
+          // the app's settings page below
+        }
+      }
+      startOrFalse(
+        Intent(Settings.ACTION_APPLICATION_DETAILS_SETTINGS, Uri.parse("package:${context.packageName}")),
+      )
+    }
+
     // 1: the application was opened; 2: its store page was opened; 0: neither.
     AsyncFunction("openApp") { packageName: String, openStore: Boolean ->
       val launch = context.packageManager.getLaunchIntentForPackage(packageName)
@@ -105,6 +168,10 @@ class PhoneUsageModule : Module() {
         else -> 0
       }
     }
+  }
+
+  private companion object {
+    const val UNUSED_APP_SETTINGS_REQUEST = 0x4f52
   }
 
   private fun usageAccessGranted(): Boolean {
