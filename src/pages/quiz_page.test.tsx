@@ -46,78 +46,82 @@ describe('answer taps and the pager', () => {
     return { answers, results, page: pageController.page, pages };
   }
 
-  // Half of the distance is covered 206 ms into the move (ease-out cubic over one second).
+  // A tap counts only on the page the pager rests on, and once per question: a double tap, a tap
+  // during a move (whether before or past half way) and a tap on the last page while the pager is
+  // still moving onto it record nothing and never move the pager further.
   test.each<[string, number[], Step[], string[], string[], number]>([
     ['a tap at rest moves one page', [3, 3, 3], [['tap', 0]], ['1'], ['moved'], 1],
     [
-      'a double tap gives two rows and one page',
+      'a double tap 120 ms apart gives one row and one page',
       [3, 3, 3],
       [
         ['tap', 0],
+        ['wait', 120],
         ['tap', 0],
       ],
-      ['1', '1'],
-      ['moved', 'moved'],
+      ['1'],
+      ['moved', 'ignored'],
       1,
     ],
     [
-      'a second tap before half way still ends on the next page',
+      'a second tap 200 ms apart, on the page coming into view, gives no row for a question not seen',
       [3, 3, 3],
       [
         ['tap', 0],
-        ['wait', 150],
-        ['tap', 0],
+        ['wait', 200],
+        ['tap', 1],
       ],
-      ['1', '1'],
-      ['moved', 'moved'],
+      ['1'],
+      ['moved', 'ignored'],
       1,
     ],
     [
-      'a second tap from half way on goes two pages on',
+      'a second tap from half way on neither records nor moves on',
       [3, 3, 3],
       [
         ['tap', 0],
         ['wait', 300],
         ['tap', 0],
       ],
-      ['1', '1'],
-      ['moved', 'moved'],
-      2,
-    ],
-    [
-      'a move never goes past the last page',
-      [3, 3],
-      [
-        ['tap', 0],
-        ['wait', 300],
-        ['tap', 0],
-      ],
-      ['1', '1'],
-      ['moved', 'moved'],
+      ['1'],
+      ['moved', 'ignored'],
       1,
     ],
     [
-      'the last page during the move onto it counts as an earlier page',
+      'the last page during the move onto it takes no tap',
       [3, 3],
       [
         ['tap', 0],
         ['wait', 500],
         ['tap', 1],
       ],
-      ['1', '2'],
-      ['moved', 'moved'],
+      ['1'],
+      ['moved', 'ignored'],
       1,
     ],
     [
-      'the last page at rest completes',
+      'the last page at rest completes, once',
       [3, 3],
       [
         ['tap', 0],
         ['wait', 1000],
         ['tap', 1],
+        ['tap', 1],
       ],
       ['1', '2'],
-      ['moved', 'completed'],
+      ['moved', 'completed', 'ignored'],
+      1,
+    ],
+    [
+      'a page moved out of view takes no tap',
+      [3, 3, 3],
+      [
+        ['tap', 0],
+        ['wait', 1000],
+        ['tap', 0],
+      ],
+      ['1'],
+      ['moved', 'ignored'],
       1,
     ],
     ['with one question the first tap completes', [4], [['tap', 0]], ['1'], ['completed'], 0],
@@ -149,12 +153,10 @@ describe('answer taps and the pager', () => {
         ['tap', 0],
         ['wait', 1000],
         ['tap', 1],
-        ['tap', 1],
       ],
     );
     expect(out.answers.map((a) => [a.soruID, a.soru, a.answer])).toEqual([
       ['1', 'Soru 1', 'Cevap 1.1'],
-      ['2', 'Soru 2', 'Cevap 2.1'],
       ['2', 'Soru 2', 'Cevap 2.1'],
     ]);
     expect(out.pages[1].surveyData?.surveyData).toBe(out.answers);
@@ -261,10 +263,8 @@ describe('QuizPage', () => {
     expect(screen.getByText('Anket Tamamlandı')).toBeTruthy();
     expect(screen.getByText('Anketi tamamladığınız için teşekkürler :)')).toBeTruthy();
 
-    // back closes the dialog without its action; the next tap records one more row
+    // neither the back key nor a tap beside it closes the dialog
     act(() => pressBack(sim));
-    expect(screen.queryByText('Anket Tamamlandı')).toBeNull();
-    fireEvent.press(screen.getByLabelText('Cevap 1.3'));
     fireEvent.press(screen.getByLabelText('dialog-outside'));
     expect(screen.getByText('Anket Tamamlandı')).toBeTruthy();
 

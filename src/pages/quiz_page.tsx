@@ -91,16 +91,21 @@ export class QuizPageHelper {
   ) {}
 
   /**
-   * Records the tapped option. Not on the last page, the pager moves on; on the last page the
-   * rows become this page's survey result and the caller shows the completion dialog.
+   * Records the tapped option, if the participant can have seen it: only while the pager rests on
+   * this page, and only for a question that has no answer yet, so a double tap or a tap during a
+   * page move records nothing more. Not on the last page, the pager moves on to the next one; on
+   * the last page the rows become this page's survey result and the caller shows the completion
+   * dialog.
    */
-  answerTap(option: number): 'moved' | 'completed' {
+  answerTap(option: number): 'ignored' | 'moved' | 'completed' {
     const { answers, index, questions, pageController } = this.inputs;
+    if (pageController.isMoving || pageController.page !== index) return 'ignored';
+    const soruID = String(index + 1);
+    if (answers.some((a) => a.soruID === soruID)) return 'ignored';
     const question = questions[index];
-    const row = new SurveyDatum(String(index + 1), question.soru, question.cevaplar[option].cevap);
-    const p = pageController.page;
-    if (Math.trunc(p) + 1 !== questions.length) {
-      void pageController.animateToPage(Math.round(p) + 1, {
+    const row = new SurveyDatum(soruID, question.soru, question.cevaplar[option].cevap);
+    if (index + 1 !== questions.length) {
+      void pageController.animateToPage(index + 1, {
         durationMs: PAGE_MOVE_MS,
         curve: easeOutCubic,
       });
@@ -246,7 +251,8 @@ const QuizPageHelperView = memo(function QuizPageHelperView(props: QuizPageHelpe
           }}
         />
       ),
-      { barrierDismissible: false, closeOnBack: true, placement: 'bottom' },
+      // The survey is complete: the back key cannot take the participant back to a tapped page.
+      { barrierDismissible: false, closeOnBack: false, placement: 'bottom' },
     );
   };
 
