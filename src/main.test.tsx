@@ -93,8 +93,8 @@ describe('start-up', () => {
   it('sets every setting of the high-importance channel', () => {
     expect(highImportanceChannel).toEqual({
       id: 'high_importance_channel',
-      name: 'High Importance Notifications',
-      description: 'This channel is used for important notifications.',
+      name: 'Çalışma bildirimleri',
+      description: 'Araştırma ekibinin çalışmayla ilgili duyuruları ve hatırlatmaları.',
       importance: 4,
       showBadge: true,
       playSound: true,

@@ -12,7 +12,7 @@ import {
   type AppServicesOptions,
 } from './services/app_services';
 import { AppServicesContext } from './services/app_services_context';
-import { PushHandling, requestNotificationsAfterSignIn } from './push/push_handling';
+import { PushHandling } from './push/push_handling';
 import { DialogHost, useShowDialog, type ShowDialog } from './ui/dialog_host';
 import { ScreenState, useScreenState } from './ui/screen_state';
 import { BackgroundRegistration } from './upload/background_registration';
@@ -23,8 +23,8 @@ import { SafeAreaRoot } from './ui/safe_area';
 /** The high-importance channel on which every foreground notification is posted. */
 export const highImportanceChannel: AndroidChannel = {
   id: 'high_importance_channel',
-  name: 'High Importance Notifications',
-  description: 'This channel is used for important notifications.',
+  name: 'Çalışma bildirimleri',
+  description: 'Araştırma ekibinin çalışmayla ilgili duyuruları ve hatırlatmaları.',
   importance: 4,
   showBadge: true,
   playSound: true,
@@ -74,11 +74,10 @@ export async function main(
 
 /**
  * Subscribes the push listeners, once, when the root is first shown: the foreground stream, then
- * the opened-app stream. Also asks once for permission to post notifications after sign-in.
+ * the opened-app stream. The permission to post notifications is asked for after consent.
  */
 export function startPushListeners(platform: Platform, showDialog: ShowDialog): void {
   new PushHandling(platform, highImportanceChannel, showDialog).listen();
-  requestNotificationsAfterSignIn(platform);
 }
 
 /** The root's state: it holds nothing; its start subscribes the push listeners. */

@@ -1,4 +1,4 @@
-import { act, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { startTestServer, type TestServer } from '../../server/test_server';
 import { createSimPlatform } from '../platform/sim';
 import { signInSimAccount } from '../platform/sim/sim_auth';
@@ -21,9 +21,16 @@ jest.mock('../pages/fetching_data_page', () => {
     },
   };
 });
-// The consent step has tests of its own; here the collection screen stands behind it unasked.
+// The steps before the collection have tests of their own; here the collection screen stands
+// behind them unasked.
 jest.mock('../consent/consent_page', () => ({
   ConsentGate: ({ children }: { children: import('react').ReactNode }) => children,
+}));
+jest.mock('../consent/withdrawal_check', () => ({
+  WithdrawalCheck: ({ children }: { children: import('react').ReactNode }) => children,
+}));
+jest.mock('./profile_step', () => ({
+  ProfileStep: ({ children }: { children: import('react').ReactNode }) => children,
 }));
 jest.mock('./login_screen', () => {
   const { Text: MockText } = jest.requireActual<typeof import('react-native')>('react-native');
@@ -75,11 +82,18 @@ test('the gate follows the authentication state and keeps the collection screen 
 
   await act(async () => sim.emit({ type: 'authError', error: new Error('stream failed') }));
   expect(screen.getByText('Bir hata oluştu')).toBeTruthy();
+  expect(screen.getByText('İletişim için tıkla')).toBeTruthy();
   expect(screen.queryByText('collection screen')).toBeNull();
 
   await act(async () => void (await signInSimAccount(platform, AYSE)));
   expect(screen.getByText('collection screen')).toBeTruthy();
   expect(mockMounts.collection).toBe(2);
+
+  // "Tekrar dene" listens afresh and shows what the state is now
+  await act(async () => sim.emit({ type: 'authError', error: new Error('stream failed') }));
+  await act(async () => fireEvent.press(screen.getByText('Tekrar dene')));
+  expect(screen.getByText('collection screen')).toBeTruthy();
+  expect(mockMounts.collection).toBe(3);
 
   await act(async () => platform.auth.signOut());
   expect(screen.getByText('login screen')).toBeTruthy();

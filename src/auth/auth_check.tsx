@@ -8,7 +8,8 @@ import {
   createNativeStackNavigator,
   type NativeStackScreenProps,
 } from '@react-navigation/native-stack';
-import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
+import { StatusBar } from 'expo-status-bar';
+import { ActivityIndicator, StyleSheet, View } from 'react-native';
 import type { GateStackParamList } from '../navigation/routes';
 import { ConsentGate } from '../consent/consent_page';
 import { FetchingDataPage } from '../pages/fetching_data_page';
@@ -17,7 +18,11 @@ import { GoogleFitDataViewRoute } from '../pages/fit_data';
 import type { AuthUser, CloudAuthPort } from '../platform/cloud_auth';
 import { usePlatform } from '../services/app_services_context';
 import { Colors } from '../ui/theme';
+import { LeftStudyPage } from '../consent/left_study_page';
+import { WithdrawalCheck } from '../consent/withdrawal_check';
 import { LoginScreen } from './login_screen';
+import { NoticePage } from './notice_page';
+import { ProfileStep } from './profile_step';
 import { ScreenState, useScreenState } from '../ui/screen_state';
 
 /** The latest event of the authentication state stream. */
@@ -28,6 +33,10 @@ export type AuthSnapshot =
   | { kind: 'error'; error: unknown };
 
 export type GateView = 'spinner' | 'collection' | 'login' | 'error';
+
+export const SIGN_IN_STATE_FAILED =
+  'Oturum durumunuz okunamadı. Yeniden denemek için "Tekrar dene"ye dokunun; sorun sürerse ' +
+  'araştırma ekibiyle iletişime geçin.';
 
 /** The gate's home view: the first of the four rules that holds. */
 export function chooseHomeView(snapshot: AuthSnapshot): GateView {
@@ -53,6 +62,17 @@ export class _AuthCheckState extends ScreenState {
   }
 
   initState(): void {
+    this.subscribe();
+  }
+
+  /** "Tekrar dene" after a stream error: listens afresh, from the current state. */
+  retry(): void {
+    this.unsubscribe?.();
+    this.setState(() => (this.snapshot = { kind: 'waiting' }));
+    this.subscribe();
+  }
+
+  private subscribe(): void {
     this.unsubscribe = this.auth.onAuthStateChanged(
       (user) =>
         this.setState(
@@ -86,17 +106,28 @@ function GateHome() {
         </View>
       );
     case 'collection':
+      // In this order: an account that left the study is told so and asked for nothing; then the
+      // consent; then, only with it, the age and gender and the notification permission; then the
+      // collection.
       return (
-        <ConsentGate>
-          <FetchingDataPage />
-        </ConsentGate>
+        <WithdrawalCheck>
+          <ConsentGate>
+            <ProfileStep>
+              <FetchingDataPage />
+            </ProfileStep>
+          </ConsentGate>
+        </WithdrawalCheck>
       );
     case 'login':
       return <LoginScreen />;
     default:
       return (
-        <View style={styles.centre} testID="auth-check-error">
-          <Text>Bir hata oluştu</Text>
+        <View style={styles.fill} testID="auth-check-error">
+          <NoticePage
+            title="Bir hata oluştu"
+            text={SIGN_IN_STATE_FAILED}
+            actions={[{ label: 'Tekrar dene', onPress: () => state.retry(), primary: true }]}
+          />
         </View>
       );
   }
@@ -124,12 +155,15 @@ const GateStack = createNativeStackNavigator<GateStackParamList>();
 export function AuthCheck() {
   return (
     <NavigationIndependentTree>
+      {/* light icons over the app bars and dark pages; a light page sets dark ones while shown */}
+      <StatusBar style="light" />
       <NavigationContainer theme={gateTheme} documentTitle={{ enabled: false }}>
         <GateStack.Navigator screenOptions={{ headerShown: false }}>
           <GateStack.Screen name="Gate" component={GateHome} />
           <GateStack.Screen name="Home" component={HomeRoute} />
           <GateStack.Screen name="DataView" component={GoogleFitDataViewRoute} />
           <GateStack.Screen name="AuthCheck" component={FreshGate} />
+          <GateStack.Screen name="LeftStudy" component={LeftStudyPage} />
         </GateStack.Navigator>
       </NavigationContainer>
     </NavigationIndependentTree>
@@ -137,6 +171,7 @@ export function AuthCheck() {
 }
 
 const styles = StyleSheet.create({
+  fill: { flex: 1 },
   centre: {
     flex: 1,
     alignItems: 'center',

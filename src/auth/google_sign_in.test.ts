@@ -4,7 +4,7 @@ import { simGoogleScreens } from '../platform/sim/sim_auth';
 import { memoryBackend } from '../platform/sim/sim_preferences';
 import { SimPhone } from '../platform/sim/sim_phone';
 import type { Platform } from '../platform/types';
-import { AuthServices, ageFromBirthdays, genderText } from './google_sign_in';
+import { AuthServices, ageFromBirthdays, genderText, profileNeeded } from './google_sign_in';
 import { testServices } from '../services/test_services';
 
 const ACCOUNTS = {
@@ -99,26 +99,18 @@ function recordingPlatform(failAt: Step | null = null) {
   return { sim, prefs, platform: recorded, steps };
 }
 
-const ALL_STEPS: Step[] = [
-  'signIn',
-  'getTokens',
-  'getAuthHeaders',
-  'genders',
-  'getAuthHeaders',
-  'birthdays',
-  'signInWithCredential',
-];
-
-test('a sign-in runs its steps in order, stores age and gender, then signs in to the cloud', async () => {
+test('a sign-in takes the account, its tokens and the cloud user, and reads nothing from the account', async () => {
   const { sim, prefs, platform, steps } = recordingPlatform();
+  // what an earlier participant's sign-in left on the phone
+  prefs.data.age = '40';
+  prefs.data.gender = 'Erkek';
   simGoogleScreens(sim).queuedChoices.push(ACCOUNTS.deniz);
   simGoogleScreens(sim).autoConsent = true;
   const services = new AuthServices(platform, testServices(platform).prefs);
-  await services.googleLogin();
+  await expect(services.googleLogin()).resolves.toBeNull();
 
-  expect(steps).toEqual(ALL_STEPS);
-  const year = platform.clock.toLocal(platform.clock.nowMicros()).year;
-  expect(prefs.data).toEqual({ age: String(year - 1991), gender: '' });
+  expect(steps).toEqual(['signIn', 'getTokens', 'signInWithCredential']);
+  expect(prefs.data).toEqual({});
   expect(platform.auth.currentUser()?.email).toBe('deniz.aydin@example.com');
 });
 
@@ -134,27 +126,104 @@ test('the four scopes are requested with the scope prefix, in order', () => {
   ]);
 });
 
-test.each<[string, string | null, Step | null, Step[], boolean]>([
-  ['a cancelled picker', null, null, ['signIn'], false],
-  ['a failing interactive sign-in', ACCOUNTS.ayse, 'signIn', ['signIn'], false],
-  ['failing tokens', ACCOUNTS.ayse, 'getTokens', ['signIn', 'getTokens'], false],
-  ['a People API error', ACCOUNTS.zeynepPeopleError, null, ALL_STEPS.slice(0, 4), false],
-  ['a birthday without a year', ACCOUNTS.elifNoYear, null, ALL_STEPS.slice(0, 6), false],
-  ['a failing cloud sign-in', ACCOUNTS.ayse, 'signInWithCredential', ALL_STEPS, true],
+test.each<
+  [string, string | null, Step | null, 'offline' | 'serviceFailing' | null, string, Step[]]
+>([
+  ['a cancelled picker', null, null, null, 'cancelled', ['signIn']],
+  ['a failing interactive sign-in', ACCOUNTS.ayse, 'signIn', null, 'google', ['signIn']],
+  [
+    'Google sign-in failing after the choice',
+    ACCOUNTS.ayse,
+    null,
+    'serviceFailing',
+    'google',
+    ['signIn'],
+  ],
+  ['no network', ACCOUNTS.ayse, null, 'offline', 'network', ['signIn']],
+  ['failing tokens', ACCOUNTS.ayse, 'getTokens', null, 'google', ['signIn', 'getTokens']],
+  [
+    'a failing cloud sign-in',
+    ACCOUNTS.ayse,
+    'signInWithCredential',
+    null,
+    'google',
+    ['signIn', 'getTokens', 'signInWithCredential'],
+  ],
 ])(
-  '%s ends the sign-in silently and skips the later steps',
-  async (_name, account, failAt, expected, prefsWritten) => {
+  '%s ends the sign-in with its kind of failure and skips the later steps',
+  async (_name, account, failAt, phone, failure, expected) => {
     const { sim, prefs, platform, steps } = recordingPlatform(failAt);
     simGoogleScreens(sim).queuedChoices.push(account);
     simGoogleScreens(sim).autoConsent = true;
+    if (phone === 'offline') sim.state.online = false;
+    if (phone === 'serviceFailing') simGoogleScreens(sim).setServiceFailing(true);
     await expect(
       new AuthServices(platform, testServices(platform).prefs).googleLogin(),
-    ).resolves.toBeUndefined();
+    ).resolves.toBe(failure);
     expect(steps).toEqual(expected);
     expect(platform.auth.currentUser()).toBeNull();
-    expect(Object.keys(prefs.data).length > 0).toBe(prefsWritten);
+    expect(prefs.data).toEqual({});
   },
 );
+
+test.each([
+  [
+    'Female, 1996 twice',
+    ACCOUNTS.ayse,
+    null,
+    (y: number) => ({ age: String(y - 1996), gender: 'Kadın' }),
+  ],
+  [
+    'Unspecified, 1990 then 1991',
+    ACCOUNTS.deniz,
+    null,
+    (y: number) => ({ age: String(y - 1991), gender: '' }),
+  ],
+  [
+    'Female without a birth year, joining without an age',
+    ACCOUNTS.elifNoYear,
+    null,
+    () => ({ gender: 'Kadın' }),
+  ],
+  ['a People API that answers 403', ACCOUNTS.zeynepPeopleError, 'peopleApi', () => null],
+])('after consent, the profile of %s', async (_name, account, failure, kept) => {
+  const { sim, prefs, platform, steps } = recordingPlatform();
+  simGoogleScreens(sim).queuedChoices.push(account);
+  simGoogleScreens(sim).autoConsent = true;
+  const store = testServices(platform).prefs;
+  await new AuthServices(platform, store).googleLogin();
+  const uid = platform.auth.currentUser()!.uid;
+  expect(await profileNeeded(store, uid)).toBe(true);
+  steps.length = 0;
+
+  await expect(new AuthServices(platform, store).readProfile()).resolves.toBe(failure);
+  const year = platform.clock.toLocal(platform.clock.nowMicros()).year;
+  const expected = kept(year);
+  expect(prefs.data).toEqual(expected ? { ...expected, profileUid: uid } : {});
+  expect(await profileNeeded(store, uid)).toBe(failure !== null);
+  expect(steps).toEqual(
+    failure
+      ? ['getAuthHeaders', 'genders']
+      : ['getAuthHeaders', 'genders', 'getAuthHeaders', 'birthdays'],
+  );
+});
+
+test('a profile read without a network says so and keeps nothing; a phone of an earlier version needs none', async () => {
+  const { sim, prefs, platform } = recordingPlatform();
+  simGoogleScreens(sim).queuedChoices.push(ACCOUNTS.ayse);
+  simGoogleScreens(sim).autoConsent = true;
+  const store = testServices(platform).prefs;
+  await new AuthServices(platform, store).googleLogin();
+  sim.state.online = false;
+  await expect(new AuthServices(platform, store).readProfile()).resolves.toBe('network');
+  expect(prefs.data).toEqual({});
+
+  // age and gender kept at sign-in by an earlier version, without the uid they were read for
+  const earlier = memoryBackend();
+  earlier.data.age = '30';
+  const earlierPlatform = createSimPlatform(new SimPhone(), { prefs: earlier });
+  expect(await profileNeeded(testServices(earlierPlatform).prefs, 'u')).toBe(false);
+});
 
 test('logout disconnects Google, signs out of the cloud, then replaces the route; a failed disconnect stops it', async () => {
   const { sim, platform } = recordingPlatform();

@@ -3,6 +3,7 @@ import { createSimPlatform } from '../platform/sim';
 import { simGoogleScreens } from '../platform/sim/sim_auth';
 import { SimPhone } from '../platform/sim/sim_phone';
 import { LoginScreen } from './login_screen';
+import { SIGN_IN_FAILURE_TEXT } from './sign_in_texts';
 import { AppServicesContext } from '../services/app_services_context';
 import { testServices } from '../services/test_services';
 
@@ -30,6 +31,9 @@ test('a tap on the sign-in control shows the loading view at once; a cancelled s
   expect(
     screen.getByText('Uygulamayı kullanarak bana destek olduğun için teşekkür ederim :)'),
   ).toBeTruthy();
+  expect(screen.getByTestId('login-failure').props.children).toBe(SIGN_IN_FAILURE_TEXT.cancelled);
+  // a screen reader names the control after Google
+  expect(screen.getByLabelText('Google ile giriş yap')).toBeTruthy();
 });
 
 test('the contact link opens the contact page in a browser tab', async () => {

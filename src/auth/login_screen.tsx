@@ -16,7 +16,8 @@ import type { PreferenceStore } from '../prefs/shared_preferences';
 import { useAppServices } from '../services/app_services_context';
 import type { StudyService } from '../study/study_service';
 import { Colors } from '../ui/theme';
-import { AuthServices } from './google_sign_in';
+import { AuthServices, type SignInFailure } from './google_sign_in';
+import { SIGN_IN_FAILURE_TEXT, SIGN_IN_LABEL } from './sign_in_texts';
 import { ScreenState, useScreenState } from '../ui/screen_state';
 import { useScreenInsets } from '../ui/safe_area';
 
@@ -62,6 +63,8 @@ function LoginAppBar() {
 /** Idle until a sign-in starts; back to idle when it ends without a signed-in user. */
 export class _LoginScreenState extends ScreenState {
   isLoading = false;
+  /** why the last sign-in ended without a signed-in participant; shown until the next one starts */
+  failure: SignInFailure | null = null;
   /** made once, reused by every build */
   readonly appBar: ReactElement = (<LoginAppBar />);
   readonly appBarHeight = APP_BAR_HEIGHT;
@@ -76,15 +79,21 @@ export class _LoginScreenState extends ScreenState {
 
   /** The sign-in control: the loading view at once, and a sign-in that nobody awaits. */
   signIn(): void {
-    let login: Promise<void> = Promise.resolve();
+    let login: Promise<SignInFailure | null> = Promise.resolve(null);
     this.setState(() => {
       this.isLoading = true;
+      this.failure = null;
       login = new AuthServices(this.platform, this.prefs).googleLogin();
     });
     login
-      .then(() => {
-        // A successful sign-in replaces this screen through the gate; anything else returns here.
-        if (!this.platform.auth.currentUser()) this.setState(() => (this.isLoading = false));
+      .then((failure) => {
+        // A successful sign-in replaces this screen through the gate; anything else returns here
+        // and says why.
+        if (this.platform.auth.currentUser()) return;
+        this.setState(() => {
+          this.isLoading = false;
+          this.failure = failure ?? 'google';
+        });
       })
       .catch((e: unknown) => this.platform.console.reportUncaught(e));
   }
@@ -123,34 +132,43 @@ export function LoginScreen() {
   const pageHeight = Math.max(height - state.appBarHeight - insets.top - insets.bottom - 24, 0);
   const imageHeight = pageHeight * 0.5;
   const panelTop = pageHeight * 0.44;
-  const buttonHeight = height / 15;
+  const buttonHeight = Math.max(height / 15, 48);
+  // The picture sits behind the top of the page and the panel over its lower part; the panel's
+  // content flows, so larger text makes the page longer (it scrolls) and nothing covers the greeting.
   return (
     <View style={styles.fill} onLayout={onLayout} testID="login-screen">
       {state.appBar}
       <ScrollView
         style={styles.fill}
-        contentContainerStyle={{ height: pageHeight + insets.bottom, paddingBottom: insets.bottom }}
+        contentContainerStyle={{
+          minHeight: pageHeight + insets.bottom,
+          paddingBottom: insets.bottom,
+        }}
       >
-        <View style={[styles.page, { height: pageHeight }]}>
+        <View style={[styles.page, { minHeight: pageHeight }]}>
           <Image
             source={images.background}
             style={[styles.picture, { height: imageHeight }]}
             resizeMode="cover"
           />
-          <View style={[styles.panel, { top: panelTop, height: pageHeight - panelTop }]} />
-          <View style={[styles.greeting, { top: panelTop + 36 }]}>
-            <Text style={styles.hello}>Merhaba</Text>
-            <Text style={styles.thanks}>
-              Uygulamayı kullanarak bana destek olduğun için teşekkür ederim :)
-            </Text>
-          </View>
-          <View style={[styles.centred, { top: panelTop + 36 + 150 }]}>
+          <View style={[styles.panel, { marginTop: panelTop, minHeight: pageHeight - panelTop }]}>
+            <View style={styles.greeting}>
+              <Text style={styles.hello}>Merhaba</Text>
+              <Text style={styles.thanks}>
+                Uygulamayı kullanarak bana destek olduğun için teşekkür ederim :)
+              </Text>
+            </View>
+            {state.failure ? (
+              <Text style={styles.failure} accessibilityRole="alert" testID="login-failure">
+                {SIGN_IN_FAILURE_TEXT[state.failure]}
+              </Text>
+            ) : null}
             <Pressable
               accessibilityRole="button"
-              accessibilityLabel="ile Giriş"
+              accessibilityLabel={SIGN_IN_LABEL}
               testID="login-sign-in"
               onPress={() => state.signIn()}
-              style={[styles.signIn, { height: buttonHeight, width: width / 1.3 }]}
+              style={[styles.signIn, { minHeight: buttonHeight, width: width / 1.3 }]}
             >
               <Image
                 source={images.fitLogo}
@@ -160,9 +178,11 @@ export function LoginScreen() {
               <Text style={styles.signInText}>ile</Text>
               <Text style={[styles.signInText, styles.signInBold]}>Giriş</Text>
             </Pressable>
-          </View>
-          <View style={[styles.centred, { top: panelTop + 36 + 150 + buttonHeight + 28 }]}>
-            <Pressable accessibilityRole="link" onPress={() => state.contact()}>
+            <Pressable
+              accessibilityRole="link"
+              onPress={() => state.contact()}
+              style={styles.linkTarget}
+            >
               <Text style={styles.link}>İletişim için tıkla</Text>
             </Pressable>
           </View>
@@ -194,20 +214,32 @@ const styles = StyleSheet.create({
   page: { backgroundColor: Colors.white, overflow: 'visible' },
   picture: { position: 'absolute', top: 0, left: 0, right: 0, width: '100%' },
   panel: {
-    position: 'absolute',
-    left: 0,
-    right: 0,
+    alignItems: 'center',
+    gap: 20,
+    paddingTop: 36,
+    paddingBottom: 28,
+    paddingHorizontal: 24,
     backgroundColor: Colors.blueGrey,
     borderTopLeftRadius: 60,
     borderTopRightRadius: 60,
     borderBottomLeftRadius: 60,
     borderBottomRightRadius: 60,
   },
-  greeting: { position: 'absolute', left: 24, right: 24, alignItems: 'center' },
+  greeting: { alignSelf: 'stretch', alignItems: 'center', marginBottom: 12 },
   hello: { color: Colors.white, fontSize: 34, fontWeight: 'bold', marginBottom: 16 },
   thanks: { color: Colors.white, fontSize: 17, textAlign: 'center', lineHeight: 24 },
-  centred: { position: 'absolute', left: 0, right: 0, alignItems: 'center' },
+  failure: {
+    alignSelf: 'stretch',
+    backgroundColor: Colors.white,
+    color: Colors.blueGreyDark,
+    borderRadius: 10,
+    padding: 12,
+    fontSize: 15,
+    lineHeight: 21,
+    textAlign: 'center',
+  },
   signIn: {
+    paddingVertical: 8,
     backgroundColor: Colors.white,
     borderRadius: 14,
     flexDirection: 'row',
@@ -222,5 +254,6 @@ const styles = StyleSheet.create({
   },
   signInText: { fontSize: 18, color: Colors.blueGreyDark },
   signInBold: { fontWeight: 'bold' },
+  linkTarget: { minHeight: 48, justifyContent: 'center', paddingHorizontal: 12 },
   link: { color: Colors.white, textDecorationLine: 'underline', fontSize: 15 },
 });

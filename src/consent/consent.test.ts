@@ -123,7 +123,7 @@ describe('the consent page', () => {
     await state.decline();
 
     expect(services.platform.auth.currentUser()).toBeNull();
-    expect(phone.navigation.replaced).toEqual(['AuthCheck']);
+    expect(phone.navigation.replaced).toEqual(['LeftStudy']);
     expect(await stored(uid)).toBeNull();
     await until(
       () => !('age' in phone.prefs.data) && !('gender' in phone.prefs.data),

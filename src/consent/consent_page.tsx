@@ -103,12 +103,17 @@ export class _ConsentPageState extends ScreenState {
     await this.check();
   }
 
-  /** "Kabul etmiyorum": what sign-in kept for the collection goes, and the participant is signed out. */
+  /**
+   * "Kabul etmiyorum": what sign-in kept for the collection goes, the participant is signed out,
+   * and a page of its own says so.
+   */
   async decline(): Promise<void> {
     const prefs = await this.services.prefs.getInstance();
     void prefs.remove(PrefKeys.age);
     void prefs.remove(PrefKeys.gender);
-    await new AuthServices(this.platform, this.services.prefs).logout(this.navigation);
+    void prefs.remove(PrefKeys.profileUid);
+    await new AuthServices(this.platform, this.services.prefs).signOut();
+    this.navigation.replace('LeftStudy', { mode: 'declined' });
   }
 }
 

@@ -16,11 +16,17 @@ export const LEAVE_TEXT =
   '"Ayrıl, verilerimi sil": şimdiye kadar gönderilen bütün verileriniz kalıcı olarak silinir.';
 export const LEAVE_KEEP = 'Ayrıl, verilerim kalsın';
 export const LEAVE_ERASE = 'Ayrıl, verilerimi sil';
+export const ERASE_CONFIRM_TEXT =
+  'Şimdiye kadar gönderdiğiniz bütün veriler kalıcı olarak silinecek; bu geri alınamaz. ' +
+  'Verilerinizi silmek istediğinize emin misiniz?';
+export const ERASE_CONFIRM = 'Evet, verilerimi sil';
 
 /** The confirmation dialog's state: which way out is under way, and whether the last one failed. */
 export class _LeaveStudyState extends ScreenState {
   leaving: LeaveMode | null = null;
   error: string | null = null;
+  /** erasing was chosen and waits for its second confirmation */
+  confirmingErase = false;
 
   constructor(
     private readonly services: AppServices,
@@ -28,6 +34,11 @@ export class _LeaveStudyState extends ScreenState {
     private readonly close: () => void,
   ) {
     super();
+  }
+
+  /** "Ayrıl, verilerimi sil" asks once more; the second confirmation erases. */
+  askErase(confirming: boolean): void {
+    this.setState(() => (this.confirmingErase = confirming));
   }
 
   async leave(mode: LeaveMode): Promise<void> {
@@ -70,31 +81,59 @@ function LeaveStudyDialog({
         </Text>
       ) : null}
       {busy ? <ActivityIndicator color={Colors.primary} /> : null}
-      {(
-        [
-          ['keep', LEAVE_KEEP],
-          ['erase', LEAVE_ERASE],
-        ] as const
-      ).map(([mode, label]) => (
-        <Pressable
-          key={mode}
-          accessibilityRole="button"
-          disabled={busy}
-          accessibilityState={{ disabled: busy }}
-          onPress={() => state.leave(mode).catch(report)}
-          style={[styles.button, mode === 'erase' ? styles.erase : styles.keep]}
-        >
-          <Text style={styles.buttonText}>{label}</Text>
-        </Pressable>
-      ))}
-      <Pressable
-        accessibilityRole="button"
-        disabled={busy}
-        onPress={close}
-        style={[styles.button, styles.cancel]}
-      >
-        <Text style={styles.cancelText}>Vazgeç</Text>
-      </Pressable>
+      {state.confirmingErase ? (
+        <>
+          <Text style={styles.confirm} testID="erase-confirmation">
+            {ERASE_CONFIRM_TEXT}
+          </Text>
+          <Pressable
+            accessibilityRole="button"
+            disabled={busy}
+            accessibilityState={{ disabled: busy }}
+            onPress={() => state.leave('erase').catch(report)}
+            style={[styles.button, styles.erase]}
+          >
+            <Text style={styles.buttonText}>{ERASE_CONFIRM}</Text>
+          </Pressable>
+          <Pressable
+            accessibilityRole="button"
+            disabled={busy}
+            onPress={() => state.askErase(false)}
+            style={[styles.button, styles.cancel]}
+          >
+            <Text style={styles.cancelText}>Vazgeç</Text>
+          </Pressable>
+        </>
+      ) : (
+        <>
+          <Pressable
+            accessibilityRole="button"
+            disabled={busy}
+            accessibilityState={{ disabled: busy }}
+            onPress={() => state.leave('keep').catch(report)}
+            style={[styles.button, styles.keep]}
+          >
+            <Text style={styles.buttonText}>{LEAVE_KEEP}</Text>
+          </Pressable>
+          <Pressable
+            accessibilityRole="button"
+            disabled={busy}
+            accessibilityState={{ disabled: busy }}
+            onPress={() => state.askErase(true)}
+            style={[styles.button, styles.erase]}
+          >
+            <Text style={styles.buttonText}>{LEAVE_ERASE}</Text>
+          </Pressable>
+          <Pressable
+            accessibilityRole="button"
+            disabled={busy}
+            onPress={close}
+            style={[styles.button, styles.cancel]}
+          >
+            <Text style={styles.cancelText}>Vazgeç</Text>
+          </Pressable>
+        </>
+      )}
     </View>
   );
 }
@@ -112,14 +151,20 @@ export function LeaveStudyButton() {
     ).catch((e: unknown) => platform.console.reportUncaught(e));
   };
   return (
-    <Pressable accessibilityRole="button" onPress={open} style={styles.open} hitSlop={8}>
+    <Pressable accessibilityRole="button" onPress={open} style={styles.open}>
       <Text style={styles.openText}>{LEAVE_TITLE}</Text>
     </Pressable>
   );
 }
 
 const styles = StyleSheet.create({
-  open: { alignSelf: 'center', marginTop: 16, paddingVertical: 6, paddingHorizontal: 12 },
+  open: {
+    alignSelf: 'center',
+    marginTop: 8,
+    minHeight: 48,
+    justifyContent: 'center',
+    paddingHorizontal: 12,
+  },
   openText: { color: Colors.blueGrey, textDecorationLine: 'underline', fontSize: 14 },
   card: {
     backgroundColor: Colors.white,
@@ -133,10 +178,18 @@ const styles = StyleSheet.create({
   title: { fontSize: 20, fontWeight: 'bold', color: Colors.blueGreyDark },
   text: { fontSize: 15, lineHeight: 21, color: Colors.blueGrey },
   error: { color: Colors.error, fontWeight: '600' },
-  button: { borderRadius: 8, paddingVertical: 12, alignItems: 'center' },
+  confirm: { fontSize: 15, lineHeight: 21, color: Colors.error, fontWeight: '600' },
+  button: {
+    minHeight: 48,
+    borderRadius: 8,
+    paddingVertical: 12,
+    paddingHorizontal: 12,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
   keep: { backgroundColor: Colors.primary },
   erase: { backgroundColor: Colors.error },
   cancel: { borderWidth: 1, borderColor: Colors.blueGrey },
-  buttonText: { color: Colors.white, fontWeight: 'bold' },
+  buttonText: { color: Colors.white, fontWeight: 'bold', textAlign: 'center' },
   cancelText: { color: Colors.blueGrey, fontWeight: 'bold' },
 });

@@ -2,6 +2,9 @@ import { startTestServer, type TestServer } from '../../server/test_server';
 import { consentPhone, STORE_DOWN } from './consent_test_support';
 import { _LeaveStudyState } from './leave_study';
 import { leaveStudy, WITHDRAWAL_FAILED, WithdrawalFailed } from './withdrawal';
+import { encodeJson } from '../model/data_model';
+import { record } from '../pages/quiz_test_support';
+import { GENEROUS_MS, until } from '../test_support/until';
 
 // real HTTP to a local server and file reads: slow on a busy machine, never a failure
 jest.setTimeout(60_000);
@@ -59,7 +62,7 @@ describe('leaving the study', () => {
     });
     expect(prefs.data).toEqual({});
     expect(services.platform.auth.currentUser()).toBeNull();
-    expect(navigation.replaced).toEqual(['AuthCheck']);
+    expect(navigation.replaced).toEqual(['LeftStudy']);
   });
 
   it('and erasing the data: the whole subtree goes, then nothing on the phone', async () => {
@@ -74,6 +77,30 @@ describe('leaving the study', () => {
     expect(await erasure.json()).toEqual({ serverTime: expect.any(Number) });
     expect(prefs.data).toEqual({});
     expect(services.platform.auth.currentUser()).toBeNull();
+    expect(navigation.replaced).toEqual(['LeftStudy']);
+  });
+
+  it('and erasing while a record is on its way: the erasure waits for it, so nothing is written after it', async () => {
+    const { run, navigation, uid, sim } = await participant();
+    const services = run();
+    const key = services.nextRecordKey();
+    await services.outbox.keepRecord({
+      day: '21/12/2026',
+      key,
+      uid,
+      body: encodeJson(record().toJson()),
+    });
+    sim.hold('http.request');
+    const sending = services.outbox.flush();
+    const leaving = leaveStudy(services, 'erase', navigation);
+    // the record's PUT is held on its way; the erasure has not been sent
+    await until(() => sim.waiting('http.request') === 1, 'the record on its way', GENEROUS_MS);
+    await new Promise((r) => setTimeout(r, 200));
+    expect(sim.waiting('http.request')).toBe(1);
+    sim.release('http.request');
+    await Promise.all([sending, leaving]);
+    expect(await stored(uid)).toBeNull();
+    expect(navigation.replaced).toEqual(['LeftStudy']);
   });
 
   it.each(['keep', 'erase'] as const)(

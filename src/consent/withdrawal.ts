@@ -50,9 +50,11 @@ export async function sendWithdrawal(
 }
 
 /**
- * The whole of leaving: the store first; only once it has taken the withdrawal, the phone forgets
- * every preference, background collection stops and the participant is signed out. A failure of
- * the store changes nothing on the phone.
+ * The whole of leaving: first nothing more of the participant's is sent (a write on its way has
+ * arrived), then the store; only once it has taken the withdrawal, the phone forgets every
+ * preference (and what it kept to send), background collection stops, the participant is signed
+ * out and the page after leaving is shown. A failure of the store changes nothing on the phone,
+ * and sending goes on.
  */
 export async function leaveStudy(
   services: AppServices,
@@ -60,7 +62,15 @@ export async function leaveStudy(
   navigation: ReplaceableStack,
 ): Promise<void> {
   const { platform } = services;
-  await sendWithdrawal(services, mode);
+  const user = platform.auth.currentUser();
+  if (!user) throw new WithdrawalFailed('Nobody is signed in');
+  const release = await services.outbox.hold(user.uid);
+  try {
+    await sendWithdrawal(services, mode);
+  } catch (e) {
+    release();
+    throw e;
+  }
   const prefs = await services.prefs.getInstance();
   await prefs.clear();
   // The store has the withdrawal already: a scheduler that cannot be told stops nothing here, and
@@ -68,5 +78,8 @@ export async function leaveStudy(
   await platform.backgroundTask
     .unregister('withdrawn')
     .catch((e: unknown) => platform.console.reportUncaught(e));
-  await new AuthServices(platform, services.prefs).logout(navigation);
+  await new AuthServices(platform, services.prefs).signOut();
+  // Signed out, nothing of theirs is sent any more.
+  release();
+  navigation.replace('LeftStudy', { mode });
 }

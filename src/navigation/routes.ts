@@ -22,7 +22,12 @@ export type GateStackParamList = {
   DataView: { dataModel: DataModel };
   /** a fresh gate, put in place of the current route at logout */
   AuthCheck: undefined;
+  /** the page that confirms leaving the study (or declining to join), after the sign-out */
+  LeftStudy: { mode: LeftStudyMode };
 };
+
+/** How a participant left: keeping the data sent, erasing it, or declining the consent. */
+export type LeftStudyMode = 'keep' | 'erase' | 'declined';
 
 export type RootStack = NavigationProp<RootStackParamList>;
 export type GateStack = NativeStackNavigationProp<GateStackParamList>;

@@ -303,7 +303,7 @@ describe('the missing-data dialog', () => {
     const [dialog] = p.dialogs;
     expect(dialog.options).toEqual({
       barrierDismissible: false,
-      closeOnBack: true,
+      closeOnBack: false,
       placement: 'bottom',
     });
     expect(dialog.props.kind).toBe('error');
@@ -311,7 +311,7 @@ describe('the missing-data dialog', () => {
       'Google Fit uygulamasından veri alınırken sorunla karşılaşıldı!',
     );
     expect(dialog.props.text).toBe(
-      "ayse.kaya@example.com ile Google Fit Uygulamasında oturum açarak, 'Boy,Kilo,Cinsiyet ve Doğum Tarihi' bilgilerini girmeniz gerekiyor. \n\n\nGoogle Fit Uygulamasına yönlendirilmek için 'Tamam' butonuna basınız\n\n'Çıkış' Butonuna basarak çıkış yapabilir ve farklı hesapla tekrar giriş yapmayı deneyebilirsiniz.",
+      "ayse.kaya@example.com ile Google Fit Uygulamasında oturum açarak, 'Boy, Kilo, Cinsiyet ve Doğum Tarihi' bilgilerini girmeniz gerekiyor. \n\n\nGoogle Fit Uygulamasına yönlendirilmek için 'Tamam' butonuna basınız\n\n'Çıkış' Butonuna basarak çıkış yapabilir ve farklı hesapla tekrar giriş yapmayı deneyebilirsiniz.",
     );
     expect(MISSING_DATA_TITLE).toBe(dialog.props.title);
     expect(dialog.props.text.endsWith(MISSING_DATA_TEXT)).toBe(true);
@@ -350,11 +350,11 @@ describe('the missing-data dialog', () => {
     expect(p.platform.auth.currentUser()).toBeNull();
   });
 
-  it('starts with "null" for an account without an e-mail address', async () => {
+  it('names the Google account, not "null", for an account without an e-mail address', async () => {
     const p = phone({ data: 'noHeight' });
     await signInSimAccount(p.platform, NO_EMAIL);
     p.state.initState();
     await until(() => p.dialogs.length === 1, 'the dialog', GENEROUS_MS);
-    expect(p.dialogs[0].props.text.startsWith('null ile Google Fit')).toBe(true);
+    expect(p.dialogs[0].props.text.startsWith('Google hesabınız ile Google Fit')).toBe(true);
   });
 });

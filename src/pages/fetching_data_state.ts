@@ -18,7 +18,7 @@ export const MISSING_DATA_TITLE = 'Google Fit uygulamasından veri alınırken s
 
 /** The missing-data dialog's message after the account's e-mail address. */
 export const MISSING_DATA_TEXT =
-  " ile Google Fit Uygulamasında oturum açarak, 'Boy,Kilo,Cinsiyet ve Doğum Tarihi' bilgilerini girmeniz gerekiyor. " +
+  " ile Google Fit Uygulamasında oturum açarak, 'Boy, Kilo, Cinsiyet ve Doğum Tarihi' bilgilerini girmeniz gerekiyor. " +
   '\n\n\n' +
   "Google Fit Uygulamasına yönlendirilmek için 'Tamam' butonuna basınız" +
   '\n\n' +
@@ -194,7 +194,8 @@ export class _FetchingDataPageState extends ScreenState {
     if (!this.mounted) throw new Error('The collection screen is no longer shown');
     const user = this.platform.auth.currentUser();
     if (!user) throw new Error('Nobody is signed in');
-    const text = `${user.email ?? 'null'}${MISSING_DATA_TEXT}`;
+    // An account without an e-mail address is named as the Google account.
+    const text = `${user.email ?? 'Google hesabınız'}${MISSING_DATA_TEXT}`;
     await this.deps.showFancyDialog(
       (close) => ({
         kind: 'error',
@@ -222,7 +223,8 @@ export class _FetchingDataPageState extends ScreenState {
           },
         },
       }),
-      { barrierDismissible: false, closeOnBack: true, placement: 'bottom' },
+      // blocking: only its two buttons close it
+      { barrierDismissible: false, closeOnBack: false, placement: 'bottom' },
     );
   }
 

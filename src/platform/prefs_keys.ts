@@ -8,10 +8,12 @@ export const PREFS_PREFIX = 'orvanta.prefs.';
 export const PrefKeys = {
   /** survey done: true once this phone has reached the home screen (the first time after the survey) */
   isLogin: 'isLogin',
-  /** the signed-in participant's age in years, as text, from the People API at sign-in */
+  /** the signed-in participant's age in years, as text, from the People API after consent; absent without a birth year */
   age: 'age',
-  /** the signed-in participant's gender, as text, from the People API at sign-in */
+  /** the signed-in participant's gender, as text, from the People API after consent; absent without a gender */
   gender: 'gender',
+  /** the uid of the participant whose age and gender were read (after consent) */
+  profileUid: 'profileUid',
   /** the day key (d/m/y, `dayKey`) of the kept record: the day whose record key `dataID` holds */
   time: 'time',
   /** the day's record key: the key under which that day's record is written to the store */

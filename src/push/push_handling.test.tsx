@@ -1,6 +1,5 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { MyApp, highImportanceChannel } from '../main';
-import type { AuthUser, CloudAuthPort } from '../platform/cloud_auth';
 import type { RemoteMessage } from '../platform/messaging';
 import { createSimPlatform } from '../platform/sim';
 import { pressBack, sendPush } from '../platform/sim/sim_events';
@@ -8,7 +7,7 @@ import { SimPhone, type SimState } from '../platform/sim/sim_phone';
 import type { Platform } from '../platform/types';
 import { testServices } from '../services/test_services';
 import type { ShowDialog } from '../ui/dialog_host';
-import { PushHandling, drawNotificationId, requestNotificationsAfterSignIn } from './push_handling';
+import { PushHandling, drawNotificationId, requestNotificationPermission } from './push_handling';
 
 const postedAtMs = Date.UTC(2026, 2, 14, 9, 30);
 
@@ -53,8 +52,8 @@ describe('foreground push', () => {
         postedAtMs,
         android: {
           channelId: 'high_importance_channel',
-          channelName: 'High Importance Notifications',
-          channelDescription: 'This channel is used for important notifications.',
+          channelName: 'Çalışma bildirimleri',
+          channelDescription: 'Araştırma ekibinin çalışmayla ilgili duyuruları ve hatırlatmaları.',
           icon: '@mipmap/ic_launcher',
           importance: 3,
           priority: 0,
@@ -251,78 +250,25 @@ describe('in the running app', () => {
   });
 });
 
-describe('notification permission after sign-in', () => {
-  /** An authentication state stream the test drives by hand. */
-  function authStream(deliverAtSubscription?: AuthUser | null) {
-    let next: ((user: AuthUser | null) => void) | null = null;
-    let subscribed = 0;
-    const port: CloudAuthPort = {
-      onAuthStateChanged(listener) {
-        subscribed++;
-        next = listener;
-        if (deliverAtSubscription !== undefined) listener(deliverAtSubscription);
-        return () => {
-          subscribed--;
-          next = null;
-        };
-      },
-      currentUser: () => null,
-      signInWithCredential: () => Promise.reject(new Error('unused')),
-      signOut: () => Promise.resolve(),
-    };
-    return {
-      port,
-      deliver: (user: AuthUser | null) => next?.(user),
-      subscribed: () => subscribed,
-    };
-  }
-  const user: AuthUser = {
-    uid: 'u1',
-    email: 'a@example.com',
-    getIdToken: () => Promise.resolve('t'),
-  };
-
-  function signInWatch(scenario: Partial<SimState>, deliverAtSubscription?: AuthUser | null) {
-    const sim = new SimPhone(scenario);
+describe('notification permission', () => {
+  it('shows the prompt and resolves once it is answered; a failed request is reported, not thrown', async () => {
+    const sim = new SimPhone({});
     const platform: Platform = { ...createSimPlatform(sim) };
-    const auth = authStream(deliverAtSubscription);
-    platform.auth = auth.port;
-    requestNotificationsAfterSignIn(platform);
-    return { sim, platform, auth };
-  }
-
-  it('asks once, at the first signed-in user of the run, with a prompt on the phone', async () => {
-    const { sim, auth } = signInWatch({});
-    auth.deliver(null);
-    expect(sim.state.prompts).toEqual([]);
-    auth.deliver(user);
+    let done = false;
+    void requestNotificationPermission(platform).then(() => (done = true));
     await flush();
     expect(sim.state.prompts.map((p) => p.kind)).toEqual(['notifications']);
-    expect(auth.subscribed()).toBe(0);
+    expect(done).toBe(false);
     sim.state.prompts[0].resolve(true);
     await flush();
+    expect(done).toBe(true);
     expect(sim.state.permissions.notifications).toBe('granted');
-    auth.deliver(null);
-    auth.deliver(user);
-    await flush();
-    expect(sim.state.prompts).toEqual([]);
-  });
 
-  it('asks once when the user is already signed in at subscription', async () => {
-    const { sim, auth } = signInWatch({}, user);
-    await flush();
-    expect(sim.state.prompts.map((p) => p.kind)).toEqual(['notifications']);
-    expect(auth.subscribed()).toBe(0);
-  });
-
-  it('reports a failed request as uncaught', async () => {
-    const { sim, platform, auth } = signInWatch({});
     platform.permissions = {
       ...platform.permissions,
       requestNotifications: () => Promise.reject(new Error('no permission service')),
     };
-    auth.deliver(user);
-    await flush();
+    await expect(requestNotificationPermission(platform)).resolves.toBeUndefined();
     expect(sim.state.consoleLines).toEqual([
       expect.stringMatching(/^Unhandled error: Error: no permission service/),
     ]);

@@ -99,25 +99,16 @@ export class PushHandling {
 }
 
 /**
- * Android 13 and later post notifications only with the person's permission: ask for it once in a
- * run, when the first signed-in user is seen. The request is not awaited.
+ * Android 13 and later post notifications only with the person's permission. It is asked for once
+ * the participant has consented, never over the consent page; Android shows the prompt only while
+ * the answer is still open. Resolves once answered; a failure is reported, not thrown.
  */
-export function requestNotificationsAfterSignIn(
-  ports: Pick<Platform, 'auth' | 'permissions' | 'console'>,
-): void {
-  let asked = false;
-  let unsubscribe: (() => void) | null = null;
-  unsubscribe = ports.auth.onAuthStateChanged(
-    (user) => {
-      if (!user || asked) return;
-      asked = true;
-      unsubscribe?.();
-      ports.permissions
-        .requestNotifications()
-        .catch((error: unknown) => ports.console.reportUncaught(error));
-    },
-    // The authentication gate shows the stream's errors; here only a signed-in user matters.
-    () => {},
-  );
-  if (asked) unsubscribe();
+export async function requestNotificationPermission(
+  ports: Pick<Platform, 'permissions' | 'console'>,
+): Promise<void> {
+  try {
+    await ports.permissions.requestNotifications();
+  } catch (error) {
+    ports.console.reportUncaught(error);
+  }
 }

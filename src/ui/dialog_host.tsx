@@ -8,7 +8,7 @@ import {
   useState,
   type ReactNode,
 } from 'react';
-import { Pressable, StyleSheet, View } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { useScreenInsets } from './safe_area';
 import { usePlatform } from '../services/app_services_context';
 
@@ -109,7 +109,10 @@ export function DialogHost({ children }: { children: ReactNode }) {
               pointerEvents="box-none"
             >
               <View accessibilityRole="alert" style={styles.dialogBox}>
-                {d.render(d.close)}
+                {/* a dialog taller than the screen (large text) scrolls */}
+                <ScrollView style={styles.scroll} testID="dialog-scroll">
+                  {d.render(d.close)}
+                </ScrollView>
               </View>
             </View>
           </View>
@@ -133,5 +136,6 @@ const styles = StyleSheet.create({
   },
   center: { justifyContent: 'center' },
   bottom: { justifyContent: 'flex-end', paddingBottom: 48 },
-  dialogBox: { width: '100%', maxWidth: 420 },
+  dialogBox: { width: '100%', maxWidth: 420, maxHeight: '100%' },
+  scroll: { flexGrow: 0 },
 });

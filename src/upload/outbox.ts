@@ -41,6 +41,8 @@ const KEY_LENGTH = 20;
 export class Outbox {
   private readonly rounds = new OneAtATime<Map<string, SendOutcome>>(() => this.round());
   private stopListening: (() => void) | null = null;
+  /** participants whose writes are not sent (while they leave the study) */
+  private readonly held = new Set<string>();
 
   constructor(
     private readonly ports: OutboxPorts,
@@ -62,6 +64,18 @@ export class Outbox {
     };
     this.stopListening = stop;
     return stop;
+  }
+
+  /**
+   * Stops sending the participant's writes, and resolves once no write of theirs is on its way (a
+   * round under way has ended): what is sent after this cannot outrun an erasure. The returned
+   * function lets them go again.
+   */
+  async hold(uid: string): Promise<() => void> {
+    this.held.add(uid);
+    // The round that runs after the one under way sends nothing of theirs.
+    await this.flush().catch(() => undefined);
+    return () => void this.held.delete(uid);
   }
 
   /** Keeps the participant's record of the day, in the place of one kept for that day. */
@@ -124,8 +138,9 @@ export class Outbox {
     if (!user) return outcomes;
     const stopped = new Map<KeptList, SendFailed>();
     for (let write of await this.kept.all()) {
-      // A write goes only into the subtree of the participant it was made for.
-      if (write.uid !== user.uid) continue;
+      // A write goes only into the subtree of the participant it was made for, and not while
+      // they leave.
+      if (write.uid !== user.uid || this.held.has(write.uid)) continue;
       const blocked = stopped.get(write.list);
       if (blocked) {
         outcomes.set(write.key, { verdict: 'notThrough', error: blocked });

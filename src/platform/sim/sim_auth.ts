@@ -81,6 +81,11 @@ export class SimGoogleScreens {
   queuedChoices: (string | null)[] = [];
   /** true: the consent is given at once without being shown */
   autoConsent = false;
+  /**
+   * true: Google's sign-in service fails every sign-in after the account is chosen, as Google Play
+   * services do when they cannot sign in (status 12500); the control panel sets it
+   */
+  serviceFailing = false;
 
   constructor(private readonly sim: SimPhone) {}
 
@@ -115,11 +120,19 @@ export class SimGoogleScreens {
     });
   }
 
+  setServiceFailing(failing: boolean): void {
+    this.serviceFailing = failing;
+    this.sim.notify();
+  }
+
   private show(screen: SimGoogleScreen | null): void {
     this.screen = screen;
     this.sim.notify();
   }
 }
+
+/** The status of Google Play services' sign-in failure that no retry in the app itself can mend. */
+export const SIGN_IN_FAILED_CODE = '12500';
 
 const screensBySim = new WeakMap<SimPhone, SimGoogleScreens>();
 
@@ -175,6 +188,8 @@ export class SimAuthError extends Error {
   constructor(
     message: string,
     readonly status: number,
+    /** the service's error code, where it gives one */
+    readonly code?: string,
   ) {
     super(message);
     this.name = 'SimAuthError';
@@ -273,6 +288,13 @@ export function simGoogleSignIn(sim: SimPhone, options: SimAuthOptions = {}): Si
           const screens = simGoogleScreens(sim);
           const accountId = await screens.pickAccount();
           if (accountId === null) return null;
+          if (screens.serviceFailing) {
+            throw new SimAuthError(
+              'A non-recoverable sign in failure occurred',
+              0,
+              SIGN_IN_FAILED_CODE,
+            );
+          }
           const account = await fetchTokens(accountId);
           if (!consents().includes(accountId)) {
             const granted = await screens.askConsent(account, scopes);
