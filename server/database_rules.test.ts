@@ -299,6 +299,16 @@ describe('the deployed rules', () => {
       false,
     ],
     ['delete a consent', 'alice', 'DELETE', `/Data/${ALICE}/consent/${CONSENT}`, null, false],
+    ['a sign-out', 'alice', 'PUT', `/Data/${ALICE}/signOuts/${DAY2}`, withdrawal, true],
+    [
+      'a sign-out after the withdrawal',
+      'alice',
+      'PUT',
+      `/Data/${ALICE}/signOuts/${DAY2}`,
+      withdrawal,
+      false,
+      withdrawn,
+    ],
     ['a withdrawal', 'alice', 'PUT', `/Data/${ALICE}/withdrawal`, withdrawal, true],
     [
       'the same withdrawal again',

@@ -374,6 +374,21 @@ function consentRules(): Record<string, unknown> {
   };
 }
 
+/** A sign-out from the home screen: the phone's time and the store's, written once. */
+function signOutRules(): Record<string, unknown> {
+  return {
+    $key: {
+      '.write': and(owner, 'newData.exists()', takesPart),
+      '.validate': and(pushKey('$key'), "newData.hasChildren(['time', 'serverTime'])"),
+      time: {
+        '.validate': `newData.isString() && newData.val().matches(/${UTC_TIME_FORM}/) && ${onceOrNew}`,
+      },
+      serverTime,
+      $other: { '.validate': false },
+    },
+  };
+}
+
 export function buildRules(): { rules: Record<string, unknown> } {
   return {
     rules: {
@@ -389,6 +404,7 @@ export function buildRules(): { rules: Record<string, unknown> } {
           dailyData: dailyRecordRules(),
           surveyData: surveyRules(),
           consent: consentRules(),
+          signOuts: signOutRules(),
           // the phone's background state: whether its daily task is registered and whether
           // Android may pause the app, overwritten when it changes
           device: {

@@ -138,18 +138,22 @@ function LeaveStudyDialog({
   );
 }
 
-/** The home screen's "Çalışmadan ayrıl": a confirmation dialog with the two ways out. */
-export function LeaveStudyButton() {
+/** Opens the confirmation dialog with the two ways out. */
+export function useOpenLeaveStudy(): () => void {
   const services = useAppServices();
-  const { platform } = services;
   const navigation = useNavigation<ReplaceableStack>();
   const showDialog = useShowDialog();
-  const open = () => {
+  return () => {
     showDialog(
       (close) => <LeaveStudyDialog services={services} navigation={navigation} close={close} />,
       { barrierDismissible: true, closeOnBack: true },
-    ).catch((e: unknown) => platform.console.reportUncaught(e));
+    ).catch((e: unknown) => services.platform.console.reportUncaught(e));
   };
+}
+
+/** The home screen's "Çalışmadan ayrıl": a confirmation dialog with the two ways out. */
+export function LeaveStudyButton() {
+  const open = useOpenLeaveStudy();
   return (
     <Pressable accessibilityRole="button" onPress={open} style={styles.open}>
       <Text style={styles.openText}>{LEAVE_TITLE}</Text>

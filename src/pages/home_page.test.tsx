@@ -12,6 +12,9 @@ import { AppServicesContext } from '../services/app_services_context';
 import { testServices } from '../services/test_services';
 import { DialogHost } from '../ui/dialog_host';
 import type { UploadOutcome } from '../upload/upload_tracker';
+import { startTestServer, type TestServer } from '../../server/test_server';
+import { SIGN_OUT_NOT_RECORDED, SIGN_OUT_TEXT } from '../auth/sign_out_dialog';
+import { signInSimAccount } from '../platform/sim/sim_auth';
 import { GoogleFitDataViewRoute } from './fit_data';
 import { HomePage } from './home_page';
 import { record } from './quiz_test_support';
@@ -23,8 +26,15 @@ const Stack = createNativeStackNavigator<{
 }>();
 const settle = () => act(() => new Promise((r) => setTimeout(r, 0)));
 
-function showHome(dataModel: DataModel = record()) {
-  const sim = new SimPhone({ cloudOrigin: 'http://127.0.0.1:9' });
+const AYSE = '104238857210984736521';
+let server: TestServer;
+beforeAll(async () => {
+  server = await startTestServer();
+});
+afterAll(() => server.close());
+
+function showHome(dataModel: DataModel = record(), cloudOrigin = 'http://127.0.0.1:9') {
+  const sim = new SimPhone({ cloudOrigin });
   const prefs = memoryBackend();
   const platform = createSimPlatform(sim, { prefs });
   const services = testServices(platform);
@@ -111,7 +121,7 @@ describe('HomePage', () => {
     for (const [label, icon] of [
       ['İletişim', 'phone'],
       ['Toplanan veriler', 'data-usage'],
-      ['Çıkış yap', 'exit-to-app'],
+      ['Oturumu kapat', 'exit-to-app'],
     ] as const) {
       expect(within(screen.getByLabelText(label)).UNSAFE_getByType(MaterialIcons).props.name).toBe(
         icon,
@@ -126,10 +136,59 @@ describe('HomePage', () => {
     expect(sim.state.outside).toEqual({ kind: 'browser', url: platform.settings.contactPageUrl });
   });
 
-  it('logs out into a fresh gate', async () => {
-    showHome();
-    fireEvent.press(screen.getByLabelText('Çıkış yap'));
+  it('asks before signing out, records the sign-out in the store, then shows a fresh gate', async () => {
+    const home = showHome(record(), server.base);
+    const user = await signInSimAccount(home.platform, AYSE);
+    fireEvent.press(screen.getByLabelText('Oturumu kapat'));
+    const dialog = within(screen.getByTestId('sign-out-dialog'));
+    expect(dialog.getByText(SIGN_OUT_TEXT)).toBeTruthy();
+    // the back key closes it and nothing happens
+    act(() => pressBack(home.sim));
+    expect(screen.queryByTestId('sign-out-dialog')).toBeNull();
+    expect(home.platform.auth.currentUser()).not.toBeNull();
+
+    fireEvent.press(screen.getByLabelText('Oturumu kapat'));
+    fireEvent.press(
+      within(screen.getByTestId('sign-out-dialog')).getByRole('button', { name: 'Oturumu kapat' }),
+    );
     expect(await screen.findByText('gate again')).toBeTruthy();
+    expect(home.platform.auth.currentUser()).toBeNull();
+    const stored = (await (
+      await fetch(`${server.base}/Data/${user.uid}/signOuts.json?auth=${server.secret}`)
+    ).json()) as Record<string, { time: string }>;
+    expect(Object.values(stored)).toEqual([
+      { time: expect.stringMatching(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/) },
+    ]);
+  });
+
+  it('says so when the sign-out cannot be recorded, and signs out at the second tap', async () => {
+    const home = showHome(record(), server.base);
+    await signInSimAccount(home.platform, AYSE);
+    home.sim.state.online = false;
+    fireEvent.press(screen.getByLabelText('Oturumu kapat'));
+    fireEvent.press(
+      within(screen.getByTestId('sign-out-dialog')).getByRole('button', { name: 'Oturumu kapat' }),
+    );
+    expect(await screen.findByText(SIGN_OUT_NOT_RECORDED)).toBeTruthy();
+    expect(home.platform.auth.currentUser()).not.toBeNull();
+    home.sim.state.online = true;
+    home.sim.hold('http.request');
+    fireEvent.press(
+      within(screen.getByTestId('sign-out-dialog')).getByRole('button', { name: 'Oturumu kapat' }),
+    );
+    // the second tap does not try the record again: only the sign-out goes out
+    await settle();
+    expect(home.sim.waiting('http.request')).toBe(1);
+    home.sim.release('http.request');
+    expect(await screen.findByText('gate again')).toBeTruthy();
+  });
+
+  it('points from the sign-out to leaving the study', async () => {
+    showHome();
+    fireEvent.press(screen.getByLabelText('Oturumu kapat'));
+    fireEvent.press(within(screen.getByTestId('sign-out-dialog')).getByText('Çalışmadan ayrıl'));
+    expect(screen.queryByTestId('sign-out-dialog')).toBeNull();
+    expect(screen.getByTestId('leave-study-dialog')).toBeTruthy();
   });
 
   it('changes nothing for incoming links, valid or not, and link errors', async () => {

@@ -1,18 +1,22 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useNavigation } from '@react-navigation/native';
-import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
-import { AuthServices, type ReplaceableStack } from '../auth/google_sign_in';
+import { Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import type { ReplaceableStack } from '../auth/google_sign_in';
 import { openBrowserTab } from '../auth/login_screen';
-import { LeaveStudyButton } from '../consent/leave_study';
+import { SignOutDialog } from '../auth/sign_out_dialog';
+import { LeaveStudyButton, useOpenLeaveStudy } from '../consent/leave_study';
 import type { DataModel } from '../model/data_model';
 import { PrefKeys } from '../platform/prefs_keys';
 import type { Platform } from '../platform/types';
 import type { PreferenceStore } from '../prefs/shared_preferences';
+import type { AppServices } from '../services/app_services';
 import { useAppServices } from '../services/app_services_context';
+import { useShowDialog } from '../ui/dialog_host';
 import { ScreenState, useScreenState } from '../ui/screen_state';
 import { Colors } from '../ui/theme';
 import { useUploadOutcome, type UploadOutcome } from '../upload/upload_tracker';
 import { useScreenInsets } from '../ui/safe_area';
+import { readStudyDays, studyDayLines, type StudyDays } from './home_status';
 
 /* eslint-disable @typescript-eslint/no-require-imports -- bundled images */
 const images = {
@@ -24,11 +28,18 @@ const images = {
 };
 /* eslint-enable @typescript-eslint/no-require-imports */
 
-/** The home screen's state: marks the survey done on this phone and listens for deep links. */
+/**
+ * The home screen's state: marks the survey done on this phone, listens for deep links, and reads
+ * what the store holds of the participant's days.
+ */
 export class _HomePageState extends ScreenState {
+  /** the participant's days; null until read */
+  days: StudyDays | null = null;
+
   constructor(
     private readonly ports: Pick<Platform, 'deepLinks' | 'console'>,
     private readonly prefs: PreferenceStore,
+    private readonly services?: AppServices,
   ) {
     super();
   }
@@ -36,6 +47,14 @@ export class _HomePageState extends ScreenState {
   initState(): void {
     this.saveData().catch((e: unknown) => this.ports.console.reportUncaught(e));
     this.initUniLinks().catch((e: unknown) => this.ports.console.reportUncaught(e));
+    this.readDays().catch((e: unknown) => this.ports.console.reportUncaught(e));
+  }
+
+  /** Reads the participant's days from the store. */
+  async readDays(): Promise<void> {
+    if (!this.services?.platform.auth.currentUser()) return;
+    const days = await readStudyDays(this.services);
+    this.setState(() => (this.days = days));
   }
 
   /** Marks the survey done; the write reaches storage in the background. */
@@ -79,19 +98,37 @@ export function HomePage({ dataModel }: { dataModel: DataModel }) {
     ReplaceableStack & { push(name: 'DataView', params: { dataModel: DataModel }): void }
   >();
   const outcome = useUploadOutcome(tracker);
-  useScreenState(() => new _HomePageState(platform, services.prefs));
+  const state = useScreenState(() => new _HomePageState(platform, services.prefs, services));
   const insets = useScreenInsets();
+  const showDialog = useShowDialog();
+  const openLeaveStudy = useOpenLeaveStudy();
 
   const report = (e: unknown) => platform.console.reportUncaught(e);
   const openContact = () => {
     openBrowserTab(platform, services.study).catch(report);
   };
+  // The exit icon asks first: collection stops while signed out, and leaving is another way.
   const logout = () => {
-    new AuthServices(platform, services.prefs).logout(navigation).catch(report);
+    showDialog(
+      (close) => (
+        <SignOutDialog
+          services={services}
+          navigation={navigation}
+          close={close}
+          leaveStudy={() => {
+            close();
+            openLeaveStudy();
+          }}
+        />
+      ),
+      { barrierDismissible: true, closeOnBack: true },
+    ).catch(report);
   };
+  const today = platform.clock.toLocal(platform.clock.nowMicros());
+  const dayLines = state.days ? studyDayLines(today, outcome, state.days) : [];
 
   return (
-    <View style={styles.fill} testID="home-page">
+    <ScrollView style={styles.fill} contentContainerStyle={styles.scrollContent} testID="home-page">
       <View style={[styles.page, { paddingTop: insets.top }]}>
         <View style={styles.circle} />
         <View style={styles.heading}>
@@ -115,6 +152,11 @@ export function HomePage({ dataModel }: { dataModel: DataModel }) {
             <Text style={styles.noticeText} testID="home-notice">
               {noticeText(outcome)}
             </Text>
+            {dayLines.map((line) => (
+              <Text key={line} style={styles.dayLine} testID="home-day-line">
+                {line}
+              </Text>
+            ))}
             {outcome.state === 'failed' ? (
               <Pressable
                 accessibilityRole="button"
@@ -132,12 +174,12 @@ export function HomePage({ dataModel }: { dataModel: DataModel }) {
               label="Toplanan veriler"
               onPress={() => navigation.push('DataView', { dataModel })}
             />
-            <IconButton icon="exit-to-app" label="Çıkış yap" onPress={logout} />
+            <IconButton icon="exit-to-app" label="Oturumu kapat" onPress={logout} />
           </View>
           <LeaveStudyButton />
         </View>
       </View>
-    </View>
+    </ScrollView>
   );
 }
 
@@ -156,16 +198,17 @@ function IconButton({
       accessibilityLabel={label}
       onPress={onPress}
       style={styles.iconButton}
-      hitSlop={8}
     >
       <MaterialIcons name={icon} size={30} color={Colors.white} />
+      <Text style={styles.iconLabel}>{label}</Text>
     </Pressable>
   );
 }
 
 const styles = StyleSheet.create({
-  fill: { flex: 1 },
-  page: { flex: 1, backgroundColor: Colors.blueGreyDark, overflow: 'hidden' },
+  fill: { flex: 1, backgroundColor: Colors.blueGreyDark },
+  scrollContent: { flexGrow: 1 },
+  page: { flexGrow: 1, backgroundColor: Colors.blueGreyDark, overflow: 'hidden' },
   circle: {
     position: 'absolute',
     width: 340,
@@ -185,7 +228,13 @@ const styles = StyleSheet.create({
   },
   headingIcon: { width: 32, height: 32 },
   headingText: { fontSize: 24, fontWeight: 'bold', color: Colors.blueGreyDark },
-  profile: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: 16 },
+  profile: {
+    flexGrow: 1,
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: 16,
+    paddingVertical: 16,
+  },
   avatar: { width: 120, height: 120, borderRadius: 60, borderWidth: 3, borderColor: Colors.white },
   strip: { width: '100%', height: 48, tintColor: Colors.white },
   nameRow: {
@@ -205,22 +254,35 @@ const styles = StyleSheet.create({
     paddingTop: 24,
     paddingBottom: 28,
   },
-  notice: { alignItems: 'center', gap: 10, minHeight: 40 },
+  notice: { alignItems: 'center', gap: 8, minHeight: 40, paddingHorizontal: 20 },
   noticeText: { fontSize: 18, fontWeight: '600', color: Colors.blueGreyDark, textAlign: 'center' },
+  dayLine: { fontSize: 14, lineHeight: 20, color: Colors.blueGrey, textAlign: 'center' },
   retry: {
     backgroundColor: Colors.primary,
     borderRadius: 8,
     paddingHorizontal: 18,
-    paddingVertical: 8,
+    minHeight: 48,
+    justifyContent: 'center',
   },
   retryText: { color: Colors.white, fontWeight: 'bold' },
-  buttons: { flexDirection: 'row', justifyContent: 'space-evenly', marginTop: 24 },
+  buttons: {
+    flexDirection: 'row',
+    justifyContent: 'space-evenly',
+    alignItems: 'flex-start',
+    marginTop: 24,
+    paddingHorizontal: 8,
+  },
   iconButton: {
-    width: 64,
-    height: 64,
-    borderRadius: 32,
+    flex: 1,
+    maxWidth: 120,
+    minHeight: 64,
+    borderRadius: 16,
+    paddingVertical: 8,
+    marginHorizontal: 4,
     backgroundColor: Colors.blueGrey,
     alignItems: 'center',
     justifyContent: 'center',
+    gap: 4,
   },
+  iconLabel: { color: Colors.white, fontSize: 12, textAlign: 'center' },
 });

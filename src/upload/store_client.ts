@@ -34,8 +34,9 @@ export class StoreClient {
     return this.request(user, 'PUT', own(user, path), body);
   }
 
-  get(user: AuthUser, path: string): Promise<StoreAnswer> {
-    return this.request(user, 'GET', own(user, path));
+  /** Reads `Data/<uid>/<path>`; `query` adds the REST interface's parameters (`shallow=true`, …). */
+  get(user: AuthUser, path: string, query = ''): Promise<StoreAnswer> {
+    return this.request(user, 'GET', own(user, path), undefined, query);
   }
 
   /** Reads a node every signed-in participant may read, by its path from the root (`Study`). */
@@ -67,12 +68,15 @@ export class StoreClient {
     method: HttpRequest['method'],
     location: string,
     body?: string,
+    query = '',
   ): Promise<StoreAnswer> {
     let fresh = false;
     for (;;) {
       const token = await idToken(user, fresh);
       // The base is read at every request: it is a setting, not a part of the client.
-      const url = `${this.ports.settings.remoteStoreBaseUrl}/${location}.json?auth=${encodeURIComponent(token)}`;
+      const url =
+        `${this.ports.settings.remoteStoreBaseUrl}/${location}.json?` +
+        `${query === '' ? '' : `${query}&`}auth=${encodeURIComponent(token)}`;
       let answer;
       try {
         answer = await this.ports.http.request(
