@@ -40,7 +40,6 @@ export function GoogleFitDataView({
           accessibilityLabel="Geri"
           onPress={onBack}
           style={styles.back}
-          hitSlop={8}
         >
           <Text style={styles.backText}>←</Text>
         </Pressable>
@@ -88,9 +87,9 @@ const styles = StyleSheet.create({
     flexDirection: 'row',
     alignItems: 'center',
     paddingHorizontal: 8,
-    paddingVertical: 14,
+    paddingVertical: 4,
   },
-  back: { paddingHorizontal: 8 },
+  back: { minWidth: 48, minHeight: 48, alignItems: 'center', justifyContent: 'center' },
   backText: { color: Colors.white, fontSize: 22 },
   title: { color: Colors.white, fontSize: 20, fontWeight: '500', marginLeft: 16 },
   lines: { paddingTop: 24, alignItems: 'center', gap: 14 },

@@ -7,6 +7,7 @@ import { createAppServices } from '../services/app_services';
 import { runDailyBackgroundCollection } from '../upload/background_collection';
 import { createBrowserPlatform } from './browser_platform';
 import { openBrowserSim } from './browser_sim';
+import { useFontScale, useTextZoom } from './font_scale';
 import { overlays } from './overlays';
 import { panels } from './panels';
 import { NavigationBar, StatusBar, SystemInsets } from './system_bars';
@@ -54,13 +55,14 @@ export function SimulatorApp() {
   }, [sim]);
 
   const restartApp = useCallback(() => setRun((n) => n + 1), []);
+  useTextZoom('phone-app', useFontScale());
 
   return (
     <View style={styles.page}>
       <View style={styles.phone} testID="phone-frame">
         <View style={styles.screen} testID="phone-screen">
           <SystemInsets width={SCREEN.width} height={SCREEN.height}>
-            <View key={run} style={styles.fill}>
+            <View key={run} style={styles.fill} testID="phone-app">
               {root}
             </View>
           </SystemInsets>

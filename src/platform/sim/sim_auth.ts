@@ -371,6 +371,8 @@ export function simCloudAuth(sim: SimPhone, options: SimCloudAuthOptions = {}): 
     stored = user;
     if (user) storage.set(KEY_USER, JSON.stringify(user));
     else storage.remove(KEY_USER);
+    // the control panel shows who is signed in
+    sim.notify();
   }
 
   function userOf(data: StoredUser): AuthUser {
@@ -461,6 +463,12 @@ export function simCloudAuth(sim: SimPhone, options: SimCloudAuthOptions = {}): 
         if (current !== null) announce(null);
       }),
   } satisfies CloudAuthPort;
+}
+
+/** Who is signed in on the phone, as its storage holds it (the control panel shows it). */
+export function storedSimUser(storage: AuthStorage): { uid: string; email: string | null } | null {
+  const user = readJson<StoredUser>(storage, KEY_USER);
+  return user ? { uid: user.uid, email: user.email } : null;
 }
 
 /**

@@ -2,6 +2,7 @@ import type { ConnectivityPort } from '../connectivity';
 import type { DeepLinksPort } from '../deep_links';
 import type { LifecyclePort } from '../lifecycle';
 import type { MessagingPort, RemoteMessage } from '../messaging';
+import { simGoogleScreens } from './sim_auth';
 import type { SimEvent, SimPhone } from './sim_phone';
 
 /** Events of the phone for the run an adapter was made in; a killed run hears nothing more. */
@@ -52,6 +53,14 @@ export function simLifecycle(sim: SimPhone): LifecyclePort {
   onEvent((e) => {
     if (e.type !== 'back') return;
     for (let i = backListeners.length - 1; i >= 0; i--) if (backListeners[i]()) return;
+    // Nothing in the app took it: as on Android, the app goes to the background and the home
+    // screen shows (the run goes on; opening the app again resumes it).
+    // A system screen over the app (a prompt, Google's sign-in) takes the key itself.
+    const s = sim.state;
+    if (s.outside || s.closed || s.prompts.length > 0 || simGoogleScreens(sim).screen) return;
+    sim.emit({ type: 'lifecycle', state: 'inactive' });
+    sim.emit({ type: 'lifecycle', state: 'paused' });
+    sim.update((st) => (st.outside = { kind: 'launcher' }));
   });
   return {
     addObserver(observer) {

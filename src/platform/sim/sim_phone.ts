@@ -165,7 +165,9 @@ export interface SimState {
     | null
     | { kind: 'storePage'; packageName: string }
     | { kind: 'app'; packageName: string }
-    | { kind: 'browser'; url: string };
+    | { kind: 'browser'; url: string }
+    /** the phone's home screen, the app in the background (the back key on the app's first screen) */
+    | { kind: 'launcher' };
   closed: boolean;
   prompts: SimPrompt[];
   /** whether the app has registered its daily background task with the phone */

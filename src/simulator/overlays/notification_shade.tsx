@@ -13,14 +13,29 @@ function timeOf(ms: number): string {
   return `${String(d.getHours()).padStart(2, '0')}:${String(d.getMinutes()).padStart(2, '0')}`;
 }
 
+/**
+ * A tap on a notification: Android dismisses it (when it says so), closes the shade and brings the
+ * app to the front: started afresh when it was closed, resumed when it was in the background.
+ */
+function openFromNotification(sim: SimPhone, id: number, restartApp: () => void): void {
+  tapNotification(sim, id);
+  if (sim.state.closed) {
+    sim.kill();
+    restartApp();
+  } else if (sim.state.outside) {
+    sim.update((st) => (st.outside = null));
+    sim.emit({ type: 'lifecycle', state: 'resumed' });
+  }
+}
+
 function NotificationCard({
-  sim,
   notification,
   testID,
+  onTap,
 }: {
-  sim: SimPhone;
   notification: PostedNotification;
   testID: string;
+  onTap: () => void;
 }) {
   const time = notification.android.showWhen ? timeOf(notification.postedAtMs) : null;
   return (
@@ -29,7 +44,7 @@ function NotificationCard({
       accessibilityLabel={`notification ${notification.id}`}
       testID={testID}
       style={styles.card}
-      onPress={() => tapNotification(sim, notification.id)}
+      onPress={onTap}
     >
       <View style={styles.cardHead}>
         <View style={[styles.icon, { backgroundColor: argbToCss(notification.android.color) }]} />
@@ -53,9 +68,9 @@ function argbToCss(argb: number): string {
 
 /**
  * The phone's notification shade: a small handle with the count at the top of the screen opens
- * it; a new notification shows briefly as a heads-up banner. Tapping a notification dismisses it.
+ * it; a new notification shows briefly as a heads-up banner. Tapping a notification opens the app.
  */
-export function NotificationShade({ sim }: PanelProps) {
+export function NotificationShade({ sim, restartApp }: PanelProps) {
   const s = useSimState(sim);
   const [open, setOpen] = useState(false);
   const [headsUp, setHeadsUp] = useState<number | null>(null);
@@ -102,9 +117,12 @@ export function NotificationShade({ sim }: PanelProps) {
                 newestFirst.map((n) => (
                   <NotificationCard
                     key={n.id}
-                    sim={sim}
                     notification={n}
                     testID={`shade-notification-${n.id}`}
+                    onTap={() => {
+                      setOpen(false);
+                      openFromNotification(sim, n.id, restartApp);
+                    }}
                   />
                 ))
               )}
@@ -132,7 +150,14 @@ export function NotificationShade({ sim }: PanelProps) {
       ) : null}
       {banner ? (
         <View style={styles.headsUp} testID="heads-up">
-          <NotificationCard sim={sim} notification={banner} testID={`heads-up-${banner.id}`} />
+          <NotificationCard
+            notification={banner}
+            testID={`heads-up-${banner.id}`}
+            onTap={() => {
+              setHeadsUp(null);
+              openFromNotification(sim, banner.id, restartApp);
+            }}
+          />
         </View>
       ) : null}
       {!open ? (

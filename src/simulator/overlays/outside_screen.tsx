@@ -1,3 +1,4 @@
+import { useEffect } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { GOOGLE_FIT_PACKAGE } from '../../platform/common/phone_names';
 import type { SimPhone, SimState } from '../../platform/sim/sim_phone';
@@ -17,6 +18,15 @@ function appName(packageName: string): string {
  */
 export function OutsideScreen({ sim, restartApp }: PanelProps) {
   const s = useSimState(sim);
+  const outsideKind = s.outside?.kind ?? null;
+  const closed = s.closed;
+  // Another app, a store page or a browser tab in front sends the app to the background, as on
+  // the phone (the back key's way home does so itself).
+  useEffect(() => {
+    if (outsideKind === null || outsideKind === 'launcher' || closed) return;
+    sim.emit({ type: 'lifecycle', state: 'inactive' });
+    sim.emit({ type: 'lifecycle', state: 'paused' });
+  }, [sim, outsideKind, closed]);
   if (s.outside) return <OutsidePage sim={sim} outside={s.outside} closed={s.closed} />;
   if (!s.closed) return null;
   return (
@@ -46,8 +56,16 @@ function OutsidePage({
   outside: Outside;
   closed: boolean;
 }) {
-  const leave = () => sim.update((st) => (st.outside = null));
-  const backLabel = closed ? 'Geri' : 'Uygulamaya dön';
+  // Back in the app, it comes to the foreground again; a closed app stays closed.
+  const leave = () => {
+    sim.update((st) => (st.outside = null));
+    if (!closed) sim.emit({ type: 'lifecycle', state: 'resumed' });
+  };
+  const backLabel = closed
+    ? 'Geri'
+    : outside.kind === 'launcher'
+      ? 'Orvanta’yı aç'
+      : 'Uygulamaya dön';
   return (
     <View style={[StyleSheet.absoluteFill, styles.outside]} testID={`outside-${outside.kind}`}>
       {outside.kind === 'storePage' ? (
@@ -56,6 +74,11 @@ function OutsidePage({
         <View style={styles.body} testID={`app-${outside.packageName}`}>
           <Text style={styles.appTitle}>{appName(outside.packageName)}</Text>
           <Text style={styles.caption}>{`Açık uygulama: ${outside.packageName}`}</Text>
+        </View>
+      ) : outside.kind === 'launcher' ? (
+        <View style={styles.body} testID="phone-home">
+          <Text style={styles.appTitle}>Ana ekran</Text>
+          <Text style={styles.caption}>Orvanta arka planda çalışıyor.</Text>
         </View>
       ) : (
         <View style={styles.body}>

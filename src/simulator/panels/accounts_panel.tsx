@@ -1,6 +1,12 @@
 import { useEffect, useState } from 'react';
 import { Text } from 'react-native';
-import { listSimAccounts, type SimAccountEntry } from '../../platform/sim/sim_auth';
+import {
+  listSimAccounts,
+  localStorageAuthStorage,
+  simGoogleScreens,
+  storedSimUser,
+  type SimAccountEntry,
+} from '../../platform/sim/sim_auth';
 import { useSimState } from '../use_sim';
 import { Button, Choice, Row } from './controls';
 import type { PanelProps } from './panel_props';
@@ -19,8 +25,26 @@ export function AccountsPanel({ sim }: PanelProps) {
       shown = false;
     };
   }, [s.cloudOrigin]);
+  const user = storedSimUser(localStorageAuthStorage(window.localStorage));
+  const google = simGoogleScreens(sim);
   return (
     <>
+      <Row label="Oturum açmış katılımcı">
+        <Text style={{ fontSize: 12 }} testID="signed-in-user">
+          {user ? `${user.email ?? 'e-posta yok'} · uid ${user.uid}` : 'kimse oturum açmamış'}
+        </Text>
+      </Row>
+      <Row label="Google giriş hizmeti">
+        <Choice
+          testID="google-service"
+          value={google.serviceFailing}
+          options={[
+            { label: 'çalışıyor', value: false },
+            { label: 'hata veriyor', value: true },
+          ]}
+          onChange={(v) => google.setServiceFailing(v)}
+        />
+      </Row>
       <Row label="Google Fit">
         <Choice
           testID="google-fit"
