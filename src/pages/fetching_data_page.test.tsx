@@ -66,7 +66,7 @@ describe('FetchingDataPage', () => {
     expect(await screen.findByText('home with height 1.7')).toBeTruthy();
   });
 
-  it('keeps the missing-data dialog on an outside tap and closes it with the back key, without action', async () => {
+  it('keeps the blocking missing-data dialog on an outside tap and on the back key, without action', async () => {
     const p = await show({ data: 'noHeight' });
     expect(
       await screen.findByText('Google Fit uygulamasından veri alınırken sorunla karşılaşıldı!'),
@@ -80,8 +80,8 @@ describe('FetchingDataPage', () => {
     expect(screen.getByText('Tamam')).toBeTruthy();
 
     act(() => pressBack(p.sim));
-    expect(await screen.findByText('survey with height null')).toBeTruthy();
-    expect(screen.queryByText('Tamam')).toBeNull();
+    expect(screen.getByText('Tamam')).toBeTruthy();
+    expect(screen.queryByText('survey with height null')).toBeNull();
     await waitFor(() => expect(p.tracker.get().state).toBe('notUploaded'));
     expect(p.sim.state.outside).toBeNull();
     expect(p.sim.state.closed).toBe(false);

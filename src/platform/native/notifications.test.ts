@@ -64,8 +64,8 @@ test('the high-importance channel becomes a notifee channel with the same settin
     .createNotificationChannel(highImportanceChannel);
   expect(lib.createChannel).toHaveBeenCalledWith({
     id: 'high_importance_channel',
-    name: 'High Importance Notifications',
-    description: 'This channel is used for important notifications.',
+    name: 'Çalışma bildirimleri',
+    description: 'Araştırma ekibinin çalışmayla ilgili duyuruları ve hatırlatmaları.',
     importance: 4,
     badge: true,
     sound: 'default',
