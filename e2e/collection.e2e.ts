@@ -125,14 +125,13 @@ describe('daily collection in the simulator', () => {
     const buttons = page.getByTestId('fancy-dialog-error').getByRole('button');
     expect(await buttons.allTextContents()).toEqual(['Çıkış', 'Tamam']);
 
-    // a tap beside the dialog keeps it; the back key closes it and the survey shows
-    // beside the dialog, below the status bar (a tap there would open the shade)
+    // the dialog blocks: neither a tap beside it (below the status bar, where a tap would open the
+    // shade) nor the back key closes it
     await page.getByLabel('dialog-outside').click({ position: { x: 10, y: 60 } });
     await expect(page.getByTestId('fancy-dialog-error').isVisible()).resolves.toBe(true);
     await page.getByTestId('back-key').click();
-    await page.getByTestId('quiz-page').waitFor();
-    await page.getByTestId('fancy-dialog-error').waitFor({ state: 'detached' });
     await page.waitForTimeout(1000);
+    await expect(page.getByTestId('fancy-dialog-error').isVisible()).resolves.toBe(true);
     expect(await daily()).toEqual(before);
   });
 });

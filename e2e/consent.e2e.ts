@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { until } from '../src/test_support/until';
-import { E2E_WAIT_MS, joinStudy, openSimulator, readyPhone, type Simulator } from './harness';
+import { AYSE, E2E_WAIT_MS, openSimulator, readyPhone, type Simulator } from './harness';
 
 const consentFile = JSON.parse(
   readFileSync(join(__dirname, '..', 'asset', 'jsonData', 'onam.json'), 'utf8'),
@@ -54,9 +54,13 @@ describe('consent and leaving the study', () => {
     return ((await res.json()) as Record<string, Subtree> | null) ?? {};
   }
 
-  async function signIn(): Promise<void> {
-    await joinStudy(sim, { consent: 'open' });
-    await sim.page.getByText(consentFile.title).waitFor();
+  async function signIn(account = AYSE): Promise<void> {
+    const { page } = sim;
+    await page.getByTestId('login-sign-in').click({ timeout: E2E_WAIT_MS });
+    await page.getByTestId(`google-account-${account}`).click();
+    await page.getByTestId('google-consent').getByText('İzin ver').click();
+    await page.getByTestId('consent-page').waitFor({ timeout: E2E_WAIT_MS });
+    await page.getByText(consentFile.title).waitFor();
   }
 
   /** Opens the home screen of a participant who has consented (the survey counts as done). */
@@ -70,6 +74,13 @@ describe('consent and leaving the study', () => {
     const { page } = sim;
     await signIn();
     await page.getByRole('button', { name: 'Kabul etmiyorum' }).click();
+    await page
+      .getByTestId('left-study-page')
+      .getByText(/onam vermediğiniz için/)
+      .waitFor({
+        timeout: E2E_WAIT_MS,
+      });
+    await page.getByRole('button', { name: 'Tamam' }).click();
     await page.getByTestId('login-sign-in').waitFor({ timeout: E2E_WAIT_MS });
     expect(await signedIn(page)).toBe(false);
     // time for anything that might have been started to arrive
@@ -128,6 +139,8 @@ describe('consent and leaving the study', () => {
     const dialog = page.getByTestId('leave-study-dialog');
     await dialog.getByText(/verileriniz araştırmada kalır/).waitFor();
     await dialog.getByRole('button', { name: 'Ayrıl, verilerim kalsın' }).click();
+    await page.getByTestId('left-study-page').waitFor({ timeout: E2E_WAIT_MS });
+    await page.getByRole('button', { name: 'Tamam' }).click();
     await page.getByTestId('login-sign-in').waitFor({ timeout: E2E_WAIT_MS });
 
     const [uid, mine] = Object.entries(await tree())[0];
@@ -158,6 +171,10 @@ describe('consent and leaving the study', () => {
       .getByTestId('leave-study-dialog')
       .getByRole('button', { name: 'Ayrıl, verilerimi sil' })
       .click();
+    await page.getByRole('button', { name: 'Evet, verilerimi sil' }).click();
+    await page.getByTestId('left-study-page').waitFor({ timeout: E2E_WAIT_MS });
+    expect(await signedIn(page)).toBe(false);
+    await page.getByRole('button', { name: 'Tamam' }).click();
     await page.getByTestId('login-sign-in').waitFor({ timeout: E2E_WAIT_MS });
     expect(await tree()).toEqual({});
     // the record of the erasure stays, outside the participants' data

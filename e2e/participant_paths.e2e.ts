@@ -1,8 +1,8 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Locator, Page, Route } from 'playwright-core';
-import { allPermissionsGranted, dataScenario } from '../src/platform/sim/sim_scenarios';
-import { AYSE, openSimulator, type Simulator, until } from './harness';
+import { until } from '../src/test_support/until';
+import { AYSE, E2E_WAIT_MS, openSimulator, readyPhone, type Simulator } from './harness';
 
 const ELIF_NO_YEAR = '112450987763321045566';
 const ZEYNEP_PEOPLE_ERROR = '115632098874512309984';
@@ -42,13 +42,13 @@ const phone = (page: Page) => page.getByTestId('phone-screen');
 
 /** The sign-in control, the account, and Google's consent the first time. */
 async function signIn(page: Page, account: string, googleConsent = true): Promise<void> {
-  await page.getByLabel('Google ile giriş yap').click({ timeout: 30000 });
+  await page.getByLabel('Google ile giriş yap').click({ timeout: E2E_WAIT_MS });
   await page.getByTestId(`google-account-${account}`).click();
   if (googleConsent) await page.getByTestId('google-consent').getByText('İzin ver').click();
 }
 
 async function acceptConsent(page: Page): Promise<void> {
-  await page.getByTestId('consent-page').waitFor({ timeout: 30000 });
+  await page.getByTestId('consent-page').waitFor({ timeout: E2E_WAIT_MS });
   await page.getByRole('button', { name: 'Kabul ediyorum' }).click();
 }
 
@@ -56,7 +56,7 @@ async function acceptConsent(page: Page): Promise<void> {
 async function openHome(sim: Simulator): Promise<void> {
   await sim.page.evaluate(() => window.localStorage.setItem('orvanta.prefs.isLogin', 'true'));
   await sim.reload();
-  await sim.page.getByTestId('home-page').waitFor({ timeout: 30000 });
+  await sim.page.getByTestId('home-page').waitFor({ timeout: E2E_WAIT_MS });
 }
 
 /** Two taps at the same place of the screen, `gapMs` apart, as a participant's double tap. */
@@ -69,10 +69,7 @@ async function doubleTap(page: Page, target: Locator, gapMs: number): Promise<vo
   await page.mouse.click(x, y);
 }
 
-const scenario = () => ({
-  ...allPermissionsGranted(),
-  ...dataScenario('complete', Date.now() * 1000),
-});
+const scenario = () => readyPhone();
 
 describe('sign-in failures are shown', () => {
   let sim: Simulator;
@@ -86,7 +83,7 @@ describe('sign-in failures are shown', () => {
 
   it('says what happened and what to do after a cancel, without a network, and when Google fails', async () => {
     const { page } = sim;
-    await page.getByLabel('Google ile giriş yap').click({ timeout: 30000 });
+    await page.getByLabel('Google ile giriş yap').click({ timeout: E2E_WAIT_MS });
     await page.getByTestId('google-account-cancel').click();
     await failure()
       .getByText(/^Giriş iptal edildi\./)
@@ -118,11 +115,11 @@ describe('sign-in failures are shown', () => {
     await page
       .getByTestId('profile-failed')
       .getByText(/Google People hizmeti erişime izin vermedi/)
-      .waitFor({ timeout: 30000 });
+      .waitFor({ timeout: E2E_WAIT_MS });
     await page.getByRole('button', { name: 'Tekrar dene' }).click();
     await page.getByTestId('profile-failed').waitFor();
     await page.getByRole('button', { name: 'Bu bilgiler olmadan devam et' }).click();
-    await page.getByTestId('quiz-page').waitFor({ timeout: 30000 });
+    await page.getByTestId('quiz-page').waitFor({ timeout: E2E_WAIT_MS });
     const prefs = await storedPrefs(page);
     expect(prefs.age).toBeUndefined();
     expect(prefs.gender).toBeUndefined();
@@ -134,7 +131,7 @@ describe('sign-in failures are shown', () => {
     await phone(page).getByText('Bir hata oluştu').waitFor();
     await phone(page).getByText('İletişim için tıkla').waitFor();
     await phone(page).getByRole('button', { name: 'Tekrar dene' }).click();
-    await page.getByTestId('quiz-page').waitFor({ timeout: 30000 });
+    await page.getByTestId('quiz-page').waitFor({ timeout: E2E_WAIT_MS });
   });
 });
 
@@ -154,12 +151,12 @@ describe('joining', () => {
       if (r.url().includes('/v1/people/me')) people.push(r.url());
     });
     await signIn(page, ELIF_NO_YEAR);
-    await page.getByTestId('consent-page').waitFor({ timeout: 30000 });
+    await page.getByTestId('consent-page').waitFor({ timeout: E2E_WAIT_MS });
     await page.waitForTimeout(1000);
     expect(people).toEqual([]);
     expect(await page.getByTestId('system-prompt-notifications').count()).toBe(0);
     await page.getByRole('button', { name: 'Kabul ediyorum' }).click();
-    await page.getByTestId('quiz-page').waitFor({ timeout: 30000 });
+    await page.getByTestId('quiz-page').waitFor({ timeout: E2E_WAIT_MS });
     expect(people).toHaveLength(2);
     const prefs = await storedPrefs(page);
     expect(prefs.gender).toBe('Kadın');
@@ -167,6 +164,7 @@ describe('joining', () => {
     await until(
       async () => Object.values(await tree(sim))[0]?.dailyData !== undefined,
       'the record with an absent age',
+      E2E_WAIT_MS,
     );
     const [record] = Object.values(Object.values(await tree(sim))[0].dailyData!) as {
       age: string;
@@ -198,7 +196,7 @@ describe('the survey records only what the participant saw and tapped', () => {
         .getByTestId(`question-page-${i + 1}`)
         .getByText(`Soru: ${i + 1}/${n}`)
         .waitFor({
-          timeout: 30000,
+          timeout: E2E_WAIT_MS,
         });
       if (i > 0) await page.getByTestId(`question-page-${i}`).waitFor({ state: 'detached' });
       if (i === 0) await doubleTap(page, answerOf(i), 120);
@@ -214,13 +212,17 @@ describe('the survey records only what the participant saw and tapped', () => {
       .click({ force: true })
       .catch(() => undefined);
     await page.getByRole('button', { name: 'Ok', exact: true }).click();
-    await page.getByTestId('home-page').waitFor({ timeout: 30000 });
+    await page.getByTestId('home-page').waitFor({ timeout: E2E_WAIT_MS });
 
     let results: Subtree['surveyData'] = {};
-    await until(async () => {
-      results = Object.values(await tree(sim))[0]?.surveyData ?? {};
-      return Object.keys(results).length > 0;
-    }, 'the survey result');
+    await until(
+      async () => {
+        results = Object.values(await tree(sim))[0]?.surveyData ?? {};
+        return Object.keys(results).length > 0;
+      },
+      'the survey result',
+      E2E_WAIT_MS,
+    );
     const rows = Object.values(results)[0].surveyData;
     expect(rows.map((r) => r.soruID)).toEqual(bank.soruData.map((_, i) => String(i + 1)));
   });
@@ -239,7 +241,7 @@ describe('leaving, joining again and signing out', () => {
     const { page } = sim;
     await signIn(page, AYSE);
     await acceptConsent(page);
-    await page.getByTestId('quiz-page').waitFor({ timeout: 30000 });
+    await page.getByTestId('quiz-page').waitFor({ timeout: E2E_WAIT_MS });
     await openHome(sim);
     await page.getByLabel('Oturumu kapat').click();
     const dialog = page.getByTestId('sign-out-dialog');
@@ -248,7 +250,7 @@ describe('leaving, joining again and signing out', () => {
     await dialog.waitFor({ state: 'detached' });
     await page.getByLabel('Oturumu kapat').click();
     await dialog.getByRole('button', { name: 'Oturumu kapat' }).click();
-    await page.getByLabel('Google ile giriş yap').waitFor({ timeout: 30000 });
+    await page.getByLabel('Google ile giriş yap').waitFor({ timeout: E2E_WAIT_MS });
     const [mine] = Object.values(await tree(sim));
     expect(Object.values(mine.signOuts ?? {})).toEqual([{ time: expect.stringMatching(ISO_TIME) }]);
   });
@@ -257,24 +259,24 @@ describe('leaving, joining again and signing out', () => {
     const { page } = sim;
     await signIn(page, AYSE);
     // the consent of this phone is kept across a sign-out
-    await page.getByTestId('home-page').waitFor({ timeout: 30000 });
+    await page.getByTestId('home-page').waitFor({ timeout: E2E_WAIT_MS });
     await page.getByRole('button', { name: 'Çalışmadan ayrıl' }).click();
     await page.getByRole('button', { name: 'Ayrıl, verilerim kalsın' }).click();
     await page.getByTestId('left-study-page').getByText('Çalışmadan ayrıldınız').first().waitFor({
-      timeout: 30000,
+      timeout: E2E_WAIT_MS,
     });
     await page.getByRole('button', { name: 'Tamam' }).click();
     const before = await tree(sim);
 
     await signIn(page, AYSE);
     const withdrawn = page.getByTestId('withdrawn-page');
-    await withdrawn.getByText('Bu hesap çalışmadan ayrıldı').waitFor({ timeout: 30000 });
+    await withdrawn.getByText('Bu hesap çalışmadan ayrıldı').waitFor({ timeout: E2E_WAIT_MS });
     await withdrawn.getByText('İletişim için tıkla').waitFor();
     expect(await page.getByTestId('consent-page').count()).toBe(0);
     await page.waitForTimeout(1500);
     expect(await tree(sim)).toEqual(before);
     await withdrawn.getByRole('button', { name: 'Çıkış' }).click();
-    await page.getByLabel('Google ile giriş yap').waitFor({ timeout: 30000 });
+    await page.getByLabel('Google ile giriş yap').waitFor({ timeout: E2E_WAIT_MS });
     expect(await tree(sim)).toEqual(before);
   });
 });
@@ -292,10 +294,11 @@ describe('erasing with an upload on its way', () => {
     const { page } = sim;
     await signIn(page, AYSE);
     await acceptConsent(page);
-    await page.getByTestId('quiz-page').waitFor({ timeout: 30000 });
+    await page.getByTestId('quiz-page').waitFor({ timeout: E2E_WAIT_MS });
     await until(
       async () => Object.values(await tree(sim))[0]?.dailyData !== undefined,
       'the first record',
+      E2E_WAIT_MS,
     );
 
     // the next start's record is held on its way to the store
@@ -307,7 +310,7 @@ describe('erasing with an upload on its way', () => {
       held.push(route);
     });
     await openHome(sim);
-    await until(async () => held.length === 1, 'the record on its way');
+    await until(async () => held.length === 1, 'the record on its way', E2E_WAIT_MS);
 
     await page.getByRole('button', { name: 'Çalışmadan ayrıl' }).click();
     await page.getByRole('button', { name: 'Ayrıl, verilerimi sil' }).click();
@@ -317,7 +320,7 @@ describe('erasing with an upload on its way', () => {
     expect(requests.some((r) => r.startsWith('DELETE'))).toBe(false);
 
     for (const route of held) await route.continue();
-    await page.getByTestId('left-study-page').waitFor({ timeout: 30000 });
+    await page.getByTestId('left-study-page').waitFor({ timeout: E2E_WAIT_MS });
     await page.waitForTimeout(1500);
     expect(await tree(sim)).toEqual({});
   });
@@ -348,14 +351,14 @@ describe('large text', () => {
     const control = page.getByLabel('Google ile giriş yap');
     for (const scale of ['1.3', '1.6']) {
       await page.getByLabel(`font-scale: ${scale}`).click();
-      await greeting.waitFor({ timeout: 30000 });
+      await greeting.waitFor({ timeout: E2E_WAIT_MS });
       await control.scrollIntoViewIfNeeded();
       expect(await overlap(greeting, control)).toBe(false);
     }
 
     await signIn(page, AYSE);
     await acceptConsent(page);
-    await page.getByTestId('quiz-page').waitFor({ timeout: 30000 });
+    await page.getByTestId('quiz-page').waitFor({ timeout: E2E_WAIT_MS });
     await openHome(sim);
     for (const label of ['İletişim', 'Toplanan veriler', 'Oturumu kapat']) {
       const box = (await page.getByLabel(label).boundingBox())!;
@@ -389,7 +392,7 @@ describe('the simulated phone', () => {
     const { page } = sim;
     await signIn(page, AYSE);
     await acceptConsent(page);
-    await page.getByTestId('home-page').waitFor({ timeout: 30000 });
+    await page.getByTestId('home-page').waitFor({ timeout: E2E_WAIT_MS });
     await expect(page.getByTestId('signed-in-user').textContent()).resolves.toMatch(
       /^ayse\.kaya@example\.com · uid /,
     );

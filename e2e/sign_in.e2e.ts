@@ -1,4 +1,5 @@
 import type { Page } from 'playwright-core';
+import { until } from '../src/test_support/until';
 import { AYSE as AYSE_ID, E2E_WAIT_MS, openSimulator, type Simulator } from './harness';
 
 const AYSE = { id: AYSE_ID, email: 'ayse.kaya@example.com', birthYear: 1996 };
@@ -82,11 +83,17 @@ describe('signing in', () => {
     await page.getByText('Merhaba').waitFor({ state: 'detached' });
     await page.getByTestId('login-loading').waitFor({ state: 'detached' });
     expect(await signedInUid(page)).toBe(await uidOf(sim.baseUrl, AYSE.id));
+    // nothing is read from the account before consent
+    expect(await storedPrefs(page)).toEqual({});
+    await page.getByTestId('consent-page').waitFor({ timeout: E2E_WAIT_MS });
+    await page.getByRole('button', { name: 'Kabul ediyorum' }).click();
     const year = new Date().getFullYear();
-    expect(await storedPrefs(page)).toMatchObject({
-      age: String(year - AYSE.birthYear),
-      gender: 'Kadın',
-    });
+    await until(
+      async () => (await storedPrefs(page)).gender === 'Kadın',
+      'the profile after consent',
+      E2E_WAIT_MS,
+    );
+    expect(await storedPrefs(page)).toMatchObject({ age: String(year - AYSE.birthYear) });
 
     // still signed in after a reload of the simulator, straight past the login screen
     await sim.reload();
@@ -96,21 +103,20 @@ describe('signing in', () => {
     expect(await signedInUid(page)).toBe(await uidOf(sim.baseUrl, AYSE.id));
   });
 
-  it('leaves the participant signed out on the idle login screen after a cancel or a birthday without a year', async () => {
+  it('says so on the idle login screen after a cancel; an account without a birth year joins', async () => {
     sim = await openSimulator({ online: true, googleFitInstalled: true });
     const { page } = sim;
     await startSignIn(page);
     await page.getByTestId('google-account-cancel').click();
     await phone(page).getByText('Merhaba').waitFor();
+    await page.getByTestId('login-failure').waitFor();
     expect(await signedInUid(page)).toBeNull();
 
     await startSignIn(page);
     await page.getByLabel(ELIF_NO_YEAR.email).click();
     await page.getByText('İzin ver', { exact: true }).click();
-    await phone(page).getByText('Merhaba').waitFor();
-    await phone(page).getByText('Giriş', { exact: true }).waitFor();
-    expect(await signedInUid(page)).toBeNull();
-    expect(await storedPrefs(page)).toEqual({});
+    await page.getByTestId('consent-page').waitFor({ timeout: E2E_WAIT_MS });
+    expect(await signedInUid(page)).toBe(await uidOf(sim.baseUrl, ELIF_NO_YEAR.id));
   });
 
   it('shows the no-internet page offline and recovers through the splash when the phone goes online', async () => {

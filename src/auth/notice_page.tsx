@@ -1,6 +1,6 @@
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { StatusBar } from 'expo-status-bar';
-import { usePlatform } from '../services/app_services_context';
+import { useAppServices } from '../services/app_services_context';
 import { useScreenInsets } from '../ui/safe_area';
 import { Colors } from '../ui/theme';
 import { openBrowserTab } from './login_screen';
@@ -32,7 +32,7 @@ export function NoticePage({
   contact?: boolean;
   testID?: string;
 }) {
-  const platform = usePlatform();
+  const { platform, study } = useAppServices();
   const insets = useScreenInsets();
   const report = (e: unknown) => platform.console.reportUncaught(e);
   return (
@@ -66,7 +66,7 @@ export function NoticePage({
         {contact ? (
           <Pressable
             accessibilityRole="link"
-            onPress={() => openBrowserTab(platform).catch(report)}
+            onPress={() => openBrowserTab(platform, study).catch(report)}
             style={styles.link}
           >
             <Text style={styles.linkText}>İletişim için tıkla</Text>
