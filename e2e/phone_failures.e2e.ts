@@ -83,7 +83,7 @@ describe('the phone failures in the simulator', () => {
     expect(Object.keys(await daily())).toHaveLength(1);
     // edge to edge, the screen keeps its content out of the system bars
     await clearOfBars('Orvanta', true);
-    for (const label of ['İletişim', 'Toplanan veriler', 'Çıkış yap']) {
+    for (const label of ['İletişim', 'Toplanan veriler', 'Oturumu kapat']) {
       const box = (await page.getByLabel(label).boundingBox())!;
       const nav = (await page.getByTestId('navigation-bar').boundingBox())!;
       expect(box.y + box.height).toBeLessThanOrEqual(nav.y);

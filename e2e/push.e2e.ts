@@ -23,7 +23,7 @@ describe('push messages in the simulator', () => {
 
   const consoleLines = () => sim.page.getByTestId('console-lines');
 
-  it('shows foreground pushes in the shade, one notification each, and a tap dismisses one', async () => {
+  it('shows foreground pushes in the shade, one notification each; a tap dismisses one and closes the shade', async () => {
     const { page } = sim;
     await page.getByTestId('push-title').fill('Hatırlatma');
     await page.getByTestId('push-body').fill('Bugünkü verilerinizi kaydedin.');
@@ -41,9 +41,10 @@ describe('push messages in the simulator', () => {
     await waitForCount(shade.getByText(/· \d\d:\d\d/), 2);
 
     await cards.first().click();
+    await shade.waitFor({ state: 'detached' });
+    await page.getByLabel('Bildirimler: 1').click();
     await waitForCount(cards, 1);
     await page.getByTestId('shade-close').click();
-    await page.getByLabel('Bildirimler: 1').waitFor();
   });
 
   it('prints the line of a background push', async () => {
