@@ -15,14 +15,18 @@ export const WITHDRAWN_TEXT =
   'Bu Google hesabıyla daha önce çalışmadan ayrıldınız. Bu hesapla artık veri toplanmaz ve ' +
   'hiçbir şey kaydedilmez. Çalışmaya yeniden katılmak ya da verileriniz hakkında bilgi almak ' +
   'isterseniz araştırma ekibiyle iletişime geçin.';
+export const ERASED_TEXT =
+  'Bu Google hesabıyla daha önce çalışmadan ayrıldınız ve verileriniz silindi. Bu hesapla artık ' +
+  'veri toplanmaz ve hiçbir şey kaydedilmez. Sorularınız için araştırma ekibiyle iletişime geçin.';
 export const WITHDRAWAL_UNKNOWN =
   'Çalışmaya katılım durumunuz kontrol edilemedi. İnternet bağlantınızı kontrol edip yeniden deneyin.';
 
-export type WithdrawalPhase = 'checking' | 'participating' | 'withdrawn' | 'unknown';
+export type WithdrawalPhase = 'checking' | 'participating' | 'withdrawn' | 'erased' | 'unknown';
 
 /**
  * Before anything is asked or recorded for a signed-in participant: whether this account has left
- * the study (its `withdrawal` record exists). Such an account is told so and asked for nothing.
+ * the study (its `withdrawal` record exists, or its erasure record: the store refuses every write
+ * of either). Such an account is told so and asked for nothing.
  * When the store cannot be reached, a participant who has consented on this phone goes on (what
  * is collected waits on the phone, and the store refuses it should the account have left
  * meanwhile); one who has not is asked to try again.
@@ -51,11 +55,21 @@ export class _WithdrawalCheckState extends ScreenState {
     this.setState(() => (this.phase = 'checking'));
     let phase: WithdrawalPhase;
     try {
-      const answer = await storeClient.get(user, 'withdrawal');
-      if (answer.verdict !== 'accepted') {
-        throw new SendFailed(`The store refused the read (HTTP ${answer.status})`);
+      const [withdrawal, erasure] = await Promise.all([
+        storeClient.get(user, 'withdrawal'),
+        storeClient.erasure(user),
+      ]);
+      for (const answer of [withdrawal, erasure]) {
+        if (answer.verdict !== 'accepted') {
+          throw new SendFailed(`The store refused the read (HTTP ${answer.status})`);
+        }
       }
-      phase = answer.body.trim() === 'null' ? 'participating' : 'withdrawn';
+      const exists = (body: string) => body.trim() !== 'null';
+      phase = exists(erasure.body)
+        ? 'erased'
+        : exists(withdrawal.body)
+          ? 'withdrawn'
+          : 'participating';
     } catch (e) {
       if (!(e instanceof SendFailed)) throw e;
       platform.console.log(`The withdrawal could not be checked: ${e.message}`);
@@ -93,11 +107,12 @@ export function WithdrawalCheck({ children }: { children: ReactNode }) {
         </View>
       );
     case 'withdrawn':
+    case 'erased':
       return (
         <NoticePage
           testID="withdrawn-page"
           title={WITHDRAWN_TITLE}
-          text={WITHDRAWN_TEXT}
+          text={state.phase === 'erased' ? ERASED_TEXT : WITHDRAWN_TEXT}
           actions={[{ ...signOut, primary: true }]}
         />
       );
