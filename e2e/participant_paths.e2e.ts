@@ -14,7 +14,7 @@ const bank = JSON.parse(
 type Subtree = {
   consent?: Record<string, unknown>;
   withdrawal?: { time: string };
-  signOuts?: Record<string, { time: string }>;
+  signOuts?: Record<string, { time: string; serverTime: number }>;
   dailyData?: Record<string, unknown>;
   surveyData?: Record<string, { surveyData: { soruID: string; answer: string }[] }>;
 };
@@ -252,7 +252,9 @@ describe('leaving, joining again and signing out', () => {
     await dialog.getByRole('button', { name: 'Oturumu kapat' }).click();
     await page.getByLabel('Google ile giriş yap').waitFor({ timeout: E2E_WAIT_MS });
     const [mine] = Object.values(await tree(sim));
-    expect(Object.values(mine.signOuts ?? {})).toEqual([{ time: expect.stringMatching(ISO_TIME) }]);
+    expect(Object.values(mine.signOuts ?? {})).toEqual([
+      { time: expect.stringMatching(ISO_TIME), serverTime: expect.any(Number) },
+    ]);
   });
 
   it('an account that left keeping its data is told so at sign-in, and nothing is recorded', async () => {

@@ -157,7 +157,10 @@ describe('HomePage', () => {
       await fetch(`${server.base}/Data/${user.uid}/signOuts.json?auth=${server.secret}`)
     ).json()) as Record<string, { time: string }>;
     expect(Object.values(stored)).toEqual([
-      { time: expect.stringMatching(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/) },
+      {
+        time: expect.stringMatching(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/),
+        serverTime: expect.any(Number),
+      },
     ]);
   });
 
