@@ -79,6 +79,8 @@ function dailyRecord(participant: number, version: number): DataModelJson {
     weight: '70.8',
     infoAppUse,
     appsCategory,
+    timeZone: 'Europe/Istanbul',
+    utcOffset: '+03:00',
   }).toJson();
 }
 

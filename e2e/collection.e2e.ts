@@ -46,6 +46,9 @@ function expectedRecord(saveTime: unknown) {
       category: categoryName(a.category),
       packageName: a.packageName,
     })),
+    // the browser's zone, whatever the machine's is
+    timeZone: Intl.DateTimeFormat().resolvedOptions().timeZone,
+    utcOffset: expect.stringMatching(/^[+-]\d\d:[0-5]\d$/),
   };
 }
 

@@ -155,7 +155,14 @@ describe('the whole journey of a new participant', () => {
     expect(uids).toHaveLength(1);
     const mine = tree[uids[0]];
     expect(Object.keys(mine.dailyData ?? {})).toHaveLength(1);
-    expect(Object.values(mine.surveyData ?? {})).toEqual([{ surveyData: answers }]);
+    expect(Object.values(mine.surveyData ?? {})).toEqual([
+      {
+        surveyData: answers,
+        answerTime: expect.stringMatching(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}(\d{3})?$/),
+        timeZone: Intl.DateTimeFormat().resolvedOptions().timeZone,
+        utcOffset: expect.stringMatching(/^[+-]\d\d:[0-5]\d$/),
+      },
+    ]);
     expect(Object.values(mine.consent ?? {})).toEqual([
       {
         version: consentVersion,

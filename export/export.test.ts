@@ -479,6 +479,8 @@ describe('export against the local backend', () => {
       weight: '78.4',
       infoAppUse: [new InfoAppUse('gm', '0:00:59.000000', 'com.google.android.gm')],
       appsCategory: [new AppsCategory('Gmail', 'productivity', 'com.google.android.gm')],
+      timeZone: 'UTC',
+      utcOffset: '+00:00',
     });
     const upload = (path: string, text: string): Promise<Response> =>
       fetch(`${base}${path}.json?auth=${SECRET}`, {

@@ -10,6 +10,7 @@ import {
   usageTimeText,
 } from '../src/fetching/reading_text';
 import { AppsCategory, DataModel, InfoAppUse } from '../src/model/data_model';
+import { offsetText } from '../src/model/record_schema';
 import { sorularModelFromJson } from '../src/model/sorular_model';
 import { SurveyData, SurveyDatum } from '../src/model/survey_data';
 import type { LocalDateTime } from '../src/platform/clock';
@@ -20,9 +21,11 @@ import { seededRandom } from '../src/platform/sim/seeded_random';
  * Fills a store with many participant-days of realistic daily records and survey results, written
  * through the REST interface with the database secret in big multi-participant PATCH requests.
  *
- * Participants enrol over the first quarter of the period, send a record on most days (each has
- * a reliability of 60 to 100%), some stop early, a few days carry two records (the duplicate
- * create of overlapping uploads), and now and then steps or active energy are missing ("null").
+ * Participants enrol over the first quarter of the period (a consent record on their first day),
+ * send a record on most days (each has a reliability of 60 to 100%), some stop early (a third of
+ * them withdraw), a few days carry two records (the duplicate create of overlapping uploads), and
+ * now and then steps or active energy are missing ("null"). Phones are in a few time zones, from
+ * UTC-5 to UTC+5:30; some run an app version that sent no time zone and offset.
  * Records and survey results are built with the app's own model classes, text forms and question
  * file, so they have exactly the app's form. The same seed gives the same data.
  *
@@ -92,6 +95,17 @@ const APPS: [string, string, number][] = [
   ['com.amazon.mShop.android.shopping', 'Amazon', -1],
 ];
 
+/** Time zones of the participants' phones, with their UTC offset in minutes (none has summer time). */
+const ZONES: [string, number][] = [
+  ['Europe/Istanbul', 180],
+  ['Europe/Istanbul', 180],
+  ['Europe/Istanbul', 180],
+  ['Europe/Istanbul', 180],
+  ['Asia/Dubai', 240],
+  ['Asia/Kolkata', 330],
+  ['America/Bogota', -300],
+];
+
 const PHONES = [
   'SM-A546E',
   'SM-G991B',
@@ -113,11 +127,14 @@ function surveyQuestions(): [string, string[]][] {
   return shippedQuestions;
 }
 
-/** A moment's UTC calendar fields, written as the phone writes its local time. */
-function calendarFields(epochMs: number, microsecond: number): LocalDateTime {
-  const t = new Date(epochMs);
+/**
+ * The phone's local calendar fields of a wall-clock time (given as milliseconds of that reading
+ * taken as UTC) in a zone `offset` minutes east of UTC.
+ */
+function calendarFields(localMs: number, microsecond: number, offset: number): LocalDateTime {
+  const t = new Date(localMs);
   return {
-    epochMicros: epochMs * 1000 + microsecond,
+    epochMicros: (localMs - offset * 60_000) * 1000 + microsecond,
     year: t.getUTCFullYear(),
     month: t.getUTCMonth() + 1,
     day: t.getUTCDate(),
@@ -133,7 +150,12 @@ const pad = (n: number, width = 2): string => String(n).padStart(width, '0');
 
 interface Participant {
   uid: string;
-  value: { dailyData: Record<string, unknown>; surveyData?: Record<string, unknown> };
+  value: {
+    dailyData: Record<string, unknown>;
+    surveyData?: Record<string, unknown>;
+    consent?: Record<string, unknown>;
+    withdrawal?: { time: string };
+  };
   records: number;
   days: number;
   surveys: number;
@@ -166,6 +188,11 @@ export function makeParticipant(
   const stepLevel = 3000 + random() * 9000;
   const installed = APPS.filter(() => random() < 0.65);
   const used = installed.filter(() => random() < 0.6);
+  const [zone, offset] = pick(ZONES);
+  const olderApp = random() < 0.05;
+  const withdraws = end < days - 1 && random() < 0.33;
+  /** The UTC text of a local wall-clock time of this phone. */
+  const utcText = (localMs: number): string => new Date(localMs - offset * 60_000).toISOString();
 
   const nextKey = (() => {
     let clock = 0;
@@ -215,34 +242,48 @@ export function makeParticipant(
         gender,
         height,
         phoneModel: phone,
-        saveTime: calendarFields(t.getTime(), micro),
+        saveTime: calendarFields(t.getTime(), micro, offset),
         weight: decimalText(weightKg),
         infoAppUse,
         appsCategory: installed.map(
           ([pkg, name, code]) => new AppsCategory(name, categoryName(code), pkg),
         ),
+        timeZone: zone,
+        utcOffset: offsetText(offset),
       }).toJson();
+      if (olderApp) {
+        delete record.timeZone;
+        delete record.utcOffset;
+      }
       if (options.malformed && random() < options.malformed) {
         if (random() < 0.5) delete record.saveTime;
         else record.weight = 72.5;
       }
-      dailyData[nextKey(t.getTime())] = record;
+      dailyData[nextKey(t.getTime() - offset * 60_000)] = record;
       records++;
     }
   }
 
   const value: Participant['value'] = { dailyData };
+  // consent an hour before the first record could be made, on the day of enrolment
+  const enrolMs = startMs + enrol * 86_400_000 + 6 * 3_600_000;
+  value.consent = {
+    [nextKey(enrolMs - offset * 60_000)]: { version: '1', time: utcText(enrolMs) },
+  };
+  if (withdraws)
+    value.withdrawal = { time: utcText(startMs + (end + 1) * 86_400_000 + 5 * 3_600_000) };
   const surveys = records === 0 || random() < 0.08 ? 0 : random() < 0.02 ? 2 : 1;
   if (surveys > 0) {
     value.surveyData = {};
     for (let s = 0; s < surveys; s++) {
+      const answeredMs = startMs + (enrol + s) * 86_400_000 + 20 * 3_600_000;
       const result = new SurveyData(
         surveyQuestions().map(
           ([soru, answers], i) => new SurveyDatum(String(i + 1), soru, pick(answers)),
         ),
+        olderApp ? null : { time: calendarFields(answeredMs, 0, offset), timeZone: zone },
       );
-      value.surveyData[nextKey(startMs + (enrol + s) * 86_400_000 + 20 * 3_600_000)] =
-        result.toJson();
+      value.surveyData[nextKey(answeredMs - offset * 60_000)] = result.toJson();
     }
   }
   return { uid, value, records, days: activeDays, surveys };

@@ -166,6 +166,15 @@ describe('the deployed rules', () => {
     ['a text too long', 'alice', 'PUT', day, dailyRecord({ gender: 'x'.repeat(65) }), false],
     ['a saveTime of another form', 'alice', 'PUT', day, dailyRecord({ saveTime: 'dün' }), false],
     [
+      'the time zone and UTC offset',
+      'alice',
+      'PUT',
+      day,
+      dailyRecord({ timeZone: 'America/Bogota', utcOffset: '-05:00' }),
+      true,
+    ],
+    ['an offset of another form', 'alice', 'PUT', day, dailyRecord({ utcOffset: '+3' }), false],
+    [
       'a row with a member too many',
       'alice',
       'PUT',
@@ -223,6 +232,27 @@ describe('the deployed rules', () => {
     // surveys
     ['a first survey', 'bob', 'PUT', `/Data/${BOB}/surveyData/${DAY2}`, survey([2]), true],
     ['a first survey by POST', 'bob', 'POST', `/Data/${BOB}/surveyData`, survey([2]), true],
+    [
+      'a survey with the time it was answered',
+      'alice',
+      'POST',
+      `/Data/${ALICE}/surveyData`,
+      {
+        ...survey(['x']),
+        answerTime: '2026-03-07T17:30:00.250',
+        timeZone: 'America/Bogota',
+        utcOffset: '-05:00',
+      },
+      true,
+    ],
+    [
+      'a survey answer time of another form',
+      'alice',
+      'POST',
+      `/Data/${ALICE}/surveyData`,
+      { ...survey(['x']), answerTime: '2026-03-07 17:30' },
+      false,
+    ],
     [
       'the same survey sent again',
       'alice',
@@ -806,11 +836,12 @@ test('the rules name the record schema’s members, required where the schema re
       .split(',')
       .map((k) => k.trim().replace(/'/g, ''));
   expect(members(record)).toEqual(DAILY_RECORD_MEMBERS.map((m) => m.key));
-  // the row lists may be absent: an empty list is stored as nothing
+  // the row lists may be absent: an empty list is stored as nothing; so may members that older
+  // app versions did not send
   expect(required(record)).toEqual(
-    DAILY_RECORD_MEMBERS.filter((m) => m.kind !== 'usage' && m.kind !== 'categories').map(
-      (m) => m.key,
-    ),
+    DAILY_RECORD_MEMBERS.filter(
+      (m) => m.kind !== 'usage' && m.kind !== 'categories' && !('optional' in m && m.optional),
+    ).map((m) => m.key),
   );
   for (const [list, schema] of [
     ['infoAppUse', USAGE_ROW_MEMBERS],

@@ -10,7 +10,7 @@ import {
   wholeNumberText,
   wholeSeconds,
 } from '../fetching/reading_text';
-import { AppsCategory, DataModel, InfoAppUse } from '../model/data_model';
+import { AppsCategory, DataModel, InfoAppUse, utcOffsetOf } from '../model/data_model';
 import { dayKey } from '../model/day_key';
 import { isCompleteRecord } from '../model/record_schema';
 import { PrefKeys } from '../platform/prefs_keys';
@@ -142,6 +142,7 @@ export class DailyCollection {
     const age = storedText(await new FetchData(platform, prefs).ageReadSharedPreferences());
     const gender = storedText(await new FetchData(platform, prefs).genderReadSharedPreferences());
     const phoneModel = await platform.deviceInfo.androidModel();
+    const saveTime = platform.clock.toLocal(platform.clock.nowMicros());
     return new DataModel({
       age,
       stepsTotal,
@@ -150,10 +151,12 @@ export class DailyCollection {
       gender,
       height,
       phoneModel,
-      saveTime: platform.clock.toLocal(platform.clock.nowMicros()),
+      saveTime,
       weight,
       infoAppUse: usageRows,
       appsCategory: categoryRows,
+      timeZone: platform.clock.timeZoneName?.() ?? 'null',
+      utcOffset: utcOffsetOf(saveTime),
     });
   }
 

@@ -5,6 +5,7 @@ import {
   DataModel,
   InfoAppUse,
   localDateTimeText,
+  utcOffsetOf,
   type DataModelFields,
 } from './data_model';
 import {
@@ -47,6 +48,8 @@ function record(overrides: Partial<DataModelFields> = {}, rows = true) {
     appsCategory: rows
       ? [new AppsCategory('Çiçek Sepeti "Ş"', 'undefined', 'com.ciceksepeti.ciceksepeti')]
       : [],
+    timeZone: 'Europe/Istanbul',
+    utcOffset: '+03:00',
     ...overrides,
   });
 }
@@ -59,7 +62,8 @@ describe('DataModel', () => {
       '"gender":"Kadın","height":"1.75","phoneModel":"Pixel 8","saveTime":"2024-03-07T14:05:09.120456",' +
       '"weight":"70.0","infoAppUse":[{"appName":"whatsapp","appUseTime":"1:02:05.000000","packageName":"com.whatsapp"},' +
       '{"appName":"whatsapp","appUseTime":"1:02:05.000000","packageName":"com.whatsapp"}],' +
-      '"appsCategory":[{"appName":"Çiçek Sepeti \\"Ş\\"","category":"undefined","packageName":"com.ciceksepeti.ciceksepeti"}]}';
+      '"appsCategory":[{"appName":"Çiçek Sepeti \\"Ş\\"","category":"undefined","packageName":"com.ciceksepeti.ciceksepeti"}],' +
+      '"timeZone":"Europe/Istanbul","utcOffset":"+03:00"}';
     expect(r.toJsonText()).toBe(expected);
     // Encoding the same record again gives the same text.
     expect(r.toJsonText()).toBe(expected);
@@ -68,7 +72,7 @@ describe('DataModel', () => {
   it('keeps "null" and "0" as strings and empty lists as empty arrays', () => {
     const text = record({ age: 'null', gender: '0' }, false).toJsonText();
     const json = JSON.parse(text) as Record<string, unknown>;
-    expect(Object.keys(json)).toHaveLength(11);
+    expect(Object.keys(json)).toHaveLength(13);
     expect(json.age).toBe('null');
     expect(json.gender).toBe('0');
     expect(json.infoAppUse).toEqual([]);
@@ -114,6 +118,30 @@ describe('saveTime text', () => {
     [{ year: -123456 }, '-123456-01-02T00:03:04.005'],
   ])('%p is written %p', (over, text) => {
     expect(localDateTimeText(fields(over))).toBe(text);
+  });
+
+  it.each<[string, string, string]>([
+    ['2024-03-07T14:05:09.120', '2024-03-07T11:05:09.120Z', '+03:00'],
+    ['2024-03-07T06:05:09.120', '2024-03-07T11:05:09.120Z', '-05:00'],
+    ['2024-03-08T00:35:00.000', '2024-03-07T19:05:00.000Z', '+05:30'],
+    ['2024-03-06T23:30:00.999', '2024-03-07T09:30:00.999Z', '-10:00'],
+    ['2024-03-07T11:05:09.120', '2024-03-07T11:05:09.120Z', '+00:00'],
+  ])('the local time %s of the instant %s has the offset %s', (local, instant, offset) => {
+    const [date, time] = local.split('T');
+    const [year, month, day] = date.split('-').map(Number);
+    const [hour, minute, second] = time.split(':').map(Number);
+    const t: LocalDateTime = {
+      epochMicros: Date.parse(instant) * 1000 + 456,
+      year,
+      month,
+      day,
+      hour,
+      minute,
+      second: Math.floor(second),
+      millisecond: Math.round((second % 1) * 1000),
+      microsecond: 456,
+    };
+    expect(utcOffsetOf(t)).toBe(offset);
   });
 
   it('is the local wall-clock time of the moment, 23 or 26 characters', () => {

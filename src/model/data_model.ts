@@ -2,6 +2,7 @@ import type { LocalDateTime } from '../platform/clock';
 import {
   CATEGORY_ROW_MEMBERS,
   DAILY_RECORD_MEMBERS,
+  offsetText,
   USAGE_ROW_MEMBERS,
   type RowMember,
   type AppsCategoryJson,
@@ -78,6 +79,18 @@ export function localDateTimeText(t: LocalDateTime): string {
     `T${digits(t.hour, 2)}:${digits(t.minute, 2)}:${digits(t.second, 2)}` +
     `.${digits(t.millisecond, 3)}${micro}`
   );
+}
+
+/**
+ * The UTC offset of a local date-time ("+03:00"): how far its wall-clock reading is ahead of the
+ * instant it was read at, in whole minutes, so that the local time minus the offset is the instant.
+ */
+export function utcOffsetOf(t: LocalDateTime): string {
+  const wall = new Date(0);
+  wall.setUTCFullYear(t.year, t.month - 1, t.day);
+  wall.setUTCHours(t.hour, t.minute, t.second, t.millisecond);
+  const instantMs = Math.floor(t.epochMicros / 1000);
+  return offsetText(Math.round((wall.getTime() - instantMs) / 60_000));
 }
 
 /** What a member of the record holds in the app. */

@@ -5,7 +5,8 @@
  * benchmarks build or show records through it. A new member is one more line here.
  *
  * Every member but the two row lists is stored as text; figures are decimal numbers in text, or
- * "null" when the phone had no value.
+ * "null" when the phone had no value. Members added later (`optional`) go at the end, so a record
+ * keeps its earlier bytes; records that older app versions stored lack them.
  */
 
 /** How a member is stored and what the export makes of it. */
@@ -16,6 +17,10 @@ export type MemberKind =
   | 'text'
   /** the local date-time of the collection pass, without zone */
   | 'time'
+  /** the phone's UTC offset at that time ("+03:00"), which places it on the UTC time line */
+  | 'offset'
+  /** the phone's IANA time-zone name ("Europe/Istanbul"), or "null" where the phone has none */
+  | 'zone'
   /** the `infoAppUse` rows */
   | 'usage'
   /** the `appsCategory` rows */
@@ -35,6 +40,8 @@ export interface RecordMember {
   /** for figures: whether the figure is a whole number, and its unit */
   readonly integer?: boolean;
   readonly unit?: string;
+  /** absent from records that app versions before the member was added stored */
+  readonly optional?: boolean;
 }
 
 /** The daily record's members, in the order they are stored. The order never varies. */
@@ -125,6 +132,22 @@ export const DAILY_RECORD_MEMBERS = [
   },
   { key: 'infoAppUse', label: 'Apps used', field: 'infoAppUse', kind: 'usage' },
   { key: 'appsCategory', label: 'Apps installed', field: 'appsCategory', kind: 'categories' },
+  {
+    key: 'timeZone',
+    label: 'Time zone',
+    field: 'timeZone',
+    kind: 'zone',
+    column: 'time_zone',
+    optional: true,
+  },
+  {
+    key: 'utcOffset',
+    label: 'UTC offset',
+    field: 'utcOffset',
+    kind: 'offset',
+    column: 'utc_offset',
+    optional: true,
+  },
 ] as const satisfies readonly RecordMember[];
 
 export type DailyMember = (typeof DAILY_RECORD_MEMBERS)[number];
@@ -225,6 +248,24 @@ type RowJson<M extends readonly RowMember[]> = { [R in M[number] as R['key']]: s
 
 export type InfoAppUseJson = RowJson<typeof USAGE_ROW_MEMBERS>;
 export type AppsCategoryJson = RowJson<typeof CATEGORY_ROW_MEMBERS>;
+
+/** The UTC offset text of the `offset` member: a sign, hours and minutes ("+03:00", "-05:00"). */
+export const UTC_OFFSET = /^[+-](\d\d):([0-5]\d)$/;
+
+/** Minutes east of UTC of an offset text, or null when it is not one (hours beyond 18 are not). */
+export function offsetMinutes(text: string): number | null {
+  const m = UTC_OFFSET.exec(text);
+  if (!m || Number(m[1]) > 18) return null;
+  const minutes = Number(m[1]) * 60 + Number(m[2]);
+  return text[0] === '-' ? -minutes : minutes;
+}
+
+/** The offset text of minutes east of UTC. */
+export function offsetText(minutes: number): string {
+  const a = Math.abs(minutes);
+  const pad = (n: number): string => String(n).padStart(2, '0');
+  return `${minutes < 0 ? '-' : '+'}${pad(Math.floor(a / 60))}:${pad(a % 60)}`;
+}
 
 type MemberJson<M extends DailyMember> = M['kind'] extends 'usage'
   ? InfoAppUseJson[]

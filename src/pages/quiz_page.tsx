@@ -86,7 +86,7 @@ export class QuizPageHelper {
 
   constructor(
     public inputs: QuizPageHelperInputs,
-    private readonly ports: Pick<Platform, 'auth' | 'console'>,
+    private readonly ports: Pick<Platform, 'auth' | 'console' | 'clock'>,
     private readonly outbox: Outbox,
   ) {}
 
@@ -113,7 +113,11 @@ export class QuizPageHelper {
       return 'moved';
     }
     answers.push(row);
-    this.surveyData = new SurveyData(answers);
+    const { clock } = this.ports;
+    this.surveyData = new SurveyData(answers, {
+      time: clock.toLocal(clock.nowMicros()),
+      timeZone: clock.timeZoneName?.() ?? null,
+    });
     return 'completed';
   }
 

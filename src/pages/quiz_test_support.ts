@@ -31,6 +31,8 @@ export function record(fields: Partial<DataModelFields> = {}): DataModel {
     weight: '70.0',
     infoAppUse: [],
     appsCategory: [],
+    timeZone: 'UTC',
+    utcOffset: '+00:00',
     ...fields,
   });
 }

@@ -27,4 +27,6 @@ export interface ClockPort {
     second?: number,
     millisecond?: number,
   ): number;
+  /** The IANA name of the phone's time zone ("Europe/Istanbul"), or null where the phone gives none. */
+  timeZoneName?(): string | null;
 }

@@ -86,6 +86,9 @@ test('a confirmed survey is written once under the key it was kept with, and the
   expect(Object.values(entries)).toEqual([
     {
       surveyData: [bankRow(0, 1), bankRow(1, 2)],
+      answerTime: expect.stringMatching(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}(\d{3})?$/),
+      timeZone: 'UTC',
+      utcOffset: '+00:00',
     },
   ]);
   expect(sim.state.consoleLines).toEqual([user.uid, expect.stringMatching(/^\{"surveyData":/)]);

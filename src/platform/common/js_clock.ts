@@ -32,6 +32,16 @@ export function localToEpochMicros(
   return d.getTime() * 1000;
 }
 
+/** The engine's time-zone name, as Intl gives it; null where the engine has no zone data. */
+export function engineTimeZoneName(): string | null {
+  try {
+    const name = Intl.DateTimeFormat().resolvedOptions().timeZone;
+    return typeof name === 'string' && name !== '' ? name : null;
+  } catch {
+    return null;
+  }
+}
+
 interface MonotonicClock {
   now(): number;
 }
@@ -69,6 +79,7 @@ export function jsClock(nowMicros: () => number = realNowMicros): ClockPort {
     nowMicros,
     toLocal: toLocalDateTime,
     fromLocal: localToEpochMicros,
+    timeZoneName: engineTimeZoneName,
   } satisfies ClockPort;
 }
 

@@ -1,5 +1,6 @@
 import { fetchHttp } from '../common/fetch_http';
 import {
+  engineTimeZoneName,
   localToEpochMicros,
   toLocalDateTime,
   zonedLocalDateTime,
@@ -36,6 +37,8 @@ export function simClock(sim: SimPhone): ClockPort {
         ? zonedToEpochMicros(zoneOffsetOf(zone), ...fields)
         : localToEpochMicros(...fields);
     },
+    // the zone the simulated phone is set to, else the browser's
+    timeZoneName: () => sim.state.timeZone ?? engineTimeZoneName(),
   } satisfies ClockPort;
 }
 
