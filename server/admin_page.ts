@@ -232,8 +232,13 @@ const COMPLETE_TEXT = `${COMPLETE_RECORD_FIGURES.map(
   (key) => DAILY_RECORD_MEMBERS.find((m) => m.key === key)!.label,
 ).join(', ')} present`;
 
-/** The record's columns, following its members: the save time, the figures and texts, the lists. */
-const TIME_MEMBERS = DAILY_RECORD_MEMBERS.filter((m) => m.kind === 'time');
+/**
+ * The record's columns, following its members: the save time with its zone and offset, the
+ * figures and texts, the lists.
+ */
+const TIME_MEMBERS = DAILY_RECORD_MEMBERS.filter(
+  (m) => m.kind === 'time' || m.kind === 'zone' || m.kind === 'offset',
+);
 const LIST_MEMBERS = DAILY_RECORD_MEMBERS.filter(
   (m) => m.kind === 'usage' || m.kind === 'categories',
 );
