@@ -3,12 +3,20 @@ import { join } from 'node:path';
 import { createPushKeyGenerator } from '../server/push_keys';
 import { CsvFileWriter, type Cell } from './csv';
 import { QualityCollector, type CollectorState } from './quality';
-import { readDailyRecord, readSurveyResult, type DailyRecord } from './records';
+import { dayDate, readDailyRecord, readSurveyResult, type DailyRecord } from './records';
 import { StoreClient, displayPath, type AuthKind } from './store_client';
-import { ISO_UTC, withdrawalTime } from './study_window';
+import {
+  consentRecord,
+  localDay,
+  withdrawalTime,
+  zoneOf,
+  zonePoint,
+  type Zone,
+} from './study_window';
 import {
   APP_CATEGORIES,
   APP_USAGE,
+  CONSENTS,
   DAILY_RECORDS,
   PROBLEMS,
   SURVEY_ANSWERS,
@@ -55,6 +63,7 @@ export const BLOCK_TABLES = [
   APP_USAGE,
   APP_CATEGORIES,
   SURVEY_ANSWERS,
+  CONSENTS,
   PROBLEMS,
 ] as const;
 
@@ -147,8 +156,9 @@ export async function exportBlock(o: BlockOptions, events: BlockEvents = {}): Pr
   const usage = new PartOutput(APP_USAGE, o);
   const categories = new PartOutput(APP_CATEGORIES, o);
   const survey = new PartOutput(SURVEY_ANSWERS, o);
+  const consents = new PartOutput(CONSENTS, o);
   const problems = new PartOutput(PROBLEMS, o);
-  const outputs = [daily, usage, categories, survey, problems];
+  const outputs = [daily, usage, categories, survey, consents, problems];
   const quality = new QualityCollector(client.root);
   const startKey = o.since === null ? null : sinceKey(o.since);
 
@@ -201,8 +211,15 @@ export async function exportBlock(o: BlockOptions, events: BlockEvents = {}): Pr
           null,
         );
       } else {
-        // The withdrawal first: records saved after it are pointed out.
-        const withdrawnOn = withdrawalTime(subtree.withdrawal)?.slice(0, 10) ?? null;
+        // The withdrawal and the participant's zone first: records saved after the withdrawal
+        // are pointed out, and consent times get their local day.
+        const withdrawnAt = withdrawalTime(subtree.withdrawal);
+        if (withdrawnAt !== null) quality.setWithdrawal(withdrawnAt);
+        const zone = participantZone(subtree.dailyData);
+        quality.setZone(zone);
+        const withdrawnOn =
+          withdrawnAt === null ? null : dayDate(localDay(zone, Date.parse(withdrawnAt)));
+        let resultNumber = 0;
         for (const [key, child] of Object.entries(subtree)) {
           const at = ['Data', uid, key];
           if (key === 'dailyData') {
@@ -212,11 +229,7 @@ export async function exportBlock(o: BlockOptions, events: BlockEvents = {}): Pr
               if (!checked.ok) return problem(path, `skipped: ${checked.problem}`, 'record');
               if (o.since !== null && checked.value.row.date < o.since) return;
               for (const { field, text } of checked.value.unreadable) {
-                await problem(
-                  path,
-                  `"${field}" ${JSON.stringify(text)} is not a number${field === 'age' || field === 'stepsTotal' ? ' (a whole number is expected)' : ''}; exported empty`,
-                  null,
-                );
+                await problem(path, unreadableText(field, text), null);
               }
               for (const { field, value: figure } of checked.value.storedAsNumbers) {
                 await problem(
@@ -225,10 +238,11 @@ export async function exportBlock(o: BlockOptions, events: BlockEvents = {}): Pr
                   null,
                 );
               }
-              if (withdrawnOn !== null && checked.value.row.date > withdrawnOn) {
+              if (quality.savedAfterWithdrawal(checked.value)) {
+                const { row } = checked.value;
                 await problem(
                   path,
-                  `saved on ${checked.value.row.date}, after the participant withdrew on ${withdrawnOn}; exported`,
+                  `saved at ${row.saveTimeUtc ?? `${row.saveTime} (local)`}, after the participant withdrew at ${withdrawnAt} (${withdrawnOn}, local); exported, outside the study window`,
                   null,
                 );
               }
@@ -236,21 +250,27 @@ export async function exportBlock(o: BlockOptions, events: BlockEvents = {}): Pr
             });
           } else if (key === 'surveyData') {
             await eachEntry(at, child, startKey, problem, async (resultKey, value) => {
-              const checked = readSurveyResult(uid, resultKey, value);
+              const checked = readSurveyResult(uid, resultKey, value, resultNumber + 1);
               if (!checked.ok)
                 return problem([...at, resultKey], `skipped: ${checked.problem}`, 'survey');
+              resultNumber++;
               quality.addSurveyResult();
-              for (const row of checked.value) await survey.write(row);
+              for (const { field, text } of checked.value.unreadable)
+                await problem([...at, resultKey], unreadableText(field, text), null);
+              for (const row of checked.value.rows) await survey.write(row);
             });
           } else if (key === 'consent') {
             await eachEntry(at, child, null, problem, async (consentKey, value) => {
-              if (
-                isObject(value) &&
-                typeof value.version === 'string' &&
-                typeof value.time === 'string' &&
-                ISO_UTC.test(value.time)
-              ) {
-                quality.setConsent(value.version, value.time);
+              const consent = consentRecord(value);
+              if (consent !== null) {
+                quality.addConsent(consent.version, consent.time);
+                await consents.write({
+                  uid,
+                  consentKey,
+                  version: consent.version,
+                  time: consent.time,
+                  localDate: dayDate(localDay(zone, Date.parse(consent.time))),
+                });
               } else {
                 await problem(
                   [...at, consentKey],
@@ -261,9 +281,8 @@ export async function exportBlock(o: BlockOptions, events: BlockEvents = {}): Pr
             });
           } else if (key === 'withdrawal') {
             if (child === null || child === undefined) continue;
-            const time = withdrawalTime(child);
-            if (time !== null) quality.setWithdrawal(time);
-            else await problem(at, 'not a withdrawal record {"time"}; not exported', null);
+            if (withdrawnAt === null)
+              await problem(at, 'not a withdrawal record {"time"}; not exported', null);
           } else {
             await problem(
               at,
@@ -282,6 +301,27 @@ export async function exportBlock(o: BlockOptions, events: BlockEvents = {}): Pr
   const rows: Record<string, number> = {};
   for (const t of outputs) rows[t.spec.name] = t.rows;
   return { state: quality.state(), rows };
+}
+
+/** What the problem list says of a member that could not be read. */
+function unreadableText(field: string, text: string): string {
+  if (field === 'utcOffset')
+    return `"utcOffset" ${text} is not a UTC offset (+HH:MM); exported empty, and the UTC time with it`;
+  if (field === 'timeZone') return `"timeZone" ${text} is not text; exported empty`;
+  if (field === 'answerTime')
+    return `"answerTime" ${text} is not a local date and time; exported empty`;
+  return `"${field}" ${JSON.stringify(text)} is not a number${field === 'age' || field === 'stepsTotal' ? ' (a whole number is expected)' : ''}; exported empty`;
+}
+
+/** A participant's UTC offsets, from the records of their subtree that carry one. */
+function participantZone(dailyData: unknown): Zone {
+  if (dailyData === null || typeof dailyData !== 'object') return zoneOf([]);
+  const points: [number, number][] = [];
+  for (const value of Object.values(dailyData)) {
+    const point = zonePoint(value);
+    if (point !== null) points.push(point);
+  }
+  return zoneOf(points);
 }
 
 type ProblemSink = (
@@ -308,9 +348,10 @@ async function eachEntry(
     return;
   }
   // An array comes back only when the keys were small numbers, which the store's own keys never are.
+  // In key order, whatever order the store's answer has: keys sort by the time the phone made them.
   const entries = Array.isArray(list)
     ? list.map((v, i) => [String(i), v] as const).filter(([, v]) => v !== null)
-    : Object.entries(list);
+    : Object.entries(list).sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0));
   // A store that does not know key queries answers with the whole list: the range is kept here too.
   for (const [key, value] of entries)
     if (startAt === null || key >= startAt) await visit(key, value);

@@ -39,7 +39,9 @@ import {
   type RowSink,
   type TableSpec,
 } from './tables';
-import { isCalendarDay } from './typed_cells';
+import { localDay, offsetAt, type StudyDates } from './study_window';
+import { dayNumberOf, isCalendarDay } from './typed_cells';
+import { offsetText } from '../src/model/record_schema';
 import { XlsxWorkbookWriter } from './xlsx_table';
 
 /**
@@ -68,6 +70,9 @@ export interface ExportOptions {
   since?: string | null;
   /** participants the researcher says have left the study (each one must be in the store) */
   left?: readonly string[];
+  /** the study's first and last day, YYYY-MM-DD (each may be left open) */
+  studyStart?: string | null;
+  studyEnd?: string | null;
   /** worker threads; 1 exports in this thread (default) */
   workers?: number;
   onProgress?: (progress: ExportProgress) => void;
@@ -271,23 +276,49 @@ function participantRows(r: QualityReport): ParticipantRow[] {
     const w = r.windows[i];
     let duplicates = 0;
     for (let k = 0; k < p.counts.length; k++) if (p.counts[k] > 1) duplicates++;
+    const { zone } = p;
     return {
       uid: p.uid,
       status: w.status,
-      firstRecordDate: dateOrNull(w.start),
-      lastRecordDate: p.days.length ? dateOrNull(p.days[p.days.length - 1]) : null,
+      enrolledAt: p.enrolledAt,
+      windowStart: dateOrNull(w.start),
       windowEnd: dateOrNull(w.end),
+      firstRecordDate: p.days.length ? dateOrNull(p.days[0]) : null,
+      lastRecordDate: p.days.length ? dateOrNull(p.days[p.days.length - 1]) : null,
       records: p.records,
-      daysWithRecord: p.days.length,
+      daysWithRecord: w.daysWithRecord,
       daysWithMoreThanOneRecord: duplicates,
       missingDays: w.missingDays,
+      zeroStepDays: p.zeroStepDays,
+      zeroEnergyDays: p.zeroEnergyDays,
+      recordsAfterWithdrawal: p.recordsAfterWithdrawal,
       surveyResults: p.surveyResults,
+      consents: p.consents,
       consentVersion: p.consentVersion,
       consentTime: p.consentTime,
       withdrawnAt: p.withdrawnAt,
-      withdrawnFrom: p.withdrawnAt === null ? null : p.withdrawnAt.slice(0, 10),
+      withdrawnFrom:
+        p.withdrawnAt === null ? null : dateOrNull(localDay(zone, Date.parse(p.withdrawnAt))),
+      utcOffset: zone.at.length === 0 ? null : offsetText(offsetAt(zone, Infinity)),
     };
   });
+}
+
+/** The study's days from their texts; an impossible day, or an end before the start, is refused. */
+export function studyDates(start: string | null, end: string | null): StudyDates {
+  const day = (option: string, text: string | null): number | null => {
+    if (text === null) return null;
+    const n = dayNumberOf(text);
+    if (n === null)
+      throw new ExportOptionError(
+        `${option} must be a day of the calendar as YYYY-MM-DD, not "${text}"`,
+      );
+    return n;
+  };
+  const dates = { start: day('--study-start', start), end: day('--study-end', end) };
+  if (dates.start !== null && dates.end !== null && dates.end < dates.start)
+    throw new ExportOptionError(`--study-end ${end} is before --study-start ${start}`);
+  return dates;
 }
 
 export async function runExport(options: ExportOptions): Promise<ExportResult> {
@@ -313,6 +344,7 @@ export async function runExport(options: ExportOptions): Promise<ExportResult> {
     throw new ExportOptionError(
       `--since must be a day of the calendar as YYYY-MM-DD, not "${since}"`,
     );
+  const study = studyDates(options.studyStart ?? null, options.studyEnd ?? null);
   const now = (options.now ?? (() => new Date()))();
   const rowParts = options.parquet || options.xlsx === true;
   const bom = options.bom ?? false;
@@ -413,7 +445,7 @@ export async function runExport(options: ExportOptions): Promise<ExportResult> {
       split.map((_, k) => rowsPart(dir, spec.name, k));
     const quality = new QualityCollector(client.root);
     for (const r of results) quality.absorb(r.state);
-    const report = quality.finish(now, { left: new Set(options.left ?? []), since });
+    const report = quality.finish(now, { left: new Set(options.left ?? []), since, study });
     // With --since the windows and counts would come from part of the records: no table of them.
     const participants = since === null ? participantRows(report) : null;
     const participantCells = async (sink: RowSink): Promise<void> => {

@@ -1,5 +1,15 @@
 import { dayDate, dayNumber, type DailyRecord } from './records';
-import { dayOfMoment, participantStatus, studyWindow, type StudyWindow } from './study_window';
+import {
+  dayOfMoment,
+  NO_ZONE,
+  OPEN_STUDY,
+  participantStatus,
+  recordInstant,
+  studyWindow,
+  type StudyDates,
+  type StudyWindow,
+  type Zone,
+} from './study_window';
 
 /**
  * The small counters behind the data-quality report, gathered while the rows stream out.
@@ -27,11 +37,24 @@ export interface ParticipantSummary {
   counts: Uint8Array;
   /** 1 when one of that day's records was complete */
   complete: Uint8Array;
-  /** the latest consent record, when there is one */
+  /** days with a steps (energy) figure, and those whose figures are all 0 */
+  stepDays: number;
+  zeroStepDays: number;
+  energyDays: number;
+  zeroEnergyDays: number;
+  /** the first consent record's time (the enrolment), when there is one */
+  enrolledAt: string | null;
+  /** consent records, and the latest of them */
+  consents: number;
   consentVersion: string | null;
   consentTime: string | null;
   /** the withdrawal record's time, when the participant withdrew */
   withdrawnAt: string | null;
+  /** the local day of the last record saved before the withdrawal, and the records saved after it */
+  lastDayBeforeWithdrawal: number | null;
+  recordsAfterWithdrawal: number;
+  /** the participant's UTC offsets, from their records */
+  zone: Zone;
 }
 
 /** A figure outside the range a human body or day can have. */
@@ -41,15 +64,40 @@ export interface Implausible {
   value: number;
 }
 
-/** Ranges a value must lie in to be plausible (both ends included). */
+/**
+ * Ranges a value must lie in to be plausible (both ends included): every figure of a body or a
+ * day, and one app's usage time in a day. A negative figure lies outside every one of them.
+ */
 export const PLAUSIBLE = {
+  age: { min: 10, max: 110, unit: 'years' },
   height: { min: 0.5, max: 2.5, unit: 'm' },
   weight: { min: 20, max: 350, unit: 'kg' },
   body_mass_index: { min: 10, max: 80, unit: 'kg/m²' },
   steps: { min: 0, max: 100_000, unit: 'steps' },
   energy: { min: 0, max: 10_000, unit: 'kcal' },
+  app_usage: { min: 0, max: 86_400, unit: 's' },
 } as const;
-export type PlausibleField = keyof typeof PLAUSIBLE;
+export type PlausibleRange = keyof typeof PLAUSIBLE;
+
+/** A body-mass index further than this share from weight / height² of the same record does not follow from them. */
+export const BMI_TOLERANCE = 0.03;
+export const BMI_CHECK = 'bmi_from_height_weight';
+export type PlausibleField = PlausibleRange | typeof BMI_CHECK;
+export const PLAUSIBLE_CHECKS: readonly PlausibleField[] = [
+  ...(Object.keys(PLAUSIBLE) as PlausibleRange[]),
+  BMI_CHECK,
+];
+
+/** Whether a record's body-mass index is not weight / height² (within BMI_TOLERANCE). */
+export function bmiDisagrees(
+  bmi: number | null,
+  height: number | null,
+  weight: number | null,
+): boolean {
+  if (bmi === null || height === null || weight === null || height <= 0) return false;
+  const derived = weight / (height * height);
+  return Math.abs(bmi - derived) > BMI_TOLERANCE * Math.abs(derived);
+}
 export const MAX_IMPLAUSIBLE_KEPT = 200;
 
 export interface Distribution {
@@ -65,6 +113,8 @@ export interface QualityReport {
   generatedAt: string;
   /** the export day (UTC) as a day number */
   exportDay: number;
+  /** the study's first and last day */
+  study: StudyDates;
   store: string;
   /** records saved from this day on only (--since), or null */
   since: string | null;
@@ -138,36 +188,72 @@ function packageOf(row: object): string | null {
   return typeof p === 'string' && p !== '' ? p : null;
 }
 
+/** A day's figure as the day's records show it: none, only 0, or more than 0 somewhere. */
+const enum DayFigure {
+  None = 0,
+  Zero = 1,
+  Some = 2,
+}
+
+function dayFigure(before: DayFigure, value: number | null): DayFigure {
+  if (value === null) return before;
+  return Math.max(before, value > 0 ? DayFigure.Some : DayFigure.Zero);
+}
+
+interface DayEntry {
+  count: number;
+  complete: boolean;
+  steps: DayFigure;
+  energy: DayFigure;
+}
+
 class ParticipantCounter {
   records = 0;
   surveyResults = 0;
   skipped = 0;
+  enrolledAt: string | null = null;
+  consents = 0;
   consentVersion: string | null = null;
   consentTime: string | null = null;
   withdrawnAt: string | null = null;
-  private readonly perDay = new Map<number, { count: number; complete: boolean }>();
+  lastDayBeforeWithdrawal: number | null = null;
+  recordsAfterWithdrawal = 0;
+  zone: Zone = NO_ZONE;
+  private readonly perDay = new Map<number, DayEntry>();
 
   constructor(readonly uid: string) {}
 
-  addRecord(day: number, complete: boolean): void {
+  addRecord(day: number, record: DailyRecord): void {
     this.records++;
-    const entry = this.perDay.get(day);
-    if (entry) {
-      entry.count++;
-      entry.complete ||= complete;
-    } else {
-      this.perDay.set(day, { count: 1, complete });
-    }
+    const entry = this.perDay.get(day) ?? {
+      count: 0,
+      complete: false,
+      steps: DayFigure.None,
+      energy: DayFigure.None,
+    };
+    entry.count++;
+    entry.complete ||= record.complete;
+    entry.steps = dayFigure(entry.steps, record.row.steps);
+    entry.energy = dayFigure(entry.energy, record.row.energy);
+    this.perDay.set(day, entry);
   }
 
   summary(): ParticipantSummary {
     const days = Int32Array.from(this.perDay.keys()).sort();
     const counts = new Uint8Array(days.length);
     const complete = new Uint8Array(days.length);
+    let stepDays = 0;
+    let zeroStepDays = 0;
+    let energyDays = 0;
+    let zeroEnergyDays = 0;
     days.forEach((d, i) => {
       const e = this.perDay.get(d)!;
       counts[i] = Math.min(e.count, 255);
       complete[i] = e.complete ? 1 : 0;
+      if (e.steps !== DayFigure.None) stepDays++;
+      if (e.steps === DayFigure.Zero) zeroStepDays++;
+      if (e.energy !== DayFigure.None) energyDays++;
+      if (e.energy === DayFigure.Zero) zeroEnergyDays++;
     });
     return {
       uid: this.uid,
@@ -177,9 +263,18 @@ class ParticipantCounter {
       days,
       counts,
       complete,
+      stepDays,
+      zeroStepDays,
+      energyDays,
+      zeroEnergyDays,
+      enrolledAt: this.enrolledAt,
+      consents: this.consents,
       consentVersion: this.consentVersion,
       consentTime: this.consentTime,
       withdrawnAt: this.withdrawnAt,
+      lastDayBeforeWithdrawal: this.lastDayBeforeWithdrawal,
+      recordsAfterWithdrawal: this.recordsAfterWithdrawal,
+      zone: this.zone,
     };
   }
 }
@@ -218,13 +313,9 @@ export class QualityCollector {
   private readonly usageByCategory = new Map<string, number>();
   private readonly problems: { path: string; problem: string }[] = [];
   private problemCount = 0;
-  private readonly implausibleCounts: Record<PlausibleField, number> = {
-    height: 0,
-    weight: 0,
-    body_mass_index: 0,
-    steps: 0,
-    energy: 0,
-  };
+  private readonly implausibleCounts = Object.fromEntries(
+    PLAUSIBLE_CHECKS.map((f) => [f, 0]),
+  ) as Record<PlausibleField, number>;
   private readonly implausible: Implausible[] = [];
 
   constructor(private readonly store: string) {}
@@ -277,11 +368,15 @@ export class QualityCollector {
       if (this.implausible.length < MAX_IMPLAUSIBLE_KEPT) this.implausible.push(i);
   }
 
-  /** The participant's consent (the latest acceptance) and withdrawal records. */
-  setConsent(version: string, time: string): void {
-    if (this.current && (this.current.consentTime === null || time > this.current.consentTime)) {
-      this.current.consentVersion = version;
-      this.current.consentTime = time;
+  /** One of the participant's consent records: the first is the enrolment, the latest is kept too. */
+  addConsent(version: string, time: string): void {
+    const p = this.current;
+    if (!p) return;
+    p.consents++;
+    if (p.enrolledAt === null || time < p.enrolledAt) p.enrolledAt = time;
+    if (p.consentTime === null || time > p.consentTime) {
+      p.consentVersion = version;
+      p.consentTime = time;
     }
   }
 
@@ -289,10 +384,24 @@ export class QualityCollector {
     if (this.current) this.current.withdrawnAt = time;
   }
 
+  /** The participant's UTC offsets (read from their records before the records are added). */
+  setZone(zone: Zone): void {
+    if (this.current) this.current.zone = zone;
+  }
+
+  /** Whether a record was saved after the participant's withdrawal (known before its records). */
+  savedAfterWithdrawal(record: DailyRecord): boolean {
+    const p = this.current;
+    if (!p || p.withdrawnAt === null) return false;
+    return recordInstant(record.localMs, record.offset, p.zone) > Date.parse(p.withdrawnAt);
+  }
+
   private checkPlausible(path: string, field: PlausibleField, value: number | null): void {
     if (value === null) return;
-    const range = PLAUSIBLE[field];
-    if (value >= range.min && value <= range.max) return;
+    if (field !== BMI_CHECK) {
+      const range = PLAUSIBLE[field];
+      if (value >= range.min && value <= range.max) return;
+    }
     this.implausibleCounts[field]++;
     if (this.implausible.length < MAX_IMPLAUSIBLE_KEPT)
       this.implausible.push({ path, field, value });
@@ -311,12 +420,23 @@ export class QualityCollector {
   addRecord(record: DailyRecord, path = ''): void {
     const { row } = record;
     this.records++;
+    this.checkPlausible(path, 'age', row.age);
     this.checkPlausible(path, 'height', row.height);
     this.checkPlausible(path, 'weight', row.weight);
     this.checkPlausible(path, 'body_mass_index', row.bodyMassIndex);
     this.checkPlausible(path, 'steps', row.steps);
     this.checkPlausible(path, 'energy', row.energy);
-    this.current?.addRecord(dayNumber(row.date), record.complete);
+    if (bmiDisagrees(row.bodyMassIndex, row.height, row.weight))
+      this.checkPlausible(path, BMI_CHECK, row.bodyMassIndex);
+    for (const u of record.usage) this.checkPlausible(path, 'app_usage', u.seconds);
+    const day = dayNumber(row.date);
+    const p = this.current;
+    if (p) {
+      p.addRecord(day, record);
+      if (this.savedAfterWithdrawal(record)) p.recordsAfterWithdrawal++;
+      else if (p.withdrawnAt !== null)
+        p.lastDayBeforeWithdrawal = Math.max(p.lastDayBeforeWithdrawal ?? day, day);
+    }
     if (row.steps !== null) addTo(this.steps, row.steps);
     if (row.energy !== null) addTo(this.energy, row.energy);
     for (const { field } of record.unreadable)
@@ -365,8 +485,9 @@ export class QualityCollector {
    */
   finish(
     now: Date,
-    options: { left?: ReadonlySet<string>; since?: string | null } = {},
+    options: { left?: ReadonlySet<string>; since?: string | null; study?: StudyDates } = {},
   ): QualityReport {
+    const study = options.study ?? OPEN_STUDY;
     this.endParticipant();
     const exportDay = dayOfMoment(now.getTime());
     let firstDay: number | null = null;
@@ -378,15 +499,25 @@ export class QualityCollector {
     const windows: StudyWindow[] = [];
     for (const p of this.participants) {
       const status = participantStatus(p.withdrawnAt, options.left?.has(p.uid) ?? false);
-      const window = studyWindow(p, status, exportDay);
+      const window = studyWindow(
+        {
+          days: p.days,
+          complete: p.complete,
+          enrolledAt: p.enrolledAt === null ? null : Date.parse(p.enrolledAt),
+          withdrawnAt: p.withdrawnAt === null ? null : Date.parse(p.withdrawnAt),
+          lastDayBeforeWithdrawal: p.lastDayBeforeWithdrawal,
+          zone: p.zone,
+        },
+        status,
+        now.getTime(),
+        study,
+      );
       windows.push(window);
-      if (window.start === null) continue;
-      const start = window.start;
-      const last = p.days[p.days.length - 1];
-      missingDays += window.missingDays!;
-      firstDay = Math.min(firstDay ?? Infinity, start);
-      lastDay = Math.max(lastDay ?? -Infinity, last);
-      participantDays += p.days.length;
+      missingDays += window.missingDays ?? 0;
+      participantDays += window.daysWithRecord;
+      if (p.days.length === 0) continue;
+      firstDay = Math.min(firstDay ?? Infinity, p.days[0]);
+      lastDay = Math.max(lastDay ?? -Infinity, p.days[p.days.length - 1]);
       for (let i = 0; i < p.days.length; i++) {
         if (p.counts[i] > 1) duplicateDays++;
         if (!p.complete[i]) incompleteDays++;
@@ -395,6 +526,7 @@ export class QualityCollector {
     return {
       generatedAt: now.toISOString(),
       exportDay,
+      study,
       store: this.store,
       since: options.since ?? null,
       participants: this.participants,

@@ -13,6 +13,7 @@ import {
   CATEGORY_ROW_MEMBERS,
   FIGURE_MEMBERS,
   isCompleteRecord,
+  offsetMinutes,
   parseFigure,
   TEXT_MEMBERS,
   USAGE_ROW_MEMBERS,
@@ -21,6 +22,7 @@ import {
   type TextMember,
   VALUE_MEMBERS_IN_TABLE_ORDER,
 } from '../src/model/record_schema';
+import { localTimeMs } from './study_window';
 
 export const FIGURE_FIELDS: readonly FigureField[] = FIGURE_MEMBERS.map((m) => m.key);
 export type FigureField = FigureMember['key'];
@@ -30,6 +32,12 @@ export type DailyRow = {
   uid: string;
   recordKey: string;
   saveTime: string;
+  /** the phone's UTC offset at saveTime ("+03:00"); null from app versions that sent none */
+  utcOffset: string | null;
+  /** saveTime on the UTC time line (ISO 8601 with "Z"); null without an offset */
+  saveTimeUtc: string | null;
+  /** the phone's IANA time-zone name; null when the phone sent none */
+  timeZone: string | null;
   /** the local calendar date of saveTime, YYYY-MM-DD */
   date: string;
   /** the day the figures describe: the day before date */
@@ -59,13 +67,29 @@ export interface CategoryRow {
 export interface SurveyRow {
   uid: string;
   resultKey: string;
+  /** the participant's results numbered from 1 in the order of their keys (the phone's order) */
+  resultNumber: number;
   questionNumber: number | null;
   question: string;
   answer: string;
+  /** when the survey was answered: local time, offset, UTC time and zone, null from app versions that sent none */
+  answerTime: string | null;
+  utcOffset: string | null;
+  answerTimeUtc: string | null;
+  timeZone: string | null;
+}
+
+/** A survey result's rows and what was wrong with its time members (those are exported empty). */
+export interface SurveyResult {
+  rows: SurveyRow[];
+  unreadable: { field: string; text: string }[];
 }
 
 export interface DailyRecord {
   row: DailyRow;
+  /** saveTime read as if it were UTC (ms), and the offset in minutes when the record has one */
+  localMs: number;
+  offset: number | null;
   usage: UsageRow[];
   categories: CategoryRow[];
   /** figures that were neither a number nor "null" (exported empty), with their text */
@@ -122,6 +146,50 @@ export function dayNumber(date: string): number {
 /** The date (YYYY-MM-DD) of a day number. */
 export function dayDate(day: number): string {
   return new Date(day * 86_400_000).toISOString().slice(0, 10);
+}
+
+/**
+ * A local date-time text placed on the UTC time line by its offset: the same digits of the
+ * fraction, with "Z". Null when the text is not one that names a real time.
+ */
+export function utcTimeText(local: string, offset: number): string | null {
+  const ms = localTimeMs(local);
+  if (ms === null || saveTimeDate(local) === null) return null;
+  const iso = new Date(ms - offset * 60_000).toISOString();
+  const micro = /\.\d{3}(\d{3})$/.exec(local)?.[1] ?? '';
+  return iso.length === 24 ? `${iso.slice(0, 23)}${micro}Z` : null;
+}
+
+/**
+ * The time members a record or result ends with: the UTC offset of its local time and the zone
+ * name. An absent member is null; a member of another form is null and noted.
+ */
+function timeMembers(
+  value: Record<string, unknown>,
+  local: string | null,
+  unreadable: { field: string; text: string }[],
+): {
+  utcOffset: string | null;
+  utc: string | null;
+  timeZone: string | null;
+  offset: number | null;
+} {
+  let utcOffset: string | null = null;
+  let offset: number | null = null;
+  if (value.utcOffset !== undefined) {
+    offset = typeof value.utcOffset === 'string' ? offsetMinutes(value.utcOffset) : null;
+    if (offset === null)
+      unreadable.push({ field: 'utcOffset', text: JSON.stringify(value.utcOffset) });
+    else utcOffset = value.utcOffset as string;
+  }
+  let timeZone: string | null = null;
+  if (value.timeZone !== undefined) {
+    if (typeof value.timeZone !== 'string')
+      unreadable.push({ field: 'timeZone', text: JSON.stringify(value.timeZone) });
+    else if (value.timeZone !== 'null') timeZone = value.timeZone;
+  }
+  const utc = local !== null && offset !== null ? utcTimeText(local, offset) : null;
+  return { utcOffset, utc, timeZone, offset };
 }
 
 function isObject(v: unknown): v is Record<string, unknown> {
@@ -193,10 +261,14 @@ export function readDailyRecord(
 
   const unreadable: { field: string; text: string }[] = [];
   const storedAsNumbers: { field: string; value: number }[] = [];
+  const time = timeMembers(value, saveTime, unreadable);
   const row = {
     uid,
     recordKey,
     saveTime,
+    utcOffset: time.utcOffset,
+    saveTimeUtc: time.utc,
+    timeZone: time.timeZone,
     date,
     referenceDate: dayDate(dayNumber(date) - 1),
   } as DailyRow;
@@ -235,6 +307,8 @@ export function readDailyRecord(
     ok: true,
     value: {
       row,
+      localMs: localTimeMs(saveTime) ?? dayNumber(date) * 86_400_000,
+      offset: time.offset,
       usage,
       categories,
       unreadable,
@@ -244,24 +318,48 @@ export function readDailyRecord(
   };
 }
 
-/** Checks a stored survey result ({"surveyData": [{soruID, soru, answer}, ...]}) and gives its rows. */
+/**
+ * Checks a stored survey result ({"surveyData": [{soruID, soru, answer}, ...]}, and from newer app
+ * versions "answerTime", "timeZone" and "utcOffset") and gives its rows; `resultNumber` is its
+ * place among the participant's results.
+ */
 export function readSurveyResult(
   uid: string,
   resultKey: string,
   value: unknown,
-): Checked<SurveyRow[]> {
+  resultNumber = 1,
+): Checked<SurveyResult> {
   if (!isObject(value)) return { ok: false, problem: `not a survey result: ${describe(value)}` };
   const items = listItems(value.surveyData);
   if (items === null) return { ok: false, problem: '"surveyData" is not a list' };
+  const unreadable: { field: string; text: string }[] = [];
+  let answerTime: string | null = null;
+  if (value.answerTime !== undefined) {
+    if (typeof value.answerTime === 'string' && saveTimeDate(value.answerTime) !== null)
+      answerTime = value.answerTime;
+    else unreadable.push({ field: 'answerTime', text: JSON.stringify(value.answerTime) });
+  }
+  const time = timeMembers(value, answerTime, unreadable);
   const rows: SurveyRow[] = [];
   for (let i = 0; i < items.length; i++) {
     const p = rowProblem('surveyData', i, items[i], ['soruID', 'soru', 'answer']);
     if (p) return { ok: false, problem: p };
     const item = items[i] as Record<string, string>;
     const n = /^\d+$/.test(item.soruID) ? Number(item.soruID) : null;
-    rows.push({ uid, resultKey, questionNumber: n, question: item.soru, answer: item.answer });
+    rows.push({
+      uid,
+      resultKey,
+      resultNumber,
+      questionNumber: n,
+      question: item.soru,
+      answer: item.answer,
+      answerTime,
+      utcOffset: time.utcOffset,
+      answerTimeUtc: time.utc,
+      timeZone: time.timeZone,
+    });
   }
-  return { ok: true, value: rows };
+  return { ok: true, value: { rows, unreadable } };
 }
 
 function describe(v: unknown): string {

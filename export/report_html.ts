@@ -1,8 +1,11 @@
 import { execFile } from 'node:child_process';
 import { join } from 'node:path';
 import {
+  BMI_CHECK,
+  BMI_TOLERANCE,
   NOT_MATCHED,
   PLAUSIBLE,
+  PLAUSIBLE_CHECKS,
   lastRecordDay,
   type Distribution,
   type ParticipantSummary,
@@ -220,6 +223,13 @@ tr.quiet td { color: #b71c1c; }
 .chart { overflow-x: auto; }
 .chart svg { max-width: none; }
 .scroll { max-height: 480px; overflow: auto; border: 1px solid #eee; }
+@media print {
+  body { max-width: none; margin: 0; }
+  .scroll, .chart { max-height: none; overflow: visible; border: none; }
+  th { position: static; }
+  tr, .card { break-inside: avoid; }
+  .chart svg { max-width: 100%; height: auto; }
+}
 </style>
 </head>
 <body>
@@ -242,6 +252,20 @@ const chart = (svg: string | undefined, label: string): string =>
 const sentence = (text: string): string => text.charAt(0).toUpperCase() + text.slice(1) + '.';
 const plain = (html: string): Section => ({ html: () => html, specs: [] });
 
+/** How the study windows were drawn, in a sentence or two. */
+function windowRule(r: QualityReport): string {
+  const { start, end } = r.study;
+  const study =
+    start !== null && end !== null
+      ? `The study runs from ${dayDate(start)} to ${dayDate(end)}.`
+      : start !== null
+        ? `The study starts on ${dayDate(start)}.`
+        : end !== null
+          ? `The study ends on ${dayDate(end)}.`
+          : 'No study dates were given.';
+  return `${study} A participant's window starts at enrolment (the first consent, or the first record when that is earlier) and ends on the last day that is over in the participant's zone when exporting (${r.generatedAt.slice(0, 10)} UTC; the export day counts only once it has a record), on the study's last day, before the withdrawal, or at the last record for a participant who left.`;
+}
+
 function card(label: string, value: string): string {
   return `<div class="card"><b>${escapeHtml(value)}</b>${escapeHtml(label)}</div>`;
 }
@@ -263,7 +287,7 @@ ${card('implausible figures', fmt(implausible))}
 ${card('survey results', fmt(r.surveyResults))}
 ${card('records skipped', fmt(r.skippedRecords))}
 </div>
-<p class="note">A record is complete when ${escapeHtml(COMPLETE_COLUMNS)} all hold a number (as the phone requires before it uploads a record; steps and energy may be missing). A day is incomplete when it has records and none is complete, and missing when it lies in the participant's study window without a record. The study window runs from the first record to the export day (${dayDate(r.exportDay)}), or to the last record for a participant who withdrew or left, so days after a dropout are not counted as missing. Days are the phone's local calendar days of the records' save time.</p></section>`);
+<p class="note">A record is complete when ${escapeHtml(COMPLETE_COLUMNS)} all hold a number (as the phone requires before it uploads a record; steps and energy may be missing). A day is incomplete when it has records and none is complete, and missing when it lies in the participant's study window without a record. ${escapeHtml(windowRule(r))} Days are the participant's local calendar days: a record's by its save time, consent and withdrawal by the UTC offsets of the participant's records.</p></section>`);
 }
 
 type CellKind = 'complete' | 'incomplete' | 'more than one record' | 'no record';
@@ -278,11 +302,23 @@ function heatmapSection(
   windowOf: Map<ParticipantSummary, StudyWindow>,
 ): Section {
   const head = '<h2>Records per participant per day</h2>';
-  if (r.firstDay === null || r.lastDay === null) return plain(`${head}<p>No daily records.</p>`);
-  const withRecords = order.filter((p) => p.days.length > 0);
+  const withRecords = order.filter((p) => p.days.length > 0 || windowOf.get(p)!.end !== null);
+  if (withRecords.length === 0) return plain(`${head}<p>No daily records.</p>`);
   const rows = withRecords.slice(0, HEATMAP_MAX_PARTICIPANTS);
-  const lastShown = Math.max(r.lastDay, ...rows.map((p) => windowOf.get(p)!.end ?? r.lastDay!));
-  const firstShown = Math.max(r.firstDay, lastShown - HEATMAP_MAX_DAYS + 1);
+  let first = Infinity;
+  let lastShown = -Infinity;
+  for (const p of rows) {
+    const w = windowOf.get(p)!;
+    if (p.days.length) {
+      first = Math.min(first, p.days[0]);
+      lastShown = Math.max(lastShown, p.days[p.days.length - 1]);
+    }
+    if (w.start !== null && w.end !== null) {
+      first = Math.min(first, w.start);
+      lastShown = Math.max(lastShown, w.end);
+    }
+  }
+  const firstShown = Math.max(first, lastShown - HEATMAP_MAX_DAYS + 1);
   const dayCount = lastShown - firstShown + 1;
   const cellW = Math.max(3, Math.min(16, Math.floor(880 / dayCount)));
   // Rows tall enough for a label each; beyond that labels are thinned so they never overlap.
@@ -291,11 +327,12 @@ function heatmapSection(
   const cells: { p: string; day: string; kind: CellKind; n: number }[] = [];
   for (const p of rows) {
     const w = windowOf.get(p)!;
-    windows.push({
-      p: p.uid,
-      from: dayDate(Math.max(w.start!, firstShown)),
-      to: dayDate(w.end! + 1),
-    });
+    if (w.start !== null && w.end !== null && w.end >= firstShown)
+      windows.push({
+        p: p.uid,
+        from: dayDate(Math.max(w.start, firstShown)),
+        to: dayDate(w.end + 1),
+      });
     for (let k = 0; k < p.days.length; k++) {
       if (p.days[k] < firstShown) continue;
       const kind: CellKind =
@@ -356,9 +393,9 @@ function heatmapSection(
   const notes: string[] = [];
   if (withRecords.length > rows.length)
     notes.push(
-      `showing the ${rows.length} participants with the oldest last record, of ${withRecords.length} with records`,
+      `showing the ${rows.length} participants with the oldest last record, of ${withRecords.length} with records or a window`,
     );
-  if (firstShown > r.firstDay) notes.push(`showing the last ${HEATMAP_MAX_DAYS} days`);
+  if (firstShown > first) notes.push(`showing the last ${HEATMAP_MAX_DAYS} days`);
   if (cellH < 11)
     notes.push(
       'with this many rows only some participants are labelled; the participant table lists them all in the same order',
@@ -367,7 +404,7 @@ function heatmapSection(
     specs: [spec],
     html: ([svg]) => `${head}
 <p class="note">One row per participant, in the order of the participant table; one column per day. The pink band is the participant's study window: a pink day in it is a missing day.${notes.length ? ' ' + escapeHtml(sentence(notes.join('; '))) : ''}</p>
-<div class="scroll">${chart(svg, 'completeness heat map')}</div>`,
+${chart(svg, 'completeness heat map')}`,
   };
 }
 
@@ -376,9 +413,16 @@ function dailyShareSection(
   windowOf: Map<ParticipantSummary, StudyWindow>,
 ): Section {
   const head = '<h2>Complete, incomplete and missing days</h2>';
-  if (r.firstDay === null || r.lastDay === null) return plain(`${head}<p>No daily records.</p>`);
-  const last = Math.max(r.lastDay, ...r.windows.map((w) => w.end ?? r.lastDay!));
-  const span = last - r.firstDay + 1;
+  // The days of the windows only: a day outside every window has no share to show.
+  let first = Infinity;
+  let last = -Infinity;
+  for (const w of r.windows)
+    if (w.start !== null && w.end !== null) {
+      first = Math.min(first, w.start);
+      last = Math.max(last, w.end);
+    }
+  if (first > last) return plain(`${head}<p>No study window holds a day yet.</p>`);
+  const span = last - first + 1;
   const group = Math.ceil(span / MAX_BARS);
   const bars = Math.ceil(span / group);
   const complete = new Float64Array(bars);
@@ -389,11 +433,11 @@ function dailyShareSection(
   for (const p of r.participants) {
     const w = windowOf.get(p)!;
     if (w.start === null || w.end === null) continue;
-    delta[w.start - r.firstDay]++;
-    delta[w.end - r.firstDay + 1]--;
+    delta[w.start - first]++;
+    delta[w.end - first + 1]--;
     for (let k = 0; k < p.days.length; k++) {
-      if (p.days[k] > w.end) continue;
-      const bar = Math.floor((p.days[k] - r.firstDay) / group);
+      if (p.days[k] < w.start || p.days[k] > w.end) continue;
+      const bar = Math.floor((p.days[k] - first) / group);
       if (p.complete[k]) complete[bar]++;
       else incomplete[bar]++;
     }
@@ -406,7 +450,7 @@ function dailyShareSection(
   const values: { day: string; kind: string; share: number }[] = [];
   for (let b = 0; b < bars; b++) {
     if (inWindow[b] === 0) continue;
-    const day = dayDate(r.firstDay + b * group);
+    const day = dayDate(first + b * group);
     const c = (100 * complete[b]) / inWindow[b];
     const i = (100 * incomplete[b]) / inWindow[b];
     values.push(
@@ -453,7 +497,7 @@ function dailyShareSection(
   return {
     specs: [spec],
     html: ([svg]) => `${head}
-<p class="note">Share of the participants whose study window holds the day. Overall ${pct(r.incompleteDays, r.participantDays)} of the days with a record are incomplete and ${pct(r.missingDays, r.participantDays + r.missingDays)} of the window days have no record.</p>
+<p class="note">Share of the participants whose study window holds the day, from the first window day to the last one that is over; each bar counts only the participants in their window that day. Overall ${pct(r.incompleteDays, r.participantDays)} of the days with a record are incomplete and ${pct(r.missingDays, r.participantDays + r.missingDays)} of the window days have no record.</p>
 ${chart(svg, 'daily completeness')}`,
   };
 }
@@ -585,31 +629,37 @@ function duplicateSection(r: QualityReport, order: ParticipantSummary[]): Sectio
 }
 
 const FIELD_NAMES: Record<PlausibleField, string> = {
+  age: 'age',
   height: 'height',
   weight: 'weight',
   body_mass_index: 'body-mass index',
   steps: 'steps',
   energy: 'active energy',
+  app_usage: 'one app’s usage in a day',
+  [BMI_CHECK]: 'body-mass index against weight / height²',
 };
+
+function plausibleRule(f: PlausibleField): string {
+  if (f === BMI_CHECK) return `within ${fmt(100 * BMI_TOLERANCE)}% of the same record’s`;
+  const { min, max, unit } = PLAUSIBLE[f];
+  return `${fmt(min)} to ${fmt(max)} ${unit}`;
+}
 
 function plausibilitySection(r: QualityReport): Section {
   const head = '<h2>Plausibility</h2>';
-  const fields = Object.keys(PLAUSIBLE) as PlausibleField[];
-  const summary = fields
-    .map(
-      (f) =>
-        `<tr><td class="text">${FIELD_NAMES[f]}</td><td>${fmt(PLAUSIBLE[f].min)} to ${fmt(PLAUSIBLE[f].max)} ${escapeHtml(PLAUSIBLE[f].unit)}</td><td>${fmt(r.implausibleCounts[f])}</td></tr>`,
-    )
-    .join('');
+  const summary = PLAUSIBLE_CHECKS.map(
+    (f) =>
+      `<tr><td class="text">${escapeHtml(FIELD_NAMES[f])}</td><td>${escapeHtml(plausibleRule(f))}</td><td>${fmt(r.implausibleCounts[f])}</td></tr>`,
+  ).join('');
   const examples = r.implausible.map(
     (i) =>
-      `<tr><td class="id">${escapeHtml(i.path)}</td><td class="text">${FIELD_NAMES[i.field as PlausibleField]}</td><td>${escapeHtml(String(i.value))}</td></tr>`,
+      `<tr><td class="id">${escapeHtml(i.path)}</td><td class="text">${escapeHtml(FIELD_NAMES[i.field as PlausibleField])}</td><td>${escapeHtml(String(i.value))}</td></tr>`,
   );
-  const total = fields.reduce((s, f) => s + r.implausibleCounts[f], 0);
+  const total = PLAUSIBLE_CHECKS.reduce((s, f) => s + r.implausibleCounts[f], 0);
   return plain(`${head}
-<p class="note">Figures outside the range a human body or day can have; they are exported as they are.</p>
-<table style="width:auto"><thead><tr><th class="text">figure</th><th>plausible range</th><th>records outside</th></tr></thead><tbody>${summary}</tbody></table>
-${examples.length ? `<p class="note">${total > examples.length ? `The first ${examples.length} of ${fmt(total)}:` : 'All of them:'}</p><div class="scroll"><table><thead><tr><th class="id">record</th><th class="text">figure</th><th>value</th></tr></thead><tbody>${examples.join('')}</tbody></table></div>` : ''}`);
+<p class="note">Figures outside the range a human body or day can have (a negative figure is outside every range; usage counts each app's row of a record), and body-mass indices that do not follow from the same record's height and weight. They are exported as they are.</p>
+<table style="width:auto"><thead><tr><th class="text">check</th><th>plausible</th><th>outside</th></tr></thead><tbody>${summary}</tbody></table>
+${examples.length ? `<p class="note">${total > examples.length ? `The first ${examples.length} of ${fmt(total)}:` : 'All of them:'}</p><div class="scroll"><table><thead><tr><th class="id">record</th><th class="text">check</th><th>value</th></tr></thead><tbody>${examples.join('')}</tbody></table></div>` : ''}`);
 }
 
 function participantSection(
@@ -617,10 +667,12 @@ function participantSection(
   order: ParticipantSummary[],
   windowOf: Map<ParticipantSummary, StudyWindow>,
 ): Section {
+  const share = (part: number, whole: number): string =>
+    whole === 0 ? '–' : `${Math.round((100 * part) / whole)}%`;
   const rows = order.map((p) => {
     const w = windowOf.get(p)!;
     const last = lastRecordDay(p);
-    const quiet = quietDays(last, r.exportDay);
+    const quiet = quietDays(last, w.today);
     let duplicates = 0;
     let incomplete = 0;
     for (let k = 0; k < p.days.length; k++) {
@@ -630,24 +682,26 @@ function participantSection(
     const cells = [
       `<td class="id">${escapeHtml(p.uid)}</td>`,
       `<td class="text">${w.status}</td>`,
-      `<td>${p.days.length ? dayDate(p.days[0]) : '–'}</td>`,
-      `<td>${last === null ? '–' : dayDate(last)}</td>`,
+      `<td>${w.start === null ? '–' : dayDate(w.start)}</td>`,
       `<td>${w.end === null ? '–' : dayDate(w.end)}</td>`,
+      `<td>${last === null ? '–' : dayDate(last)}</td>`,
       `<td>${quiet === null ? '–' : fmt(quiet)}</td>`,
       `<td>${fmt(p.records)}</td>`,
-      `<td>${fmt(p.days.length)}</td>`,
+      `<td>${fmt(w.daysWithRecord)}</td>`,
       `<td>${fmt(duplicates)}</td>`,
       `<td>${fmt(incomplete)}</td>`,
       `<td>${w.missingDays === null ? '–' : fmt(w.missingDays)}</td>`,
+      `<td>${share(p.zeroStepDays, p.stepDays)}</td>`,
+      `<td>${share(p.zeroEnergyDays, p.energyDays)}</td>`,
       `<td>${fmt(p.surveyResults)}</td>`,
       `<td>${fmt(p.skipped)}</td>`,
     ];
     return `<tr${isQuiet(w.status, quiet) ? ' class="quiet"' : ''}>${cells.join('')}</tr>`;
   });
   return plain(`<h2>Participants</h2>
-<p class="note">Sorted by the date of the last record, oldest first. "Quiet" counts the days from the last record to the export day; active participants in red have been quiet for ${QUIET_DAYS} days or more, or have no record. participants.csv holds the same figures with consent and withdrawal.</p>
+<p class="note">Sorted by the date of the last record, oldest first. "Quiet" counts the days from the last record to the participant's own today; active participants in red have been quiet for ${QUIET_DAYS} days or more, or have no record. "Days" are the window's days with a record. The two zero columns are the share of days with a steps (energy) figure on which it is 0: the health store gives 0 when nothing was recorded, so a high share more likely means an unworn or unconnected phone than a day without a step. participants.csv holds the same figures with consent and withdrawal.</p>
 <div class="scroll"><table>
-<thead><tr><th class="id">uid</th><th class="text">status</th><th>first record</th><th>last record</th><th>window end</th><th>quiet (days)</th><th>records</th><th>days</th><th>days with &gt;1 record</th><th>incomplete days</th><th>missing days</th><th>surveys</th><th>skipped</th></tr></thead>
+<thead><tr><th class="id">uid</th><th class="text">status</th><th>window start</th><th>window end</th><th>last record</th><th>quiet (days)</th><th>records</th><th>days</th><th>days with &gt;1 record</th><th>incomplete days</th><th>missing days</th><th>0-step days</th><th>0-energy days</th><th>surveys</th><th>skipped</th></tr></thead>
 <tbody>
 ${rows.join('\n')}
 </tbody></table></div>`);

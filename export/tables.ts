@@ -1,6 +1,7 @@
 import { VALUE_MEMBERS_IN_TABLE_ORDER, type ValueMember } from '../src/model/record_schema';
 import type { Cell } from './csv';
 import type { CategoryRow, DailyRow, SurveyRow, UsageRow } from './records';
+import type { ParticipantStatus } from './study_window';
 
 /**
  * The tables of the export: their columns with type, unit and meaning (the codebook is made from
@@ -51,6 +52,10 @@ const NEVER = 'never missing';
 const FIGURE_MISSING =
   'empty when the phone sent "null" (no value) or text that is not a number (listed in problems.csv)';
 const DAILY = 'Data/<uid>/dailyData/<record_key>';
+const SURVEY = 'Data/<uid>/surveyData/<result_key>';
+const OLDER_APP =
+  'empty for app versions that sent no offset (older phones), and when the offset is not of the form +HH:MM (listed in problems.csv)';
+const OLDER_ZONE = 'empty where the phone has no zone name, and for app versions that sent none';
 
 const UID = text('uid', {
   meaning: 'the participant (the sign-in account’s user id)',
@@ -108,9 +113,25 @@ export const DAILY_RECORDS: TableSpec<DailyRow> = {
     RECORD_KEY,
     localTime('save_time', {
       meaning:
-        'when the phone built the record, in the phone’s local wall-clock time; it carries no time-zone offset, so it cannot be placed on a common time line across time zones, and a clock change on the phone shows as is',
+        'when the phone built the record, in the phone’s local wall-clock time, as the phone wrote it (a clock change on the phone shows as is); save_time_utc places it on the UTC time line',
       source: `${DAILY}/saveTime`,
       missing: NEVER,
+    }),
+    text('utc_offset', {
+      meaning:
+        'the phone’s offset from UTC at save_time, as +HH:MM or -HH:MM (save_time minus the offset is save_time_utc)',
+      source: `${DAILY}/utcOffset`,
+      missing: OLDER_APP,
+    }),
+    utcTime('save_time_utc', {
+      meaning: 'save_time on the UTC time line, comparable with consent and withdrawal times',
+      source: `${DAILY}/saveTime, ${DAILY}/utcOffset`,
+      missing: 'empty when utc_offset is empty',
+    }),
+    text('time_zone', {
+      meaning: 'the phone’s IANA time-zone name (e.g. Europe/Istanbul)',
+      source: `${DAILY}/timeZone`,
+      missing: OLDER_ZONE,
     }),
     date('date', {
       meaning: 'the local calendar day of save_time (the day the record was saved)',
@@ -128,6 +149,9 @@ export const DAILY_RECORDS: TableSpec<DailyRow> = {
     r.uid,
     r.recordKey,
     r.saveTime,
+    r.utcOffset,
+    r.saveTimeUtc,
+    r.timeZone,
     r.date,
     r.referenceDate,
     ...VALUE_MEMBERS_IN_TABLE_ORDER.map((m) => r[m.row]),
@@ -193,43 +217,127 @@ export const SURVEY_ANSWERS: TableSpec<SurveyRow> = {
     UID,
     text('result_key', {
       meaning: 'the survey result’s key in the store',
-      source: 'Data/<uid>/surveyData/<result_key>',
+      source: SURVEY,
+      missing: NEVER,
+    }),
+    integer('result_number', {
+      meaning:
+        'the result’s place among the participant’s results: 1 is the first, the one the phone made first (result keys sort by the phone’s time when the survey was confirmed; answer_time_utc gives the same order where present). The app asks once, so a 2 comes from a second phone or a reinstall',
+      source: SURVEY,
       missing: NEVER,
     }),
     integer('question_number', {
       meaning: 'the question’s number, from 1',
-      source: 'Data/<uid>/surveyData/<result_key>/surveyData/<n>/soruID',
+      source: `${SURVEY}/surveyData/<n>/soruID`,
       missing: 'empty when the text is not a whole number',
     }),
     text('question', {
       meaning: 'the question’s text',
-      source: 'Data/<uid>/surveyData/<result_key>/surveyData/<n>/soru',
+      source: `${SURVEY}/surveyData/<n>/soru`,
       missing: NEVER,
     }),
     text('answer', {
       meaning: 'the text of the chosen answer',
-      source: 'Data/<uid>/surveyData/<result_key>/surveyData/<n>/answer',
+      source: `${SURVEY}/surveyData/<n>/answer`,
+      missing: NEVER,
+    }),
+    localTime('answer_time', {
+      meaning:
+        'when the survey was answered (its last answer), in the phone’s local wall-clock time; the same for every answer of a result',
+      source: `${SURVEY}/answerTime`,
+      missing: 'empty for app versions that sent no answer time (older phones)',
+    }),
+    text('utc_offset', {
+      meaning: 'the phone’s offset from UTC at answer_time, as +HH:MM or -HH:MM',
+      source: `${SURVEY}/utcOffset`,
+      missing: OLDER_APP,
+    }),
+    utcTime('answer_time_utc', {
+      meaning: 'answer_time on the UTC time line',
+      source: `${SURVEY}/answerTime, ${SURVEY}/utcOffset`,
+      missing: 'empty when answer_time or utc_offset is empty',
+    }),
+    text('time_zone', {
+      meaning: 'the phone’s IANA time-zone name',
+      source: `${SURVEY}/timeZone`,
+      missing: OLDER_ZONE,
+    }),
+  ],
+  cells: (r) => [
+    r.uid,
+    r.resultKey,
+    r.resultNumber,
+    r.questionNumber,
+    r.question,
+    r.answer,
+    r.answerTime,
+    r.utcOffset,
+    r.answerTimeUtc,
+    r.timeZone,
+  ],
+};
+
+export interface ConsentRow {
+  uid: string;
+  consentKey: string;
+  version: string;
+  time: string;
+  /** the participant's local date of the acceptance */
+  localDate: string;
+}
+
+export const CONSENTS: TableSpec<ConsentRow> = {
+  name: 'consents',
+  about: 'one acceptance of the consent text (a participant may accept several versions)',
+  columns: [
+    UID,
+    text('consent_key', {
+      meaning: 'the acceptance’s key in the store',
+      source: 'Data/<uid>/consent/<consent_key>',
+      missing: NEVER,
+    }),
+    text('version', {
+      meaning: 'the version of the consent text accepted',
+      source: 'Data/<uid>/consent/<consent_key>/version',
+      missing: NEVER,
+    }),
+    utcTime('time', {
+      meaning: 'when the participant accepted it (UTC)',
+      source: 'Data/<uid>/consent/<consent_key>/time',
+      missing: NEVER,
+    }),
+    date('local_date', {
+      meaning:
+        'the participant’s local calendar day of time, by the UTC offsets of their records (UTC for a participant without any)',
+      source: 'Data/<uid>/consent/<consent_key>/time',
       missing: NEVER,
     }),
   ],
-  cells: (r) => [r.uid, r.resultKey, r.questionNumber, r.question, r.answer],
+  cells: (r) => [r.uid, r.consentKey, r.version, r.time, r.localDate],
 };
 
 export interface ParticipantRow {
   uid: string;
-  status: 'active' | 'withdrawn' | 'left';
+  status: ParticipantStatus;
+  enrolledAt: string | null;
+  windowStart: string | null;
+  windowEnd: string | null;
   firstRecordDate: string | null;
   lastRecordDate: string | null;
-  windowEnd: string | null;
   records: number;
   daysWithRecord: number;
   daysWithMoreThanOneRecord: number;
   missingDays: number | null;
+  zeroStepDays: number;
+  zeroEnergyDays: number;
+  recordsAfterWithdrawal: number;
   surveyResults: number;
+  consents: number;
   consentVersion: string | null;
   consentTime: string | null;
   withdrawnAt: string | null;
   withdrawnFrom: string | null;
+  utcOffset: string | null;
 }
 
 export const PARTICIPANTS: TableSpec<ParticipantRow> = {
@@ -243,8 +351,23 @@ export const PARTICIPANTS: TableSpec<ParticipantRow> = {
       source: 'Data/<uid>/withdrawal',
       missing: NEVER,
     }),
+    utcTime('enrolled_at', {
+      meaning: 'the first acceptance of the consent text (UTC): the enrolment',
+      source: 'Data/<uid>/consent/<key>/time',
+      missing: 'empty without a consent record',
+    }),
+    date('window_start', {
+      meaning:
+        'the first day of the study window: the local day of enrolled_at, or of the first record when that is earlier, and not before the study’s first day',
+      missing: 'empty without consent and records',
+    }),
+    date('window_end', {
+      meaning:
+        'the last day of the study window: the last day that is over in the participant’s zone when exporting (the export day only when it has a record), the study’s last day, the day before the withdrawal (the withdrawal day too when a record was saved on it before the withdrawal) or, for a participant who left, the day of the last record, whichever is first',
+      missing: 'empty while the window holds no day (enrolled today, or ended before it began)',
+    }),
     date('first_record_date', {
-      meaning: 'the date of the first daily record: the start of the study window',
+      meaning: 'the date of the first daily record',
       source: `${DAILY}/saveTime`,
       missing: 'empty without daily records',
     }),
@@ -253,15 +376,10 @@ export const PARTICIPANTS: TableSpec<ParticipantRow> = {
       source: `${DAILY}/saveTime`,
       missing: 'empty without daily records',
     }),
-    date('window_end', {
-      meaning:
-        'the last day of the study window: the export day, or the last record’s date for a participant who withdrew or left',
-      missing: 'empty without daily records',
-    }),
     integer('records', { meaning: 'daily records exported', source: DAILY, missing: NEVER }),
     integer('days_with_record', {
       unit: 'days',
-      meaning: 'days of the window with at least one record',
+      meaning: 'days of the study window with at least one record',
       missing: NEVER,
     }),
     integer('days_with_more_than_one_record', {
@@ -272,11 +390,33 @@ export const PARTICIPANTS: TableSpec<ParticipantRow> = {
     integer('missing_days', {
       unit: 'days',
       meaning: 'days of the study window without a record',
-      missing: 'empty without daily records',
+      missing: 'empty without consent and records',
+    }),
+    integer('zero_step_days', {
+      unit: 'days',
+      meaning:
+        'days whose records show 0 steps (none shows more); 0 can mean that nothing was recorded, not that the participant did not walk',
+      missing: NEVER,
+    }),
+    integer('zero_energy_days', {
+      unit: 'days',
+      meaning:
+        'days whose records show 0 kcal of active energy (none shows more); 0 can mean that nothing was recorded',
+      missing: NEVER,
+    }),
+    integer('records_after_withdrawal', {
+      meaning:
+        'daily records saved after the withdrawal (exported and listed in problems.csv, outside the window)',
+      missing: NEVER,
     }),
     integer('survey_results', {
       meaning: 'survey results exported',
       source: 'Data/<uid>/surveyData',
+      missing: NEVER,
+    }),
+    integer('consents', {
+      meaning: 'acceptances of the consent text (each is a row of consents)',
+      source: 'Data/<uid>/consent',
       missing: NEVER,
     }),
     text('consent_version', {
@@ -296,26 +436,39 @@ export const PARTICIPANTS: TableSpec<ParticipantRow> = {
     }),
     date('withdrawn_from', {
       meaning:
-        'the day (UTC) from which the participant is withdrawn; no record is expected from then on',
+        'the participant’s local day of withdrawn_at; records saved after withdrawn_at are outside the window',
       source: 'Data/<uid>/withdrawal/time',
       missing: 'empty unless withdrawn',
+    }),
+    text('utc_offset', {
+      meaning:
+        'the offset from UTC of the participant’s latest record that has one: the zone in which their days are counted',
+      source: `${DAILY}/utcOffset`,
+      missing: 'empty when no record has an offset (the days are then counted in UTC)',
     }),
   ],
   cells: (r) => [
     r.uid,
     r.status,
+    r.enrolledAt,
+    r.windowStart,
+    r.windowEnd,
     r.firstRecordDate,
     r.lastRecordDate,
-    r.windowEnd,
     r.records,
     r.daysWithRecord,
     r.daysWithMoreThanOneRecord,
     r.missingDays,
+    r.zeroStepDays,
+    r.zeroEnergyDays,
+    r.recordsAfterWithdrawal,
     r.surveyResults,
+    r.consents,
     r.consentVersion,
     r.consentTime,
     r.withdrawnAt,
     r.withdrawnFrom,
+    r.utcOffset,
   ],
 };
 
@@ -344,6 +497,7 @@ export const DATA_TABLES = [
   APP_USAGE,
   APP_CATEGORIES,
   SURVEY_ANSWERS,
+  CONSENTS,
   PARTICIPANTS,
 ] as const;
 export const ALL_TABLES: readonly TableSpec<never>[] = [

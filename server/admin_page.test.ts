@@ -255,16 +255,16 @@ describe('the dashboard and the export of one store', () => {
         const row = Object.fromEntries(line.split(',').map((v, k) => [columns[k], v]));
         const p = report.participants[i];
         const w = report.windows[i];
-        const windowDays = w.start === null ? 0 : w.end! - w.start + 1;
-        const completeDays = p.complete.reduce((n, c) => n + c, 0);
+        const windowDays = w.windowDays;
+        const completeDays = w.completeDays;
         return [
           row.uid,
           {
             records: Number(row.records),
             skipped: p.skipped,
-            window: row.first_record_date ? `${row.first_record_date} – ${row.window_end}` : '–',
+            window: row.window_start ? `${row.window_start} – ${row.window_end}` : '–',
             missing: row.missing_days || '–',
-            quiet: p.days.length ? String(report.exportDay - p.days[p.days.length - 1]) : '–',
+            quiet: p.days.length ? String(w.today - p.days[p.days.length - 1]) : '–',
             completeness: windowDays ? `${Math.round((100 * completeDays) / windowDays)}%` : '–',
             survey: Number(row.survey_results) > 0 ? 'yes' : 'no',
             status: row.status,

@@ -2,13 +2,15 @@ import { randomBytes } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { dayDate } from '../export/records';
 import {
-  dayOfMoment,
   isQuiet,
+  localDay,
+  OPEN_STUDY,
   participantStatus,
   QUIET_DAYS,
   quietDays,
   studyWindow,
   type ParticipantStatus,
+  type StudyDates,
   type StudyWindow,
 } from '../export/study_window';
 import {
@@ -52,6 +54,8 @@ export interface AdminContext {
   authenticate: (token: string | null) => Principal;
   users: () => Map<string, { email: string | null; displayName: string | null }>;
   now?: () => number;
+  /** the study's first and last day, as the export is given them */
+  study?: StudyDates;
 }
 
 export const PARTICIPANTS_PER_PAGE = 50;
@@ -161,7 +165,7 @@ const whoOf = (user: { email: string | null; displayName: string | null } | unde
 
 /** The share of the window's days with a complete record, or null without records. */
 const completeness = (w: StudyWindow): number | null =>
-  w.start === null || w.end === null ? null : w.completeDays / (w.end - w.start + 1);
+  w.windowDays === 0 ? null : w.completeDays / w.windowDays;
 
 function pageNumber(url: RequestUrl): number {
   const n = Number(url.searchParams.get('page') ?? '1');
@@ -176,7 +180,7 @@ function pager(base: string, current: number, pages: number, labels: [string, st
 }
 
 async function dashboard(ctx: AdminContext, url: RequestUrl): Promise<string> {
-  const today = dayOfMoment((ctx.now ?? Date.now)());
+  const now = (ctx.now ?? Date.now)();
   // Each step reads a few milliseconds' worth; other requests are answered in between.
   const uids = ctx.tree.childKeys(['Data']);
   await letOthersIn();
@@ -190,7 +194,16 @@ async function dashboard(ctx: AdminContext, url: RequestUrl): Promise<string> {
       who: whoOf(users.get(uid)),
       summary,
       status: participantStatus(summary.withdrawnAt, false),
-      daysSince: quietDays(summary.lastDay, today),
+      // today in the participant's zone: that of their latest offset, as the export takes it
+      daysSince: quietDays(
+        summary.lastDay,
+        localDay(
+          summary.utcOffset === null
+            ? { at: [], offset: [] }
+            : { at: [0], offset: [summary.utcOffset] },
+          now,
+        ),
+      ),
     };
   });
   all.sort(quietestFirst);
@@ -200,7 +213,14 @@ async function dashboard(ctx: AdminContext, url: RequestUrl): Promise<string> {
   const windows: StudyWindow[] = [];
   for (const p of shown) {
     if (windows.length % 10 === 9) await letOthersIn();
-    windows.push(studyWindow(ctx.summaries.recordDays(p.uid), p.status, today));
+    const w = studyWindow(
+      ctx.summaries.participantTime(p.uid),
+      p.status,
+      now,
+      ctx.study ?? OPEN_STUDY,
+    );
+    windows.push(w);
+    p.daysSince = quietDays(p.summary.lastDay, w.today);
   }
   const body = shown
     .map((p, i) => {
@@ -210,7 +230,7 @@ async function dashboard(ctx: AdminContext, url: RequestUrl): Promise<string> {
       return `<tr${isQuiet(p.status, p.daysSince) ? ' class="quiet"' : ''}><td><a href="/__admin?uid=${encodeURIComponent(p.uid)}"><code>${escapeHtml(p.uid)}</code></a>${p.who ? ` <span class="muted">${escapeHtml(p.who)}</span>` : ''}</td>
 <td>${s.lastSaveTime === null ? '–' : escapeHtml(phoneTime(s.lastSaveTime))}</td>
 <td class="n">${p.daysSince === null ? '–' : fmt(p.daysSince)}</td><td class="n">${fmt(s.records)}${s.skipped ? ` <span class="muted">+${fmt(s.skipped)} skipped</span>` : ''}</td>
-<td>${w.start === null || w.end === null ? '–' : `${dayDate(w.start)} – ${dayDate(w.end)}`}</td><td class="n">${w.missingDays === null ? '–' : fmt(w.missingDays)}</td>
+<td>${w.start === null ? '–' : `${dayDate(w.start)} – ${w.end === null ? '' : dayDate(w.end)}`}</td><td class="n">${w.missingDays === null ? '–' : fmt(w.missingDays)}</td>
 <td class="n">${share === null ? '–' : `${Math.round(100 * share)}%`}</td><td>${s.surveyResults > 0 ? 'yes' : 'no'}</td><td>${p.status}</td></tr>`;
     })
     .join('');
@@ -218,7 +238,7 @@ async function dashboard(ctx: AdminContext, url: RequestUrl): Promise<string> {
   return page(
     'Orvanta study',
     `${header('Orvanta: study dashboard')}
-<p class="muted">${fmt(all.length)} participant(s), ${fmt(quietCount)} quiet for ${QUIET_DAYS} days or more (shaded), quietest first. Last upload is the phone's own time of its newest record; days since, the window and its missing days are counted in the phone's calendar days up to today (to the last record once withdrawn), as the export counts them; completeness is the share of the window's days with a complete record (${escapeHtml(COMPLETE_TEXT)}). Skipped records do not have the daily record's shape; the export skips them too.</p>
+<p class="muted">${fmt(all.length)} participant(s), ${fmt(quietCount)} quiet for ${QUIET_DAYS} days or more (shaded), quietest first. Last upload is the phone's own time of its newest record; days since, the window and its missing days are counted in the participant's calendar days, as the export counts them: the window runs from enrolment (the first consent, or the first record when earlier) to the last day that is over (today once it has a record), within the study's dates, and ends before a withdrawal; completeness is the share of the window's days with a complete record (${escapeHtml(COMPLETE_TEXT)}). Skipped records do not have the daily record's shape; the export skips them too.</p>
 ${pager('/__admin', current, pages, ['quieter', 'more active'])}
 <table><tr><th>Participant</th><th>Last upload (phone time)</th><th>Days since</th><th>Records</th><th>Window</th><th>Missing days</th><th>Completeness</th><th>Survey done</th><th>Status</th></tr>${body}</table>
 ${pager('/__admin', current, pages, ['quieter', 'more active'])}`,

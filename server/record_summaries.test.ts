@@ -26,7 +26,7 @@ async function summarized(
   days: [number, number][];
 }> {
   await s.catchUp();
-  const { days, complete } = s.recordDays(uid);
+  const { days, complete } = s.participantTime(uid);
   return {
     participant: s.participants().get(uid),
     days: Array.from(days, (d, i) => [d, Number(complete[i])]),

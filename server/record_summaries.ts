@@ -1,17 +1,25 @@
 import { performance } from 'node:perf_hooks';
 import type Database from 'better-sqlite3';
 import { dayNumber, readDailyRecord, readSurveyResult, saveTimeDate } from '../export/records';
-import { withdrawalTime, type RecordDays } from '../export/study_window';
+import {
+  consentRecord,
+  localTimeMs,
+  recordInstant,
+  withdrawalTime,
+  zoneOf,
+  type ParticipantTime,
+} from '../export/study_window';
 import { COMPLETE_RECORD_FIGURES, DAILY_RECORD_MEMBERS } from '../src/model/record_schema';
 import { encodePath, RECORD_LEVEL, type TreeStore } from './tree_store';
 
 /**
  * Small summaries of the participants' entries, for the dashboard: per daily record whether the
- * export reads it, its day, its save time and whether it is complete; per survey result whether the
- * export reads it; per participant the counts, the last record and the withdrawal.
+ * export reads it, its day, its save time, its UTC offset and whether it is complete; per survey
+ * result whether the export reads it; per consent record its time; per participant the counts,
+ * the last record, the enrolment (first consent), the latest offset and the withdrawal.
  *
  * The store's writes keep a list of what they changed, in their own transaction: triggers on the
- * rows' table note the path of every daily record, survey result and withdrawal row written or
+ * rows' table note the path of every daily record, survey result, consent and withdrawal row written or
  * deleted, by whatever connection writes it. The summaries are brought up to date from that list
  * when the dashboard asks (`catchUp`), a slice of a few milliseconds at a time, so that other
  * requests are answered between the slices and a view reads only the summaries of what it shows.
@@ -21,7 +29,7 @@ import { encodePath, RECORD_LEVEL, type TreeStore } from './tree_store';
  */
 
 /** Raise it when what a summary holds, or how an entry is read, changes. */
-const SUMMARY_VERSION = 2;
+const SUMMARY_VERSION = 3;
 
 /** How long one slice of catching up may take. */
 const SLICE_MS = 8;
@@ -46,11 +54,16 @@ export interface ParticipantSummary {
   surveyResults: number;
   /** the withdrawal record's time */
   withdrawnAt: string | null;
+  /** the first consent record's time */
+  enrolledAt: string | null;
+  /** the UTC offset (minutes) of the latest record that has one */
+  utcOffset: number | null;
 }
 
 const DAILY = 'dailyData';
 const SURVEY = 'surveyData';
 const WITHDRAWAL = 'withdrawal';
+const CONSENT = 'consent';
 
 /** The separator of the rows' paths (what encodePath puts before each segment). */
 const SEP = encodePath(['']);
@@ -60,13 +73,13 @@ const literal = (text: string): string => `'${text.replace(/'/g, "''")}'`;
 
 /**
  * The SQL condition that `path` (a row's path) is a row the summaries follow: a daily record, a
- * survey result (both kept whole, one row each), or a row of a withdrawal.
+ * survey result or a consent record (kept whole, one row each), or a row of a withdrawal.
  */
 function followedRow(path: string): string {
   const depth = `(length(${path}) - length(replace(${path}, ${literal(SEP)}, '')))`;
   const glob = (segments: string[]): string => `${path} GLOB ${literal(encodePath(segments))}`;
   return `(${glob(['Data', '*'])} AND (
-    (${depth} = 4 AND (${glob(['Data', '*', DAILY, '*'])} OR ${glob(['Data', '*', SURVEY, '*'])} OR ${glob(['Data', '*', WITHDRAWAL, '*'])}))
+    (${depth} = 4 AND (${glob(['Data', '*', DAILY, '*'])} OR ${glob(['Data', '*', SURVEY, '*'])} OR ${glob(['Data', '*', CONSENT, '*'])} OR ${glob(['Data', '*', WITHDRAWAL, '*'])}))
     OR (${depth} = 3 AND ${glob(['Data', '*', WITHDRAWAL])})))`;
 }
 
@@ -83,10 +96,12 @@ function schema(): string {
     CREATE TABLE entry_summaries (
       uid TEXT NOT NULL, list TEXT NOT NULL, key TEXT NOT NULL,
       readable INTEGER NOT NULL, day INTEGER, save_time TEXT, complete INTEGER NOT NULL,
+      utc_offset INTEGER, instant_ms INTEGER,
       PRIMARY KEY (uid, list, key)) WITHOUT ROWID;
     CREATE TABLE participant_summaries (
       uid TEXT PRIMARY KEY, records INTEGER NOT NULL, skipped INTEGER NOT NULL,
-      last_day INTEGER, last_save_time TEXT, survey_results INTEGER NOT NULL, withdrawn_at TEXT
+      last_day INTEGER, last_save_time TEXT, survey_results INTEGER NOT NULL, withdrawn_at TEXT,
+      enrolled_at TEXT, utc_offset INTEGER
     ) WITHOUT ROWID;
     CREATE TRIGGER ${TRIGGERS[0]} AFTER INSERT ON nodes WHEN ${followedRow('new.path')} ${note('new')};
     CREATE TRIGGER ${TRIGGERS[1]} AFTER UPDATE OF value ON nodes WHEN ${followedRow('new.path')} ${note('new')};
@@ -139,6 +154,8 @@ interface ParticipantRow {
   last_save_time: string | null;
   survey_results: number;
   withdrawn_at: string | null;
+  enrolled_at: string | null;
+  utc_offset: number | null;
 }
 
 const summaryOf = (r: ParticipantRow): ParticipantSummary => ({
@@ -149,6 +166,8 @@ const summaryOf = (r: ParticipantRow): ParticipantSummary => ({
   lastSaveTime: r.last_save_time,
   surveyResults: r.survey_results,
   withdrawnAt: r.withdrawn_at,
+  enrolledAt: r.enrolled_at,
+  utcOffset: r.utc_offset,
 });
 
 /** The summary of a participant with no entry and no withdrawal. */
@@ -160,6 +179,8 @@ export const emptySummary = (uid: string): ParticipantSummary => ({
   lastSaveTime: null,
   surveyResults: 0,
   withdrawnAt: null,
+  enrolledAt: null,
+  utcOffset: null,
 });
 
 export class RecordSummaries {
@@ -168,7 +189,17 @@ export class RecordSummaries {
   private readonly lastChange: Database.Statement<[], { seq: number | null }>;
   private readonly forget: Database.Statement<[number]>;
   private readonly upsertEntry: Database.Statement<
-    [string, string, string, number, number | null, string | null, number]
+    [
+      string,
+      string,
+      string,
+      number,
+      number | null,
+      string | null,
+      number,
+      number | null,
+      number | null,
+    ]
   >;
   private readonly deleteEntry: Database.Statement<[string, string, string]>;
   private readonly dailyCounts: Database.Statement<
@@ -177,11 +208,16 @@ export class RecordSummaries {
   >;
   private readonly latest: Database.Statement<[string], { day: number; save_time: string }>;
   private readonly surveyCount: Database.Statement<[string], { n: number }>;
+  private readonly firstConsent: Database.Statement<[string], { time: string | null }>;
+  private readonly latestOffset: Database.Statement<[string], { utc_offset: number }>;
+  private readonly records: Database.Statement<
+    [string],
+    { day: number; save_time: string; utc_offset: number | null; complete: number }
+  >;
   private readonly upsertParticipant: Database.Statement<[ParticipantRow]>;
   private readonly deleteParticipant: Database.Statement<[string]>;
   private readonly allParticipants: Database.Statement<[], ParticipantRow>;
   private readonly oneParticipant: Database.Statement<[string], ParticipantRow>;
-  private readonly days: Database.Statement<[string], { day: number; complete: number }>;
   private readonly keysNewestFirst: Database.Statement<[string, string, number, number], [string]>;
   private running: Promise<void> | null = null;
 
@@ -196,10 +232,12 @@ export class RecordSummaries {
     this.lastChange = db.prepare('SELECT max(seq) AS seq FROM summary_changes');
     this.forget = db.prepare('DELETE FROM summary_changes WHERE seq = ?');
     this.upsertEntry = db.prepare(
-      `INSERT INTO entry_summaries (uid, list, key, readable, day, save_time, complete)
-       VALUES (?, ?, ?, ?, ?, ?, ?) ON CONFLICT (uid, list, key) DO UPDATE SET
+      `INSERT INTO entry_summaries
+         (uid, list, key, readable, day, save_time, complete, utc_offset, instant_ms)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT (uid, list, key) DO UPDATE SET
        readable = excluded.readable, day = excluded.day, save_time = excluded.save_time,
-       complete = excluded.complete`,
+       complete = excluded.complete, utc_offset = excluded.utc_offset,
+       instant_ms = excluded.instant_ms`,
     );
     this.deleteEntry = db.prepare(
       'DELETE FROM entry_summaries WHERE uid = ? AND list = ? AND key = ?',
@@ -215,20 +253,33 @@ export class RecordSummaries {
     this.surveyCount = db.prepare(
       `SELECT count(*) AS n FROM entry_summaries WHERE uid = ? AND list = '${SURVEY}' AND readable`,
     );
+    this.firstConsent = db.prepare(
+      `SELECT min(save_time) AS time FROM entry_summaries
+       WHERE uid = ? AND list = '${CONSENT}' AND readable`,
+    );
+    // the offset that the export's zone gives for now: that of the latest instant
+    this.latestOffset = db.prepare(
+      `SELECT utc_offset FROM entry_summaries
+       WHERE uid = ? AND list = '${DAILY}' AND readable AND instant_ms IS NOT NULL
+       ORDER BY instant_ms DESC, utc_offset DESC LIMIT 1`,
+    );
     this.upsertParticipant = db.prepare(
       `INSERT INTO participant_summaries
-         (uid, records, skipped, last_day, last_save_time, survey_results, withdrawn_at)
-       VALUES (@uid, @records, @skipped, @last_day, @last_save_time, @survey_results, @withdrawn_at)
+         (uid, records, skipped, last_day, last_save_time, survey_results, withdrawn_at,
+          enrolled_at, utc_offset)
+       VALUES (@uid, @records, @skipped, @last_day, @last_save_time, @survey_results,
+          @withdrawn_at, @enrolled_at, @utc_offset)
        ON CONFLICT (uid) DO UPDATE SET records = excluded.records, skipped = excluded.skipped,
          last_day = excluded.last_day, last_save_time = excluded.last_save_time,
-         survey_results = excluded.survey_results, withdrawn_at = excluded.withdrawn_at`,
+         survey_results = excluded.survey_results, withdrawn_at = excluded.withdrawn_at,
+         enrolled_at = excluded.enrolled_at, utc_offset = excluded.utc_offset`,
     );
     this.deleteParticipant = db.prepare('DELETE FROM participant_summaries WHERE uid = ?');
     this.allParticipants = db.prepare('SELECT * FROM participant_summaries');
     this.oneParticipant = db.prepare('SELECT * FROM participant_summaries WHERE uid = ?');
-    this.days = db.prepare(
-      `SELECT day, max(complete) AS complete FROM entry_summaries
-       WHERE uid = ? AND list = '${DAILY}' AND readable GROUP BY day ORDER BY day`,
+    this.records = db.prepare(
+      `SELECT day, save_time, utc_offset, complete FROM entry_summaries
+       WHERE uid = ? AND list = '${DAILY}' AND readable ORDER BY day`,
     );
     this.keysNewestFirst = db
       .prepare<[string, string, number, number], [string]>(
@@ -290,13 +341,29 @@ export class RecordSummaries {
     }
     if (list === SURVEY) {
       const readable = readSurveyResult(uid, key, value).ok ? 1 : 0;
-      this.upsertEntry.run(uid, list, key, readable, null, null, 0);
+      this.upsertEntry.run(uid, list, key, readable, null, null, 0, null, null);
+      return;
+    }
+    if (list === CONSENT) {
+      const consent = consentRecord(value);
+      this.upsertEntry.run(
+        uid,
+        list,
+        key,
+        consent ? 1 : 0,
+        null,
+        consent?.time ?? null,
+        0,
+        null,
+        null,
+      );
       return;
     }
     const read = readDailyRecord(uid, key, value);
     const saveTime =
       typeof value === 'object' && !Array.isArray(value) ? value.saveTime : undefined;
     const date = typeof saveTime === 'string' ? saveTimeDate(saveTime) : null;
+    const offset = read.ok ? read.value.offset : null;
     this.upsertEntry.run(
       uid,
       list,
@@ -305,6 +372,8 @@ export class RecordSummaries {
       date === null ? null : dayNumber(date),
       date === null ? null : (saveTime as string),
       read.ok && read.value.complete ? 1 : 0,
+      offset,
+      read.ok && offset !== null ? read.value.localMs - offset * 60_000 : null,
     );
   }
 
@@ -320,8 +389,15 @@ export class RecordSummaries {
       last_save_time: latest?.save_time ?? null,
       survey_results: this.surveyCount.get(uid)!.n,
       withdrawn_at: withdrawalTime(this.tree.get(['Data', uid, WITHDRAWAL])),
+      enrolled_at: this.firstConsent.get(uid)?.time ?? null,
+      utc_offset: this.latestOffset.get(uid)?.utc_offset ?? null,
     };
-    if (counts.total === 0 && row.survey_results === 0 && row.withdrawn_at === null)
+    if (
+      counts.total === 0 &&
+      row.survey_results === 0 &&
+      row.withdrawn_at === null &&
+      row.enrolled_at === null
+    )
       this.deleteParticipant.run(uid);
     else this.upsertParticipant.run(row);
   }
@@ -337,12 +413,39 @@ export class RecordSummaries {
     return row ? summaryOf(row) : emptySummary(uid);
   }
 
-  /** The participant's days with a readable record, and whether one of each day's is complete. */
-  recordDays(uid: string): RecordDays {
-    const rows = this.days.all(uid);
+  /**
+   * What the participant's study window is made from: the days with a readable record (and
+   * whether one of each day's is complete), the enrolment and withdrawal, and the zone.
+   */
+  participantTime(uid: string): ParticipantTime {
+    const summary = this.participant(uid);
+    const rows = this.records.all(uid);
+    const local = rows.map((r) => localTimeMs(r.save_time)!);
+    const zone = zoneOf(
+      rows.flatMap((r, i) =>
+        r.utc_offset === null ? [] : [[local[i] - r.utc_offset * 60_000, r.utc_offset] as const],
+      ),
+    );
+    const withdrawnAt = summary.withdrawnAt === null ? null : Date.parse(summary.withdrawnAt);
+    const days: number[] = [];
+    const complete: number[] = [];
+    let lastDayBeforeWithdrawal: number | null = null;
+    rows.forEach((r, i) => {
+      if (days[days.length - 1] === r.day) complete[complete.length - 1] ||= r.complete;
+      else {
+        days.push(r.day);
+        complete.push(r.complete);
+      }
+      if (withdrawnAt !== null && recordInstant(local[i], r.utc_offset, zone) <= withdrawnAt)
+        lastDayBeforeWithdrawal = Math.max(lastDayBeforeWithdrawal ?? r.day, r.day);
+    });
     return {
-      days: Int32Array.from(rows, (r) => r.day),
-      complete: Uint8Array.from(rows, (r) => r.complete),
+      days,
+      complete,
+      enrolledAt: summary.enrolledAt === null ? null : Date.parse(summary.enrolledAt),
+      withdrawnAt,
+      lastDayBeforeWithdrawal,
+      zone,
     };
   }
 
