@@ -21,3 +21,13 @@ test('rows are written as csv-stringify writes them', () => {
   expect(csvText(rows)).toBe(expected);
   expect(csvText([])).toBe('');
 });
+
+test('a UTC offset stays as it is, as a store key does; other texts that start with a sign do not', () => {
+  expect(['+03:00', '-05:00', '+03:00=1', '+3', '-P9HxmkHpMDnRd4cEv0H'].map(safeText)).toEqual([
+    '+03:00',
+    '-05:00',
+    "'+03:00=1",
+    "'+3",
+    '-P9HxmkHpMDnRd4cEv0H',
+  ]);
+});

@@ -16,10 +16,14 @@ const FORMULA_START = /^[=+\-@\t\r\uff1d\uff0b\uff0d\uff20]/;
  * that tables still join on it. Such a text holds no formula a spreadsheet could run.
  */
 const STORE_KEY = /^[-0-9A-Za-z_]{20}$/;
+/** A UTC offset (+03:00, -05:00) always starts with its sign: it stays as it is too, and runs nothing. */
+const UTC_OFFSET = /^[+-]\d\d:\d\d$/;
 
 /** A text cell as written: with a leading apostrophe where it could start a formula. */
 export function safeText(value: string): string {
-  return FORMULA_START.test(value) && !STORE_KEY.test(value) ? `'${value}` : value;
+  return FORMULA_START.test(value) && !STORE_KEY.test(value) && !UTC_OFFSET.test(value)
+    ? `'${value}`
+    : value;
 }
 
 /** A cell that must be quoted: with a quote, a comma or a line break. */

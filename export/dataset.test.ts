@@ -133,17 +133,19 @@ describe('the dataset a researcher gets', () => {
     );
   }, 60_000);
 
-  test('the study window ends at the export day, or at the last record after a withdrawal or when a participant left', async () => {
+  test('the study window runs from enrolment to the last day that is over, to before a withdrawal, or to the last record when a participant left', async () => {
     const out = dir();
     const result = await exportTo(out, { left: ['cem'] });
     const participants = readFileSync(join(out, 'participants.csv'), 'utf8').split('\r\n');
     expect(participants[0]).toBe(
-      'uid,status,first_record_date,last_record_date,window_end,records,days_with_record,days_with_more_than_one_record,missing_days,survey_results,consent_version,consent_time,withdrawn_at,withdrawn_from',
+      'uid,status,enrolled_at,window_start,window_end,first_record_date,last_record_date,records,days_with_record,days_with_more_than_one_record,missing_days,zero_step_days,zero_energy_days,records_after_withdrawal,survey_results,consents,consent_version,consent_time,withdrawn_at,withdrawn_from,utc_offset',
     );
+    // ann's window starts at her consent and ends at her last record before the withdrawal day;
+    // bob's ends on the last day that is over (the export day has no record yet)
     expect(participants.slice(1, 4)).toEqual([
-      'ann,withdrawn,2026-03-01,2026-03-03,2026-03-03,2,2,0,1,0,v2,2026-02-28T10:00:00.000Z,2026-03-04T12:00:00.000Z,2026-03-04',
-      'bob,active,2026-03-02,2026-03-05,2026-03-06,2,2,0,3,0,,,,',
-      'cem,left,2026-03-01,2026-03-01,2026-03-01,1,1,0,0,0,,,,',
+      'ann,withdrawn,2026-02-28T10:00:00.000Z,2026-02-28,2026-03-03,2026-03-01,2026-03-03,2,2,0,2,0,0,0,0,1,v2,2026-02-28T10:00:00.000Z,2026-03-04T12:00:00.000Z,2026-03-04,',
+      'bob,active,,2026-03-02,2026-03-05,2026-03-02,2026-03-05,2,2,0,2,0,0,0,0,0,,,,,',
+      'cem,left,,2026-03-01,2026-03-01,2026-03-01,2026-03-01,1,1,0,0,0,0,0,0,0,,,,,',
     ]);
     expect(result.report.missingDays).toBe(4);
     expect(result.report.implausibleCounts.height).toBe(1);
@@ -157,7 +159,8 @@ describe('the dataset a researcher gets', () => {
     const out = dir();
     const result = await exportTo(out, { since: '2026-03-03' });
     const rows = readFileSync(join(out, 'daily_records.csv'), 'utf8').trim().split('\r\n').slice(1);
-    expect(rows.map((r) => r.split(',').slice(0, 1).concat(r.split(',')[3]))).toEqual([
+    // uid and date
+    expect(rows.map((r) => r.split(',').slice(0, 1).concat(r.split(',')[6]))).toEqual([
       ['ann', '2026-03-03'],
       ['bob', '2026-03-05'],
     ]);

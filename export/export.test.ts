@@ -11,7 +11,7 @@ import {
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { startTestServer, type TestServer } from '../server/test_server';
-import { AppsCategory, DataModel, InfoAppUse } from '../src/model/data_model';
+import { AppsCategory, DataModel, InfoAppUse, utcOffsetOf } from '../src/model/data_model';
 import { SurveyData, SurveyDatum } from '../src/model/survey_data';
 import * as ExcelJS from 'exceljs';
 import { runExport, tempFolderPrefix, type ExportResult } from './exporter';
@@ -208,6 +208,9 @@ describe('export against the local backend', () => {
         'uid',
         'record_key',
         'save_time',
+        'utc_offset',
+        'save_time_utc',
+        'time_zone',
         'date',
         'reference_date',
         'age',
@@ -224,6 +227,9 @@ describe('export against the local backend', () => {
           'alice',
           keys.full,
           '2026-03-01T09:15:02.120456',
+          '',
+          '',
+          '',
           '2026-03-01',
           '2026-02-28',
           '34',
@@ -239,6 +245,9 @@ describe('export against the local backend', () => {
           'alice',
           keys.nulls,
           '2026-03-01T21:00:00.000',
+          '',
+          '',
+          '',
           '2026-03-01',
           '2026-02-28',
           '',
@@ -254,6 +263,9 @@ describe('export against the local backend', () => {
           'alice',
           keys.later,
           '2026-03-04T08:00:00.500',
+          '',
+          '',
+          '',
           '2026-03-04',
           '2026-03-03',
           '34',
@@ -269,6 +281,9 @@ describe('export against the local backend', () => {
           odd,
           keys.unreadable,
           '2026-03-02T10:00:00.000',
+          '',
+          '',
+          '',
           '2026-03-02',
           '2026-03-01',
           '34',
@@ -293,9 +308,32 @@ describe('export against the local backend', () => {
         ['alice', keys.full, 'YouTube', 'video', ''],
       ]);
       expect(readCsv(join(out, 'survey_answers.csv'))).toEqual([
-        ['uid', 'result_key', 'question_number', 'question', 'answer'],
-        ['alice', keys.survey, '1', 'Günde kaç saat, "ortalama" uyuyorsunuz?', '7-9 saat'],
-        ['alice', keys.survey, '2', 'Çok satırlı\nsoru', 'Evet, bazen'],
+        [
+          'uid',
+          'result_key',
+          'result_number',
+          'question_number',
+          'question',
+          'answer',
+          'answer_time',
+          'utc_offset',
+          'answer_time_utc',
+          'time_zone',
+        ],
+        // a result of an app version that sent no answer time
+        [
+          'alice',
+          keys.survey,
+          '1',
+          '1',
+          'Günde kaç saat, "ortalama" uyuyorsunuz?',
+          '7-9 saat',
+          '',
+          '',
+          '',
+          '',
+        ],
+        ['alice', keys.survey, '1', '2', 'Çok satırlı\nsoru', 'Evet, bazen', '', '', '', ''],
       ]);
     });
 
@@ -336,10 +374,11 @@ describe('export against the local backend', () => {
         records: 4,
         participantDays: 3,
         duplicateDays: 1,
-        // the odd participant's one day lacks its weight; up to the export day (5 March) alice has
-        // 2, 3 and 5 March without a record, the other 3, 4 and 5 March
+        // the odd participant's one day lacks its weight; up to the last day that is over (4 March;
+        // the export day, 5 March, is not) alice has 2 and 3 March without a record, the other 3
+        // and 4 March
         incompleteDays: 1,
-        missingDays: 6,
+        missingDays: 4,
       });
       const html = readFileSync(join(out, 'report.html'), 'utf8');
       expect(html).not.toContain(odd);
@@ -456,8 +495,9 @@ describe('export against the local backend', () => {
   });
 
   test("the app's own record and survey forms read back as they were built", async () => {
+    // 00:05 on 9 March in Istanbul (UTC+3)
     const saveTime = {
-      epochMicros: 0,
+      epochMicros: Date.parse('2026-03-08T21:05:09.007Z') * 1000,
       year: 2026,
       month: 3,
       day: 9,
@@ -479,8 +519,8 @@ describe('export against the local backend', () => {
       weight: '78.4',
       infoAppUse: [new InfoAppUse('gm', '0:00:59.000000', 'com.google.android.gm')],
       appsCategory: [new AppsCategory('Gmail', 'productivity', 'com.google.android.gm')],
-      timeZone: 'UTC',
-      utcOffset: '+00:00',
+      timeZone: 'Europe/Istanbul',
+      utcOffset: utcOffsetOf(saveTime),
     });
     const upload = (path: string, text: string): Promise<Response> =>
       fetch(`${base}${path}.json?auth=${SECRET}`, {
@@ -495,7 +535,10 @@ describe('export against the local backend', () => {
       (await (
         await upload(
           '/Data/dave/surveyData',
-          new SurveyData([new SurveyDatum('3', 'Ne sıklıkla?', 'Her gün')]).encode(),
+          new SurveyData([new SurveyDatum('3', 'Ne sıklıkla?', 'Her gün')], {
+            time: saveTime,
+            timeZone: 'Europe/Istanbul',
+          }).encode(),
         )
       ).json()) as { name: string }
     ).name;
@@ -515,6 +558,9 @@ describe('export against the local backend', () => {
           'dave',
           key,
           '2026-03-09T00:05:09.007',
+          '+03:00',
+          '2026-03-08T21:05:09.007Z',
+          'Europe/Istanbul',
           '2026-03-09',
           '2026-03-08',
           '29',
@@ -532,7 +578,18 @@ describe('export against the local backend', () => {
         ['dave', key, 'Gmail', 'productivity', 'com.google.android.gm'],
       ]);
       expect(mine('survey_answers.csv')).toEqual([
-        ['dave', resultKey, '3', 'Ne sıklıkla?', 'Her gün'],
+        [
+          'dave',
+          resultKey,
+          '1',
+          '3',
+          'Ne sıklıkla?',
+          'Her gün',
+          '2026-03-09T00:05:09.007',
+          '+03:00',
+          '2026-03-08T21:05:09.007Z',
+          'Europe/Istanbul',
+        ],
       ]);
       expect(
         readCsv(join(target, 'problems.csv')).filter((r) => r[0].startsWith('/Data/dave')),
@@ -749,6 +806,8 @@ describe('--format xlsx', () => {
             [recordKey]: record({
               phoneModel: '=HYPERLINK("http://x","tıkla")',
               stepsTotal: 'null',
+              timeZone: 'America/Bogota',
+              utcOffset: '-05:00',
               infoAppUse: [
                 { appName: '@SUM(A1)', appUseTime: '1:00:00.000000', packageName: '-x' },
               ],
@@ -803,6 +862,7 @@ describe('--format xlsx', () => {
       'app_usage',
       'app_categories',
       'survey_answers',
+      'consents',
       'participants',
       'problems',
       'codebook',
@@ -819,6 +879,9 @@ describe('--format xlsx', () => {
       ['uid', S, 'ece'],
       ['record_key', S, recordKey],
       ['save_time', D, new Date('2026-03-01T09:15:02.120Z')],
+      ['utc_offset', S, '-05:00'],
+      ['save_time_utc', D, new Date('2026-03-01T14:15:02.120Z')],
+      ['time_zone', S, 'America/Bogota'],
       ['date', D, new Date('2026-03-01T00:00:00Z')],
       ['reference_date', D, new Date('2026-02-28T00:00:00Z')],
       ['age', N, 34],
@@ -841,8 +904,21 @@ describe('--format xlsx', () => {
       [S, 'ece'],
       [S, resultKey],
       [N, 1],
+      [N, 1],
       [S, 'Telefon?'],
       [S, '+90 555'],
+      [Null, null],
+      [Null, null],
+      [Null, null],
+      [Null, null],
+    ]);
+    expect(cells('consents', 2).map(([, type, value]) => [type, value])).toEqual([
+      [S, 'ece'],
+      [S, '-Nq1ZxYw2VuTsRqPoNmK'],
+      [S, 'v1'],
+      [D, new Date('2026-02-27T21:30:00.250Z')],
+      // 16:30 on 27 February in the participant's zone (UTC-5)
+      [D, new Date('2026-02-27T00:00:00Z')],
     ]);
     const participant = Object.fromEntries(
       cells('participants', 2).map(([name, type, value]) => [name, [type, value]]),

@@ -124,9 +124,95 @@ test('a survey result needs its rows as text', () => {
     readSurveyResult('u', 'k', { surveyData: [{ soruID: '1', soru: 'S?', answer: 'A' }] }),
   ).toEqual({
     ok: true,
-    value: [{ uid: 'u', resultKey: 'k', questionNumber: 1, question: 'S?', answer: 'A' }],
+    value: {
+      rows: [
+        {
+          uid: 'u',
+          resultKey: 'k',
+          resultNumber: 1,
+          questionNumber: 1,
+          question: 'S?',
+          answer: 'A',
+          answerTime: null,
+          utcOffset: null,
+          answerTimeUtc: null,
+          timeZone: null,
+        },
+      ],
+      unreadable: [],
+    },
   });
   expect(
     readSurveyResult('u', 'k', { surveyData: [{ soruID: 1, soru: 'S?', answer: 'A' }] }),
   ).toEqual({ ok: false, problem: '"surveyData" item 0 has no text "soruID"' });
+});
+
+test.each<[string, Record<string, unknown>, (string | null)[], string[]]>([
+  [
+    'east of UTC',
+    { utcOffset: '+03:00', timeZone: 'Europe/Istanbul' },
+    ['+03:00', '2026-03-07T11:05:09.120Z', 'Europe/Istanbul'],
+    [],
+  ],
+  [
+    'west of UTC, past midnight in UTC, with microseconds',
+    { saveTime: '2026-03-07T23:30:00.000456', utcOffset: '-05:00', timeZone: 'America/Bogota' },
+    ['-05:00', '2026-03-08T04:30:00.000456Z', 'America/Bogota'],
+    [],
+  ],
+  ['half an hour off', { utcOffset: '+05:30' }, ['+05:30', '2026-03-07T08:35:09.120Z', null], []],
+  ['an older app (neither member)', {}, [null, null, null], []],
+  [
+    'a phone without a zone name',
+    { utcOffset: '+00:00', timeZone: 'null' },
+    ['+00:00', '2026-03-07T14:05:09.120Z', null],
+    [],
+  ],
+  ['an offset of another form', { utcOffset: '+3' }, [null, null, null], ['utcOffset']],
+  ['an offset beyond 18 hours', { utcOffset: '+19:00' }, [null, null, null], ['utcOffset']],
+  [
+    'a zone that is not text',
+    { utcOffset: '+01:00', timeZone: 1 },
+    ['+01:00', '2026-03-07T13:05:09.120Z', null],
+    ['timeZone'],
+  ],
+])('a record saved %s is placed on the UTC time line', (_name, members, expected, noted) => {
+  const read = readDailyRecord('u', 'k', record(members));
+  if (!read.ok) throw new Error(read.problem);
+  const { row, unreadable } = read.value;
+  expect([row.utcOffset, row.saveTimeUtc, row.timeZone]).toEqual(expected);
+  expect(unreadable.map((u) => u.field)).toEqual(noted);
+});
+
+test('a survey result carries the time it was answered on every row', () => {
+  const read = readSurveyResult(
+    'u',
+    'k',
+    {
+      surveyData: [
+        { soruID: '1', soru: 'S?', answer: 'A' },
+        { soruID: '2', soru: 'T?', answer: 'B' },
+      ],
+      answerTime: '2026-03-07T20:15:00.500',
+      timeZone: 'America/Bogota',
+      utcOffset: '-05:00',
+    },
+    2,
+  );
+  if (!read.ok) throw new Error(read.problem);
+  expect(
+    read.value.rows.map((r) => [r.resultNumber, r.answerTime, r.answerTimeUtc, r.timeZone]),
+  ).toEqual([
+    [2, '2026-03-07T20:15:00.500', '2026-03-08T01:15:00.500Z', 'America/Bogota'],
+    [2, '2026-03-07T20:15:00.500', '2026-03-08T01:15:00.500Z', 'America/Bogota'],
+  ]);
+  const odd = readSurveyResult('u', 'k', {
+    surveyData: [{ soruID: '1', soru: 'S?', answer: 'A' }],
+    answerTime: 'dün',
+    utcOffset: '+03:00',
+  });
+  expect(odd.ok && [odd.value.rows[0].answerTimeUtc, odd.value.unreadable]).toEqual([
+    null,
+    [{ field: 'answerTime', text: '"dün"' }],
+  ]);
 });

@@ -62,6 +62,8 @@ test('writes of every kind keep the summaries: new records, overwrites, deletes,
       lastSaveTime: '2024-05-03T09:00:00.000',
       surveyResults: 1,
       withdrawnAt: null,
+      enrolledAt: null,
+      utcOffset: null,
     },
     days: [
       [may1, 1],
