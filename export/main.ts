@@ -43,6 +43,11 @@ Options:
                          is not written, as its windows and counts need every record
   --left <file>          uids of participants who left the study, one a line (each must be in
                          the store): their study window ends at their last record
+  --study-start <YYYY-MM-DD>  the study's first day: no window starts before it
+  --study-end <YYYY-MM-DD>    the study's last day: no window runs past it, so a study exported
+                         after its end shows the missing days it had on its last day
+  --study <file>         a study settings file, JSON {"start": "YYYY-MM-DD", "end": "YYYY-MM-DD"}
+                         (either may be left out; --study-start and --study-end take precedence)
   --workers <n>          worker threads (default ${defaultWorkers()}); the output is the same for any n
   --auth-env <NAME>      the setting that holds the credential (default ORVANTA_EXPORT_AUTH)
   --auth-kind <kind>     secret: a database secret, sent as auth= (default; the local backend)
@@ -68,7 +73,30 @@ interface Cli {
   bom: boolean;
   since: string | null;
   left: string[];
+  studyStart: string | null;
+  studyEnd: string | null;
   workers: number;
+}
+
+/** The study's dates from a settings file: {"start": "YYYY-MM-DD", "end": "YYYY-MM-DD"}. */
+export function readStudyFile(file: string): { start: string | null; end: string | null } {
+  let settings: unknown;
+  try {
+    settings = JSON.parse(readFileSync(file, 'utf8'));
+  } catch (e) {
+    const why = (e as NodeJS.ErrnoException).code ?? (e as Error).message;
+    throw new UsageError(`--study: cannot read ${file} (${why})`);
+  }
+  if (settings === null || typeof settings !== 'object' || Array.isArray(settings))
+    throw new UsageError(`--study: ${file} is not a JSON object {"start", "end"}`);
+  const date = (name: 'start' | 'end'): string | null => {
+    const v = (settings as Record<string, unknown>)[name];
+    if (v === undefined || v === null) return null;
+    if (typeof v !== 'string' || !isCalendarDay(v))
+      throw new UsageError(`--study: "${name}" in ${file} must be a day as YYYY-MM-DD`);
+    return v;
+  };
+  return { start: date('start'), end: date('end') };
 }
 
 function parseCli(argv: string[]): Cli | 'help' {
@@ -86,6 +114,9 @@ function parseCli(argv: string[]): Cli | 'help' {
         bom: { type: 'boolean' },
         since: { type: 'string' },
         left: { type: 'string' },
+        'study-start': { type: 'string' },
+        'study-end': { type: 'string' },
+        study: { type: 'string' },
         workers: { type: 'string' },
         help: { type: 'boolean' },
       },
@@ -124,10 +155,24 @@ function parseCli(argv: string[]): Cli | 'help' {
       );
     }
   }
+  const fromFile =
+    values.study === undefined ? { start: null, end: null } : readStudyFile(values.study);
+  const studyStart = values['study-start'] ?? fromFile.start;
+  const studyEnd = values['study-end'] ?? fromFile.end;
+  for (const [option, day] of [
+    ['--study-start', studyStart],
+    ['--study-end', studyEnd],
+  ] as const)
+    if (day !== null && !isCalendarDay(day))
+      throw new UsageError(`${option} must be a day of the calendar as YYYY-MM-DD, not "${day}"`);
+  if (studyStart !== null && studyEnd !== null && studyEnd < studyStart)
+    throw new UsageError(`--study-end ${studyEnd} is before --study-start ${studyStart}`);
   return {
     bom: values.bom === true,
     since: values.since ?? null,
     left,
+    studyStart,
+    studyEnd,
     workers,
     store: values.store,
     out: values.out,
@@ -209,6 +254,8 @@ export async function main(argv: string[], env: NodeJS.ProcessEnv = process.env)
       bom: cli.bom,
       since: cli.since,
       left: cli.left,
+      studyStart: cli.studyStart,
+      studyEnd: cli.studyEnd,
       workers: cli.workers,
       onProgress: (p) => bar.update(p.participantsDone, p.participants, p.records),
       onProblem: (path, problem) => {
