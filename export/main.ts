@@ -27,7 +27,7 @@ import { isCalendarDay } from './typed_cells';
 export const USAGE = `Usage: npm run export -- --store <URL> --out <folder> [options]
 
 Reads every participant's daily records and survey results from a Realtime Database REST store
-and writes daily_records.csv, app_usage.csv, app_categories.csv, survey_answers.csv,
+and writes daily_records.csv, app_usage.csv, app_categories.csv, survey_answers.csv, consents.csv,
 participants.csv, problems.csv, codebook.csv and report.html into the folder. The files are
 written under temporary names and moved into place only when the export succeeds.
 
@@ -35,7 +35,7 @@ Options:
   --store <URL>          the store's REST root, e.g. http://127.0.0.1:8080 or https://<db>.firebaseio.com
   --out <folder>         where the files go (created when missing; files of the same name are replaced)
   --format <formats>     also write the tables in these formats, comma-separated:
-                         parquet  the five data tables as Parquet files
+                         parquet  the six data tables as Parquet files
                          xlsx     ${WORKBOOK_FILE}, a spreadsheet workbook with a sheet per table
                          (csv alone, the default, writes the CSV files only)
   --bom                  start every CSV file with a UTF-8 byte-order mark (for spreadsheets)

@@ -139,3 +139,43 @@ test('a store written before the summaries existed, or with summaries of another
   expect(s.participants().get('u')?.records).toBe(1);
   tree.db.close();
 });
+
+test('consent, offsets and a withdrawal give the window what the export gives it', async () => {
+  const tree = open();
+  const s = new RecordSummaries(tree);
+  await tree.write(() =>
+    tree.set(['Data', 'u'], {
+      consent: {
+        c2: { version: '2', time: '2024-05-03T08:00:00.000Z' },
+        c1: { version: '1', time: '2024-04-30T22:30:00.000Z' },
+        bad: { version: '1' },
+      },
+      dailyData: {
+        a: record('2024-05-01T09:00:00.000', { utcOffset: '+03:00' }),
+        // before the withdrawal at 05:00 UTC on 4 May (08:00 local), and after it
+        b: record('2024-05-04T07:30:00.000', { utcOffset: '+03:00' }),
+        c: record('2024-05-04T09:00:00.000'),
+      },
+      withdrawal: { time: '2024-05-04T05:00:00.000Z' },
+    }),
+  );
+  await s.catchUp();
+  expect(s.participant('u')).toMatchObject({
+    enrolledAt: '2024-04-30T22:30:00.000Z',
+    utcOffset: 180,
+  });
+  expect(s.participantTime('u')).toEqual({
+    days: [may1, may1 + 3],
+    complete: [1, 1],
+    enrolledAt: Date.parse('2024-04-30T22:30:00.000Z'),
+    withdrawnAt: Date.parse('2024-05-04T05:00:00.000Z'),
+    lastDayBeforeWithdrawal: may1 + 3,
+    zone: { at: [Date.parse('2024-05-01T06:00:00.000Z')], offset: [180] },
+  });
+  // a participant with nothing but a consent record has a summary
+  await tree.write(() =>
+    tree.set(['Data', 'v', 'consent', 'c'], { version: '1', time: '2024-05-02T10:00:00.000Z' }),
+  );
+  await s.catchUp();
+  expect(s.participants().get('v')?.enrolledAt).toBe('2024-05-02T10:00:00.000Z');
+});
