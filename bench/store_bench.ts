@@ -8,9 +8,15 @@ import { createPushKeyGenerator } from '../server/push_keys';
 import { startTestServerProcess, type TestServerProcess } from '../server/test_server';
 import { randomToken } from '../server/tokens';
 import { encodePath, openDatabase } from '../server/tree_store';
-import { AppsCategory, DataModel, InfoAppUse, type DataModelJson } from '../src/model/data_model';
+import {
+  AppsCategory,
+  DataModel,
+  InfoAppUse,
+  utcOffsetOf,
+  type DataModelJson,
+} from '../src/model/data_model';
 import { CATEGORY_NAMES, UNDEFINED_CATEGORY } from '../src/model/record_schema';
-import { toLocalDateTime } from '../src/platform/common/js_clock';
+import { engineTimeZoneName, toLocalDateTime } from '../src/platform/common/js_clock';
 
 /**
  * `npm run bench:store`: the store under the app's writes, over loopback, against what its
@@ -66,6 +72,7 @@ function dailyRecord(participant: number, version: number): DataModelJson {
         `org.paket${i}.orvanta${i}`,
       ),
   );
+  const saveTime = toLocalDateTime((STARTED_MS + version) * 1000);
   return new DataModel({
     age: '29',
     stepsTotal: String(4000 + participant * 10 + version),
@@ -75,12 +82,12 @@ function dailyRecord(participant: number, version: number): DataModelJson {
     height: '1.74',
     phoneModel: 'Pixel 8',
     // a later pass of the same day, today: the store's rules take no other
-    saveTime: toLocalDateTime((STARTED_MS + version) * 1000),
+    saveTime,
     weight: '70.8',
     infoAppUse,
     appsCategory,
-    timeZone: 'Europe/Istanbul',
-    utcOffset: '+03:00',
+    timeZone: engineTimeZoneName() ?? 'null',
+    utcOffset: utcOffsetOf(saveTime),
   }).toJson();
 }
 

@@ -63,7 +63,7 @@ test('writes of every kind keep the summaries: new records, overwrites, deletes,
       surveyResults: 1,
       withdrawnAt: null,
       enrolledAt: null,
-      utcOffset: null,
+      utcOffset: 0,
     },
     days: [
       [may1, 1],
@@ -154,7 +154,7 @@ test('consent, offsets and a withdrawal give the window what the export gives it
         a: record('2024-05-01T09:00:00.000', { utcOffset: '+03:00' }),
         // before the withdrawal at 05:00 UTC on 4 May (08:00 local), and after it
         b: record('2024-05-04T07:30:00.000', { utcOffset: '+03:00' }),
-        c: record('2024-05-04T09:00:00.000'),
+        c: record('2024-05-04T09:00:00.000', { timeZone: undefined, utcOffset: undefined }),
       },
       withdrawal: { time: '2024-05-04T05:00:00.000Z' },
     }),

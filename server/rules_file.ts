@@ -50,6 +50,8 @@ const FIGURE_MAX_LENGTH = 32;
 /** The local date-time of a record: YYYY-MM-DDTHH:MM:SS.mmm, microseconds when not zero. */
 export const SAVE_TIME_FORM =
   '^[0-9]{4}-(0[1-9]|1[0-2])-(0[1-9]|[12][0-9]|3[01])T([01][0-9]|2[0-3]):[0-5][0-9]:[0-5][0-9]\\.[0-9]{3}([0-9]{3})?$';
+/** A UTC offset as the phone writes it: +03:00, -05:00 (at most 18 hours). */
+const UTC_OFFSET_FORM = '^[-+](0[0-9]|1[0-8]):[0-5][0-9]$';
 /** An instant in UTC as the phone writes it, to the millisecond. */
 const UTC_TIME_FORM = '^[0-9]{4}-[0-9]{2}-[0-9]{2}T[0-9]{2}:[0-9]{2}:[0-9]{2}\\.[0-9]{3}Z$';
 const PUSH_KEY_FORM = '^[-0-9A-Za-z_]{20}$';
@@ -206,6 +208,8 @@ const takesPart = and(`!${withdrawn}`, `!${erased}`);
 
 function dailyRecordRules(): Record<string, unknown> {
   const members = DAILY_RECORD_MEMBERS.filter((m) => m.kind !== 'usage' && m.kind !== 'categories');
+  // members that older app versions did not send are checked where present, never required
+  const required = members.filter((m) => !('optional' in m && m.optional));
   const record: Record<string, unknown> = {};
   const newSave = "newData.child('saveTime').val()";
   const oldSave = "data.child('saveTime').val()";
@@ -218,7 +222,7 @@ function dailyRecordRules(): Record<string, unknown> {
   record['.write'] = and(owner, 'newData.exists()', takesPart);
   record['.validate'] = and(
     pushKey('$key'),
-    `newData.hasChildren([${members.map((m) => `'${m.key}'`).join(', ')}])`,
+    `newData.hasChildren([${required.map((m) => `'${m.key}'`).join(', ')}])`,
     // a record is overwritten only by a later pass of the same day: a whole record with a new
     // saveTime of its date; the same record again is a resend
     or(
@@ -243,6 +247,12 @@ function dailyRecordRules(): Record<string, unknown> {
           `newData.val().matches(/${SAVE_TIME_FORM}/)`,
           nearNow('newData.val()'),
         ),
+      };
+    } else if (m.kind === 'zone') {
+      record[m.key] = { '.validate': boundedText(64) };
+    } else if (m.kind === 'offset') {
+      record[m.key] = {
+        '.validate': `newData.isString() && newData.val().matches(/${UTC_OFFSET_FORM}/)`,
       };
     } else {
       const schema = m.kind === 'usage' ? USAGE_ROW_MEMBERS : CATEGORY_ROW_MEMBERS;
@@ -347,6 +357,14 @@ function surveyRules(): Record<string, unknown> {
           answer: { '.validate': `${boundedText(1024)} && (!data.parent().exists() || ${once})` },
           $other: { '.validate': false },
         },
+      },
+      // when the survey was answered, from app versions that send it: written once
+      answerTime: {
+        '.validate': `newData.isString() && newData.val().matches(/${SAVE_TIME_FORM}/) && ${onceOrNew}`,
+      },
+      timeZone: { '.validate': `${boundedText(64)} && ${onceOrNew}` },
+      utcOffset: {
+        '.validate': `newData.isString() && newData.val().matches(/${UTC_OFFSET_FORM}/) && ${onceOrNew}`,
       },
       $other: { '.validate': false },
     },

@@ -4,8 +4,14 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { PROJECT_ROOT, startServer, type RunningServer, type ServerOptions } from './server';
-import { AppsCategory, DataModel, InfoAppUse, localDateTimeText } from '../src/model/data_model';
-import { toLocalDateTime } from '../src/platform/common/js_clock';
+import {
+  AppsCategory,
+  DataModel,
+  InfoAppUse,
+  localDateTimeText,
+  utcOffsetOf,
+} from '../src/model/data_model';
+import { engineTimeZoneName, toLocalDateTime } from '../src/platform/common/js_clock';
 import { firebaseIdToken } from './tokens';
 
 /** The local date-time text of a record saved at `ms` (by default now), as the phone writes it. */
@@ -33,6 +39,8 @@ export function dailyRecord(fields: Record<string, unknown> = {}): Record<string
     saveTime: SAVED,
     weight: '70.8',
     infoAppUse: [new InfoAppUse('orvanta', '0:12:00.000000', 'com.orvanta')],
+    timeZone: engineTimeZoneName() ?? 'null',
+    utcOffset: utcOffsetOf(SAVED),
     appsCategory: [new AppsCategory('Orvanta', 'productivity', 'com.orvanta')],
   }).toJson();
   return { ...record, ...fields };
