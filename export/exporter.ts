@@ -39,7 +39,15 @@ import {
   type RowSink,
   type TableSpec,
 } from './tables';
-import { localDay, offsetAt, type StudyDates } from './study_window';
+import {
+  localDay,
+  offsetAt,
+  OPEN_STUDY,
+  publishedStudyDates,
+  type StudyDates,
+} from './study_window';
+import { dayDate } from './records';
+import { STUDY_PATH } from '../src/model/study_schema';
 import { dayNumberOf, isCalendarDay } from './typed_cells';
 import { offsetText } from '../src/model/record_schema';
 import { XlsxWorkbookWriter } from './xlsx_table';
@@ -70,7 +78,10 @@ export interface ExportOptions {
   since?: string | null;
   /** participants the researcher says have left the study (each one must be in the store) */
   left?: readonly string[];
-  /** the study's first and last day, YYYY-MM-DD (each may be left open) */
+  /**
+   * the study's first and last day, YYYY-MM-DD, or null for open; when not given, those of the
+   * study document published in the store
+   */
   studyStart?: string | null;
   studyEnd?: string | null;
   /** worker threads; 1 exports in this thread (default) */
@@ -344,7 +355,7 @@ export async function runExport(options: ExportOptions): Promise<ExportResult> {
     throw new ExportOptionError(
       `--since must be a day of the calendar as YYYY-MM-DD, not "${since}"`,
     );
-  const study = studyDates(options.studyStart ?? null, options.studyEnd ?? null);
+  const given = studyDates(options.studyStart ?? null, options.studyEnd ?? null);
   const now = (options.now ?? (() => new Date()))();
   const rowParts = options.parquet || options.xlsx === true;
   const bom = options.bom ?? false;
@@ -365,6 +376,18 @@ export async function runExport(options: ExportOptions): Promise<ExportResult> {
       retries: options.retries,
     });
     const uids = (await client.childKeys(['Data'])).sort();
+    const published =
+      options.studyStart === undefined || options.studyEnd === undefined
+        ? publishedStudyDates(await client.get([STUDY_PATH]))
+        : OPEN_STUDY;
+    const study: StudyDates = {
+      start: options.studyStart === undefined ? published.start : given.start,
+      end: options.studyEnd === undefined ? published.end : given.end,
+    };
+    if (study.start !== null && study.end !== null && study.end < study.start)
+      throw new ExportOptionError(
+        `the study's last day ${dayDate(study.end)} is before its first day ${dayDate(study.start)}`,
+      );
     const inStore = new Set(uids);
     const unknown = [...new Set(options.left ?? [])].filter((uid) => !inStore.has(uid));
     if (unknown.length > 0) {

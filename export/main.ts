@@ -46,8 +46,10 @@ Options:
   --study-start <YYYY-MM-DD>  the study's first day: no window starts before it
   --study-end <YYYY-MM-DD>    the study's last day: no window runs past it, so a study exported
                          after its end shows the missing days it had on its last day
-  --study <file>         a study settings file, JSON {"start": "YYYY-MM-DD", "end": "YYYY-MM-DD"}
-                         (either may be left out; --study-start and --study-end take precedence)
+  --study <file>         a study document file (its "startDate" and "endDate")
+                         Without these, the dates of the study document published in the store
+                         are used; the options take precedence over the file, the file over the
+                         store
   --workers <n>          worker threads (default ${defaultWorkers()}); the output is the same for any n
   --auth-env <NAME>      the setting that holds the credential (default ORVANTA_EXPORT_AUTH)
   --auth-kind <kind>     secret: a database secret, sent as auth= (default; the local backend)
@@ -73,13 +75,17 @@ interface Cli {
   bom: boolean;
   since: string | null;
   left: string[];
-  studyStart: string | null;
-  studyEnd: string | null;
+  /** undefined: not given (the published study's date is used) */
+  studyStart: string | null | undefined;
+  studyEnd: string | null | undefined;
   workers: number;
 }
 
-/** The study's dates from a settings file: {"start": "YYYY-MM-DD", "end": "YYYY-MM-DD"}. */
-export function readStudyFile(file: string): { start: string | null; end: string | null } {
+/** The study's dates from a study document file: its "startDate" and "endDate" (either may be absent). */
+export function readStudyFile(file: string): {
+  start: string | null | undefined;
+  end: string | null | undefined;
+} {
   let settings: unknown;
   try {
     settings = JSON.parse(readFileSync(file, 'utf8'));
@@ -88,15 +94,16 @@ export function readStudyFile(file: string): { start: string | null; end: string
     throw new UsageError(`--study: cannot read ${file} (${why})`);
   }
   if (settings === null || typeof settings !== 'object' || Array.isArray(settings))
-    throw new UsageError(`--study: ${file} is not a JSON object {"start", "end"}`);
-  const date = (name: 'start' | 'end'): string | null => {
+    throw new UsageError(`--study: ${file} is not a study document (a JSON object)`);
+  const date = (name: 'startDate' | 'endDate'): string | null | undefined => {
     const v = (settings as Record<string, unknown>)[name];
-    if (v === undefined || v === null) return null;
+    if (v === undefined) return undefined;
+    if (v === null) return null;
     if (typeof v !== 'string' || !isCalendarDay(v))
       throw new UsageError(`--study: "${name}" in ${file} must be a day as YYYY-MM-DD`);
     return v;
   };
-  return { start: date('start'), end: date('end') };
+  return { start: date('startDate'), end: date('endDate') };
 }
 
 function parseCli(argv: string[]): Cli | 'help' {
@@ -163,9 +170,9 @@ function parseCli(argv: string[]): Cli | 'help' {
     ['--study-start', studyStart],
     ['--study-end', studyEnd],
   ] as const)
-    if (day !== null && !isCalendarDay(day))
+    if (typeof day === 'string' && !isCalendarDay(day))
       throw new UsageError(`${option} must be a day of the calendar as YYYY-MM-DD, not "${day}"`);
-  if (studyStart !== null && studyEnd !== null && studyEnd < studyStart)
+  if (typeof studyStart === 'string' && typeof studyEnd === 'string' && studyEnd < studyStart)
     throw new UsageError(`--study-end ${studyEnd} is before --study-start ${studyStart}`);
   return {
     bom: values.bom === true,

@@ -19,6 +19,7 @@
  */
 
 import { offsetMinutes } from '../src/model/record_schema';
+import { parseStudy } from '../src/model/study_schema';
 
 export type ParticipantStatus = 'active' | 'withdrawn' | 'left';
 
@@ -34,6 +35,24 @@ export interface StudyDates {
 }
 
 export const OPEN_STUDY: StudyDates = { start: null, end: null };
+
+/** The day number of a YYYY-MM-DD text that the study schema has checked. */
+const dayOf = (date: string): number => Date.parse(`${date}T00:00:00Z`) / DAY_MS;
+
+/**
+ * The study's dates as the published study document (`/Study`) gives them; open where it gives
+ * none, and wholly open when there is no valid document.
+ */
+export function publishedStudyDates(document: unknown): StudyDates {
+  if (document === null || document === undefined) return OPEN_STUDY;
+  const parsed = parseStudy(document);
+  if (!parsed.ok) return OPEN_STUDY;
+  const { startDate, endDate } = parsed.study;
+  return {
+    start: startDate === null ? null : dayOf(startDate),
+    end: endDate === null ? null : dayOf(endDate),
+  };
+}
 
 /**
  * A participant's UTC offsets as their records tell them: from each instant (ms, sorted) on, the

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { dailyRecord, startTestServer, type TestServer } from '../server/test_server';
 import { runExport, type ExportOptions } from './exporter';
 import { readParquetWithDuckDB } from './parquet_read';
+import { shippedStudyJson } from '../src/study/study_test_support';
 
 /** A CSV table without quoted fields (none of these has a comma) as objects by column. */
 function table(file: string): Record<string, string>[] {
@@ -220,6 +221,28 @@ describe('a study with an end', () => {
     // without an end the same store exported weeks later reads as a dropout
     const open = await exported('2026-04-20T12:00:00Z', { studyStart: study.studyStart });
     expect(Number(open.participants.get('bog')!.missing_days)).toBeGreaterThan(40);
+  }, 60_000);
+
+  test('the dates of the study document published in the store count when no option gives them', async () => {
+    await store(tree);
+    await fetch(`${server.base}/Study.json?auth=${server.secret}`, {
+      method: 'PUT',
+      body: JSON.stringify({
+        ...shippedStudyJson(),
+        startDate: '2026-03-01',
+        endDate: '2026-03-05',
+      }),
+    });
+    try {
+      const published = await exported('2026-04-20T12:00:00Z');
+      const given = await exported('2026-04-20T12:00:00Z', study);
+      expect(figures(published.participants)).toEqual(figures(given.participants));
+      // an option wins over the published date
+      const longer = await exported('2026-04-20T12:00:00Z', { studyEnd: '2026-03-10' });
+      expect(longer.participants.get('bog')!.window_end).toBe('2026-03-10');
+    } finally {
+      await fetch(`${server.base}/Study.json?auth=${server.secret}`, { method: 'DELETE' });
+    }
   }, 60_000);
 
   test('the export day is never a missing day', async () => {

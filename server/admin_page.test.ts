@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { runExport } from '../export/exporter';
 import { generateStore } from '../export/generate';
+import { shippedStudyJson } from '../src/study/study_test_support';
 import { dailyRecord, startTestServer, type TestServer } from './test_server';
 import { PARTICIPANTS_PER_PAGE, RECORDS_PER_PAGE } from './admin_page';
 import { DAILY_RECORD_MEMBERS } from '../src/model/record_schema';
@@ -233,6 +234,15 @@ describe('the dashboard and the export of one store', () => {
       method: 'PATCH',
       body: JSON.stringify(odd),
     });
+    // a published study that ended before today: both count its days only
+    await fetch(`${store.base}/Study.json?auth=${store.secret}`, {
+      method: 'PUT',
+      body: JSON.stringify({
+        ...shippedStudyJson(),
+        startDate: '2026-01-10',
+        endDate: '2026-03-10',
+      }),
+    });
   });
   afterAll(async () => {
     await store.close();
@@ -262,7 +272,8 @@ describe('the dashboard and the export of one store', () => {
           {
             records: Number(row.records),
             skipped: p.skipped,
-            window: row.window_start ? `${row.window_start} – ${row.window_end}` : '–',
+            // a window that holds no day yet shows its start alone
+            window: row.window_start ? `${row.window_start} – ${row.window_end}`.trim() : '–',
             missing: row.missing_days || '–',
             quiet: p.days.length ? String(w.today - p.days[p.days.length - 1]) : '–',
             completeness: windowDays ? `${Math.round((100 * completeDays) / windowDays)}%` : '–',

@@ -4,8 +4,8 @@ import { dayDate } from '../export/records';
 import {
   isQuiet,
   localDay,
-  OPEN_STUDY,
   participantStatus,
+  publishedStudyDates,
   QUIET_DAYS,
   quietDays,
   studyWindow,
@@ -22,6 +22,7 @@ import {
   type DailyMember,
   type RowMember,
 } from '../src/model/record_schema';
+import { STUDY_PATH } from '../src/model/study_schema';
 import { BodyTooLarge, readBody, type RequestUrl } from './http_util';
 import {
   emptySummary,
@@ -54,7 +55,7 @@ export interface AdminContext {
   authenticate: (token: string | null) => Principal;
   users: () => Map<string, { email: string | null; displayName: string | null }>;
   now?: () => number;
-  /** the study's first and last day, as the export is given them */
+  /** the study's first and last day; by default those of the study document published in the store */
   study?: StudyDates;
 }
 
@@ -181,6 +182,7 @@ function pager(base: string, current: number, pages: number, labels: [string, st
 
 async function dashboard(ctx: AdminContext, url: RequestUrl): Promise<string> {
   const now = (ctx.now ?? Date.now)();
+  const study = ctx.study ?? publishedStudyDates(ctx.tree.get([STUDY_PATH]));
   // Each step reads a few milliseconds' worth; other requests are answered in between.
   const uids = ctx.tree.childKeys(['Data']);
   await letOthersIn();
@@ -213,12 +215,7 @@ async function dashboard(ctx: AdminContext, url: RequestUrl): Promise<string> {
   const windows: StudyWindow[] = [];
   for (const p of shown) {
     if (windows.length % 10 === 9) await letOthersIn();
-    const w = studyWindow(
-      ctx.summaries.participantTime(p.uid),
-      p.status,
-      now,
-      ctx.study ?? OPEN_STUDY,
-    );
+    const w = studyWindow(ctx.summaries.participantTime(p.uid), p.status, now, study);
     windows.push(w);
     p.daysSince = quietDays(p.summary.lastDay, w.today);
   }
