@@ -136,11 +136,13 @@ without any offset is counted in UTC).
 
 A participant's study window starts on the day of their first consent (the enrolment), or of their
 first record when that is earlier (records from before consent was asked for), and not before the
-study's first day (\`--study-start\`). It ends on the earliest of:
+study's first day. The study's days are those of the study document published in the store
+(\`startDate\`, \`endDate\`) unless the export is given others (\`--study\`, \`--study-start\`,
+\`--study-end\`). The window ends on the earliest of:
 
 - the last day that is over in the participant's zone when exporting (the export day itself only
   when it already has a record, so it is never missing);
-- the study's last day (\`--study-end\`), so a study exported after its end shows the same missing
+- the study's last day, so a study exported after its end shows the same missing
   days as on its last day;
 - for a participant who withdrew, the day before the withdrawal, or the withdrawal day itself when a
   record was saved on it before the withdrawal;
