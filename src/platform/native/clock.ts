@@ -1,5 +1,5 @@
 import { phoneZoneOffset } from '../../../modules/phone-usage';
-import { jsClock, realNowMicros, zonedClock } from '../common/js_clock';
+import { engineTimeZoneName, jsClock, realNowMicros, zonedClock } from '../common/js_clock';
 import type { ClockPort } from '../clock';
 
 /**
@@ -10,5 +10,16 @@ import type { ClockPort } from '../clock';
  */
 export function nativeClock(): ClockPort {
   const offsetAt = phoneZoneOffset();
-  return (offsetAt ? zonedClock(realNowMicros, offsetAt) : jsClock()) satisfies ClockPort;
+  if (!offsetAt) return jsClock() satisfies ClockPort;
+  return {
+    ...zonedClock(realNowMicros, offsetAt),
+    // The engine's zone name is that of the zone the process started in: it is the phone's only
+    // while the engine's offset still is the phone's, and unknown once the phone moved on.
+    timeZoneName: () => {
+      const now = Date.now();
+      return offsetAt(now) === -new Date(now).getTimezoneOffset() * 60_000
+        ? engineTimeZoneName()
+        : null;
+    },
+  } satisfies ClockPort;
 }
