@@ -18,6 +18,7 @@ import { publishableStudy } from '../study/study_test_support';
 import { bankText, manualFrames, record } from './quiz_test_support';
 import { AppServicesContext } from '../services/app_services_context';
 import { testServices } from '../services/test_services';
+import { GENEROUS_MS, until } from '../test_support/until';
 
 describe('answer taps and the pager', () => {
   type Step = ['tap', number] | ['wait', number];
@@ -257,7 +258,8 @@ describe('QuizPage', () => {
     const { sim } = show(bankText(3));
     expect(await screen.findByText('Soru: 1/1')).toBeTruthy();
     expect(screen.getByText('Orvanta')).toBeTruthy();
-    expect(sim.state.consoleLines).toContain('[]');
+    // the state prints its empty answer list once it has started, which may come after the first frame
+    await until(() => sim.state.consoleLines.includes('[]'), 'the empty answer list', GENEROUS_MS);
 
     fireEvent.press(screen.getByLabelText('Cevap 1.2'));
     expect(screen.getByText('Anket Tamamlandı')).toBeTruthy();
