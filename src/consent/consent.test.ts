@@ -3,7 +3,7 @@ import { assetTexts } from '../platform/common/asset_texts';
 import { consentNeeded, hasCurrentConsent, recordConsent, type StoredConsent } from './consent';
 import { _ConsentPageState, CONSENT_NOT_RECORDED } from './consent_page';
 import { CONSENT_FILE } from '../study/shipped_study';
-import { loadConsentText, parseConsentText } from './consent_text';
+import { collectionTimesFact, loadConsentText, parseConsentText } from './consent_text';
 import { GENEROUS_MS, until } from '../test_support/until';
 import { consentAssets, consentPhone, STORE_DOWN } from './consent_test_support';
 import { publishableStudy } from '../study/study_test_support';
@@ -51,6 +51,21 @@ describe('the consent file', () => {
   ])('is refused with %s', (_, content) => {
     expect(() => parseConsentText(JSON.stringify(content))).toThrow(TypeError);
   });
+});
+
+describe('what the consent says of this build', () => {
+  it.each([
+    ['with the daily background collection', true],
+    ['without it', false],
+  ])(
+    'names the background collection and its health reads only in the build %s',
+    (_, background) => {
+      const text = collectionTimesFact(background).text;
+      expect(text).toContain('uygulamayı');
+      expect(text.includes('arka planda')).toBe(background);
+      expect(text.includes('Health Connect')).toBe(background);
+    },
+  );
 });
 
 describe('recording a consent', () => {

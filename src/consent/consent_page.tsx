@@ -11,7 +11,7 @@ import { ScreenState, useScreenState } from '../ui/screen_state';
 import { Colors } from '../ui/theme';
 import type { ConsentSection, ConsentText } from '../model/study_schema';
 import { consentNeeded, recordConsent, storedConsent } from './consent';
-import { studyFacts } from './consent_text';
+import { collectionTimesFact, studyFacts } from './consent_text';
 
 export const CONSENT_NOT_RECORDED =
   'Onayınız kaydedilemedi. İnternet bağlantınızı kontrol edip tekrar deneyin.';
@@ -77,7 +77,10 @@ export class _ConsentPageState extends ScreenState {
     if (check !== this.checks) return;
     this.setState(() => {
       this.text = study.consent;
-      this.facts = studyFacts(study);
+      this.facts = [
+        collectionTimesFact(this.services.platform.backgroundTask.enabled),
+        ...studyFacts(study),
+      ];
       this.phase = consentNeeded(stored, user.uid, study.consent.version) ? 'asking' : 'accepted';
     });
   }

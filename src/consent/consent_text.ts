@@ -35,6 +35,20 @@ export function turkishDay(day: string): string {
 }
 
 /**
+ * When the figures are collected, as this build collects them: at every opening of the app, and
+ * with the daily background collection also once a day while the app is closed, which reads the
+ * health data in the background too. The consent text says what the build really does.
+ */
+export function collectionTimesFact(backgroundCollection: boolean): ConsentSection {
+  return {
+    heading: 'Veriler ne zaman toplanır?',
+    text: backgroundCollection
+      ? 'Veriler uygulamayı her açtığınızda toplanır. Ayrıca uygulama kapalıyken de günde bir kez, sabah saatlerinde arka planda toplanıp gönderilir; bunun için Health Connect verileriniz arka planda da okunur.'
+      : 'Veriler yalnızca uygulamayı açtığınızda toplanır; uygulama kapalıyken hiçbir veri toplanmaz.',
+  };
+}
+
+/**
  * Who runs the study, its approval and how to reach the team, as further sections below the consent
  * text: only what the study gives (the shipped study gives none of them).
  */
