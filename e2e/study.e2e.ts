@@ -69,7 +69,7 @@ describe('a study published with the tool', () => {
     );
 
     // the study team publishes a new consent version and a changed first question
-    const study = publishableStudy('2', 'Son bir haftada kendinizi ne kadar dinç hissettiniz?');
+    const study = publishableStudy('3', 'Son bir haftada kendinizi ne kadar dinç hissettiniz?');
     study.consent.title = 'Bilgilendirilmiş Onam (2. sürüm)';
     const file = join(dir, 'study.json');
     writeFileSync(file, JSON.stringify(study, null, 2));
@@ -90,7 +90,7 @@ describe('a study published with the tool', () => {
       'the second consent record',
       E2E_WAIT_MS,
     );
-    expect(await consents()).toEqual(['1', '2']);
+    expect(await consents()).toEqual(['2', '3']);
 
     // and the start after it goes straight on: this version is accepted
     await sim.reload();

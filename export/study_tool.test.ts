@@ -69,7 +69,7 @@ describe('npm run study -- check', () => {
       'a study ready to publish',
       () => file('ready.json', publishableStudy()),
       0,
-      /is a valid study "orvanta" \(Orvanta\): consent version 2, survey version 2 with 10 questions, from 2026-03-01 to 2026-06-30\.\n$/,
+      /is a valid study "orvanta" \(Orvanta\): consent version 3, survey version 3 with 10 questions, from 2026-03-01 to 2026-06-30\.\n$/,
     ],
     [
       'every problem with its place',
@@ -113,30 +113,30 @@ describe('npm run study -- publish', () => {
     Object.entries(((await read('StudyHistory')) ?? {}) as Record<string, { study: unknown }>);
 
   it('publishes a valid study, keeps every version in the history, and says what a change means', async () => {
-    const first = await publish(file('v2.json', publishableStudy('2')));
+    const first = await publish(file('v3.json', publishableStudy('3')));
     expect(first).toMatchObject({ code: 0, stderr: '' });
     expect(first.stdout).toMatch(
-      /^Published the study "orvanta" .* to http:\/\/127\.0\.0\.1:\d+\/Study\.\n {2}kept as StudyHistory\/[-\w]{20}\n {2}consent version 1 → 2: every participant is asked for consent again at their next start\n {2}survey version 1 → 2: .*\n$/,
+      /^Published the study "orvanta" .* to http:\/\/127\.0\.0\.1:\d+\/Study\.\n {2}kept as StudyHistory\/[-\w]{20}\n {2}consent version 2 → 3: every participant is asked for consent again at their next start\n {2}survey version 1 → 3: .*\n$/,
     );
     // read back as published; its nulls are simply absent
     expect(await read('Study/contact')).toEqual({ email: 'orvanta@ornek.edu.tr' });
 
-    const second = await publish(file('v3.json', publishableStudy('3', 'Yeni soru?')));
+    const second = await publish(file('v4.json', publishableStudy('4', 'Yeni soru?')));
     expect(second.code).toBe(0);
     expect(second.stdout).toContain(
-      'consent version 2 → 3: every participant is asked for consent again at their next start',
+      'consent version 3 → 4: every participant is asked for consent again at their next start',
     );
-    expect(second.stdout).toContain('survey version 2 → 3');
+    expect(second.stdout).toContain('survey version 3 → 4');
     expect(await read('Study/survey/soruData/0/soru')).toBe('Yeni soru?');
     const kept = await history();
     expect(
       kept.map(([, v]) => (v.study as { consent: { version: string } }).consent.version),
-    ).toEqual(['2', '3']);
+    ).toEqual(['3', '4']);
     expect(
       kept.every(([, v]) => typeof (v as { publishedAt?: unknown }).publishedAt === 'number'),
     ).toBe(true);
 
-    const again = await publish(join(dir, 'v3.json'));
+    const again = await publish(join(dir, 'v4.json'));
     expect(again.code).toBe(0);
     expect(again.stdout).toMatch(/already holds this study .*; nothing was written/);
     expect(await history()).toHaveLength(2);
@@ -144,23 +144,23 @@ describe('npm run study -- publish', () => {
 
   it('refuses a consent text or questions changed under the same version, and writes nothing', async () => {
     // while nothing is published, phones follow the shipped study
-    const underShipped = publishableStudy('1');
+    const underShipped = publishableStudy('2');
     underShipped.consent.title = 'Onam';
     underShipped.survey.version = '2';
     const refused = await publish(file('v1.json', underShipped));
     expect(refused.code).toBe(1);
     expect(refused.stderr).toMatch(
-      /: 1 problem\n {2}consent\.version: the consent text differs from the shipped one, but its version \(1\) does not/,
+      /: 1 problem\n {2}consent\.version: the consent text differs from the shipped one, but its version \(2\) does not/,
     );
     expect(await read('Study')).toBeNull();
 
-    await publish(file('v2.json', publishableStudy('2')));
-    const changed = publishableStudy('2', 'Yeni soru?');
+    await publish(file('v3.json', publishableStudy('3')));
+    const changed = publishableStudy('3', 'Yeni soru?');
     changed.consent.sections[0].text = 'Başka bir metin.';
     const run = await publish(file('same-version.json', changed));
     expect(run.code).toBe(1);
     expect(run.stderr).toMatch(
-      /^.*: 2 problems\n {2}consent\.version: the consent text differs from the published one, but its version \(2\) does not.*\n {2}survey\.version: the questions differ/,
+      /^.*: 2 problems\n {2}consent\.version: the consent text differs from the published one, but its version \(3\) does not.*\n {2}survey\.version: the questions differ/,
     );
     expect(await read('Study/survey/soruData/0/soru')).not.toBe('Yeni soru?');
     expect(await history()).toHaveLength(1);

@@ -39,8 +39,8 @@ const survey = (answers: number[]) => ({
     answer: questionBank.soruData[i].cevaplar[answer].cevap,
   })),
 });
-const consent = { version: '1', time: TIME, serverTime: SERVER_TIME };
-const keptConsent = { version: '1', time: TIME, serverTime: KEPT_TIME };
+const consent = { version: '2', time: TIME, serverTime: SERVER_TIME };
+const keptConsent = { version: '2', time: TIME, serverTime: KEPT_TIME };
 const withdrawal = { time: TIME, serverTime: SERVER_TIME };
 
 /** What every case starts from: a day and a survey of Alice's, a past day, one day of Bob's. */
@@ -106,7 +106,7 @@ const changedQuestion = {
 };
 const withChangedSurvey = {
   Study: {
-    consent: { version: '1' },
+    consent: { version: '2' },
     survey: { version: '2', soruData: [changedQuestion, ...questionBank.soruData.slice(1)] },
   },
 };
@@ -325,7 +325,7 @@ describe('the deployed rules', () => {
       'alice',
       'PUT',
       `/Data/${ALICE}/consent/${CONSENT}`,
-      { ...keptConsent, version: '2' },
+      { ...keptConsent, version: '3' },
       false,
     ],
     [
@@ -599,7 +599,7 @@ describe('the deployed rules', () => {
       'alice',
       'PUT',
       `/Data/${ALICE}/consent/${DAY2}`,
-      { version: '1', time: TIME },
+      { version: '2', time: TIME },
       false,
     ],
     [
@@ -615,7 +615,7 @@ describe('the deployed rules', () => {
       'alice',
       'PUT',
       `/Data/${ALICE}/consent/${DAY2}`,
-      { ...consent, version: '2' },
+      { ...consent, version: '3' },
       false,
     ],
     [
@@ -659,9 +659,9 @@ describe('the deployed rules', () => {
       'alice',
       'PUT',
       `/Data/${ALICE}/consent/${DAY2}`,
-      { ...consent, version: '2' },
+      { ...consent, version: '3' },
       true,
-      withStudy('2'),
+      withStudy('3'),
     ],
     [
       'a consent of the shipped version once the study publishes another',
@@ -670,7 +670,7 @@ describe('the deployed rules', () => {
       `/Data/${ALICE}/consent/${DAY2}`,
       consent,
       false,
-      withStudy('2'),
+      withStudy('3'),
     ],
     [
       'a consent under a key made 16 days ago',

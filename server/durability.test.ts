@@ -60,7 +60,7 @@ describe('concurrent writers to one participant', () => {
           method: 'PATCH',
           body: JSON.stringify({
             [nextKey()]: {
-              version: '1',
+              version: '2',
               time: '2026-12-20T10:00:00.000Z',
               serverTime: { '.sv': 'timestamp' },
             },

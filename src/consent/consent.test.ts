@@ -151,8 +151,8 @@ describe('the consent page', () => {
   it('asks again at once when a study with a new consent version comes into force while it is shown, and records that version', async () => {
     const phone = consentPhone(store.base);
     const uid = await phone.signIn();
-    await recordConsent(phone.run(), '1');
-    const study = publishableStudy('2');
+    await recordConsent(phone.run(), '2');
+    const study = publishableStudy('3');
     study.institution = 'Ornek Araştırma Enstitüsü';
     await fetch(`${store.base}/Study.json?auth=${store.secret}`, {
       method: 'PUT',
@@ -168,7 +168,7 @@ describe('the consent page', () => {
 
       await services.study.refresh(services.platform.auth.currentUser()!);
       await until(() => state.phase === 'asking', 'the page to ask again', GENEROUS_MS);
-      expect(state.text?.version).toBe('2');
+      expect(state.text?.version).toBe('3');
       expect(state.facts).toContainEqual({
         heading: 'Araştırmayı yürüten kurum',
         text: 'Ornek Araştırma Enstitüsü',
@@ -179,8 +179,8 @@ describe('the consent page', () => {
       expect(state.phase).toBe('accepted');
       const records = Object.values((await stored(`${uid}/consent`)) as Record<string, unknown>);
       expect(records).toEqual([
-        expect.objectContaining({ version: '1' }),
         expect.objectContaining({ version: '2' }),
+        expect.objectContaining({ version: '3' }),
       ]);
       state.dispose();
     } finally {

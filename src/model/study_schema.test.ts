@@ -15,7 +15,7 @@ describe('the shipped study', () => {
   it('is the consent file and the question file as they stand, under the consent version phones hold', () => {
     const study = parsed(shippedStudyJson());
     expect(study.consent).toEqual(parseConsentText(assetTexts[CONSENT_FILE]));
-    expect(study.consent.version).toBe('1');
+    expect(study.consent.version).toBe('2');
     expect(SorularModel.fromJson(study.survey).toJson()).toEqual(
       sorularModelFromJson(assetTexts[QUESTION_FILE]).toJson(),
     );

@@ -36,31 +36,31 @@ describe('the study in force', () => {
     const phone = await signedInPhone();
     const services = phone.run();
     expect(await services.study.refresh(phone.user())).toBe('none');
-    expect(versions(await services.study.current())).toEqual(['1', '1']);
+    expect(versions(await services.study.current())).toEqual(['2', '1']);
 
-    await publish(publishableStudy('2', 'Yeni soru?'));
+    await publish(publishableStudy('3', 'Yeni soru?'));
     const told: StudyDocument[] = [];
     services.study.subscribe((s) => told.push(s));
     expect(await services.study.refresh(phone.user())).toBe('changed');
-    expect(told.map(versions)).toEqual([['2', '2']]);
+    expect(told.map(versions)).toEqual([['3', '3']]);
     expect((await services.study.current()).survey.soruData[0].soru).toBe('Yeni soru?');
     expect(await services.study.refresh(phone.user())).toBe('unchanged');
     expect(told).toHaveLength(1);
 
     // the next run, with the store out of reach, starts from the kept copy
     const later = phone.run({ storeUrl: STORE_DOWN });
-    expect(versions(await later.study.current())).toEqual(['2', '2']);
+    expect(versions(await later.study.current())).toEqual(['3', '3']);
     expect(await later.study.refresh(phone.user())).toBe('unreachable');
-    expect(versions(await later.study.current())).toEqual(['2', '2']);
+    expect(versions(await later.study.current())).toEqual(['3', '3']);
   });
 
   it.each<[string, unknown, string]>([
-    ['an invalid document', { ...publishableStudy('3'), consent: { version: '3' } }, 'invalid'],
+    ['an invalid document', { ...publishableStudy('4'), consent: { version: '4' } }, 'invalid'],
     ['a document that is no study at all', 'hello', 'invalid'],
     ['nothing, after a study was published', null, 'none'],
   ])('stays the kept copy when the store holds %s', async (_name, published, outcome) => {
     const phone = await signedInPhone();
-    await publish(publishableStudy('2'));
+    await publish(publishableStudy('3'));
     await phone.run().study.refresh(phone.user());
 
     await publish(published);
@@ -68,7 +68,7 @@ describe('the study in force', () => {
     const told = jest.fn();
     services.study.subscribe(told);
     expect(await services.study.refresh(phone.user())).toBe(outcome);
-    expect(versions(await services.study.current())).toEqual(['2', '2']);
+    expect(versions(await services.study.current())).toEqual(['3', '3']);
     expect(told).not.toHaveBeenCalled();
     if (outcome === 'invalid') {
       expect(phone.sim.state.consoleLines).toContainEqual(
@@ -84,7 +84,7 @@ describe('the study in force', () => {
     const prefs = await phone.run().prefs.getInstance();
     await prefs.setString(PrefKeys.study, JSON.stringify({ id: 'orvanta' }));
     const fresh = phone.run();
-    expect(versions(await fresh.study.current())).toEqual(['1', '1']);
+    expect(versions(await fresh.study.current())).toEqual(['2', '1']);
     expect(phone.sim.state.consoleLines).toContain(
       'Study: the kept study is not valid; the shipped study is in force',
     );
@@ -92,16 +92,16 @@ describe('the study in force', () => {
 
   it('is there at once while the read at sign-in is still on its way, and changes when it arrives', async () => {
     const phone = await signedInPhone();
-    await publish(publishableStudy('2'));
+    await publish(publishableStudy('3'));
     const services = phone.run();
     phone.sim.hold('http.request');
     const stop = services.study.start();
     try {
-      expect(versions(await services.study.current())).toEqual(['1', '1']);
+      expect(versions(await services.study.current())).toEqual(['2', '1']);
       expect(services.study.contactPageUrl()).toBe(services.platform.settings.contactPageUrl);
       phone.sim.release('http.request');
       await until(
-        async () => (await services.study.current()).consent.version === '2',
+        async () => (await services.study.current()).consent.version === '3',
         'the published study in force',
         GENEROUS_MS,
       );
@@ -112,7 +112,7 @@ describe('the study in force', () => {
 
   it("opens the study's own contact page once the study gives one", async () => {
     const phone = await signedInPhone();
-    const study = publishableStudy('2');
+    const study = publishableStudy('3');
     await publish({ ...study, contact: { ...study.contact, url: 'https://ornek.edu.tr/orvanta' } });
     const services = phone.run();
     await services.study.refresh(phone.user());

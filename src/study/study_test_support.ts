@@ -17,7 +17,7 @@ export function shippedStudyJson(): Record<string, unknown> {
  * replaced by `firstQuestion` when given.
  */
 export function publishableStudy(
-  version = '2',
+  version = '3',
   firstQuestion?: string,
 ): StudyDocument & Record<string, unknown> {
   const shipped = shippedStudyJson() as unknown as StudyDocument;

@@ -60,7 +60,7 @@ describe('the store client', () => {
     const { store, user, requests, tokens } = await client(faults);
     // a consent is written once: each case under a key of its own
     const KEY = nextKey();
-    const consent = { version: '1', time: TIME, serverTime: SERVER_TIME };
+    const consent = { version: '2', time: TIME, serverTime: SERVER_TIME };
     const put = store.put(user, `consent/${KEY}`, JSON.stringify(consent));
     if (outcome instanceof RegExp) {
       await expect(put).rejects.toThrow(SendFailed);
