@@ -74,7 +74,7 @@ describe('a study published with the tool', () => {
     const file = join(dir, 'study.json');
     writeFileSync(file, JSON.stringify(study, null, 2));
     const published = await publishStudy(file, sim);
-    expect(published.out).toContain('consent version 1 → 2');
+    expect(published.out).toContain('consent version 2 → 3');
     expect(published.code).toBe(0);
 
     // the next start, with no new build: asked again for the new text, then the new question
