@@ -104,7 +104,7 @@ export interface ExportResult {
   files: string[];
   rows: Record<string, number>;
   elapsedMs: number;
-  /** the highest resident set size seen while exporting (all threads of this process) */
+  /** the highest resident set size of this process (all its threads) until the export's end */
   peakRssBytes: number;
   /** the highest heap in use right after a collection; null unless Node runs with --expose-gc */
   peakLiveHeapBytes: number | null;
@@ -561,7 +561,8 @@ export async function runExport(options: ExportOptions): Promise<ExportResult> {
       files,
       rows,
       elapsedMs: Date.now() - started,
-      peakRssBytes: peakRss,
+      // (the kernel's high-water mark: also the moments between samples)
+      peakRssBytes: Math.max(peakRss, process.resourceUsage().maxRSS * 1024),
       peakLiveHeapBytes: peakLiveHeap,
       workers: split.length,
       removedTempFolders,
