@@ -8,6 +8,7 @@ import { parseArgs } from 'node:util';
 import { makeParticipant } from '../export/generate';
 import { startTestServerProcess, type TestServerProcess } from '../server/test_server';
 import { seededRandom } from '../src/platform/sim/seeded_random';
+import { HEAVY_INSTALLED_APPS } from './heavy_phone';
 
 /**
  * `npm run bench:export`: the export as a researcher runs it (`export/main.ts` in a Node process of
@@ -31,7 +32,6 @@ import { seededRandom } from '../src/platform/sim/seeded_random';
  */
 
 const ROOT = resolve(__dirname, '..');
-const HEAVY_APPS = 500;
 const MEMORY_GROWTH = 0.1;
 
 interface Size {
@@ -42,7 +42,7 @@ interface Size {
 }
 const SIZES: Size[] = [
   { name: 'typical', installedApps: undefined, target: 10_000 },
-  { name: 'heavy', installedApps: HEAVY_APPS, target: 2_000 },
+  { name: 'heavy', installedApps: HEAVY_INSTALLED_APPS, target: 2_000 },
 ];
 
 interface ExportRun {
@@ -86,8 +86,10 @@ async function fill(
   fillers: number,
 ): Promise<number> {
   const started = performance.now();
-  const shares = Array.from({ length: fillers }, (_, k) =>
-    Math.floor(((k + 1) * participants) / fillers) - Math.floor((k * participants) / fillers),
+  const shares = Array.from(
+    { length: fillers },
+    (_, k) =>
+      Math.floor(((k + 1) * participants) / fillers) - Math.floor((k * participants) / fillers),
   ).filter((n) => n > 0);
   await Promise.all(
     shares.map((n, k) =>

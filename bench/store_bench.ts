@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { isDeepStrictEqual } from 'node:util';
 import { createPushKeyGenerator } from '../server/push_keys';
+import { HEAVY_INSTALLED_APPS, HEAVY_USED_APPS } from './heavy_phone';
 import { startTestServerProcess, type TestServerProcess } from '../server/test_server';
 import { randomToken } from '../server/tokens';
 import { encodePath, openDatabase } from '../server/tree_store';
@@ -61,7 +62,7 @@ const STARTED_MS = Date.now();
 /** A heavy phone's daily record (about 70 KB): 500 installed apps, 160 of them used yesterday. */
 function dailyRecord(participant: number, version: number): DataModelJson {
   const appsCategory = Array.from(
-    { length: 500 },
+    { length: HEAVY_INSTALLED_APPS },
     (_, i) =>
       new AppsCategory(
         `Uygulama ${participant}-${i} Çalışma Ağı`,
@@ -70,7 +71,7 @@ function dailyRecord(participant: number, version: number): DataModelJson {
       ),
   );
   const infoAppUse = Array.from(
-    { length: 160 },
+    { length: HEAVY_USED_APPS },
     (_, i) =>
       new InfoAppUse(
         `orvanta${i}`,
