@@ -592,7 +592,8 @@ export async function handleStoreRequest(
         const shallow = url.searchParams.get('shallow') === 'true';
         if (!query && !shallow && !wantsEtag && print !== 'pretty' && print !== 'silent') {
           // the compact text as the store keeps it (a record's row copied), without building the value
-          send(res, 200, await ctx.tree.getTextSliced(path), CORS_HEADERS);
+          // (encoded once: its length is the buffer's, with no count of the text before it is written)
+          send(res, 200, Buffer.from(await ctx.tree.getTextSliced(path)), CORS_HEADERS);
           return;
         }
         if (query && print !== 'pretty' && print !== 'silent') {
