@@ -204,7 +204,13 @@ function runWorker(
   onParticipant: (records: number) => void,
   onProblem: (path: string, problem: string) => void,
 ): { done: Promise<BlockResult>; stop: () => void } {
-  const worker = new Worker(script, { eval: true, workerData: options });
+  const worker = new Worker(script, {
+    eval: true,
+    workerData: options,
+    // A worker holds a page or two of records at a time. Without limits each thread's heap grows
+    // with the work it has done, before it collects, and so the export's memory with the store.
+    resourceLimits: { maxYoungGenerationSizeMb: 16, maxOldGenerationSizeMb: 1024 },
+  });
   const done = new Promise<BlockResult>((resolve, reject) => {
     let settled = false;
     worker.on('message', (m: WorkerMessage) => {
