@@ -1,13 +1,19 @@
 /**
- * Collection passes on a heavy simulated phone: 500 installed apps, 300 usage entries, ten years of
- * daily height and weight points and a point a minute of yesterday's active energy.
+ * Collection passes on a heavy simulated phone: 500 installed apps, 160 of them used yesterday, ten
+ * years of daily height and weight points and a point a minute of yesterday's active energy.
  *
  * Prints the time of a pass with an instant platform (no answer held back, no upload), from its
- * start until its usage rows have joined the record, as min, median and max; the record's JSON
- * size, and the size after 20 returns to the foreground (it must not grow). The record's values are
- * checked against the phone's data. No server is involved, so no port is used.
+ * start until its usage rows have joined the record: the cold first pass, as a participant gets it
+ * at each start of the app (the first pass of a fresh process, in three processes started for it:
+ * min, median and max; target: median ≤ 40 ms), and the warm passes that follow in one process
+ * (min, median and max of 15; target: median ≤ 15 ms). Also the record's JSON size, and the size
+ * after 20 returns to the foreground (it must not grow). The record's values are checked against
+ * the phone's data. No server is involved, so no port is used. Exits non-zero on a miss.
  */
+import './react_native_web';
+import { execFileSync } from 'node:child_process';
 import { performance } from 'node:perf_hooks';
+import { HEAVY_INSTALLED_APPS, HEAVY_USED_APPS } from './heavy_phone';
 import { localToEpochMicros, toLocalDateTime } from '../src/platform/common/js_clock';
 import type { HealthDataPoint } from '../src/platform/health';
 import type { InstalledApp } from '../src/platform/installed_apps';
@@ -29,6 +35,11 @@ import { _FetchingDataPageState } from '../src/pages/fetching_data_state';
 import { createAppServices } from '../src/services/app_services';
 
 const PASSES = 15;
+const COLD_PROCESSES = 3;
+const COLD_TARGET_MS = 40;
+const WARM_TARGET_MS = 15;
+/** The argument that makes a process run one cold pass and print its time. */
+const FIRST_PASS_ONLY = '--first-pass-only';
 const RESUMES = 20;
 const DAY_MS = 86_400_000;
 const BENCH_DEVICE = 'bench-phone';
@@ -57,12 +68,12 @@ function heavyPhone(nowMicros: number) {
       BENCH_DEVICE,
     ),
   );
-  const installedApps: InstalledApp[] = Array.from({ length: 500 }, (_, i) => ({
+  const installedApps: InstalledApp[] = Array.from({ length: HEAVY_INSTALLED_APPS }, (_, i) => ({
     name: `Uygulama ${i} ğüşiöç`,
     packageName: `com.bench.vendor${i % 37}.app${i}`,
     category: (i % 10) - 1,
   }));
-  const usage: UsageEntry[] = Array.from({ length: 300 }, (_, i) => ({
+  const usage: UsageEntry[] = Array.from({ length: HEAVY_USED_APPS }, (_, i) => ({
     packageName: `com.bench.vendor${i % 37}.app${i}`,
     usageSeconds: ((i * 97) % 7200) + 0.5,
   }));
@@ -146,6 +157,22 @@ async function main(): Promise<void> {
   await state.context.readProvider().getAuthorizationHealth();
 
   const times: number[] = [];
+  if (process.argv.includes(FIRST_PASS_ONLY)) {
+    const start = performance.now();
+    await state.getAllData();
+    while (state.dataModel!.infoAppUse.length < expected.usage.length) await nextTurn();
+    process.stdout.write(`${performance.now() - start}\n`);
+    state.dispose();
+    return;
+  }
+  const cold = Array.from({ length: COLD_PROCESSES }, () =>
+    Number(
+      execFileSync(process.execPath, ['--import', 'tsx', __filename, FIRST_PASS_ONLY], {
+        encoding: 'utf8',
+      }),
+    ),
+  ).sort((a, b) => a - b);
+  const coldMedian = cold[Math.floor(cold.length / 2)];
   for (let i = 0; i < PASSES; i++) {
     const start = performance.now();
     await state.getAllData();
@@ -174,8 +201,11 @@ async function main(): Promise<void> {
   state.dispose();
 
   console.log(
-    `collection pass with its usage rows, ${PASSES} passes: min ${times[0].toFixed(1)} ms, ` +
-      `median ${median.toFixed(1)} ms, max ${times[times.length - 1].toFixed(1)} ms (target: median <= 20 ms)`,
+    `cold first pass, in ${COLD_PROCESSES} fresh processes: min ${cold[0].toFixed(1)} ms, median ${coldMedian.toFixed(1)} ms, max ${cold[cold.length - 1].toFixed(1)} ms (target: median <= ${COLD_TARGET_MS} ms: ${coldMedian <= COLD_TARGET_MS ? 'met' : 'NOT met'})`,
+  );
+  console.log(
+    `warm passes, ${PASSES} in one process: min ${times[0].toFixed(1)} ms, ` +
+      `median ${median.toFixed(1)} ms, max ${times[times.length - 1].toFixed(1)} ms (target: median <= ${WARM_TARGET_MS} ms: ${median <= WARM_TARGET_MS ? 'met' : 'NOT met'})`,
   );
   console.log("record values: as the phone's data says");
   console.log(
@@ -184,7 +214,7 @@ async function main(): Promise<void> {
   console.log(
     `record JSON after ${RESUMES} resumes: ${after} bytes${after === size ? ' (unchanged)' : ' (GREW)'}`,
   );
-  if (after !== size) process.exit(1);
+  if (after !== size || coldMedian > COLD_TARGET_MS || median > WARM_TARGET_MS) process.exit(1);
 }
 
 main().catch((e: unknown) => {

@@ -3,39 +3,58 @@ import { randomBytes } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
+import { performance } from 'node:perf_hooks';
 import { parseArgs } from 'node:util';
-import { generateStore } from '../export/generate';
+import { makeParticipant } from '../export/generate';
 import { startTestServerProcess, type TestServerProcess } from '../server/test_server';
-import { typicalInstalledApps, typicalUsage } from '../src/platform/sim/sim_scenarios';
+import { seededRandom } from '../src/platform/sim/seeded_random';
+import { HEAVY_INSTALLED_APPS } from './heavy_phone';
 
 /**
- * `npm run bench:export`: exports a small and a large generated store (the large one at least
- * 100,000 participant-days, five times the participants of the small one), three times each, and
- * prints the participant-days per second (min, median, max), the export's peak memory and the
- * server's peak memory during the exports, at both sizes. The server runs in a process of its own
- * (on BENCH_PORT, default a free port); the export runs as the command a researcher would run, in a
- * Node of its own with --expose-gc, so each one's memory is measured alone. The generated records
- * are of the simulator's typical phone's size; the bench prints both sizes.
+ * `npm run bench:export`: the export as a researcher runs it (`export/main.ts` in a Node process of
+ * its own, timed from its start to its exit), on generated stores of two record sizes: the
+ * simulator's typical phone (about 23 installed apps, 3 KB a record) and a heavy phone (500
+ * installed apps, about 66 KB a record).
  *
- * Options: --small <participants> (1000), --large <participants> (5000), --days <days> (32),
- * --min-days <participant-days> (100000), --runs <n> (3), --workers <n> (the export's default),
- * --parquet (also write Parquet).
+ * For each size, on servers of their own (each in a process of its own, so that its memory is
+ * measured alone):
+ * - participants: P participants × D days, then 5P × D (about 100,000 participant-days with the
+ *   defaults): participant-days per second at 5P (min / median / max of the runs; the target is on
+ *   the median) and the export's peak RSS at P and at 5P (medians of the runs);
+ * - history: P/5 participants × D days, then P/5 × 5D days on another server: the export's peak RSS
+ *   at both.
+ * Targets: ≥ 2,000 participant-days/s with heavy records, ≥ 10,000/s with typical ones, and a peak
+ * RSS at 5× (participants, history) within +10 % of the one at 1×. Exits non-zero on a miss.
+ *
+ * Options: --participants <P> (1000), --days <D> (32), --runs <n> (3), --sizes typical,heavy,
+ * --workers <n> (the export's default), --parquet (also write Parquet), --fillers <n> (4
+ * generator processes filling a store at once).
  */
 
 const ROOT = resolve(__dirname, '..');
-const TARGET_PER_SECOND = 5000;
+const MEMORY_GROWTH = 0.1;
 
-interface Stats {
+interface Size {
+  name: 'typical' | 'heavy';
+  installedApps: number | undefined;
+  /** participant-days per second at 5P */
+  target: number;
+}
+const SIZES: Size[] = [
+  { name: 'typical', installedApps: undefined, target: 10_000 },
+  { name: 'heavy', installedApps: HEAVY_INSTALLED_APPS, target: 2_000 },
+];
+
+interface ExportRun {
   participants: number;
   participantDays: number;
-  records: number;
-  elapsedMs: number;
+  wallMs: number;
   peakRssBytes: number;
-  peakLiveHeapBytes: number | null;
+  serverPeakRss: number | null;
   workers: number;
 }
 
-/** The server's resident memory now, from /proc (null where there is none). */
+/** A process's resident memory now, from /proc (null where there is none). */
 function rssOf(pid: number): number | null {
   try {
     const m = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
@@ -45,237 +64,264 @@ function rssOf(pid: number): number | null {
   }
 }
 
-function exportOnce(
-  store: string,
-  secret: string,
+function run(args: string[], env: Record<string, string>): Promise<string> {
+  return new Promise((done, fail) =>
+    execFile(
+      process.execPath,
+      ['--import', 'tsx', ...args],
+      { cwd: ROOT, env: { ...process.env, ...env }, maxBuffer: 64 * 2 ** 20 },
+      (error, stdout, stderr) =>
+        error ? fail(new Error(`${args[0]} failed: ${stderr.trim()}`)) : done(stdout),
+    ),
+  );
+}
+
+/** Adds `participants` generated participants to the store, from `fillers` processes at once. */
+async function fill(
+  server: TestServerProcess,
+  participants: number,
+  days: number,
+  size: Size,
+  seed: number,
+  fillers: number,
+): Promise<number> {
+  const started = performance.now();
+  const shares = Array.from(
+    { length: fillers },
+    (_, k) =>
+      Math.floor(((k + 1) * participants) / fillers) - Math.floor((k * participants) / fillers),
+  ).filter((n) => n > 0);
+  await Promise.all(
+    shares.map((n, k) =>
+      run(
+        [
+          'export/generate.ts',
+          '--store',
+          server.base,
+          '--participants',
+          String(n),
+          '--days',
+          String(days),
+          '--seed',
+          String(seed * 1000 + k + 1),
+          ...(size.installedApps ? ['--installed-apps', String(size.installedApps)] : []),
+        ],
+        { ORVANTA_EXPORT_AUTH: server.secret },
+      ),
+    ),
+  );
+  return (performance.now() - started) / 1000;
+}
+
+/** One export of the whole store, as the command a researcher runs, timed from start to exit. */
+async function exportOnce(
+  server: TestServerProcess,
   parquet: boolean,
   workers: string | undefined,
-  server: TestServerProcess,
-): Promise<Stats & { serverPeakRss: number | null }> {
+): Promise<ExportRun> {
   const out = mkdtempSync(join(tmpdir(), 'orvanta-export-bench-out-'));
   const statsFile = join(out, 'stats.json');
-  const args = [
-    '--expose-gc',
-    'export/main.ts',
-    '--store',
-    store,
-    '--out',
-    out,
-    '--stats-json',
-    statsFile,
-    ...(parquet ? ['--format', 'parquet'] : []),
-    ...(workers ? ['--workers', workers] : []),
-  ];
   let serverPeak = rssOf(server.child.pid!);
   const sampler = setInterval(() => {
     const rss = rssOf(server.child.pid!);
     if (rss !== null && (serverPeak === null || rss > serverPeak)) serverPeak = rss;
   }, 100);
-  return new Promise((done, fail) => {
-    execFile(
-      join(ROOT, 'node_modules', '.bin', 'tsx'),
-      args,
-      { cwd: ROOT, env: { ...process.env, ORVANTA_EXPORT_AUTH: secret } },
-      (error, _stdout, stderr) => {
-        clearInterval(sampler);
-        try {
-          if (error) throw new Error(`the export failed: ${stderr.trim()}`);
-          done({
-            ...(JSON.parse(readFileSync(statsFile, 'utf8')) as Stats),
-            serverPeakRss: serverPeak,
-          });
-        } catch (e) {
-          fail(e);
-        } finally {
-          rmSync(out, { recursive: true, force: true });
-        }
-      },
+  const started = performance.now();
+  try {
+    await run(
+      [
+        'export/main.ts',
+        '--store',
+        server.base,
+        '--out',
+        out,
+        '--stats-json',
+        statsFile,
+        ...(parquet ? ['--format', 'parquet'] : []),
+        ...(workers ? ['--workers', workers] : []),
+      ],
+      { ORVANTA_EXPORT_AUTH: server.secret },
     );
-  });
+    const wallMs = performance.now() - started;
+    const stats = JSON.parse(readFileSync(statsFile, 'utf8')) as Omit<
+      ExportRun,
+      'wallMs' | 'serverPeakRss'
+    >;
+    return { ...stats, wallMs, serverPeakRss: serverPeak };
+  } finally {
+    clearInterval(sampler);
+    rmSync(out, { recursive: true, force: true });
+  }
 }
 
 const mb = (bytes: number | null): string =>
   bytes === null ? '–' : `${(bytes / 2 ** 20).toFixed(0)} MB`;
-const n = (v: number): string => v.toLocaleString('en-US');
-const sorted = (xs: number[]): number[] => [...xs].sort((a, b) => a - b);
-const median = (xs: number[]): number => sorted(xs)[Math.floor(xs.length / 2)];
+const n = (v: number): string => Math.round(v).toLocaleString('en-US');
+const median = (xs: number[]): number => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+const perSecond = (r: ExportRun): number => r.participantDays / (r.wallMs / 1000);
 
-/** The JSON size of a daily record from the simulator's typical phone (its usage and installed apps). */
-function typicalRecordBytes(): number {
-  const duration = (s: number): string =>
-    `${Math.floor(s / 3600)}:${String(Math.floor(s / 60) % 60).padStart(2, '0')}:${(s % 60).toFixed(6).padStart(9, '0')}`;
-  const record = {
-    age: '34',
-    stepsTotal: '8423',
-    body_mass_index: '22.857142857142858',
-    energyBurned: '312.5',
-    gender: 'Kadın',
-    height: '1.7',
-    phoneModel: 'SM-A546E',
-    saveTime: '2026-03-01T09:15:02.120456',
-    weight: '64.5',
-    infoAppUse: typicalUsage.map((u) => ({
-      appName: u.packageName.slice(u.packageName.lastIndexOf('.') + 1),
-      appUseTime: duration(u.usageSeconds),
-      packageName: u.packageName,
-    })),
-    appsCategory: typicalInstalledApps.map((a) => ({
-      appName: a.name,
-      category: 'social',
-      packageName: a.packageName,
-    })),
-  };
-  return Buffer.byteLength(JSON.stringify(record));
+/** The average JSON size of a generated daily record of this size. */
+function recordBytes(size: Size, days: number): number {
+  const random = seededRandom(7);
+  let bytes = 0;
+  let records = 0;
+  for (let i = 0; i < 20; i++) {
+    const p = makeParticipant(i, { days, installedApps: size.installedApps }, random);
+    for (const record of Object.values(p.value.dailyData)) {
+      bytes += Buffer.byteLength(JSON.stringify(record));
+      records++;
+    }
+  }
+  return bytes / Math.max(records, 1);
+}
+
+interface Point {
+  label: string;
+  runs: ExportRun[];
 }
 
 async function main(): Promise<void> {
   const { values } = parseArgs({
     options: {
-      small: { type: 'string' },
-      large: { type: 'string' },
+      participants: { type: 'string' },
       days: { type: 'string' },
-      'min-days': { type: 'string' },
       runs: { type: 'string' },
+      sizes: { type: 'string' },
       workers: { type: 'string' },
       parquet: { type: 'boolean' },
+      fillers: { type: 'string' },
     },
   });
-  const small = Number(values.small ?? 1000);
-  const large = Number(values.large ?? 5000);
+  const participants = Number(values.participants ?? 1000);
   const days = Number(values.days ?? 32);
-  const minDays = Number(values['min-days'] ?? 100_000);
   const runs = Number(values.runs ?? 3);
-  if (![small, large, days, runs].every((v) => Number.isInteger(v) && v > 0) || large <= small) {
-    throw new Error(
-      '--small, --large, --days and --runs must be whole numbers above 0, with --large above --small',
-    );
-  }
+  const fillers = Number(values.fillers ?? 4);
+  if (![participants, days, runs, fillers].every((v) => Number.isInteger(v) && v > 0))
+    throw new Error('--participants, --days, --runs and --fillers must be whole numbers above 0');
+  const names = (values.sizes ?? 'typical,heavy').split(',');
+  const sizes = SIZES.filter((s) => names.includes(s.name));
+  if (sizes.length !== names.length) throw new Error('--sizes takes typical and heavy');
+  const parquet = values.parquet === true;
+  const few = Math.max(1, Math.round(participants / 5));
+  console.log(
+    `Export${parquet ? ' (CSV and Parquet)' : ' (CSV)'}, each figure from ${runs} runs of the command, timed from its start to its exit`,
+  );
 
-  const secret = randomBytes(20).toString('hex');
-  const server = await startTestServerProcess({
-    dbSecret: secret,
-    port: Number(process.env.BENCH_PORT ?? 0),
-    onOutput: (text, fromStderr) => {
-      if (fromStderr) process.stderr.write(text);
-    },
-  });
-  try {
-    const rows: {
-      label: string;
-      generatedS: number;
-      recordBytes: number;
-      stats: (Stats & { serverPeakRss: number | null })[];
-    }[] = [];
-    let participants = 0;
-    let seed = 1;
-    let bytes = 0;
-    let records = 0;
-    const fill = async (target: number): Promise<number> => {
-      const started = Date.now();
-      const wrote = await generateStore({
-        store: server.base,
-        secret,
-        participants: target - participants,
-        days,
-        seed: seed++,
+  const misses: string[] = [];
+  const check = (ok: boolean, what: string): string => {
+    if (!ok) misses.push(what);
+    return ok ? 'met' : 'NOT met';
+  };
+  let seed = 1;
+  for (const size of sizes) {
+    const points: Point[] = [];
+    const measure = async (
+      server: TestServerProcess,
+      label: string,
+      filled: number,
+    ): Promise<Point> => {
+      process.stdout.write(`  ${size.name}, ${label}: filled in ${filled.toFixed(0)} s; exporting`);
+      const point: Point = { label, runs: [] };
+      for (let i = 0; i < runs; i++) {
+        point.runs.push(await exportOnce(server, parquet, values.workers));
+        process.stdout.write('.');
+      }
+      process.stdout.write('\n');
+      points.push(point);
+      return point;
+    };
+    const withServer = async (fn: (server: TestServerProcess) => Promise<void>): Promise<void> => {
+      const server = await startTestServerProcess({
+        dbSecret: randomBytes(20).toString('hex'),
+        onOutput: (text, fromStderr) => {
+          if (fromStderr) process.stderr.write(text);
+        },
       });
-      participants = target;
-      bytes += wrote.bytes;
-      records += wrote.records;
-      return (Date.now() - started) / 1000;
+      try {
+        await fn(server);
+      } finally {
+        await server.close();
+      }
     };
 
-    for (const [label, target] of [
-      ['small', small],
-      ['large', large],
-    ] as const) {
-      process.stdout.write(`Generating ${n(target - participants)} participants × ${days} days...`);
-      let generatedS = await fill(target);
-      let first = await exportOnce(
-        server.base,
-        secret,
-        values.parquet === true,
-        values.workers,
+    let one!: Point;
+    let five!: Point;
+    let shortHistory!: Point;
+    let longHistory!: Point;
+    await withServer(async (server) => {
+      one = await measure(
         server,
+        `${n(participants)} participants × ${days} days`,
+        await fill(server, participants, days, size, seed++, fillers),
       );
-      // The large store must hold enough participant-days; add participants until it does.
-      while (label === 'large' && first.participantDays < minDays) {
-        const more =
-          Math.ceil(
-            ((minDays - first.participantDays) / Math.max(first.participantDays, 1)) *
-              participants *
-              1.05,
-          ) + 1;
-        generatedS += await fill(participants + more);
-        first = await exportOnce(
-          server.base,
-          secret,
-          values.parquet === true,
-          values.workers,
-          server,
-        );
-      }
-      process.stdout.write(` ${generatedS.toFixed(1)} s; exporting ${runs} times...`);
-      const stats = [first];
-      for (let i = 1; i < runs; i++)
-        stats.push(
-          await exportOnce(server.base, secret, values.parquet === true, values.workers, server),
-        );
-      process.stdout.write(' done\n');
-      rows.push({ label, generatedS, recordBytes: bytes / Math.max(records, 1), stats });
-    }
+      five = await measure(
+        server,
+        `${n(5 * participants)} participants × ${days} days`,
+        await fill(server, 4 * participants, days, size, seed++, fillers),
+      );
+    });
+    await withServer(async (server) => {
+      shortHistory = await measure(
+        server,
+        `${n(few)} participants × ${days} days`,
+        await fill(server, few, days, size, seed++, fillers),
+      );
+    });
+    await withServer(async (server) => {
+      longHistory = await measure(
+        server,
+        `${n(few)} participants × ${5 * days} days`,
+        await fill(server, few, 5 * days, size, seed++, fillers),
+      );
+    });
 
     const header = [
       'store',
-      'participants',
       'participant-days',
       'workers',
       'participant-days/s (min / median / max)',
-      'export peak RSS',
-      'export live heap',
+      'export peak RSS (median)',
       'server peak RSS',
     ];
-    const table = rows.map(({ label, stats }) => {
-      const rates = sorted(stats.map((s) => s.participantDays / (s.elapsedMs / 1000)));
-      const s = stats[0];
+    const table = points.map(({ label, runs: rs }) => {
+      const rates = rs.map(perSecond).sort((a, b) => a - b);
       return [
         label,
-        n(s.participants),
-        n(s.participantDays),
-        String(s.workers),
-        rates.map((r) => n(Math.round(r))).join(' / '),
-        mb(Math.max(...stats.map((x) => x.peakRssBytes))),
-        mb(Math.max(...stats.map((x) => x.peakLiveHeapBytes ?? 0)) || null),
-        mb(Math.max(...stats.map((x) => x.serverPeakRss ?? 0)) || null),
+        n(rs[0].participantDays),
+        String(rs[0].workers),
+        rates.map(n).join(' / '),
+        mb(median(rs.map((r) => r.peakRssBytes))),
+        mb(Math.max(...rs.map((r) => r.serverPeakRss ?? 0)) || null),
       ];
     });
     const widths = header.map((h, i) => Math.max(h.length, ...table.map((r) => r[i].length)));
     const line = (cells: string[]): string =>
       cells.map((c, i) => (i === 0 ? c.padEnd(widths[i]) : c.padStart(widths[i]))).join('  ');
     console.log(
-      `\nExport${values.parquet ? ' (CSV and Parquet)' : ' (CSV)'}, ${runs} runs at each size`,
+      `\n${size.name} records (${n(recordBytes(size, days))} bytes on average${size.installedApps ? `, ${size.installedApps} installed apps` : ''})`,
     );
     console.log(line(header));
     for (const r of table) console.log(line(r));
 
+    const rate = median(five.runs.map(perSecond));
     console.log(
-      `\nrecord size: ${n(Math.round(rows[1].recordBytes))} bytes on average; the simulator's typical phone sends ${n(typicalRecordBytes())} bytes`,
+      `  speed at ${n(five.runs[0].participantDays)} participant-days: median ${n(rate)}/s (target ≥ ${n(size.target)}/s: ${check(rate >= size.target, `${size.name} speed`)})`,
     );
-    const [a, b] = rows.map((r) => r.stats);
-    const peak = (xs: Stats[]): number => Math.max(...xs.map((x) => x.peakRssBytes));
-    const factor = b[0].participants / a[0].participants;
-    const rssGrowth = peak(b) - peak(a);
-    console.log(
-      `${factor.toFixed(1)}x the participants: export peak RSS ${rssGrowth >= 0 ? '+' : ''}${mb(rssGrowth)} (${((100 * rssGrowth) / peak(a)).toFixed(0)}%)`,
-    );
-    // Bounded memory: the only state that grows is a few bytes of counters per participant-day.
-    const bounded = peak(b) <= peak(a) * 1.25 + 16 * 2 ** 20;
-    const rate = median(b.map((s) => s.participantDays / (s.elapsedMs / 1000)));
-    console.log(
-      `target: ≥ ${n(TARGET_PER_SECOND)} participant-days/s at ${n(b[0].participantDays)} with flat memory: median ${n(Math.round(rate))}/s (${rate >= TARGET_PER_SECOND ? 'met' : 'not met'}), memory ${bounded ? 'flat' : 'grew with the participants'}`,
-    );
-  } finally {
-    await server.close();
+    for (const [what, from, to] of [
+      ['participants', one, five],
+      ['history', shortHistory, longHistory],
+    ] as const) {
+      const a = median(from.runs.map((r) => r.peakRssBytes));
+      const b = median(to.runs.map((r) => r.peakRssBytes));
+      const growth = b / a - 1;
+      console.log(
+        `  peak RSS, 1× → 5× ${what}: ${mb(a)} → ${mb(b)} (${growth >= 0 ? '+' : ''}${(100 * growth).toFixed(1)} %; target ≤ +${100 * MEMORY_GROWTH} %: ${check(growth <= MEMORY_GROWTH, `${size.name} memory with the ${what}`)})`,
+      );
+    }
+  }
+  if (misses.length > 0) {
+    console.log(`\ntargets missed: ${misses.join(', ')}`);
+    process.exitCode = 1;
   }
 }
 

@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { isDeepStrictEqual } from 'node:util';
 import { createPushKeyGenerator } from '../server/push_keys';
+import { HEAVY_INSTALLED_APPS, HEAVY_USED_APPS } from './heavy_phone';
 import { startTestServerProcess, type TestServerProcess } from '../server/test_server';
 import { randomToken } from '../server/tokens';
 import { encodePath, openDatabase } from '../server/tree_store';
@@ -19,32 +20,38 @@ import { CATEGORY_NAMES, UNDEFINED_CATEGORY } from '../src/model/record_schema';
 import { engineTimeZoneName, toLocalDateTime } from '../src/platform/common/js_clock';
 
 /**
- * `npm run bench:store`: the store under the app's writes, over loopback, against what its
- * storage can do at best.
+ * `npm run bench:store`: the store under the app's writes, over loopback, from a cold start.
  *
- * - The floor: a bare SQLite loop in this process writing one row per record (its JSON text), one
- *   commit per record, with the server's settings. It runs between the server runs, so both see
- *   the same machine.
- * - Saturation: 64 participants, each writing back to back as the app does (a PUT of a new day's
- *   record under a key it made, then PUTs over it as the app resumes). Printed as requests per
- *   second and as a ratio to the floor.
- * - Pace: 256 participants, each writing a record every 4 s on average (random intervals).
- *   Printed as the p50 and p99 of the answer times.
- * Every run starts after a warm-up, and at the end every record written is read back and checked.
+ * - First write: the first PUT of a participant on a server just started (its own connection),
+ *   as a participant meets it, on three servers started one after the other. Target: median ≤ 30 ms.
+ * - Pace: right after it, with no warm-up, 256 participants, each writing a record every 4 s on
+ *   average (random intervals). Printed as the p50 and p99 of the answer times. Target p99 ≤ 50 ms.
+ * - Saturation against a floor, in interleaved pairs (a floor run, then a server run, each of
+ *   BENCH_SECONDS): 64 participants writing back to back as the app does (a PUT of a new day's
+ *   record under a key it made, then PUTs over it as the app resumes: one insert in five writes).
+ *   The floor is a bare SQLite loop in this process with the server's settings, its batching (one
+ *   transaction for the writes of one turn of the event loop) and the same participants and key
+ *   pattern. The ratio of each pair is printed (min / median / max) as a record, not a target.
+ * At the end every record written is read back and checked. Records are a heavy phone's (500
+ * installed apps, about 70 KB of JSON). Exits non-zero on a missed target or a wrong read.
  *
- * BENCH_PORT (a free port), BENCH_SECONDS (10, each saturation run), BENCH_PACED_SECONDS (30),
- * BENCH_ROUNDS (2, floor and saturation runs taking turns).
+ * BENCH_PORT (a free port), BENCH_SECONDS (10, each run of a pair), BENCH_PACED_SECONDS (30),
+ * BENCH_ROUNDS (3 pairs).
  */
 
 const PORT = Number(process.env.BENCH_PORT ?? 0);
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 10);
 const PACED_SECONDS = Number(process.env.BENCH_PACED_SECONDS ?? 30);
-const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 2);
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
 const SATURATION_PARTICIPANTS = 64;
 const PACED_PARTICIPANTS = 256;
 const PACE_MS = 4000;
-const RESUMES_PER_DAY = 5;
-const WARM_UP_SECONDS = 3;
+/** writes over a day's record after the one that made it: one insert in five writes */
+const RESUMES_PER_DAY = 4;
+const FIRST_WRITE_TARGET_MS = 30;
+/** servers started for a first write each (the median is the figure); the last one goes on */
+const COLD_STARTS = 3;
+const PACED_P99_TARGET_MS = 50;
 /** Record versions made ahead per participant, so that making bodies costs the load nothing. */
 const VERSIONS = 3;
 
@@ -52,10 +59,10 @@ const CATEGORIES = [...CATEGORY_NAMES, UNDEFINED_CATEGORY];
 /** The records are saved today (the store's rules take no other day), a millisecond apart per version. */
 const STARTED_MS = Date.now();
 
-/** A daily record of the size the app sends (about 100 KB): 450 installed apps, 520 usage rows. */
+/** A heavy phone's daily record (about 70 KB): 500 installed apps, 160 of them used yesterday. */
 function dailyRecord(participant: number, version: number): DataModelJson {
   const appsCategory = Array.from(
-    { length: 450 },
+    { length: HEAVY_INSTALLED_APPS },
     (_, i) =>
       new AppsCategory(
         `Uygulama ${participant}-${i} Çalışma Ağı`,
@@ -64,7 +71,7 @@ function dailyRecord(participant: number, version: number): DataModelJson {
       ),
   );
   const infoAppUse = Array.from(
-    { length: 520 },
+    { length: HEAVY_USED_APPS },
     (_, i) =>
       new InfoAppUse(
         `orvanta${i}`,
@@ -91,23 +98,29 @@ function dailyRecord(participant: number, version: number): DataModelJson {
   }).toJson();
 }
 
-class Participant {
-  readonly uid: string;
-  readonly bodies: string[];
-  auth = '';
-  key = '';
-  writes = 0;
-  constructor(
-    readonly index: number,
-    private readonly nextKey: () => string,
-  ) {
-    this.uid = `benchParticipant${String(index).padStart(4, '0')}`;
-    this.bodies = Array.from({ length: VERSIONS }, (_, v) => JSON.stringify(dailyRecord(index, v)));
-  }
-  /** The next write as the app makes it: a new day's key after every few resumes. */
+/** The keys a participant writes under, as the app makes them: a new day's key after every few resumes. */
+class KeyPattern {
+  private key = '';
+  private writes = 0;
+  constructor(private readonly nextKey: () => string) {}
   next(): { key: string; version: number } {
     if (this.writes % (RESUMES_PER_DAY + 1) === 0) this.key = this.nextKey();
     return { key: this.key, version: this.writes++ % VERSIONS };
+  }
+}
+
+class Participant {
+  readonly uid: string;
+  readonly bodies: string[];
+  readonly pattern: KeyPattern;
+  auth = '';
+  constructor(
+    readonly index: number,
+    nextKey: () => string,
+  ) {
+    this.uid = `benchParticipant${String(index).padStart(4, '0')}`;
+    this.bodies = Array.from({ length: VERSIONS }, (_, v) => JSON.stringify(dailyRecord(index, v)));
+    this.pattern = new KeyPattern(nextKey);
   }
 }
 
@@ -142,7 +155,7 @@ function send(
 }
 
 async function put(base: string, p: Participant): Promise<{ ms: number; ok: boolean }> {
-  const { key, version } = p.next();
+  const { key, version } = p.pattern.next();
   const path = `Data/${p.uid}/dailyData/${key}`;
   const started = performance.now();
   // as the app sends it, and reads the answer
@@ -211,28 +224,49 @@ async function paced(base: string, people: Participant[], seconds: number): Prom
   return { latencies, seconds: (performance.now() - started) / 1000, errors };
 }
 
-/** The floor: one row per record, its JSON text, one commit each, for `seconds`. */
-function floor(
+/**
+ * The floor: the participants writing back to back with the same keys, each write one row (its
+ * JSON text) in the transaction of the writes queued in the same turn of the event loop, as the
+ * server batches them, for `seconds`.
+ */
+async function floor(
   dir: string,
   people: Participant[],
   seconds: number,
-): { writes: number; seconds: number } {
+): Promise<{ writes: number; seconds: number }> {
   const db = openDatabase(join(dir, 'floor.sqlite'));
   const upsert = db.prepare(
     'INSERT INTO nodes (path, value) VALUES (?, ?) ON CONFLICT (path) DO UPDATE SET value = excluded.value',
   );
-  const write = db.transaction((path: string, text: string) => upsert.run(path, text));
+  let queue: { path: string; text: string; done: () => void }[] = [];
+  const commit = db.transaction((batch: typeof queue) => {
+    for (const w of batch) upsert.run(w.path, w.text);
+  });
+  const flush = (): void => {
+    const batch = queue;
+    queue = [];
+    commit(batch);
+    for (const w of batch) w.done();
+  };
+  const write = (path: string, text: string): Promise<void> =>
+    new Promise((done) => {
+      queue.push({ path, text, done });
+      if (queue.length === 1) setImmediate(flush);
+    });
   const nextKey = createPushKeyGenerator();
   let writes = 0;
-  let key = '';
   const started = performance.now();
   const deadline = started + seconds * 1000;
-  while (performance.now() < deadline) {
-    const p = people[writes % people.length];
-    if (writes % (RESUMES_PER_DAY + 1) === 0) key = nextKey();
-    write(encodePath(['Data', p.uid, 'dailyData', key]), p.bodies[writes % VERSIONS]);
-    writes++;
-  }
+  await Promise.all(
+    people.map(async (p) => {
+      const pattern = new KeyPattern(nextKey);
+      while (performance.now() < deadline) {
+        const { key, version } = pattern.next();
+        await write(encodePath(['Data', p.uid, 'dailyData', key]), p.bodies[version]);
+        writes++;
+      }
+    }),
+  );
   const elapsed = (performance.now() - started) / 1000;
   db.close();
   return { writes, seconds: elapsed };
@@ -274,6 +308,7 @@ async function main(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'orvanta-bench-'));
   const dataDir = join(dir, 'server');
   const secret = randomToken();
+  const tokenKey = randomToken();
   let server: TestServerProcess | undefined;
   try {
     const nextKey = createPushKeyGenerator();
@@ -284,71 +319,88 @@ async function main(): Promise<void> {
     const busy = people.slice(0, SATURATION_PARTICIPANTS);
     const size = Buffer.byteLength(people[0].bodies[0]);
 
-    server = await startTestServerProcess({
-      port: PORT,
-      dataDir,
-      dbSecret: secret,
-      tokenKey: randomToken(),
-      onOutput: (text, fromStderr) => {
-        if (fromStderr) process.stderr.write(text);
-      },
-    });
+    const start = (kept: boolean): Promise<TestServerProcess> =>
+      startTestServerProcess({
+        port: PORT,
+        dataDir: kept ? dataDir : undefined,
+        dbSecret: secret,
+        tokenKey,
+        onOutput: (text, fromStderr) => {
+          if (fromStderr) process.stderr.write(text);
+        },
+      });
+    // The first write on each of a few servers just started; the last one goes on.
+    const firsts: number[] = [];
+    let errors = 0;
+    for (let i = 0; i < COLD_STARTS; i++) {
+      const kept = i === COLD_STARTS - 1;
+      written.clear();
+      server = await start(kept);
+      const p = people[i];
+      p.auth = server.idToken(p.uid);
+      const first = await withConnections(() => put(server!.base, p));
+      firsts.push(first.ms);
+      if (!first.ok) errors++;
+      if (!kept) {
+        await server.close();
+        server = undefined;
+      }
+    }
+    firsts.sort((a, b) => a - b);
+    const firstMs = firsts[Math.floor(firsts.length / 2)];
+    server = server!;
     for (const p of people) p.auth = server.idToken(p.uid);
     const base = server.base;
     console.log(
-      `store bench: daily records of ${(size / 1024).toFixed(1)} KB written with PUT; ${ROUNDS} rounds of the floor and ${SATURATION_PARTICIPANTS} participants back to back (${SECONDS} s each), then ${PACED_PARTICIPANTS} participants at one write per ${PACE_MS / 1000} s on average (${PACED_SECONDS} s)`,
+      `store bench: heavy-phone daily records of ${(size / 1024).toFixed(1)} KB written with PUT, from a cold start: a first write, then ${PACED_PARTICIPANTS} participants at one write per ${PACE_MS / 1000} s on average (${PACED_SECONDS} s), then ${ROUNDS} interleaved pairs of the floor and the server with ${SATURATION_PARTICIPANTS} participants back to back (${SECONDS} s each)`,
     );
-
-    await withConnections(() => saturation(base, busy, WARM_UP_SECONDS));
-    floor(dir, busy, 1);
-
-    let floorWrites = 0;
-    let floorSeconds = 0;
-    let serverWrites = 0;
-    let serverSeconds = 0;
-    let errors = 0;
-    const saturated: number[] = [];
-    for (let round = 1; round <= ROUNDS; round++) {
-      const f = floor(dir, busy, SECONDS);
-      floorWrites += f.writes;
-      floorSeconds += f.seconds;
-      const s = await withConnections(() => saturation(base, busy, SECONDS));
-      serverWrites += s.latencies.length;
-      serverSeconds += s.seconds;
-      errors += s.errors;
-      saturated.push(...s.latencies);
-      const sorted = [...s.latencies].sort((a, b) => a - b);
-      console.log(
-        `round ${round}: floor ${rate(f.writes / f.seconds)} records; server ${rate(s.latencies.length / s.seconds)} requests (p50 ${ms(percentile(sorted, 50))}, p99 ${ms(percentile(sorted, 99))})`,
-      );
-    }
-    const floorRate = floorWrites / floorSeconds;
-    const serverRate = serverWrites / serverSeconds;
-    const ratio = serverRate / floorRate;
 
     const pace = await withConnections(() => paced(base, people, PACED_SECONDS));
     errors += pace.errors;
     const sortedPace = [...pace.latencies].sort((a, b) => a - b);
     const p99 = percentile(sortedPace, 99);
 
+    const ratios: number[] = [];
+    for (let round = 1; round <= ROUNDS; round++) {
+      const f = await floor(dir, busy, SECONDS);
+      const s = await withConnections(() => saturation(base, busy, SECONDS));
+      errors += s.errors;
+      const sorted = [...s.latencies].sort((a, b) => a - b);
+      const ratio = s.latencies.length / s.seconds / (f.writes / f.seconds);
+      ratios.push(ratio);
+      console.log(
+        `pair ${round}: floor ${rate(f.writes / f.seconds)} records; server ${rate(s.latencies.length / s.seconds)} requests (p50 ${ms(percentile(sorted, 50))}, p99 ${ms(percentile(sorted, 99))}): ratio ${ratio.toFixed(2)}`,
+      );
+    }
+    ratios.sort((a, b) => a - b);
+
     const check = await withConnections(() => checkAll(base, secret));
     await server.close();
     server = undefined;
 
     console.log(
-      `saturation: ${rate(serverRate)} requests against a floor of ${rate(floorRate)} records: ratio ${ratio.toFixed(2)} (target >= 0.5: ${met(ratio >= 0.5)})`,
+      `first write: on ${COLD_STARTS} servers just started ${firsts.map(ms).join(', ')}: median ${ms(firstMs)} (target <= ${FIRST_WRITE_TARGET_MS} ms: ${met(firstMs <= FIRST_WRITE_TARGET_MS)})`,
     );
     console.log(
-      `paced:      ${pace.latencies.length} requests, ${rate(pace.latencies.length / pace.seconds)}: p50 ${ms(percentile(sortedPace, 50))}, p99 ${ms(p99)} (target p99 <= 50 ms: ${met(p99 <= 50)})`,
+      `paced:       ${pace.latencies.length} requests, ${rate(pace.latencies.length / pace.seconds)}, no warm-up: p50 ${ms(percentile(sortedPace, 50))}, p99 ${ms(p99)} (target p99 <= ${PACED_P99_TARGET_MS} ms: ${met(p99 <= PACED_P99_TARGET_MS)})`,
+    );
+    console.log(
+      `saturation:  server / floor per pair: min ${ratios[0].toFixed(2)}, median ${ratios[Math.floor(ratios.length / 2)].toFixed(2)}, max ${ratios[ratios.length - 1].toFixed(2)} (a record, no target)`,
     );
     const bytes = filesSize(dataDir, 'orvanta.sqlite');
     console.log(
-      `database:   ${(bytes / 2 ** 20).toFixed(1)} MB for ${written.size} records (${(bytes / written.size / 1024).toFixed(1)} KB each, ${(size / 1024).toFixed(1)} KB of JSON)`,
+      `database:    ${(bytes / 2 ** 20).toFixed(1)} MB for ${written.size} records (${(bytes / written.size / 1024).toFixed(1)} KB each, ${(size / 1024).toFixed(1)} KB of JSON)`,
     );
     console.log(
-      `read back:  ${check.checked} records, ${check.wrong} different from their last write; ${errors} failed requests`,
+      `read back:   ${check.checked} records, ${check.wrong} different from their last write; ${errors} failed requests`,
     );
-    if (errors > 0 || check.wrong > 0) process.exitCode = 1;
+    if (
+      errors > 0 ||
+      check.wrong > 0 ||
+      firstMs > FIRST_WRITE_TARGET_MS ||
+      !(p99 <= PACED_P99_TARGET_MS)
+    )
+      process.exitCode = 1;
   } finally {
     await server?.close();
     rmSync(dir, { recursive: true, force: true });

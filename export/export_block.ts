@@ -180,121 +180,146 @@ export async function exportBlock(o: BlockOptions, events: BlockEvents = {}): Pr
     quality.addRecord(record, path);
   };
 
-  /** The participant's subtree; with --since, its lists from the first key of that day on. */
-  const fetchParticipant = async (uid: string): Promise<unknown> => {
-    if (startKey === null) return client.get(['Data', uid]);
-    const [dailyData, surveyData, consent, withdrawal] = await Promise.all([
-      client.getFromKey(['Data', uid, 'dailyData'], startKey),
-      client.getFromKey(['Data', uid, 'surveyData'], startKey),
-      client.get(['Data', uid, 'consent']),
-      client.get(['Data', uid, 'withdrawal']),
-    ]);
-    return { dailyData, surveyData, consent, withdrawal };
+  const visitRecord = async (
+    at: string[],
+    uid: string,
+    recordKey: string,
+    value: unknown,
+    withdrawal: { at: string; localDay: string } | null,
+  ): Promise<void> => {
+    const checked = readDailyRecord(uid, recordKey, value);
+    const path = [...at, recordKey];
+    if (!checked.ok) return problem(path, `skipped: ${checked.problem}`, 'record');
+    if (o.since !== null && checked.value.row.date < o.since) return;
+    for (const { field, text } of checked.value.unreadable) {
+      await problem(path, unreadableText(field, text), null);
+    }
+    for (const { field, value: figure } of checked.value.storedAsNumbers) {
+      await problem(path, `"${field}" is the number ${figure}, not text; exported as it is`, null);
+    }
+    if (withdrawal !== null && quality.savedAfterWithdrawal(checked.value)) {
+      const { row } = checked.value;
+      await problem(
+        path,
+        `saved at ${row.saveTimeUtc ?? `${row.saveTime} (local)`}, after the participant withdrew at ${withdrawal.at} (${withdrawal.localDay}, local); exported, outside the study window`,
+        null,
+      );
+    }
+    await writeRecord(checked.value, displayPath(path));
   };
 
-  let next: Promise<unknown> | null = o.uids.length > 0 ? fetchParticipant(o.uids[0]) : null;
-  // A prefetch that fails while the current participant is still being written is awaited in turn.
-  next?.catch(() => undefined);
+  // What is known of the participant being written.
+  let withdrawal: { at: string; localDay: string } | null = null;
+  let withdrawnAt: string | null = null;
+  /** the zone, when it was read before the records (for a participant who withdrew) */
+  let zone: Zone | null = null;
+  /** the records' zone points, gathered as they come otherwise */
+  let points: [number, number][] = [];
+  /** consents, written once the zone is known */
+  let pendingConsents: ConsentRow[] = [];
+  let resultNumber = 0;
 
-  for (let i = 0; i < o.uids.length; i++) {
-    const uid = o.uids[i];
-    const subtree = await next!;
-    next = i + 1 < o.uids.length ? fetchParticipant(o.uids[i + 1]) : null;
-    next?.catch(() => undefined);
-
-    quality.startParticipant(uid);
-    if (subtree !== null) {
-      if (!isObject(subtree)) {
-        await problem(
-          ['Data', uid],
-          'not a participant: expected "dailyData" and "surveyData"',
-          null,
-        );
-      } else {
-        // The withdrawal and the participant's zone first: records saved after the withdrawal
-        // are pointed out, and consent times get their local day.
-        const withdrawnAt = withdrawalTime(subtree.withdrawal);
-        if (withdrawnAt !== null) quality.setWithdrawal(withdrawnAt);
-        const zone = participantZone(subtree.dailyData);
-        quality.setZone(zone);
-        const withdrawnOn =
-          withdrawnAt === null ? null : dayDate(localDay(zone, Date.parse(withdrawnAt)));
-        let resultNumber = 0;
-        for (const [key, child] of Object.entries(subtree)) {
-          const at = ['Data', uid, key];
-          if (key === 'dailyData') {
-            await eachEntry(at, child, startKey, problem, async (recordKey, value) => {
-              const checked = readDailyRecord(uid, recordKey, value);
-              const path = [...at, recordKey];
-              if (!checked.ok) return problem(path, `skipped: ${checked.problem}`, 'record');
-              if (o.since !== null && checked.value.row.date < o.since) return;
-              for (const { field, text } of checked.value.unreadable) {
-                await problem(path, unreadableText(field, text), null);
-              }
-              for (const { field, value: figure } of checked.value.storedAsNumbers) {
-                await problem(
-                  path,
-                  `"${field}" is the number ${figure}, not text; exported as it is`,
-                  null,
-                );
-              }
-              if (quality.savedAfterWithdrawal(checked.value)) {
-                const { row } = checked.value;
-                await problem(
-                  path,
-                  `saved at ${row.saveTimeUtc ?? `${row.saveTime} (local)`}, after the participant withdrew at ${withdrawnAt} (${withdrawnOn}, local); exported, outside the study window`,
-                  null,
-                );
-              }
-              await writeRecord(checked.value, displayPath(path));
-            });
-          } else if (key === 'surveyData') {
-            await eachEntry(at, child, startKey, problem, async (resultKey, value) => {
-              const checked = readSurveyResult(uid, resultKey, value, resultNumber + 1);
-              if (!checked.ok)
-                return problem([...at, resultKey], `skipped: ${checked.problem}`, 'survey');
-              resultNumber++;
-              quality.addSurveyResult();
-              for (const { field, text } of checked.value.unreadable)
-                await problem([...at, resultKey], unreadableText(field, text), null);
-              for (const row of checked.value.rows) await survey.write(row);
-            });
-          } else if (key === 'consent') {
-            await eachEntry(at, child, null, problem, async (consentKey, value) => {
-              const consent = consentRecord(value);
-              if (consent !== null) {
-                quality.addConsent(consent.version, consent.time);
-                await consents.write({
-                  uid,
-                  consentKey,
-                  version: consent.version,
-                  time: consent.time,
-                  localDate: dayDate(localDay(zone, Date.parse(consent.time))),
-                });
-              } else {
-                await problem(
-                  [...at, consentKey],
-                  'not a consent record {"version", "time"}; not exported',
-                  null,
-                );
-              }
-            });
-          } else if (key === 'withdrawal') {
-            if (child === null || child === undefined) continue;
-            if (withdrawnAt === null)
-              await problem(at, 'not a withdrawal record {"time"}; not exported', null);
+  for await (const item of readAhead(readParticipants(client, o.uids, startKey))) {
+    const { uid } = item;
+    const at = ['Data', uid, item.key];
+    switch (item.kind) {
+      case 'participant':
+        quality.startParticipant(uid);
+        withdrawal = null;
+        zone = null;
+        points = [];
+        pendingConsents = [];
+        resultNumber = 0;
+        withdrawnAt = isObject(item.keys) ? withdrawalTime(item.withdrawal) : null;
+        if (item.keys !== null && !isObject(item.keys)) {
+          await problem(
+            ['Data', uid],
+            'not a participant: expected "dailyData" and "surveyData"',
+            null,
+          );
+        } else if (withdrawnAt !== null) {
+          // The withdrawal and the participant's zone first: records saved after the withdrawal
+          // are pointed out.
+          quality.setWithdrawal(withdrawnAt);
+          zone = item.zone ?? zoneOf([]);
+          quality.setZone(zone);
+          withdrawal = {
+            at: withdrawnAt,
+            localDay: dayDate(localDay(zone, Date.parse(withdrawnAt))),
+          };
+        }
+        break;
+      case 'page':
+        if (item.key === 'dailyData') {
+          if (zone === null && isObject(item.page)) {
+            const values =
+              item.page instanceof ListPage
+                ? item.page.entries.map(([, v]) => v)
+                : Object.values(item.page);
+            for (const value of values) {
+              const point = zonePoint(value);
+              if (point !== null) points.push(point);
+            }
+          }
+          await eachEntry(at, item.page, startKey, problem, (k, v) =>
+            visitRecord(at, uid, k, v, withdrawal),
+          );
+        } else {
+          await eachEntry(at, item.page, startKey, problem, async (resultKey, value) => {
+            const checked = readSurveyResult(uid, resultKey, value, resultNumber + 1);
+            if (!checked.ok)
+              return problem([...at, resultKey], `skipped: ${checked.problem}`, 'survey');
+            resultNumber++;
+            quality.addSurveyResult();
+            for (const { field, text } of checked.value.unreadable)
+              await problem([...at, resultKey], unreadableText(field, text), null);
+            for (const row of checked.value.rows) await survey.write(row);
+          });
+        }
+        break;
+      case 'consent':
+        await eachEntry(at, item.value, null, problem, async (consentKey, value) => {
+          const consent = consentRecord(value);
+          if (consent !== null) {
+            quality.addConsent(consent.version, consent.time);
+            pendingConsents.push({ uid, consentKey, ...consent });
           } else {
             await problem(
-              at,
-              'not part of the dataset (neither "dailyData" nor "surveyData"); not exported',
+              [...at, consentKey],
+              'not a consent record {"version", "time"}; not exported',
               null,
             );
           }
-        }
+        });
+        break;
+      case 'withdrawal':
+        if (item.value !== null && item.value !== undefined && withdrawnAt === null)
+          await problem(at, 'not a withdrawal record {"time"}; not exported', null);
+        break;
+      case 'other':
+        await problem(
+          at,
+          'not part of the dataset (neither "dailyData" nor "surveyData"); not exported',
+          null,
+        );
+        break;
+      case 'end': {
+        // Consent times get their local day in the zone of all the participant's records.
+        const known = zone ?? zoneOf(points);
+        if (zone === null) quality.setZone(known);
+        for (const c of pendingConsents)
+          await consents.write({
+            uid: c.uid,
+            consentKey: c.consentKey,
+            version: c.version,
+            time: c.time,
+            localDate: dayDate(localDay(known, Date.parse(c.time))),
+          });
+        quality.endParticipant();
+        events.onParticipant?.(daily.rows);
+        break;
       }
     }
-    quality.endParticipant();
-    events.onParticipant?.(daily.rows);
   }
 
   for (const t of outputs) await t.close();
@@ -313,24 +338,16 @@ function unreadableText(field: string, text: string): string {
   return `"${field}" ${JSON.stringify(text)} is not a number${field === 'age' || field === 'stepsTotal' ? ' (a whole number is expected)' : ''}; exported empty`;
 }
 
-/** A participant's UTC offsets, from the records of their subtree that carry one. */
-function participantZone(dailyData: unknown): Zone {
-  if (dailyData === null || typeof dailyData !== 'object') return zoneOf([]);
-  const points: [number, number][] = [];
-  for (const value of Object.values(dailyData)) {
-    const point = zonePoint(value);
-    if (point !== null) points.push(point);
-  }
-  return zoneOf(points);
-}
-
 type ProblemSink = (
   segments: string[],
   text: string,
   skipped: 'record' | 'survey' | null,
 ) => Promise<void>;
 
-/** The children of a list node (record key to record), from `startAt` on; a list that is not an object is one problem. */
+/**
+ * The children of a list node (record key to record), from `startAt` on: a page of them, or the
+ * node as it came; a list that is not an object is one problem.
+ */
 async function eachEntry(
   segments: string[],
   list: unknown,
@@ -349,10 +366,122 @@ async function eachEntry(
   }
   // An array comes back only when the keys were small numbers, which the store's own keys never are.
   // In key order, whatever order the store's answer has: keys sort by the time the phone made them.
-  const entries = Array.isArray(list)
-    ? list.map((v, i) => [String(i), v] as const).filter(([, v]) => v !== null)
-    : Object.entries(list).sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0));
+  const entries =
+    list instanceof ListPage
+      ? [...list.entries].sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0))
+      : Array.isArray(list)
+        ? list.map((v, i) => [String(i), v] as const).filter(([, v]) => v !== null)
+        : Object.entries(list).sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0));
   // A store that does not know key queries answers with the whole list: the range is kept here too.
   for (const [key, value] of entries)
     if (startAt === null || key >= startAt) await visit(key, value);
+}
+
+/** One answer of a list read in key ranges: its children in key order. */
+class ListPage {
+  constructor(readonly entries: [string, unknown][]) {}
+}
+
+interface ConsentRow {
+  uid: string;
+  consentKey: string;
+  version: string;
+  time: string;
+}
+
+/** What a block reads, participant by participant, in the order it is written out. */
+type ReadItem = { uid: string; key: string } & (
+  | {
+      kind: 'participant';
+      /** the participant's child keys (each with true), a leaf, or null */
+      keys: unknown;
+      withdrawal: unknown;
+      /** for a participant who withdrew, the zone of the records, read before them */
+      zone: Zone | null;
+    }
+  | { kind: 'page'; page: ListPage | unknown }
+  | { kind: 'consent' | 'withdrawal'; value: unknown }
+  | { kind: 'other' }
+  | { kind: 'end' }
+);
+
+const LISTS = new Set(['dailyData', 'surveyData']);
+
+/**
+ * The participants' data as the block writes it: each participant's keys (a shallow read) and
+ * withdrawal, then each of its children in their order, the lists in pages of key ranges, so that
+ * no answer holds more than a page of records however long a participant's history. With
+ * `startKey` (--since) only the lists' ranges from that key on, and the consent and withdrawal.
+ * For a participant who withdrew, the records are read twice: first for their zone (which says
+ * whether each record was saved after the withdrawal), then to be written.
+ */
+async function* readParticipants(
+  client: StoreClient,
+  uids: readonly string[],
+  startKey: string | null,
+): AsyncGenerator<ReadItem> {
+  for (const uid of uids) {
+    const keys =
+      startKey === null
+        ? await client.shallow(['Data', uid])
+        : { dailyData: true, surveyData: true, consent: true, withdrawal: true };
+    const members = isObject(keys) ? Object.keys(keys) : [];
+    const withdrawal = members.includes('withdrawal')
+      ? await client.get(['Data', uid, 'withdrawal'])
+      : null;
+    let zone: Zone | null = null;
+    if (withdrawalTime(withdrawal) !== null && members.includes('dailyData')) {
+      const points: [number, number][] = [];
+      for await (const page of client.pages(['Data', uid, 'dailyData'], startKey)) {
+        if (!('entries' in page)) continue;
+        for (const [, value] of page.entries) {
+          const point = zonePoint(value);
+          if (point !== null) points.push(point);
+        }
+      }
+      zone = zoneOf(points);
+    }
+    yield { kind: 'participant', uid, key: '', keys, withdrawal, zone };
+    for (const key of members) {
+      if (LISTS.has(key)) {
+        let pages = 0;
+        for await (const page of client.pages(['Data', uid, key], startKey)) {
+          pages++;
+          yield {
+            kind: 'page',
+            uid,
+            key,
+            page: 'whole' in page ? page.whole : new ListPage(page.entries),
+          };
+        }
+        // Listed, yet no range of it came: a leaf (which some stores answer a key query of with null).
+        if (pages === 0 && startKey === null)
+          yield { kind: 'page', uid, key, page: await client.get(['Data', uid, key]) };
+      } else if (key === 'consent') {
+        yield { kind: 'consent', uid, key, value: await client.get(['Data', uid, key]) };
+      } else if (key === 'withdrawal') {
+        yield { kind: 'withdrawal', uid, key, value: withdrawal };
+      } else {
+        yield { kind: 'other', uid, key };
+      }
+    }
+    yield { kind: 'end', uid, key: '' };
+  }
+}
+
+/** The items of `source`, each next one being read while the one before is written. */
+async function* readAhead<T>(source: AsyncGenerator<T>): AsyncGenerator<T> {
+  let next = source.next();
+  try {
+    for (;;) {
+      const item = await next;
+      if (item.done) return;
+      next = source.next();
+      // (a read that fails while the item before is written is awaited in turn)
+      next.catch(() => undefined);
+      yield item.value;
+    }
+  } finally {
+    await source.return(undefined).catch(() => undefined);
+  }
 }

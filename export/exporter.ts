@@ -104,7 +104,7 @@ export interface ExportResult {
   files: string[];
   rows: Record<string, number>;
   elapsedMs: number;
-  /** the highest resident set size seen while exporting (all threads of this process) */
+  /** the highest resident set size of this process (all its threads) until the export's end */
   peakRssBytes: number;
   /** the highest heap in use right after a collection; null unless Node runs with --expose-gc */
   peakLiveHeapBytes: number | null;
@@ -204,7 +204,13 @@ function runWorker(
   onParticipant: (records: number) => void,
   onProblem: (path: string, problem: string) => void,
 ): { done: Promise<BlockResult>; stop: () => void } {
-  const worker = new Worker(script, { eval: true, workerData: options });
+  const worker = new Worker(script, {
+    eval: true,
+    workerData: options,
+    // A worker holds a page or two of records at a time. Without limits each thread's heap grows
+    // with the work it has done, before it collects, and so the export's memory with the store.
+    resourceLimits: { maxYoungGenerationSizeMb: 16, maxOldGenerationSizeMb: 1024 },
+  });
   const done = new Promise<BlockResult>((resolve, reject) => {
     let settled = false;
     worker.on('message', (m: WorkerMessage) => {
@@ -561,7 +567,8 @@ export async function runExport(options: ExportOptions): Promise<ExportResult> {
       files,
       rows,
       elapsedMs: Date.now() - started,
-      peakRssBytes: peakRss,
+      // (the kernel's high-water mark: also the moments between samples)
+      peakRssBytes: Math.max(peakRss, process.resourceUsage().maxRSS * 1024),
       peakLiveHeapBytes: peakLiveHeap,
       workers: split.length,
       removedTempFolders,

@@ -41,6 +41,11 @@ export interface GenerateOptions {
   /** the first day, YYYY-MM-DD */
   start?: string;
   seed?: number;
+  /**
+   * apps installed on every participant's phone (the common ones and numbered others); without
+   * it each phone has about two thirds of the 35 common ones
+   */
+  installedApps?: number;
   /** share of records written with a broken shape (for trying out the export's checks) */
   malformed?: number;
   /** size of one PATCH body; default 8 MB */
@@ -106,6 +111,14 @@ const ZONES: [string, number][] = [
   ['America/Bogota', -300],
 ];
 
+/** `count` apps: the common ones, then numbered ones of a few made-up makers. */
+function manyApps(count: number): [string, string, number][] {
+  const apps = APPS.slice(0, count);
+  for (let i = apps.length; i < count; i++)
+    apps.push([`com.uretici${i % 37}.uygulama${i}`, `Uygulama ${i}`, (i % 10) - 1]);
+  return apps;
+}
+
 const PHONES = [
   'SM-A546E',
   'SM-G991B',
@@ -164,7 +177,7 @@ interface Participant {
 /** Builds one participant's subtree. */
 export function makeParticipant(
   index: number,
-  options: Pick<GenerateOptions, 'days' | 'start' | 'malformed'>,
+  options: Pick<GenerateOptions, 'days' | 'start' | 'malformed' | 'installedApps'>,
   random: () => number,
 ): Participant {
   const pick = <T>(items: readonly T[]): T => items[Math.floor(random() * items.length)];
@@ -186,7 +199,10 @@ export function makeParticipant(
   const height = decimalText(heightM).slice(0, 4);
   const baseWeight = 50 + random() * 50;
   const stepLevel = 3000 + random() * 9000;
-  const installed = APPS.filter(() => random() < 0.65);
+  const installed =
+    options.installedApps === undefined
+      ? APPS.filter(() => random() < 0.65)
+      : manyApps(options.installedApps);
   const used = installed.filter(() => random() < 0.6);
   const [zone, offset] = pick(ZONES);
   const olderApp = random() < 0.05;
@@ -361,12 +377,13 @@ async function cli(): Promise<void> {
       start: { type: 'string' },
       seed: { type: 'string' },
       malformed: { type: 'string' },
+      'installed-apps': { type: 'string' },
       'auth-env': { type: 'string' },
     },
   });
   if (!values.store)
     throw new Error(
-      'Usage: tsx export/generate.ts --store <URL> [--participants 100] [--days 30] [--start YYYY-MM-DD] [--seed 1] [--malformed 0.01]',
+      'Usage: tsx export/generate.ts --store <URL> [--participants 100] [--days 30] [--start YYYY-MM-DD] [--seed 1] [--installed-apps 500] [--malformed 0.01]',
     );
   const authEnv = values['auth-env'] ?? 'ORVANTA_EXPORT_AUTH';
   const secret = process.env[authEnv];
@@ -384,6 +401,10 @@ async function cli(): Promise<void> {
     days: positiveInteger('days', values.days, 30),
     start: values.start,
     seed: positiveInteger('seed', values.seed, 1),
+    installedApps:
+      values['installed-apps'] === undefined
+        ? undefined
+        : positiveInteger('installed-apps', values['installed-apps'], 1),
     malformed,
   });
   console.log(

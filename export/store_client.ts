@@ -7,6 +7,8 @@
  * the path, never the URL that was sent.
  */
 
+import { compareIntegersFirst } from '../server/key_order';
+
 export type AuthKind = 'secret' | 'oauth';
 
 /** The setting that holds the administrator's credential unless `--auth-env` names another. */
@@ -55,6 +57,12 @@ export interface StoreClientOptions {
   retries?: number;
 }
 
+/** About this much text per answer when a list is read in pages. */
+const PAGE_BYTES = 2 * 2 ** 20;
+/** Children in a list's first page, before their size is known, and in any page. */
+const FIRST_PAGE = 32;
+const MAX_PAGE = 1000;
+
 const TRANSIENT_STATUS = new Set([429, 500, 502, 503, 504]);
 
 export class StoreClient {
@@ -83,16 +91,54 @@ export class StoreClient {
   }
 
   /** The value at `segments` (each segment a key, escaped here). */
-  get(segments: readonly string[]): Promise<unknown> {
-    return this.request(segments, false);
+  async get(segments: readonly string[]): Promise<unknown> {
+    return (await this.request(segments, false)).value;
+  }
+
+  /** The node's child keys, each with `true`, or its value when it is a leaf; null when absent. */
+  async shallow(segments: readonly string[]): Promise<unknown> {
+    return (await this.request(segments, true)).value;
   }
 
   /**
-   * The children of the node at `segments` whose keys are `startAt` or after, as an object (the
-   * store's `orderBy="$key"` query, which every Realtime Database answers without an index).
+   * The children of the node at `segments` in the store's key order, from `startAt` on (all when
+   * null), read in pages by key range (`orderBy="$key"&startAt=..&limitToFirst=..`, which every
+   * Realtime Database answers without an index), so that no answer holds more than about
+   * `pageBytes`, however long the list: each page its [key, value] pairs in key order. A node that
+   * is not a list (a leaf, as some stores answer a query of one) comes as one page `{ whole }`;
+   * a node that is absent, or a leaf the store answers with null, as none.
    */
-  getFromKey(segments: readonly string[], startAt: string): Promise<unknown> {
-    return this.request(segments, false, { orderBy: '"$key"', startAt: JSON.stringify(startAt) });
+  async *pages(
+    segments: readonly string[],
+    startAt: string | null,
+    pageBytes = PAGE_BYTES,
+  ): AsyncGenerator<{ entries: [string, unknown][] } | { whole: unknown }> {
+    let from = startAt;
+    let seen: string | null = null; // the last key given, which the next range starts at
+    let limit = FIRST_PAGE;
+    for (;;) {
+      const asked = seen === null ? limit : limit + 1;
+      const query: Record<string, string> = { orderBy: '"$key"', limitToFirst: String(asked) };
+      if (from !== null) query.startAt = JSON.stringify(from);
+      const { value, bytes } = await this.request(segments, false, query);
+      if (value === null) return;
+      if (typeof value !== 'object') {
+        if (seen === null) yield { whole: value };
+        return;
+      }
+      const all: [string, unknown][] = Array.isArray(value)
+        ? value.flatMap((v, i): [string, unknown][] => (v === null ? [] : [[String(i), v]]))
+        : Object.entries(value as object);
+      const after: string | null = seen;
+      const entries: [string, unknown][] = (
+        after === null ? all : all.filter(([key]) => compareIntegersFirst(key, after) > 0)
+      ).sort(([a], [b]) => compareIntegersFirst(a, b));
+      if (entries.length > 0) yield { entries };
+      // Fewer than asked: the end. More than asked: a store that ignores the limit gave all.
+      if (all.length !== asked || entries.length === 0) return;
+      seen = from = entries[entries.length - 1][0];
+      limit = Math.max(1, Math.min(MAX_PAGE, Math.floor((pageBytes * all.length) / bytes)));
+    }
   }
 
   /**
@@ -105,7 +151,7 @@ export class StoreClient {
 
   /** The child keys of the node at `segments`; none when the node is absent. */
   async childKeys(segments: readonly string[]): Promise<string[]> {
-    const value = await this.request(segments, true);
+    const { value } = await this.request(segments, true);
     if (value === null) return [];
     if (typeof value !== 'object' || Array.isArray(value)) {
       throw new StoreReadError(
@@ -145,7 +191,7 @@ export class StoreClient {
     shallow: boolean,
     query: Record<string, string> = {},
     write?: { method: 'PATCH'; body: string },
-  ): Promise<unknown> {
+  ): Promise<{ value: unknown; bytes: number }> {
     const where = `${displayPath(segments)} at ${this.root}`;
     for (let attempt = 0; ; attempt++) {
       const last = attempt >= this.retries;
@@ -201,7 +247,7 @@ export class StoreClient {
         );
       }
       try {
-        return JSON.parse(body) as unknown;
+        return { value: JSON.parse(body) as unknown, bytes: body.length };
       } catch {
         throw new StoreReadError(
           'not-a-store',

@@ -10,6 +10,7 @@ import {
   send,
 } from './http_util';
 import type { AuthVariable, Rules, RulesWrite } from './rules';
+import { compareIntegersFirst } from './key_order';
 import { firebaseIssuer, sameSecret, verifyIdToken } from './tokens';
 import {
   encodePath,
@@ -62,27 +63,6 @@ export interface KeyQuery {
   equalTo?: string;
   limitToFirst?: number;
   limitToLast?: number;
-}
-
-const INT_KEY = /^(0|-?[1-9][0-9]{0,9})$/;
-
-function integerKey(key: string): number | null {
-  if (!INT_KEY.test(key)) return null;
-  const n = Number(key);
-  return n >= -(2 ** 31) && n <= 2 ** 31 - 1 ? n : null;
-}
-
-/**
- * The order of keys in a query by key: keys that are 32-bit integers first, by value, then the
- * rest as text. (The rows are stored in another order: see compareCodePoints.)
- */
-export function compareIntegersFirst(a: string, b: string): number {
-  const ia = integerKey(a);
-  const ib = integerKey(b);
-  if (ia !== null && ib !== null) return ia - ib;
-  if (ia !== null) return -1;
-  if (ib !== null) return 1;
-  return a < b ? -1 : a > b ? 1 : 0;
 }
 
 /** The key query of a read, or null when it has none; 400 for the forms the store does not answer. */
@@ -147,15 +127,22 @@ export function selectKeys(keys: readonly string[], q: KeyQuery): string[] {
   return selected;
 }
 
-/** The children a key query selects, as an object (never an array), or null when there are none. */
-export function keyQueryResult(tree: TreeStore, path: string[], q: KeyQuery): Json {
-  const children = tree.transaction(() =>
-    tree.getChildren(path, selectKeys(tree.childKeys(path), q)),
-  );
-  if (children.size === 0) return null;
-  const out: { [key: string]: Json } = {};
-  for (const [key, value] of children) setMember(out, key, value);
-  return out;
+/**
+ * The compact JSON text of the children a key query selects, as an object (never an array), or
+ * null when there are none, as UTF-8: each record's stored bytes copied into one buffer.
+ */
+export function keyQueryAnswer(tree: TreeStore, path: string[], q: KeyQuery): Buffer {
+  return tree.transaction(() => {
+    const parts: Buffer[] = [];
+    for (const key of new Set(selectKeys(tree.childKeys(path), q))) {
+      const value = tree.getBytes([...path, key]);
+      if (value === null) continue;
+      parts.push(Buffer.from(`${parts.length ? ',' : '{'}${JSON.stringify(key)}:`), value);
+    }
+    if (parts.length === 0) return Buffer.from('null');
+    parts.push(Buffer.from('}'));
+    return Buffer.concat(parts);
+  });
 }
 
 export interface StoreContext {
@@ -605,11 +592,16 @@ export async function handleStoreRequest(
         const shallow = url.searchParams.get('shallow') === 'true';
         if (!query && !shallow && !wantsEtag && print !== 'pretty' && print !== 'silent') {
           // the compact text as the store keeps it (a record's row copied), without building the value
-          send(res, 200, await ctx.tree.getTextSliced(path), CORS_HEADERS);
+          // (encoded once: its length is the buffer's, with no count of the text before it is written)
+          send(res, 200, Buffer.from(await ctx.tree.getTextSliced(path)), CORS_HEADERS);
+          return;
+        }
+        if (query && print !== 'pretty' && print !== 'silent') {
+          send(res, 200, keyQueryAnswer(ctx.tree, path, query), CORS_HEADERS);
           return;
         }
         const value = query
-          ? keyQueryResult(ctx.tree, path, query)
+          ? (JSON.parse(keyQueryAnswer(ctx.tree, path, query).toString('utf8')) as Json)
           : shallow
             ? ctx.tree.shallow(path)
             : await ctx.tree.getSliced(path);

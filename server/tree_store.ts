@@ -475,6 +475,7 @@ export class TreeStore {
   private readonly selectOne: Database.Statement<[string], { value: string }>;
   private readonly selectMember: Database.Statement<[string, string], { v: string | null }>;
   private readonly selectHas: Database.Statement<[string], { one: number }>;
+  private readonly selectOneBytes: Database.Statement<[string], Buffer>;
   private readonly deleteRange: Database.Statement<[string, string]>;
   private readonly deleteOne: Database.Statement<[string]>;
   private readonly deleteAncestors: Database.Statement<[string, string, string, string]>;
@@ -520,6 +521,10 @@ export class TreeStore {
     this.selectOne = db.prepare('SELECT value FROM nodes WHERE path = ?');
     this.selectMember = db.prepare('SELECT value -> ? AS v FROM nodes WHERE path = ?');
     this.selectHas = db.prepare('SELECT 1 AS one FROM nodes WHERE path = ?');
+    // (the stored text's UTF-8 bytes, with no JS text made of them)
+    this.selectOneBytes = db
+      .prepare<[string], Buffer>('SELECT CAST(value AS BLOB) FROM nodes WHERE path = ?')
+      .pluck(true);
     this.deleteRange = db.prepare('DELETE FROM nodes WHERE path >= ? AND path < ?');
     this.deleteOne = db.prepare('DELETE FROM nodes WHERE path = ?');
     this.deleteAncestors = db.prepare('DELETE FROM nodes WHERE path IN (?, ?, ?, ?)');
@@ -605,6 +610,14 @@ export class TreeStore {
     const base = encodePath(segments);
     const root = skeleton(segments, this.level, this.selectRange.all(base, base + END));
     return root === undefined ? 'null' : toText(root);
+  }
+
+  /** getText(segments) as UTF-8, or null when the node has no value; a record's is its stored bytes. */
+  getBytes(segments: readonly string[]): Buffer | null {
+    if (atRecordLevel(segments, this.level) && segments.length === this.level!.length)
+      return this.selectOneBytes.get(encodePath(segments)) ?? null;
+    const text = this.getText(segments);
+    return text === 'null' ? null : Buffer.from(text);
   }
 
   /**
