@@ -63,7 +63,8 @@ export function permissionPage(facts: PermissionFacts): PermissionPage | null {
       : { permission: 'usageAccess', stage: 'explain' };
   }
   if (!facts.activityRecognition) {
-    if (refusals.activityRecognition === 0) return { permission: 'activityRecognition', stage: 'explain' };
+    if (refusals.activityRecognition === 0)
+      return { permission: 'activityRecognition', stage: 'explain' };
     const stopped = refusals.activityRecognition >= PROMPT_STOPS_AFTER;
     return {
       permission: 'activityRecognition',
@@ -75,7 +76,8 @@ export function permissionPage(facts: PermissionFacts): PermissionPage | null {
     return { permission: 'health', stage: 'noStore', availability: health.availability };
   }
   if (!health.readHeld) {
-    if (health.toAsk === 'read' && refusals.health === 0) return { permission: 'health', stage: 'explain' };
+    if (health.toAsk === 'read' && refusals.health === 0)
+      return { permission: 'health', stage: 'explain' };
     // Health Connect is asked for each permission once; what it was refused is granted in its settings
     return {
       permission: 'health',
@@ -84,7 +86,8 @@ export function permissionPage(facts: PermissionFacts): PermissionPage | null {
     };
   }
   // read access is held: the history or background reading still to ask for is asked once
-  if (health.toAsk !== 'none' && refusals.health === 0) return { permission: 'health', stage: 'explain' };
+  if (health.toAsk !== 'none' && refusals.health === 0)
+    return { permission: 'health', stage: 'explain' };
   return null;
 }
 
@@ -101,10 +104,7 @@ export function inPlace(permission: CollectionPermission, facts: PermissionFacts
 }
 
 /** The refusals after the activity prompt answered; "don't ask again" means the prompt has stopped. */
-export function afterActivityAnswer(
-  refusals: Refusals,
-  answer: PermissionStatus | null,
-): Refusals {
+export function afterActivityAnswer(refusals: Refusals, answer: PermissionStatus | null): Refusals {
   if (answer === 'granted') return { ...refusals, activityRecognition: 0 };
   const count = refusals.activityRecognition + 1;
   return {

@@ -215,10 +215,12 @@ export class _FetchingDataPageState extends ScreenState {
     }
     await this.saveRefusals(refusals);
     const page = permissionPage({ ...facts, refusals });
-    this.setState(() => {
-      this.permissionPage = page;
-      if (!page) this.homeChosen = false;
-    });
+    if (JSON.stringify(page) !== JSON.stringify(this.permissionPage)) {
+      this.setState(() => {
+        this.permissionPage = page;
+        if (!page) this.homeChosen = false;
+      });
+    }
     if (!page) this.start(() => this.getAllData());
   }
 
@@ -315,7 +317,9 @@ export class _FetchingDataPageState extends ScreenState {
   }
 
   async fetchDataMain(): Promise<void> {
-    this.setState(() => (this.collecting = true));
+    this.collecting = true;
+    // the page of a failed pass gives way to the spinner while the next one runs
+    if (this.passFailed) this.setState();
     try {
       await this.fetchsData();
     } catch (e) {

@@ -33,7 +33,7 @@ export const PERMISSION_TEXTS: Record<
     explain:
       'Bu araştırma, telefonunuzda dün hangi uygulamayı ne kadar süre kullandığınızı kaydeder. ' +
       'Bunun için Android\'in "Kullanım erişimi" ayarında Orvanta\'ya izin vermeniz gerekir.\n\n' +
-      'Aşağıdaki düğmeye bastığınızda bu ayar açılır: Orvanta\'yı seçin, erişime izin verin ve ' +
+      "Aşağıdaki düğmeye bastığınızda bu ayar açılır: Orvanta'yı seçin, erişime izin verin ve " +
       'uygulamaya geri dönün. Uygulamaların içeriği, mesajlarınız ya da yazdıklarınız okunmaz; ' +
       'yalnızca kullanım süreleri kaydedilir.',
     open: 'Ayarı aç',
@@ -76,9 +76,9 @@ export const PERMISSION_TEXTS: Record<
     loss:
       'Bu izin olmadan günlük kayıt toplanamaz: araştırmanın sağlık ölçümleri (boy, kilo, vücut ' +
       'kitle indeksi, adım ve enerji) eksik kalır.',
-    retryPrompt: "\"Tekrar dene\" Health Connect'in izin ekranını yeniden açar.",
+    retryPrompt: '"Tekrar dene" Health Connect\'in izin ekranını yeniden açar.',
     retrySettings:
-      "\"Tekrar dene\" Health Connect'te Orvanta'nın izinlerini açar: okunacak verilerin hepsine " +
+      '"Tekrar dene" Health Connect\'te Orvanta\'nın izinlerini açar: okunacak verilerin hepsine ' +
       'izin verin ve uygulamaya geri dönün.',
   },
 };
