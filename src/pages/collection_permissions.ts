@@ -1,3 +1,4 @@
+import { PROMPT_SHOWN_REFUSALS } from '../platform/common/runtime_prompts';
 import type { HealthStoreAvailability } from '../platform/health';
 import type { PermissionStatus } from '../platform/permissions';
 import { PrefKeys } from '../platform/prefs_keys';
@@ -21,9 +22,6 @@ export const NO_REFUSALS: Readonly<Refusals> = {
   activityRecognition: 0,
   health: 0,
 };
-
-/** Android shows a runtime permission's prompt no more after the person refused it this often. */
-export const PROMPT_STOPS_AFTER = 2;
 
 /** What the collection screen shows for a permission that is not in place. */
 export type PermissionPage =
@@ -65,7 +63,7 @@ export function permissionPage(facts: PermissionFacts): PermissionPage | null {
   if (!facts.activityRecognition) {
     if (refusals.activityRecognition === 0)
       return { permission: 'activityRecognition', stage: 'explain' };
-    const stopped = refusals.activityRecognition >= PROMPT_STOPS_AFTER;
+    const stopped = refusals.activityRecognition >= PROMPT_SHOWN_REFUSALS;
     return {
       permission: 'activityRecognition',
       stage: 'refused',
@@ -110,7 +108,7 @@ export function afterActivityAnswer(refusals: Refusals, answer: PermissionStatus
   return {
     ...refusals,
     activityRecognition:
-      answer === 'permanentlyDenied' ? Math.max(count, PROMPT_STOPS_AFTER) : count,
+      answer === 'permanentlyDenied' ? Math.max(count, PROMPT_SHOWN_REFUSALS) : count,
   };
 }
 

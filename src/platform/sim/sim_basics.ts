@@ -7,6 +7,7 @@ import {
   zonedToEpochMicros,
 } from '../common/js_clock';
 import { PermissionQueue } from '../common/permission_queue';
+import { PROMPT_SHOWN_REFUSALS } from '../common/runtime_prompts';
 import type { ClockPort } from '../clock';
 import type { ConsolePort } from '../console';
 import type { DeviceInfoPort } from '../device_info';
@@ -106,9 +107,6 @@ export function simDeviceInfo(sim: SimPhone): DeviceInfoPort {
   } satisfies DeviceInfoPort;
 }
 
-/** How often Android shows a runtime permission's prompt that the person keeps refusing. */
-export const PROMPT_REFUSALS_SHOWN = 2;
-
 /** The runtime permissions' system dialog: Android shows one at a time. */
 const RUNTIME_PROMPTS: readonly string[] = ['activityRecognition', 'notifications'];
 
@@ -163,7 +161,7 @@ export function simPermissions(
         return fixed;
       }
       const refusals = p.activityRecognitionRefusals ?? 0;
-      if (refusals >= PROMPT_REFUSALS_SHOWN) return 'permanentlyDenied';
+      if (refusals >= PROMPT_SHOWN_REFUSALS) return 'permanentlyDenied';
       if (refusedAsBusy(sim, 'activityRecognition')) return 'denied';
       const granted = await sim.prompt(
         'activityRecognition',
@@ -176,7 +174,7 @@ export function simPermissions(
           : (s.permissions.activityRecognitionRefusals ?? 0) + 1;
       });
       if (granted) return 'granted';
-      return (sim.state.permissions.activityRecognitionRefusals ?? 0) >= PROMPT_REFUSALS_SHOWN
+      return (sim.state.permissions.activityRecognitionRefusals ?? 0) >= PROMPT_SHOWN_REFUSALS
         ? 'permanentlyDenied'
         : 'denied';
     });
