@@ -1,17 +1,7 @@
 import type { Page } from 'playwright-core';
-import { allPermissionsGranted, dataScenario } from '../src/platform/sim/sim_scenarios';
-import type { SimState } from '../src/platform/sim/sim_phone';
-import { AYSE, openSimulator, type Simulator, until } from './harness';
-
-const WAIT_MS = 30000;
-
-/** Signs in as Ayşe and accepts the consent; the collection screen comes next. */
-async function signInAndConsent(page: Page): Promise<void> {
-  await page.getByTestId('login-sign-in').click({ timeout: WAIT_MS });
-  await page.getByTestId(`google-account-${AYSE}`).click();
-  await page.getByTestId('google-consent').getByText('İzin ver').click();
-  await page.getByRole('button', { name: 'Kabul ediyorum' }).click({ timeout: WAIT_MS });
-}
+import { allPermissionsGranted } from '../src/platform/sim/sim_scenarios';
+import { until } from '../src/test_support/until';
+import { E2E_WAIT_MS as WAIT_MS, openParticipant, type Simulator } from './harness';
 
 const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
 
@@ -53,14 +43,10 @@ async function recordArrives(sim: Simulator): Promise<void> {
   );
 }
 
-function phone(change: Partial<SimState>): Partial<SimState> {
-  return { ...allPermissionsGranted(), ...dataScenario('complete', Date.now() * 1000), ...change };
-}
-
 describe('a participant who refuses usage access', () => {
   let sim: Simulator;
   beforeAll(async () => {
-    sim = await openSimulator(phone({ usageAccess: false, usageAccessSettings: 'ask' }));
+    sim = await openParticipant({ usageAccess: false, usageAccessSettings: 'ask' });
   });
   afterAll(async () => {
     await sim?.close();
@@ -68,7 +54,6 @@ describe('a participant who refuses usage access', () => {
 
   it('is told what is asked, refuses in the settings, is not sent back there, and can grant it later', async () => {
     const { page } = sim;
-    await signInAndConsent(page);
 
     // before the settings screen: what is asked and why
     await page.getByTestId('permission-explain-usageAccess').waitFor({ timeout: WAIT_MS });
@@ -101,15 +86,13 @@ describe('a participant who refuses usage access', () => {
 describe('a participant who refuses physical activity', () => {
   let sim: Simulator;
   beforeAll(async () => {
-    sim = await openSimulator(
-      phone({
-        permissions: {
-          ...allPermissionsGranted().permissions,
-          activityRecognition: 'denied',
-          activityRecognitionRequest: 'ask',
-        },
-      }),
-    );
+    sim = await openParticipant({
+      permissions: {
+        ...allPermissionsGranted().permissions,
+        activityRecognition: 'denied',
+        activityRecognitionRequest: 'ask',
+      },
+    });
   });
   afterAll(async () => {
     await sim?.close();
@@ -117,7 +100,6 @@ describe('a participant who refuses physical activity', () => {
 
   it('refuses twice, is then led to the app settings, through a restart, and can grant it there', async () => {
     const { page } = sim;
-    await signInAndConsent(page);
     await page.getByTestId('permission-explain-activityRecognition').waitFor({ timeout: WAIT_MS });
     await expect(page.getByTestId('system-prompt-activityRecognition').count()).resolves.toBe(0);
     await button(page, 'Devam et').click();
@@ -159,7 +141,7 @@ describe('a participant who refuses physical activity', () => {
 describe('a participant who refuses the health data', () => {
   let sim: Simulator;
   beforeAll(async () => {
-    sim = await openSimulator(phone({ healthAuthorization: 'ask' }));
+    sim = await openParticipant({ healthAuthorization: 'ask' });
   });
   afterAll(async () => {
     await sim?.close();
@@ -167,7 +149,6 @@ describe('a participant who refuses the health data', () => {
 
   it("refuses on Health Connect's screen, is not asked again, and grants it in Health Connect later", async () => {
     const { page } = sim;
-    await signInAndConsent(page);
     await page.getByTestId('permission-explain-health').waitFor({ timeout: WAIT_MS });
     await page.getByText('Health Connect sağlık verileri').waitFor();
     await expect(page.getByTestId('system-prompt-health').count()).resolves.toBe(0);
