@@ -79,8 +79,6 @@ export class _FetchingDataPageState extends ScreenState {
   dataModel: DataModel | null = null;
   isLoading = true;
   isLogin: boolean | null = null;
-  /** what the latest check found of the health store */
-  healthStore: HealthStoreAvailability = 'available';
   /** the page of the first permission not in place, as the latest check found it; null: all in place */
   permissionPage: PermissionPage | null = null;
   /** a prompt that the participant opened from the page is waiting for its answer */
@@ -231,9 +229,6 @@ export class _FetchingDataPageState extends ScreenState {
     await provider.getAuthorizationAppUsage();
     const activity = await this.platform.permissions.activityRecognitionStatus();
     const health = await provider.healthAccess();
-    if (health.availability !== this.healthStore) {
-      this.setState(() => (this.healthStore = health.availability));
-    }
     return {
       usageAccess: provider.usageAccessGranted,
       activityRecognition: activity === 'granted',
