@@ -209,7 +209,10 @@ function WaysOut({ homeReachable, onHome }: { homeReachable: boolean; onHome: ()
   const report = (e: unknown) => platform.console.reportUncaught(e);
   return (
     <View style={styles.ways}>
-      <LinkButton label="İletişim" onPress={() => openBrowserTab(platform, services.study).catch(report)} />
+      <LinkButton
+        label="İletişim"
+        onPress={() => openBrowserTab(platform, services.study).catch(report)}
+      />
       {homeReachable ? <LinkButton label="Ana sayfa" onPress={onHome} /> : null}
       <LinkButton
         label="Çıkış yap"

@@ -83,10 +83,7 @@ export type SimDialogKind = 'activityRecognition' | 'health' | 'notifications';
  * Android's pausing of an unused app is turned off.
  */
 export type SimSettingsKind =
-  | 'usageAccessSettings'
-  | 'appSettings'
-  | 'healthSettings'
-  | 'unusedAppSettings';
+  'usageAccessSettings' | 'appSettings' | 'healthSettings' | 'unusedAppSettings';
 
 export const SIM_SETTINGS_KINDS: readonly SimSettingsKind[] = [
   'usageAccessSettings',
