@@ -17,11 +17,16 @@ async function staysWithoutPrompt(page: Page, pageId: string): Promise<void> {
   await expect(page.getByTestId('fetching-data-loading').count()).resolves.toBe(0);
 }
 
-/** "Çalışmadan ayrıl" opens its dialog from the page, and "Vazgeç" returns to the page. */
+/**
+ * The contact link is on the page; sign-out and "Çalışmadan ayrıl" open their confirmations from
+ * it, and "Vazgeç" returns to the page.
+ */
 async function leavingIsReachable(page: Page, pageId: string): Promise<void> {
-  for (const name of ['İletişim', 'Çıkış yap']) {
-    await expect(button(page, name).isVisible()).resolves.toBe(true);
-  }
+  await expect(button(page, 'İletişim').isVisible()).resolves.toBe(true);
+  await button(page, 'Oturumu kapat').click();
+  await page.getByTestId('sign-out-dialog').waitFor();
+  await page.getByTestId('sign-out-dialog').getByRole('button', { name: 'Vazgeç' }).click();
+  await page.getByTestId('sign-out-dialog').waitFor({ state: 'detached' });
   await button(page, 'Çalışmadan ayrıl').click();
   await page.getByTestId('leave-study-dialog').waitFor();
   await expect(button(page, 'Ayrıl, verilerim kalsın').isVisible()).resolves.toBe(true);

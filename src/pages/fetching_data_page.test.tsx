@@ -142,7 +142,7 @@ describe('FetchingDataPage', () => {
       expect(screen.getByText(text)).toBeTruthy();
     }
     expect(screen.getAllByRole('button')).toHaveLength(4);
-    for (const label of ['Tekrar dene', 'İletişim', 'Çıkış yap', 'Çalışmadan ayrıl']) {
+    for (const label of ['Tekrar dene', 'İletişim', 'Oturumu kapat', 'Çalışmadan ayrıl']) {
       expect(screen.getByText(label)).toBeTruthy();
     }
     expect(screen.queryByText('Ana sayfa')).toBeNull();
@@ -154,6 +154,12 @@ describe('FetchingDataPage', () => {
     fireEvent.press(screen.getByText('Çalışmadan ayrıl'));
     expect(await screen.findByTestId('leave-study-dialog')).toBeTruthy();
     fireEvent.press(screen.getByText('Vazgeç'));
+    // sign-out asks first, as from the home screen
+    fireEvent.press(screen.getByText('Oturumu kapat'));
+    expect(await screen.findByTestId('sign-out-dialog')).toBeTruthy();
+    fireEvent.press(screen.getByText('Vazgeç'));
+    await waitFor(() => expect(screen.queryByTestId('sign-out-dialog')).toBeNull());
+    expect(p.platform.auth.currentUser()).not.toBeNull();
 
     // "Tekrar dene" opens the settings screen; granted there, the pass runs
     fireEvent.press(screen.getByText('Tekrar dene'));

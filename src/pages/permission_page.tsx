@@ -1,10 +1,12 @@
 import { useNavigation } from '@react-navigation/native';
 import type { ReactNode } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { AuthServices, type ReplaceableStack } from '../auth/google_sign_in';
+import type { ReplaceableStack } from '../auth/google_sign_in';
 import { openBrowserTab } from '../auth/login_screen';
-import { LeaveStudyButton } from '../consent/leave_study';
+import { SIGN_OUT_TITLE, SignOutDialog } from '../auth/sign_out_dialog';
+import { LeaveStudyButton, useOpenLeaveStudy } from '../consent/leave_study';
 import { useAppServices } from '../services/app_services_context';
+import { useShowDialog } from '../ui/dialog_host';
 import { useScreenInsets } from '../ui/safe_area';
 import { Colors } from '../ui/theme';
 import type { CollectionPermission } from './collection_permissions';
@@ -201,12 +203,33 @@ function MainButton({
   );
 }
 
-/** The contact page, the home screen (when one is behind the page), sign-out and leaving the study. */
+/**
+ * The contact page, the home screen (when one is behind the page), sign-out (confirmed and
+ * recorded, as from the home screen) and leaving the study.
+ */
 function WaysOut({ homeReachable, onHome }: { homeReachable: boolean; onHome: () => void }) {
   const services = useAppServices();
   const { platform } = services;
   const navigation = useNavigation<ReplaceableStack>();
+  const showDialog = useShowDialog();
+  const openLeaveStudy = useOpenLeaveStudy();
   const report = (e: unknown) => platform.console.reportUncaught(e);
+  const signOut = () => {
+    showDialog(
+      (close) => (
+        <SignOutDialog
+          services={services}
+          navigation={navigation}
+          close={close}
+          leaveStudy={() => {
+            close();
+            openLeaveStudy();
+          }}
+        />
+      ),
+      { barrierDismissible: true, closeOnBack: true },
+    ).catch(report);
+  };
   return (
     <View style={styles.ways}>
       <LinkButton
@@ -214,10 +237,7 @@ function WaysOut({ homeReachable, onHome }: { homeReachable: boolean; onHome: ()
         onPress={() => openBrowserTab(platform, services.study).catch(report)}
       />
       {homeReachable ? <LinkButton label="Ana sayfa" onPress={onHome} /> : null}
-      <LinkButton
-        label="Çıkış yap"
-        onPress={() => new AuthServices(platform, services.prefs).logout(navigation).catch(report)}
-      />
+      <LinkButton label={SIGN_OUT_TITLE} onPress={signOut} />
       <LeaveStudyButton />
     </View>
   );
