@@ -29,9 +29,11 @@ describe('a phone without a usable Health Connect', () => {
     await page.getByTestId('leave-and-come-back').click();
     await page.getByText(/güncellenmesi gerekiyor/).waitFor({ timeout: E2E_WAIT_MS });
 
-    // Installed: back in the app, Health Connect asks for access, then the pass runs.
+    // Installed: back in the app, the page says what Health Connect will ask, its button asks for
+    // access, then the pass runs.
     await page.getByLabel('health-store: yüklü', { exact: true }).click();
     await page.getByTestId('leave-and-come-back').click();
+    await page.getByTestId('permission-explain-health').getByTestId('permission-open').click();
     await page.getByTestId('system-prompt-health').getByText('İzin ver', { exact: true }).click();
     await page.getByTestId('quiz-page').waitFor({ timeout: E2E_WAIT_MS });
     await unavailable.waitFor({ state: 'detached' });

@@ -67,9 +67,9 @@ describe('the whole journey of a new participant', () => {
     const { page } = sim;
     await joinStudy(sim, { consent: 'open' });
 
-    // Accept the consent, then grant whatever the phone asks: each answer brings the app back to
-    // the foreground by itself. The collection asks for its permissions only after the consent;
-    // the notifications may be asked for at start-up.
+    // Accept the consent, then go on from each permission's page and grant whatever the phone
+    // asks: each answer brings the app back to the foreground by itself. The collection asks for
+    // its permissions only after the consent; the notifications may be asked for at start-up.
     let consented = false;
     await until(
       async () => {
@@ -78,7 +78,10 @@ describe('the whole journey of a new participant', () => {
           await page.getByText('İzin ver', { exact: true }).click();
         } else if (await visible(page, 'system-prompt-usageAccessSettings')) {
           expect(consented).toBe(true);
-          await page.getByText('Erişime izin ver').click();
+          await page
+            .getByTestId('system-prompt-usageAccessSettings')
+            .getByText('Erişime izin ver')
+            .click();
         } else if (
           (await visible(page, 'system-prompt-health')) ||
           (await visible(page, 'system-prompt-activityRecognition'))
@@ -90,6 +93,15 @@ describe('the whole journey of a new participant', () => {
           await page.getByRole('button', { name: 'Kabul ediyorum' }).click();
           consented = true;
           await page.getByTestId('consent-page').waitFor({ state: 'detached' });
+        } else if (
+          await page
+            .getByTestId('permission-open')
+            .isEnabled({ timeout: 500 })
+            .catch(() => false)
+        ) {
+          // each permission's page says what is asked before its button opens the prompt
+          expect(consented).toBe(true);
+          await page.getByTestId('permission-open').click();
         }
         return false;
       },

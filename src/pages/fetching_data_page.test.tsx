@@ -8,6 +8,7 @@ import { leaveAndComeBack, pressBack } from '../platform/sim/sim_events';
 import { AppServicesContext } from '../services/app_services_context';
 import { DialogHost } from '../ui/dialog_host';
 import { FetchingDataPage } from './fetching_data_page';
+import { HELP_TEXT, PERMISSION_TEXTS } from './permission_page';
 import { AYSE, collectionPhone, type PhoneSetUp } from '../test_support/collection_phone';
 
 // The survey and home screens stand in as texts that show which record they were given.
@@ -112,7 +113,8 @@ describe('FetchingDataPage', () => {
         }),
       );
       expect(p.sim.state.closed).toBe(false);
-      // Installed from the store and back in the app: access is asked for, then a pass runs.
+      // Installed from the store and back in the app: the page says what is asked, its button
+      // asks for access, then a pass runs.
       act(() => {
         p.sim.update((s) => {
           s.healthStore = 'available';
@@ -120,9 +122,51 @@ describe('FetchingDataPage', () => {
         });
         leaveAndComeBack(p.sim);
       });
+      expect(await screen.findByText(PERMISSION_TEXTS.health.title)).toBeTruthy();
+      expect(p.sim.state.prompts).toEqual([]);
+      fireEvent.press(screen.getByText('Devam et'));
       await waitFor(() => expect(p.sim.state.prompts.map((q) => q.kind)).toEqual(['health']));
       act(() => p.sim.state.prompts[0].resolve(true));
       expect(await screen.findByText('survey with height 1.7')).toBeTruthy();
     },
   );
+
+  it('after a refusal says what is missing, and offers "Tekrar dene", the contact page, sign-out and leaving', async () => {
+    const p = await show({
+      scenario: { usageAccess: false, usageAccessSettings: 'ask' },
+      prefs: { permissionRefusals: '{"usageAccess":1}' },
+    });
+    const texts = PERMISSION_TEXTS.usageAccess;
+    expect(await screen.findByText(texts.refusedTitle)).toBeTruthy();
+    for (const text of [texts.missing, texts.loss, texts.retrySettings, HELP_TEXT]) {
+      expect(screen.getByText(text)).toBeTruthy();
+    }
+    expect(screen.getAllByRole('button')).toHaveLength(4);
+    for (const label of ['Tekrar dene', 'İletişim', 'Oturumu kapat', 'Çalışmadan ayrıl']) {
+      expect(screen.getByText(label)).toBeTruthy();
+    }
+    expect(screen.queryByText('Ana sayfa')).toBeNull();
+    expect(p.sim.state.prompts).toEqual([]);
+
+    fireEvent.press(screen.getByText('İletişim'));
+    await waitFor(() => expect(p.sim.state.outside?.kind).toBe('browser'));
+    act(() => p.sim.update((s) => (s.outside = null)));
+    fireEvent.press(screen.getByText('Çalışmadan ayrıl'));
+    expect(await screen.findByTestId('leave-study-dialog')).toBeTruthy();
+    fireEvent.press(screen.getByText('Vazgeç'));
+    // sign-out asks first, as from the home screen
+    fireEvent.press(screen.getByText('Oturumu kapat'));
+    expect(await screen.findByTestId('sign-out-dialog')).toBeTruthy();
+    fireEvent.press(screen.getByText('Vazgeç'));
+    await waitFor(() => expect(screen.queryByTestId('sign-out-dialog')).toBeNull());
+    expect(p.platform.auth.currentUser()).not.toBeNull();
+
+    // "Tekrar dene" opens the settings screen; granted there, the pass runs
+    fireEvent.press(screen.getByText('Tekrar dene'));
+    await waitFor(() =>
+      expect(p.sim.state.prompts.map((q) => q.kind)).toEqual(['usageAccessSettings']),
+    );
+    act(() => p.sim.state.prompts[0].resolve(true));
+    expect(await screen.findByText('survey with height 1.7')).toBeTruthy();
+  });
 });

@@ -9,9 +9,13 @@ import { Colors } from '../ui/theme';
 import { _FetchingDataPageState } from './fetching_data_state';
 import { HealthStorePage } from './health_store_page';
 import { HomePage } from './home_page';
+import { PassFailedPage, PermissionPage } from './permission_page';
 import { QuizPage } from './quiz_page';
 
-/** The collection screen: a spinner until the first pass ends, then the survey or the home screen. */
+/**
+ * The collection screen: a page for each permission that is not in place, a spinner while a pass
+ * runs, then the survey or the home screen.
+ */
 export function FetchingDataPage() {
   const services = useAppServices();
   const showDialog = useShowDialog();
@@ -36,6 +40,19 @@ export function FetchingDataPage() {
   }
   if (view.kind === 'healthStoreUnavailable') {
     return <HealthStorePage availability={view.availability} />;
+  }
+  const report = (e: unknown) => services.platform.console.reportUncaught(e);
+  if (view.kind === 'permission') {
+    return (
+      <PermissionPage
+        view={view}
+        onOpen={() => state.openPermission().catch(report)}
+        onHome={() => state.goHome()}
+      />
+    );
+  }
+  if (view.kind === 'passFailed') {
+    return <PassFailedPage onRetry={() => state.getAllData().catch(report)} />;
   }
   return (
     <View style={styles.fill}>

@@ -1,9 +1,15 @@
 import { startTestServer, type TestServer } from '../../server/test_server';
+import {
+  READ_HISTORY,
+  READ_IN_BACKGROUND,
+  READ_PERMISSION,
+} from '../platform/common/health_permissions';
+import type { PrefValue } from '../platform/preferences';
 import { leaveAndComeBack } from '../platform/sim/sim_events';
 import type { SimState } from '../platform/sim/sim_phone';
 import { signInSimAccount } from '../platform/sim/sim_auth';
 import type { DataModel } from '../model/data_model';
-import { typicalInstalledApps } from '../platform/sim/sim_scenarios';
+import { allPermissionsGranted, typicalInstalledApps } from '../platform/sim/sim_scenarios';
 import { MISSING_DATA_TEXT, MISSING_DATA_TITLE } from './fetching_data_state';
 import { AYSE, collectionPhone, settle, type PhoneSetUp } from '../test_support/collection_phone';
 import { GENEROUS_MS, until } from '../test_support/until';
@@ -26,8 +32,13 @@ const denied = {
 /** A phone whose platform calls are counted. */
 function phone(options: PhoneSetUp = {}) {
   const p = collectionPhone(backend.base, options);
-  const calls = { settings: 0, health: 0, arRequest: 0 };
-  const { usageStats, health, permissions } = p.platform;
+  const calls = { settings: 0, health: 0, arRequest: 0, appSettings: 0 };
+  const { usageStats, health, permissions, launcher } = p.platform;
+  const openAppSettings = launcher.openSettings;
+  launcher.openSettings = (page) => {
+    calls.appSettings++;
+    return openAppSettings(page);
+  };
   const openSettings = usageStats.openUsageAccessSettings;
   usageStats.openUsageAccessSettings = () => {
     calls.settings++;
@@ -46,31 +57,108 @@ function phone(options: PhoneSetUp = {}) {
   return { ...p, calls };
 }
 
+const READS = Object.values(READ_PERMISSION);
+const ALL_HEALTH = [...READS, READ_HISTORY, READ_IN_BACKGROUND];
+
+/** A phone on which every prompt and settings screen waits for the person. */
+const asking = (): Partial<SimState> => ({
+  permissions: {
+    activityRecognition: 'denied',
+    activityRecognitionRequest: 'ask',
+    notifications: 'granted',
+    notificationsRequest: 'granted',
+  },
+  usageAccess: false,
+  usageAccessSettings: 'ask',
+  healthAuthorization: 'ask',
+});
+
+/** The prompt or settings screen on the phone, once it shows. */
+async function shown(p: ReturnType<typeof phone>, kind: string) {
+  await until(() => p.sim.state.prompts.length > 0, `the ${kind} screen`, GENEROUS_MS);
+  expect(p.sim.state.prompts.map((q) => q.kind)).toEqual([kind]);
+  return p.sim.state.prompts[0];
+}
+
+/** The page's button, and the person's answer on the prompt or settings screen it opens. */
+async function openAndAnswer(p: ReturnType<typeof phone>, kind: string, granted: boolean) {
+  const opened = p.state.openPermission();
+  (await shown(p, kind)).resolve(granted);
+  await opened;
+}
+
+/** The view once the screen has settled on a page (or a route). */
+async function settledView(p: ReturnType<typeof phone>) {
+  await settle(20);
+  return p.state.view();
+}
+
+const page = (permission: string, stage: string, retry?: string) =>
+  expect.objectContaining({
+    kind: 'permission',
+    page: retry ? { permission, stage, retry } : { permission, stage },
+  });
+
 describe('the first check at the start', () => {
-  it.each<
-    [string, Partial<SimState>, { settings: number; health: number; arRequest: number }, number]
-  >([
+  it.each<[string, Partial<SimState>, Record<string, PrefValue>, unknown]>([
     [
-      'without usage access: opens the settings',
-      { usageAccess: false, usageAccessSettings: false },
-      { settings: 1, health: 0, arRequest: 0 },
-      0,
+      'usage access missing: what it is for',
+      { usageAccess: false },
+      {},
+      page('usageAccess', 'explain'),
     ],
-    ['health refused', { healthAuthorization: false }, { settings: 0, health: 1, arRequest: 1 }, 0],
     [
-      'activity recognition refused',
+      'usage access refused before: what is missing',
+      { usageAccess: false },
+      { permissionRefusals: '{"usageAccess":1}' },
+      page('usageAccess', 'refused', 'settings'),
+    ],
+    [
+      'activity recognition missing',
       { permissions: denied },
-      { settings: 0, health: 1, arRequest: 1 },
-      0,
+      {},
+      page('activityRecognition', 'explain'),
     ],
-    ['all in place: a pass', {}, { settings: 0, health: 1, arRequest: 1 }, 1],
-  ])('%s', async (_name, scenario, calls, passes) => {
-    const p = phone({ scenario });
+    [
+      'activity recognition refused once: its prompt still shows',
+      { permissions: denied },
+      { permissionRefusals: '{"activityRecognition":1}' },
+      page('activityRecognition', 'refused', 'prompt'),
+    ],
+    [
+      'activity recognition refused twice: the app settings',
+      { permissions: denied },
+      { permissionRefusals: '{"activityRecognition":2}' },
+      page('activityRecognition', 'refused', 'settings'),
+    ],
+    ['health never asked', { healthAuthorization: 'ask' }, {}, page('health', 'explain')],
+    [
+      'health refused on its screen before: its settings',
+      { healthAuthorization: 'ask' },
+      { healthAsked: JSON.stringify(ALL_HEALTH) },
+      page('health', 'refused', 'settings'),
+    ],
+    [
+      'health read access held, reading in the background never asked',
+      { healthAuthorization: 'ask', healthGranted: [...READS, READ_HISTORY] },
+      { healthAsked: JSON.stringify([...READS, READ_HISTORY]) },
+      page('health', 'explain'),
+    ],
+    [
+      'Health Connect not installed: its page',
+      { healthStore: 'notInstalled' },
+      {},
+      { kind: 'healthStoreUnavailable', availability: 'notInstalled' },
+    ],
+    ['all in place: a pass, and the survey', {}, {}, expect.objectContaining({ kind: 'quiz' })],
+  ])('%s, asking nothing', async (_name, scenario, prefs, view) => {
+    const p = phone({ scenario, prefs });
     p.state.initState();
-    await settle(10);
-    expect(p.calls).toEqual(calls);
-    expect(p.passes.count).toBe(passes);
-    expect(p.state.view().kind).toBe(passes ? 'quiz' : 'loading');
+    await until(() => p.state.view().kind !== 'loading', 'a page or a route', GENEROUS_MS);
+    expect(await settledView(p)).toEqual(view);
+    expect(p.calls).toEqual({ settings: 0, health: 0, arRequest: 0, appSettings: 0 });
+    expect(p.sim.state.prompts).toEqual([]);
+    expect(p.passes.count).toBe(p.state.view().kind === 'quiz' ? 1 : 0);
   });
 
   it.each<[boolean | undefined, string]>([
@@ -86,50 +174,146 @@ describe('the first check at the start', () => {
   });
 });
 
-describe('the resume handler', () => {
-  it('asks step by step and starts a pass only with all three in place', async () => {
+describe('the pages lead the participant through the permissions', () => {
+  it('usage access: the settings screen opens only from the page, and "Geri dön" stays refused', async () => {
+    const p = phone({ scenario: asking() });
+    p.state.initState();
+    expect(await settledView(p)).toEqual(page('usageAccess', 'explain'));
+
+    await openAndAnswer(p, 'usageAccessSettings', false);
+    expect(await settledView(p)).toEqual(page('usageAccess', 'refused', 'settings'));
+    // back in the app, nothing opens again by itself: not after the return, not at later returns
+    leaveAndComeBack(p.sim);
+    leaveAndComeBack(p.sim);
+    expect(await settledView(p)).toEqual(page('usageAccess', 'refused', 'settings'));
+    expect(p.calls.settings).toBe(1);
+    expect(p.sim.state.prompts).toEqual([]);
+
+    // "Tekrar dene" opens it again; granted there, the next permission is explained, not asked
+    await openAndAnswer(p, 'usageAccessSettings', true);
+    expect(await settledView(p)).toEqual(page('activityRecognition', 'explain'));
+    expect(p.calls).toEqual({ settings: 2, health: 0, arRequest: 0, appSettings: 0 });
+    expect(p.prefs.data.permissionRefusals).toBeUndefined();
+  });
+
+  it('activity recognition: refused twice, then only the app settings, also after a restart', async () => {
+    const p = phone({ scenario: { ...asking(), usageAccess: true } });
+    p.state.initState();
+    expect(await settledView(p)).toEqual(page('activityRecognition', 'explain'));
+
+    await openAndAnswer(p, 'activityRecognition', false);
+    expect(await settledView(p)).toEqual(page('activityRecognition', 'refused', 'prompt'));
+    leaveAndComeBack(p.sim);
+    expect(await settledView(p)).toEqual(page('activityRecognition', 'refused', 'prompt'));
+    expect(p.calls.arRequest).toBe(1);
+
+    // refused again on "Tekrar dene": the phone will not show it any more
+    await openAndAnswer(p, 'activityRecognition', false);
+    expect(await settledView(p)).toEqual(page('activityRecognition', 'refused', 'settings'));
+    await expect(p.platform.permissions.requestActivityRecognition()).resolves.toBe(
+      'permanentlyDenied',
+    );
+    expect(p.sim.state.prompts).toEqual([]);
+
+    // a restart of the app shows the same page and asks nothing
+    const again = phone({
+      scenario: { ...p.sim.state, permissions: { ...p.sim.state.permissions } },
+      prefs: p.prefs.data,
+    });
+    again.state.initState();
+    expect(await settledView(again)).toEqual(page('activityRecognition', 'refused', 'settings'));
+    expect(again.calls.arRequest).toBe(0);
+
+    // "Tekrar dene" opens the app's settings: back without it, the same page; granted, on to health
+    await openAndAnswer(p, 'appSettings', false);
+    expect(await settledView(p)).toEqual(page('activityRecognition', 'refused', 'settings'));
+    await openAndAnswer(p, 'appSettings', true);
+    expect(await settledView(p)).toEqual(page('health', 'explain'));
+    expect(p.calls).toEqual({ settings: 0, health: 0, arRequest: 3, appSettings: 2 });
+  });
+
+  it('health: refused on its screen, then granted in its settings, and the pass runs', async () => {
     const p = phone({
       scenario: {
-        usageAccess: false,
-        usageAccessSettings: false,
-        healthAuthorization: false,
-        permissions: denied,
+        ...asking(),
+        usageAccess: true,
+        permissions: allPermissionsGranted().permissions,
       },
     });
     p.state.initState();
-    await settle(10);
-    expect(p.calls).toEqual({ settings: 1, health: 0, arRequest: 0 });
+    expect(await settledView(p)).toEqual(page('health', 'explain'));
 
-    // back without access: the settings again
+    await openAndAnswer(p, 'health', false);
+    expect(await settledView(p)).toEqual(page('health', 'refused', 'settings'));
     leaveAndComeBack(p.sim);
-    await settle(10);
-    expect(p.calls.settings).toBe(2);
+    expect(await settledView(p)).toEqual(page('health', 'refused', 'settings'));
+    expect(p.calls.health).toBe(1);
+    expect(p.passes.count).toBe(0);
 
-    // access granted: health is asked for, no pass yet
+    await openAndAnswer(p, 'healthSettings', true);
+    await until(() => !p.state.isLoading, 'the pass', GENEROUS_MS);
+    expect(p.state.view().kind).toBe('quiz');
+    expect(p.passes.count).toBe(1);
+    expect(p.calls).toEqual({ settings: 0, health: 1, arRequest: 0, appSettings: 1 });
+  });
+
+  it('a grant on the prompt goes on at once, and the last one starts one pass', async () => {
+    const p = phone({ scenario: { ...asking(), usageAccess: true } });
+    p.state.initState();
+    await settledView(p);
+    await openAndAnswer(p, 'activityRecognition', true);
+    expect(await settledView(p)).toEqual(page('health', 'explain'));
+    await openAndAnswer(p, 'health', true);
+    await until(() => !p.state.isLoading, 'the pass', GENEROUS_MS);
+    await settle(20);
+    expect(p.passes.count).toBe(1);
+  });
+
+  it('a permission lost after the first pass shows its page over the home screen', async () => {
+    const p = phone({ prefs: { isLogin: true } });
+    p.state.initState();
+    await until(() => !p.state.isLoading, 'the first pass', GENEROUS_MS);
     p.sim.update((s) => {
-      s.usageAccess = true;
-      s.healthAuthorization = true;
+      s.usageAccess = false;
+      s.usageAccessSettings = 'ask';
     });
     leaveAndComeBack(p.sim);
-    await settle(10);
-    expect(p.calls).toEqual({ settings: 2, health: 1, arRequest: 1 });
-    expect(p.passes.count).toBe(0);
+    expect(await settledView(p)).toEqual({
+      kind: 'permission',
+      page: { permission: 'usageAccess', stage: 'explain' },
+      asking: false,
+      homeReachable: true,
+    });
+    expect(p.passes.count).toBe(1);
+    p.state.goHome();
+    expect(p.state.view()).toEqual({ kind: 'home', dataModel: p.state.dataModel });
+  });
 
-    // health authorized, activity recognition missing: requested, and granted, but no pass in this event
-    p.sim.update((s) => (s.permissions.activityRecognitionRequest = 'granted'));
-    leaveAndComeBack(p.sim);
-    await settle(10);
-    expect(p.calls.arRequest).toBe(2);
-    expect(p.passes.count).toBe(0);
+  it('a first pass that fails leaves a page with "Tekrar dene", not a spinner', async () => {
+    const p = phone();
+    const model = p.platform.deviceInfo.androidModel;
+    p.platform.deviceInfo.androidModel = () => Promise.reject(new Error('no device service'));
+    p.state.initState();
+    await until(() => p.state.view().kind === 'passFailed', 'the failed pass', GENEROUS_MS);
+    p.platform.deviceInfo.androidModel = model;
+    const retry = p.state.getAllData();
+    expect(p.state.view()).toEqual({ kind: 'loading' });
+    await retry;
+    expect(p.state.view().kind).toBe('quiz');
+  });
+});
 
-    // the next return starts the pass; other lifecycle states are ignored
+describe('the resume handler', () => {
+  it('with all in place runs a pass at every return, and no other lifecycle state does', async () => {
+    const p = phone();
+    p.state.initState();
+    await until(() => !p.state.isLoading, 'the first pass', GENEROUS_MS);
     p.sim.emit({ type: 'lifecycle', state: 'paused' });
     await settle(10);
-    expect(p.passes.count).toBe(0);
-    leaveAndComeBack(p.sim);
-    await until(() => !p.state.isLoading, 'the pass', GENEROUS_MS);
     expect(p.passes.count).toBe(1);
-    expect(p.calls.health).toBe(1);
+    leaveAndComeBack(p.sim);
+    await until(() => p.passes.count === 2, 'the second pass', GENEROUS_MS);
+    expect(p.calls).toEqual({ settings: 0, health: 0, arRequest: 0, appSettings: 0 });
   });
 
   it('does not read "isLogin" again', async () => {
@@ -194,7 +378,7 @@ describe('a collection pass', () => {
     expect(json.saveTime).toBe('2024-06-12T07:30:00.000');
   });
 
-  it('without usage access opens the settings instead of reading usage, and off Android adds no rows quietly', async () => {
+  it('without usage access reads no usage and opens nothing by itself, and off Android adds no rows quietly', async () => {
     const noAccess = phone();
     noAccess.state.initState();
     // the first pass's usage read ends before access is taken away
@@ -211,7 +395,8 @@ describe('a collection pass', () => {
     await noAccess.state.context.readProvider().getAuthorizationAppUsage();
     await noAccess.state.getAllData();
     await settle();
-    expect(noAccess.calls.settings).toBe(1);
+    expect(noAccess.calls.settings).toBe(0);
+    expect(noAccess.sim.state.prompts).toEqual([]);
     expect(noAccess.state.dataModel!.infoAppUse).toEqual([]);
 
     const ios = phone({ scenario: { os: 'ios' } });

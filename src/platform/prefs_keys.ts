@@ -38,4 +38,6 @@ export const PrefKeys = {
   backgroundStateSent: 'backgroundStateSent',
   /** true once the participant answered the page about Android pausing the app when unused */
   pauseAsked: 'pauseAsked',
+  /** how often the participant turned down each permission the collection needs since it was last in place (JSON object) */
+  permissionRefusals: 'permissionRefusals',
 } as const;

@@ -198,7 +198,11 @@ export class HealthClient {
     return request;
   }
 
-  private async askOnce(types: HealthDataType[]): Promise<boolean> {
+  /**
+   * What a request for the types would put on the store's screen now: what is neither held nor
+   * was asked for before. Nothing is shown.
+   */
+  async permissionsToAskNow(types: HealthDataType[]): Promise<HealthPermission[]> {
     const [granted, askedBefore, historyAvailable, backgroundWanted] = await Promise.all([
       this.store.grantedPermissions(),
       this.asked.load(),
@@ -207,12 +211,11 @@ export class HealthClient {
         ? this.store.featureAvailable('READ_HEALTH_DATA_IN_BACKGROUND')
         : Promise.resolve(false),
     ]);
-    const ask = permissionsToAsk(types, {
-      granted,
-      askedBefore,
-      historyAvailable,
-      backgroundWanted,
-    });
+    return permissionsToAsk(types, { granted, askedBefore, historyAvailable, backgroundWanted });
+  }
+
+  private async askOnce(types: HealthDataType[]): Promise<boolean> {
+    const ask = await this.permissionsToAskNow(types);
     const held = await this.store.requestAuthorization(ask);
     if (held === null) return false;
     await this.asked.add(ask);

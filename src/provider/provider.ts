@@ -1,4 +1,5 @@
 import type { BackgroundTaskPort } from '../platform/background_task';
+import { readPermissions } from '../platform/common/health_permissions';
 import type { HealthDataType, HealthStoreAvailability, HealthStorePort } from '../platform/health';
 import type { PermissionsPort } from '../platform/permissions';
 import type { UsageStatsPort } from '../platform/usage_stats';
@@ -14,6 +15,19 @@ export const HEALTH_TYPES: HealthDataType[] = [
   'BODY_MASS_INDEX',
   'ACTIVE_ENERGY_BURNED',
 ];
+
+/** Health read access as it stands, found without asking anything. */
+export interface HealthAccess {
+  availability: HealthStoreAvailability;
+  /** every read permission of the types is held */
+  readHeld: boolean;
+  /**
+   * what a request would still put on Health Connect's screen: a read permission ('read'), only
+   * the history or reading in the background ('optional'), or nothing ('none': everything was
+   * granted or refused before)
+   */
+  toAsk: 'read' | 'optional' | 'none';
+}
 
 /** The shared collection state: the two answers every collection step depends on, and the health client. */
 export class OrvantaProvider {
@@ -49,6 +63,11 @@ export class OrvantaProvider {
    */
   async getAuthorizationHealth(): Promise<void> {
     await this.ports.permissions.requestActivityRecognition();
+    await this.requestHealthAuthorization();
+  }
+
+  /** Health read access alone: Health Connect's screen for what it was never asked. */
+  async requestHealthAuthorization(): Promise<void> {
     const availability = await this.healthClient.availability();
     this.healthStoreAvailability = availability;
     if (availability !== 'available') {
@@ -57,6 +76,28 @@ export class OrvantaProvider {
     }
     const granted = await this.healthClient.requestAuthorization(HEALTH_TYPES);
     this.healthAuthorized = granted === true;
+  }
+
+  /** What the health store holds and would still ask for, without asking; stores both answers. */
+  async healthAccess(): Promise<HealthAccess> {
+    const availability = await this.healthClient.availability();
+    this.healthStoreAvailability = availability;
+    if (availability !== 'available') {
+      this.healthAuthorized = false;
+      return { availability, readHeld: false, toAsk: 'none' };
+    }
+    const [readHeld, pending] = await Promise.all([
+      this.healthClient.hasAuthorization(HEALTH_TYPES),
+      this.healthClient.permissionsToAskNow(HEALTH_TYPES),
+    ]);
+    this.healthAuthorized = readHeld;
+    const reads = readPermissions(HEALTH_TYPES);
+    const toAsk = pending.some((p) => reads.includes(p))
+      ? 'read'
+      : pending.length > 0
+        ? 'optional'
+        : 'none';
+    return { availability, readHeld, toAsk };
   }
 
   /**

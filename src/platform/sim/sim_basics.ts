@@ -7,6 +7,7 @@ import {
   zonedToEpochMicros,
 } from '../common/js_clock';
 import { PermissionQueue } from '../common/permission_queue';
+import { PROMPT_SHOWN_REFUSALS } from '../common/runtime_prompts';
 import type { ClockPort } from '../clock';
 import type { ConsolePort } from '../console';
 import type { DeviceInfoPort } from '../device_info';
@@ -109,6 +110,16 @@ export function simDeviceInfo(sim: SimPhone): DeviceInfoPort {
 /** The runtime permissions' system dialog: Android shows one at a time. */
 const RUNTIME_PROMPTS: readonly string[] = ['activityRecognition', 'notifications'];
 
+/**
+ * A request while a permission dialog is on screen is refused at once, as Android answers it with
+ * an empty result; nothing is shown and nothing changes.
+ */
+function refusedAsBusy(sim: SimPhone, kind: 'activityRecognition' | 'notifications'): boolean {
+  if (!sim.state.prompts.some((p) => RUNTIME_PROMPTS.includes(p.kind))) return false;
+  sim.log(`Permission request refused: another request is on screen (${kind})`);
+  return true;
+}
+
 async function askOrAnswer(
   sim: SimPhone,
   answer: PromptAnswer,
@@ -116,12 +127,7 @@ async function askOrAnswer(
   title: string,
 ): Promise<PermissionStatus | null> {
   if (answer !== 'ask') return answer;
-  // A request while a permission dialog is on screen is refused at once, as Android answers it
-  // with an empty result; nothing is shown and nothing changes.
-  if (sim.state.prompts.some((p) => RUNTIME_PROMPTS.includes(p.kind))) {
-    sim.log(`Permission request refused: another request is on screen (${kind})`);
-    return 'denied';
-  }
+  if (refusedAsBusy(sim, kind)) return 'denied';
   return (await sim.prompt(kind, title)) ? 'granted' : 'denied';
 }
 
@@ -140,17 +146,37 @@ export function simPermissions(
     requestNotifications: () => queue.run(() => requestNotifications()),
   } satisfies PermissionsPort;
 
+  /**
+   * As on Android: the prompt shows until the person has refused it twice; the second refusal and
+   * every request after it answer as React Native reports Android's "don't ask again" (the later
+   * ones at once, with nothing shown).
+   */
   function requestActivityRecognition() {
     return sim.answer('permissions.requestActivityRecognition', async () => {
-      if (sim.state.permissions.activityRecognition === 'granted') return 'granted';
-      const status = await askOrAnswer(
-        sim,
-        sim.state.permissions.activityRecognitionRequest,
+      const p = sim.state.permissions;
+      if (p.activityRecognition === 'granted') return 'granted';
+      if (p.activityRecognitionRequest !== 'ask') {
+        const fixed = p.activityRecognitionRequest;
+        if (fixed) sim.update((s) => (s.permissions.activityRecognition = fixed));
+        return fixed;
+      }
+      const refusals = p.activityRecognitionRefusals ?? 0;
+      if (refusals >= PROMPT_SHOWN_REFUSALS) return 'permanentlyDenied';
+      if (refusedAsBusy(sim, 'activityRecognition')) return 'denied';
+      const granted = await sim.prompt(
         'activityRecognition',
         'Orvanta uygulamasının fiziksel aktivitenize erişmesine izin verilsin mi?',
       );
-      if (status) sim.update((s) => (s.permissions.activityRecognition = status));
-      return status;
+      sim.update((s) => {
+        s.permissions.activityRecognition = granted ? 'granted' : 'denied';
+        s.permissions.activityRecognitionRefusals = granted
+          ? 0
+          : (s.permissions.activityRecognitionRefusals ?? 0) + 1;
+      });
+      if (granted) return 'granted';
+      return (sim.state.permissions.activityRecognitionRefusals ?? 0) >= PROMPT_SHOWN_REFUSALS
+        ? 'permanentlyDenied'
+        : 'denied';
     });
   }
 

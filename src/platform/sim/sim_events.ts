@@ -84,8 +84,16 @@ export function simLifecycle(sim: SimPhone): LifecyclePort {
   } satisfies LifecyclePort;
 }
 
-/** The phone's back key. */
+/**
+ * The phone's back key. Over a system dialog or a settings screen it closes that, as Android does
+ * (a dialog counts as refused; a settings screen returns to the app as it is); else the app gets it.
+ */
 export function pressBack(sim: SimPhone): void {
+  const shown = sim.state.prompts[0];
+  if (shown) {
+    shown.resolve(false);
+    return;
+  }
   sim.emit({ type: 'back' });
 }
 

@@ -5,7 +5,7 @@ import { appInForeground } from './sim_background';
 import type { SimPhone, SimState } from './sim_phone';
 
 /** What the app declares: the read permissions, the history and reading in the background. */
-function declared(s: SimState): HealthPermission[] {
+export function declared(s: SimState): HealthPermission[] {
   return [
     ...Object.values(READ_PERMISSION),
     ...(s.healthFeatures.includes('READ_HEALTH_DATA_HISTORY') ? [READ_HISTORY] : []),

@@ -3,7 +3,8 @@ import type { AssetsPort } from '../assets';
 import type { BrowserPort } from '../browser';
 import { GOOGLE_FIT_PACKAGE } from '../common/phone_names';
 import type { InstalledAppsPort } from '../installed_apps';
-import type { LauncherPort } from '../launcher';
+import type { LauncherPort, SettingsPage } from '../launcher';
+import { declared } from './sim_health';
 import type { SimPhone } from './sim_phone';
 
 /** The installed applications; Google Fit is listed while the scenario says it is installed. */
@@ -22,7 +23,37 @@ export function simInstalledApps(sim: SimPhone): InstalledAppsPort {
   } satisfies InstalledAppsPort;
 }
 
-/** Opening other apps and store pages shows them on the phone; closing the app turns it off. */
+/** What each settings page of the phone turns on when the person allows it there. */
+function settingsOf(sim: SimPhone, page: SettingsPage) {
+  if (page === 'appDetails') {
+    return {
+      kind: 'appSettings' as const,
+      title: 'Uygulama bilgileri: Orvanta',
+      apply: (granted: boolean) => {
+        if (!granted) return;
+        // Allowed in the settings, the prompt shows again should it ever be turned off.
+        sim.state.permissions.activityRecognition = 'granted';
+        sim.state.permissions.activityRecognitionRefusals = 0;
+      },
+    };
+  }
+  return {
+    kind: 'healthSettings' as const,
+    title: 'Health Connect: Orvanta',
+    apply: (granted: boolean) => {
+      if (!granted) return;
+      const s = sim.state;
+      const all = declared(s);
+      s.healthGranted = [...new Set([...s.healthGranted, ...all])];
+      s.healthRefuses = s.healthRefuses.filter((p) => !all.includes(p));
+    },
+  };
+}
+
+/**
+ * Opening other apps, store pages and settings pages shows them on the phone; closing the app
+ * turns it off.
+ */
 export function simLauncher(sim: SimPhone): LauncherPort {
   return {
     openApp: (packageName, openStore) =>
@@ -41,6 +72,11 @@ export function simLauncher(sim: SimPhone): LauncherPort {
     openStorePage: (request) =>
       sim.answer('launcher.openStorePage', () => {
         sim.update((s) => (s.outside = { kind: 'storePage', packageName: request.androidAppId }));
+      }),
+    openSettings: (page) =>
+      sim.answer('launcher.openSettings', async () => {
+        const { kind, title, apply } = settingsOf(sim, page);
+        await sim.settingsScreen(kind, title, apply);
       }),
     closeApp() {
       sim.update((s) => (s.closed = true));

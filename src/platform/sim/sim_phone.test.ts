@@ -3,7 +3,8 @@ import { saveTimeAt, startTestServer, type TestServer } from '../../../server/te
 import type { AppLifecycleState } from '../lifecycle';
 import { createSimPlatform } from './index';
 import { memoryAuthStorage, signInSimAccount } from './sim_auth';
-import { killApp, setOnline, sleepPhone } from './sim_events';
+import { READ_HISTORY, READ_IN_BACKGROUND, READ_PERMISSION } from '../common/health_permissions';
+import { killApp, pressBack, setOnline, sleepPhone } from './sim_events';
 import { SimPhone } from './sim_phone';
 import { memoryBackend } from './sim_preferences';
 
@@ -127,6 +128,77 @@ describe('the app killed by Android', () => {
     expect(await run.preferences.loadAll()).toEqual({ isLogin: true });
     expect((await run.http.request({ method: 'GET', url: `${store.base}/healthz` })).status).toBe(
       200,
+    );
+  });
+});
+
+describe("the simulated phone's permission rules", () => {
+  const shownKinds = (sim: SimPhone) => sim.state.prompts.map((p) => p.kind);
+
+  it("stops showing a runtime prompt after two refusals, as Android's \"don't ask again\", until it is granted in the app's settings", async () => {
+    const sim = new SimPhone();
+    const platform = createSimPlatform(sim);
+    const answers: (string | null)[] = [];
+    for (let i = 0; i < 2; i++) {
+      const asked = platform.permissions.requestActivityRecognition();
+      await tick();
+      expect(shownKinds(sim)).toEqual(['activityRecognition']);
+      sim.state.prompts[0].resolve(false);
+      answers.push(await asked);
+    }
+    // the third request is answered at once, with nothing shown
+    answers.push(await platform.permissions.requestActivityRecognition());
+    expect(answers).toEqual(['denied', 'permanentlyDenied', 'permanentlyDenied']);
+    expect(sim.state.prompts).toEqual([]);
+
+    const opened = platform.launcher.openSettings('appDetails');
+    await tick();
+    expect(shownKinds(sim)).toEqual(['appSettings']);
+    sim.state.prompts[0].resolve(true);
+    await opened;
+    await expect(platform.permissions.activityRecognitionStatus()).resolves.toBe('granted');
+    expect(sim.state.permissions.activityRecognitionRefusals).toBe(0);
+  });
+
+  it.each([
+    ['usage access', 'usageAccessSettings'],
+    ["the app's settings", 'appSettings'],
+    ["Health Connect's settings", 'healthSettings'],
+  ] as const)(
+    '%s: the app leaves the foreground, and the back key returns to it unchanged',
+    async (_name, kind) => {
+      const sim = new SimPhone({ healthAuthorization: false });
+      const platform = createSimPlatform(sim);
+      const states: AppLifecycleState[] = [];
+      platform.lifecycle.addObserver((s) => states.push(s));
+      const opened =
+        kind === 'usageAccessSettings'
+          ? platform.usageStats.openUsageAccessSettings()
+          : platform.launcher.openSettings(
+              kind === 'appSettings' ? 'appDetails' : 'healthPermissions',
+            );
+      await tick();
+      expect(shownKinds(sim)).toEqual([kind]);
+      pressBack(sim);
+      await opened;
+      expect(states).toEqual(['inactive', 'paused', 'resumed']);
+      expect(sim.state.prompts).toEqual([]);
+      expect(sim.state.usageAccess).toBe(false);
+      expect(sim.state.permissions.activityRecognition).toBe('denied');
+      await expect(platform.health.grantedPermissions()).resolves.toEqual([]);
+    },
+  );
+
+  it("grants every declared permission on Health Connect's page, also those left off its screen", async () => {
+    const sim = new SimPhone({ healthAuthorization: true, healthRefuses: [READ_PERMISSION.STEPS] });
+    const platform = createSimPlatform(sim);
+    expect(await platform.health.grantedPermissions()).not.toContain(READ_PERMISSION.STEPS);
+    const opened = platform.launcher.openSettings('healthPermissions');
+    await tick();
+    sim.state.prompts[0].resolve(true);
+    await opened;
+    expect(await platform.health.grantedPermissions()).toEqual(
+      expect.arrayContaining([...Object.values(READ_PERMISSION), READ_HISTORY, READ_IN_BACKGROUND]),
     );
   });
 });

@@ -51,6 +51,7 @@ export type SimOperation =
   | 'http.request'
   | 'installedApps.list'
   | 'launcher.openApp'
+  | 'launcher.openSettings'
   | 'launcher.openStorePage'
   | 'lifecycle.frame'
   | 'messaging.setForegroundPresentationOptions'
@@ -73,14 +74,27 @@ export class SimNetworkError extends TypeError {
   }
 }
 
+/** The system's dialogs over the app: the runtime permissions' and Health Connect's. */
+export type SimDialogKind = 'activityRecognition' | 'health' | 'notifications';
+
+/**
+ * The settings screens that take the place of the app: usage access, the app's own page (its
+ * runtime permissions), Health Connect's page of the app's permissions, and the page where
+ * Android's pausing of an unused app is turned off.
+ */
+export type SimSettingsKind =
+  'usageAccessSettings' | 'appSettings' | 'healthSettings' | 'unusedAppSettings';
+
+export const SIM_SETTINGS_KINDS: readonly SimSettingsKind[] = [
+  'usageAccessSettings',
+  'appSettings',
+  'healthSettings',
+  'unusedAppSettings',
+];
+
 export interface SimPrompt {
   id: number;
-  kind:
-    | 'activityRecognition'
-    | 'health'
-    | 'notifications'
-    | 'usageAccessSettings'
-    | 'unusedAppSettings';
+  kind: SimDialogKind | SimSettingsKind;
   title: string;
   resolve(answer: boolean): void;
 }
@@ -112,9 +126,15 @@ export interface SimState {
   scenario: string | null;
 
   permissions: {
+    /** 'granted' or 'denied', as Android's check answers */
     activityRecognition: PermissionStatus;
-    /** what a request answers; 'ask' shows a prompt on the phone */
+    /**
+     * what a request answers; 'ask' shows a prompt on the phone, as Android does until the person
+     * has refused it twice: from then on a request is refused at once, without showing anything
+     */
     activityRecognitionRequest: PromptAnswer;
+    /** how often the person refused the activity prompt since it was last granted; none when absent */
+    activityRecognitionRefusals?: number;
     notifications: PermissionStatus;
     notificationsRequest: PromptAnswer;
   };
@@ -224,6 +244,7 @@ export function defaultSimState(): SimState {
     permissions: {
       activityRecognition: 'denied',
       activityRecognitionRequest: 'ask',
+      activityRecognitionRefusals: 0,
       notifications: 'denied',
       notificationsRequest: 'ask',
     },
@@ -359,7 +380,7 @@ export class SimPhone {
     if (showing) {
       return new Promise<boolean>((resolve) => this.promptWaiters.get(showing.id)?.push(resolve));
     }
-    const systemDialog = kind !== 'usageAccessSettings' && kind !== 'unusedAppSettings';
+    const systemDialog = !SIM_SETTINGS_KINDS.includes(kind as SimSettingsKind);
     return new Promise<boolean>((resolve) => {
       const prompt: SimPrompt = {
         id: this.nextPromptId++,
@@ -387,6 +408,25 @@ export class SimPhone {
       this.notify();
       if (systemDialog && first) this.emit({ type: 'lifecycle', state: 'inactive' });
     });
+  }
+
+  /**
+   * A settings screen takes the place of the app: the app leaves the foreground, the person answers
+   * the screen (true: turns the permission on; false: goes back without), and the app resumes.
+   * With `answer` given the person answers at once; the app still leaves and comes back.
+   */
+  async settingsScreen(
+    kind: SimSettingsKind,
+    title: string,
+    apply: (granted: boolean) => void,
+    answer?: boolean,
+  ): Promise<boolean> {
+    this.emit({ type: 'lifecycle', state: 'inactive' });
+    this.emit({ type: 'lifecycle', state: 'paused' });
+    const granted = answer ?? (await this.prompt(kind, title));
+    this.update(() => apply(granted));
+    this.emit({ type: 'lifecycle', state: 'resumed' });
+    return granted;
   }
 
   /** Whether adapters made in the given run still reach the phone (the run was not killed). */

@@ -32,6 +32,7 @@ export function allPermissionsGranted(): Pick<
     permissions: {
       activityRecognition: 'granted',
       activityRecognitionRequest: 'granted',
+      activityRecognitionRefusals: 0,
       notifications: 'granted',
       notificationsRequest: 'granted',
     },

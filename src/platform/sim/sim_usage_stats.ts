@@ -76,24 +76,22 @@ function dayEvents(usage: UsageEntry[], dayStartMs: number): UsageEvent[] {
   return events;
 }
 
-/** Usage access and usage events. The settings screen shows as a prompt on the phone. */
+/** Usage access and usage events. The settings screen shows on the phone in place of the app. */
 export function simUsageStats(sim: SimPhone): UsageStatsPort {
   return usageStatsFromEvents({
     isUsageAccessGranted: () =>
       sim.answer('usage.isUsageAccessGranted', () => sim.state.usageAccess),
     openUsageAccessSettings: () =>
       sim.answer('usage.openUsageAccessSettings', async () => {
+        // The settings screen takes the app out of the foreground and gives it back when it
+        // closes; a fixed answer closes it at once.
         const mode = sim.state.usageAccessSettings;
-        if (mode === 'ask') {
-          // The settings screen takes the app out of the foreground and back when it closes.
-          sim.emit({ type: 'lifecycle', state: 'inactive' });
-          sim.emit({ type: 'lifecycle', state: 'paused' });
-          const granted = await sim.prompt('usageAccessSettings', 'Kullanım erişimi: Orvanta');
-          sim.update((s) => (s.usageAccess = granted));
-          sim.emit({ type: 'lifecycle', state: 'resumed' });
-        } else {
-          sim.update((s) => (s.usageAccess = mode));
-        }
+        await sim.settingsScreen(
+          'usageAccessSettings',
+          'Kullanım erişimi: Orvanta',
+          (granted) => (sim.state.usageAccess = granted),
+          mode === 'ask' ? undefined : mode,
+        );
         return true;
       }),
     queryEvents: (startMs, endMs, types) =>

@@ -1,25 +1,43 @@
 import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { SIM_SETTINGS_KINDS, type SimSettingsKind } from '../../platform/sim/sim_phone';
 import { useSimState } from '../use_sim';
 import type { PanelProps } from '../panels';
 
-/** The system's permission prompts and its settings screens (usage access, pausing an unused app). */
+/** What each settings screen shows, and the switch that grants there. */
+const SETTINGS_SCREENS: Record<SimSettingsKind, { title: string; text: string; grant: string }> = {
+  usageAccessSettings: {
+    title: 'Kullanım erişimi',
+    text: 'Orvanta uygulamasının kullanım verilerine erişmesine izin ver',
+    grant: 'Erişime izin ver',
+  },
+  appSettings: {
+    title: 'Uygulama bilgileri: Orvanta',
+    text: 'İzinler › Fiziksel aktivite: izin verilmedi',
+    grant: 'Fiziksel aktiviteye izin ver',
+  },
+  healthSettings: {
+    title: 'Health Connect › Uygulama izinleri › Orvanta',
+    text: 'Okuma: boy, kilo, adımlar, aktif kalori; geçmiş veriler; arka planda okuma',
+    grant: 'Tümüne izin ver',
+  },
+  unusedAppSettings: {
+    title: 'Uygulama bilgileri: Orvanta',
+    text: 'Kullanılmıyorsa uygulama etkinliğini duraklat (açık)',
+    grant: 'Kapat',
+  },
+};
+
+/**
+ * The system's permission prompts and its settings screens (usage access, the app's page with its
+ * permissions, Health Connect's page, pausing an unused app). "Geri dön" (or the back key) returns
+ * to the app without a change.
+ */
 export function PromptOverlay({ sim }: PanelProps) {
   const s = useSimState(sim);
   const prompt = s.prompts[0];
   if (!prompt) return null;
-  const settings = prompt.kind === 'usageAccessSettings' || prompt.kind === 'unusedAppSettings';
-  const page =
-    prompt.kind === 'unusedAppSettings'
-      ? {
-          title: 'Uygulama bilgileri: Orvanta',
-          text: 'Kullanılmıyorsa uygulama etkinliğini duraklat (açık)',
-          action: 'Kapat',
-        }
-      : {
-          title: 'Kullanım erişimi',
-          text: 'Orvanta uygulamasının kullanım verilerine erişmesine izin ver',
-          action: 'Erişime izin ver',
-        };
+  const settingsKind = SIM_SETTINGS_KINDS.find((k) => k === prompt.kind);
+  const settings = settingsKind ? SETTINGS_SCREENS[settingsKind] : null;
   return (
     <View
       style={[StyleSheet.absoluteFill, settings ? styles.settingsPage : styles.dim]}
@@ -27,8 +45,8 @@ export function PromptOverlay({ sim }: PanelProps) {
     >
       {settings ? (
         <View style={styles.settings}>
-          <Text style={styles.settingsTitle}>{page.title}</Text>
-          <Text style={styles.settingsText}>{page.text}</Text>
+          <Text style={styles.settingsTitle}>{settings.title}</Text>
+          <Text style={styles.settingsText}>{settings.text}</Text>
           <View style={styles.buttons}>
             <Pressable
               accessibilityRole="button"
@@ -42,7 +60,7 @@ export function PromptOverlay({ sim }: PanelProps) {
               style={[styles.button, styles.primary]}
               onPress={() => prompt.resolve(true)}
             >
-              <Text style={[styles.buttonText, styles.primaryText]}>{page.action}</Text>
+              <Text style={[styles.buttonText, styles.primaryText]}>{settings.grant}</Text>
             </Pressable>
           </View>
         </View>

@@ -6,6 +6,7 @@ import {
   setOnline,
   sleepPhone,
 } from '../../platform/sim/sim_events';
+import { PROMPT_SHOWN_REFUSALS } from '../../platform/common/runtime_prompts';
 import type { PromptAnswer } from '../../platform/sim/sim_phone';
 import { useSimState } from '../use_sim';
 import { Button, Choice, Row } from './controls';
@@ -21,6 +22,13 @@ const requestAnswers: { label: string; value: PromptAnswer }[] = [
 const statuses: { label: string; value: PermissionStatus }[] = [
   { label: 'verildi', value: 'granted' },
   { label: 'verilmedi', value: 'denied' },
+];
+
+/** How often the person refused the activity prompt: after two, Android shows it no more. */
+const refusalCounts: { label: string; value: number }[] = [
+  { label: 'hiç reddedilmedi', value: 0 },
+  { label: '1 kez reddedildi', value: 1 },
+  { label: '2 kez reddedildi: artık sorulmaz', value: PROMPT_SHOWN_REFUSALS },
 ];
 
 /** A night's sleep of the phone: the wall clock moves on, the monotonic clock does not. */
@@ -54,6 +62,12 @@ export function DevicePanel({ sim, restartApp }: PanelProps) {
           value={s.permissions.activityRecognitionRequest}
           options={requestAnswers}
           onChange={(v) => sim.update((st) => (st.permissions.activityRecognitionRequest = v))}
+        />
+        <Choice
+          testID="activity-refusals"
+          value={Math.min(s.permissions.activityRecognitionRefusals ?? 0, PROMPT_SHOWN_REFUSALS)}
+          options={refusalCounts}
+          onChange={(v) => sim.update((st) => (st.permissions.activityRecognitionRefusals = v))}
         />
       </Row>
       <Row label="Kullanım erişimi">
