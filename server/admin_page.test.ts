@@ -79,12 +79,18 @@ test('the dashboard lists participants; a participant page lists records newest 
   expect(html).toContain('7-8 saat &#60;&#39;&#62;');
 });
 
+/** The form token of the session's pages. */
+async function csrfOf(cookie: string, server: TestServer = t): Promise<string> {
+  const html = await (await fetch(`${server.base}/__admin`, { headers: { cookie } })).text();
+  return /name="csrf" value="([^"]+)"/.exec(html)![1];
+}
+
 test('signing out ends the session', async () => {
   const cookie = await signIn();
   await fetch(`${t.base}/__admin`, {
     method: 'POST',
     headers: { cookie },
-    body: new URLSearchParams({ action: 'sign-out' }),
+    body: new URLSearchParams({ action: 'sign-out', csrf: await csrfOf(cookie) }),
     redirect: 'manual',
   });
   const html = await (await fetch(`${t.base}/__admin`, { headers: { cookie } })).text();
@@ -175,7 +181,7 @@ test('the dashboard puts the quietest first, withdrawn participants last, a page
   expect(first).not.toContain('uid=gone"');
   const second = await (await fetch(`${t.base}/__admin?page=2`, { headers: { cookie } })).text();
   expect(second).toContain('uid=gone"');
-  expect(second).toContain('withdrawn');
+  expect(second).toContain('data-state="withdrawn"');
 
   const records = await (await fetch(`${t.base}/__admin?uid=many`, { headers: { cookie } })).text();
   expect(records.indexOf(`steps-${RECORDS_PER_PAGE}<`)).toBeLessThan(records.indexOf('steps-1<'));
@@ -189,7 +195,9 @@ test('the dashboard puts the quietest first, withdrawn participants last, a page
 test('a participant’s page has a column for every member of the daily record', async () => {
   const cookie = await signIn();
   const html = await (
-    await fetch(`${t.base}/__admin?uid=participantA`, { headers: { cookie } })
+    await fetch(`${t.base}/__admin?uid=participantA`, {
+      headers: { cookie, 'accept-language': 'en' },
+    })
   ).text();
   const head = /<table><tr>(.*?)<\/tr>/.exec(html.slice(html.indexOf('Daily records')))![1];
   for (const m of DAILY_RECORD_MEMBERS) expect(head).toContain(`<th>${m.label}`);
@@ -285,27 +293,32 @@ describe('the dashboard and the export of one store', () => {
     );
 
     const cookie = await signIn(store);
-    const html = await (await fetch(`${store.base}/__admin`, { headers: { cookie } })).text();
+    const html = await (
+      await fetch(`${store.base}/__admin`, { headers: { cookie, 'accept-language': 'en' } })
+    ).text();
     const shown = new Map(
       html
         .split('<tr')
         .filter((row) => row.includes('?uid='))
         .map((row) => {
-          const cells = [...row.matchAll(/<td[^>]*>(.*?)<\/td>/gs)].map((m) =>
-            m[1].replace(/<[^>]*>/g, '').trim(),
+          const cells = Object.fromEntries(
+            [...row.matchAll(/<td data-col="([^"]+)"[^>]*>(.*?)<\/td>/gs)].map((m) => [
+              m[1],
+              m[2].replace(/<[^>]*>/g, '').trim(),
+            ]),
           );
-          const [records, skipped] = /^(\d+)(?: \+(\d+) skipped)?$/.exec(cells[3])!.slice(1);
+          const [records, skipped] = /^(\d+)(?: \+(\d+) skipped)?$/.exec(cells.records)!.slice(1);
           return [
             decodeURIComponent(/\?uid=([^"]+)"/.exec(row)![1]),
             {
               records: Number(records),
               skipped: Number(skipped ?? 0),
-              window: cells[4],
-              missing: cells[5],
-              quiet: cells[2],
-              completeness: cells[6],
-              survey: cells[7],
-              status: cells[8],
+              window: cells.window,
+              missing: cells.missing,
+              quiet: cells.quiet,
+              completeness: cells.completeness,
+              survey: cells.survey,
+              status: cells.status,
             },
           ];
         }),

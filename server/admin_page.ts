@@ -1,75 +1,93 @@
-import { randomBytes } from 'node:crypto';
+import { randomBytes, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { dayDate } from '../export/records';
+import { isQuiet, publishedStudyDates, QUIET_DAYS, type StudyDates } from '../export/study_window';
+import { COMPLETE_RECORD_FIGURES, DAILY_RECORD_MEMBERS } from '../src/model/record_schema';
+import { STUDY_PATH, type Reminder } from '../src/model/study_schema';
+import { adherenceChart } from './admin_chart';
 import {
-  isQuiet,
-  localDay,
-  participantStatus,
-  publishedStudyDates,
-  QUIET_DAYS,
-  quietDays,
-  studyWindow,
-  type ParticipantStatus,
-  type StudyDates,
-  type StudyWindow,
-} from '../export/study_window';
+  adherence,
+  allViews,
+  DEFAULT_ORDER,
+  glance,
+  sortViews,
+  SORTS,
+  stateOf,
+  STUDY_CODE,
+  type Order,
+  type ParticipantView,
+  type Sort,
+  type State,
+} from './admin_figures';
 import {
-  CATEGORY_ROW_MEMBERS,
-  COMPLETE_RECORD_FIGURES,
-  DAILY_RECORD_MEMBERS,
-  USAGE_ROW_MEMBERS,
-  VALUE_MEMBERS_IN_TABLE_ORDER,
-  type DailyMember,
-  type RowMember,
-} from '../src/model/record_schema';
-import { STUDY_PATH } from '../src/model/study_schema';
+  adminHref,
+  csrfField,
+  escapeHtml,
+  fmt,
+  header,
+  page,
+  pageNumber,
+  pager,
+  percent,
+  phoneTime,
+} from './admin_html';
+import { participantPage, reminderChoice, windowText } from './admin_participant';
+import { languageOf, TEXTS, type Language, type Texts } from './admin_texts';
 import { BodyTooLarge, readBody, type RequestUrl } from './http_util';
-import {
-  emptySummary,
-  letOthersIn,
-  type ParticipantSummary,
-  type RecordSummaries,
-} from './record_summaries';
+import type { RecordSummaries } from './record_summaries';
+import { STUDY_CODES_PATH, studyInForce, type ReminderResult, type Reminders } from './reminders';
 import type { Principal } from './rest_store';
-import type { Json, TreeStore } from './tree_store';
+import type { TreeStore } from './tree_store';
+
+export { RECORDS_PER_PAGE } from './admin_participant';
 
 /**
- * /__admin: the live study dashboard. One row per participant (last upload, days since, records,
- * study window, missing days, completeness, survey done), quietest first, a page at a time; a
- * participant's page lists their daily records newest first, a page at a time, and their survey
- * results.
+ * /__admin: the study dashboard a coordinator runs the study from, in Turkish (English for a
+ * browser that prefers it). The study at a glance (enrolled, active today, quiet, withdrawn,
+ * signed out, the survey's completion) with adherence per day as a chart; the participants, by
+ * their study code (never their e-mail), sortable, filtered by state and a page at a time, with
+ * the reminder form; a participant's page (admin_participant.ts).
  *
- * A view reads only what it shows: the participants' summaries (record_summaries.ts, brought up
- * to date a slice at a time first) and the entries of the page. Records, windows and quiet days
- * are counted as the export counts them (the same reading of a record, the same study window).
+ * A view reads only what it shows: the participants' summaries (record_summaries.ts, brought up to
+ * date a slice at a time first) and a few small nodes of each, a few participants at a time with
+ * other requests let in between. Records, windows and quiet days are counted as the export counts
+ * them (the same reading of a record, the same study window).
  *
  * It is behind the database secret, which is posted once through the sign-in form and never
  * travels in an address: the answer sets a random session id in an HttpOnly, SameSite=Strict
- * cookie scoped to /__admin. Every stored text is escaped.
+ * cookie scoped to /__admin. Every form the dashboard shows carries the session's own form token,
+ * and a post without it changes nothing. Every stored text is escaped.
  */
 
 export interface AdminContext {
   tree: TreeStore;
   summaries: RecordSummaries;
   sessions: AdminSessions;
+  reminders: Reminders;
   authenticate: (token: string | null) => Principal;
-  users: () => Map<string, { email: string | null; displayName: string | null }>;
   now?: () => number;
   /** the study's first and last day; by default those of the study document published in the store */
   study?: StudyDates;
 }
 
+const studyDates = (ctx: AdminContext): StudyDates =>
+  ctx.study ?? publishedStudyDates(ctx.tree.get([STUDY_PATH]));
+
 export const PARTICIPANTS_PER_PAGE = 50;
-export const RECORDS_PER_PAGE = 20;
-/** survey results and children of other nodes shown on a participant's page */
-const ENTRIES_SHOWN = 20;
 const SESSION_COOKIE = 'orvanta_admin';
 const SESSION_MS = 8 * 3_600_000;
 const MAX_SESSIONS = 1000;
+const FORM_BYTES = 64 * 1024;
 
-/** The dashboard's sign-in sessions: session id to expiry time, at most MAX_SESSIONS. */
+interface Session {
+  expiry: number;
+  /** the token every form of this session carries */
+  csrf: string;
+}
+
+/** The dashboard's sign-in sessions: session id to expiry and form token, at most MAX_SESSIONS. */
 export class AdminSessions {
-  private readonly expiries = new Map<string, number>();
+  private readonly sessions = new Map<string, Session>();
 
   /** The valid session a request carries, or null. */
   of(req: IncomingMessage, now: number): string | null {
@@ -77,290 +95,221 @@ export class AdminSessions {
     for (const part of cookies.split(';')) {
       const [name, value] = part.trim().split('=');
       if (name !== SESSION_COOKIE || !value) continue;
-      const expiry = this.expiries.get(value);
-      if (expiry !== undefined && expiry > now) return value;
-      this.expiries.delete(value);
+      const session = this.sessions.get(value);
+      if (session !== undefined && session.expiry > now) return value;
+      this.sessions.delete(value);
     }
     return null;
   }
 
   open(now: number): string {
-    for (const [id, expiry] of this.expiries) if (expiry <= now) this.expiries.delete(id);
-    while (this.expiries.size >= MAX_SESSIONS)
-      this.expiries.delete(this.expiries.keys().next().value!);
+    for (const [id, s] of this.sessions) if (s.expiry <= now) this.sessions.delete(id);
+    while (this.sessions.size >= MAX_SESSIONS)
+      this.sessions.delete(this.sessions.keys().next().value!);
     const id = randomBytes(32).toString('base64url');
-    this.expiries.set(id, now + SESSION_MS);
+    this.sessions.set(id, {
+      expiry: now + SESSION_MS,
+      csrf: randomBytes(32).toString('base64url'),
+    });
     return id;
   }
 
+  /** The form token of a session. */
+  csrf(id: string): string {
+    return this.sessions.get(id)?.csrf ?? '';
+  }
+
+  /** Whether a form's token is the session's own. */
+  formIsOwn(id: string, given: string | null): boolean {
+    const own = this.sessions.get(id)?.csrf;
+    if (!own || given === null) return false;
+    const a = Buffer.from(own);
+    const b = Buffer.from(given);
+    return a.length === b.length && timingSafeEqual(a, b);
+  }
+
   end(id: string): void {
-    this.expiries.delete(id);
+    this.sessions.delete(id);
   }
 }
 
-export function escapeHtml(text: string): string {
-  return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
-}
+const STATES: readonly (State | 'all')[] = ['all', 'active', 'quiet', 'withdrawn', 'signed-out'];
 
-type Obj = { [key: string]: Json };
-const isObj = (v: Json | undefined): v is Obj =>
-  typeof v === 'object' && v !== null && !Array.isArray(v);
-const text = (v: Json | undefined): string =>
-  v === undefined || v === null ? '' : typeof v === 'string' ? v : JSON.stringify(v);
-const cell = (v: Json | undefined): string => `<td>${escapeHtml(text(v))}</td>`;
-const rows = (v: Json | undefined): Json[] =>
-  Array.isArray(v) ? v : isObj(v) ? Object.values(v) : [];
-const fmt = (n: number): string => n.toLocaleString('en-US');
+const completeText = (): string =>
+  COMPLETE_RECORD_FIGURES.map((key) => DAILY_RECORD_MEMBERS.find((m) => m.key === key)!.label).join(
+    ', ',
+  );
 
-const STYLE = `
-body{font:14px/1.4 system-ui,sans-serif;margin:1.5rem;color:#1d2733}
-h1{font-size:1.4rem}h2{font-size:1.15rem;margin:1.5rem 0 .3rem}
-table{border-collapse:collapse;margin:.3rem 0}td,th{border:1px solid #d5dbe2;padding:.2rem .5rem;text-align:left;vertical-align:top}
-th{background:#eef3f9}td.n{text-align:right}tr.quiet td{background:#fdecea}details{margin:.2rem 0}summary{cursor:pointer}
-.muted{color:#5a6776}pre{background:#f4f6f8;padding:.5rem;overflow:auto;max-height:20rem}
-form{margin:1rem 0}input{font:inherit;padding:.3rem}.error{color:#b00020}
-nav{margin:.6rem 0}nav a,nav span{margin-right:.8rem}header{display:flex;justify-content:space-between;align-items:baseline}
-header form{margin:0}code{font-size:.9em}td.key{white-space:nowrap}`;
-
-function page(title: string, body: string): string {
-  return `<!doctype html><html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1"><title>${escapeHtml(title)}</title><style>${STYLE}</style></head><body>${body}</body></html>`;
-}
-
-function loginForm(message?: string): string {
+function loginForm(lang: Language, message?: string): string {
+  const t = TEXTS[lang];
   return page(
-    'Orvanta study',
-    `<h1>Orvanta: study dashboard</h1>${message ? `<p class="error">${escapeHtml(message)}</p>` : ''}
-<form method="post" action="/__admin"><input type="hidden" name="action" value="sign-in"><label>Database secret <input type="password" name="secret" autocomplete="current-password" autofocus></label> <button type="submit">Sign in</button></form>`,
+    lang,
+    t.title,
+    `<h1>${escapeHtml(t.title)}</h1>${message ? `<p class="error">${escapeHtml(message)}</p>` : ''}
+<form method="post" action="/__admin"><input type="hidden" name="action" value="sign-in"><label>${escapeHtml(t.signInSecret)} <input type="password" name="secret" autocomplete="current-password" autofocus></label> <button type="submit">${escapeHtml(t.signIn)}</button></form>`,
   );
 }
 
-function header(title: string): string {
-  return `<header><h1>${title}</h1><form method="post" action="/__admin"><input type="hidden" name="action" value="sign-out"><button type="submit">Sign out</button></form></header>`;
+interface ListQuery {
+  state: State | 'all';
+  sort: Sort;
+  order: Order;
+  page: number;
 }
 
-export interface ParticipantRow {
-  uid: string;
-  who: string;
-  summary: ParticipantSummary;
-  status: ParticipantStatus;
-  /** days from the last record's day to today, or null without records */
-  daysSince: number | null;
+function listQuery(params: URLSearchParams): ListQuery {
+  const state = params.get('state');
+  const sort = params.get('sort');
+  const order = params.get('order');
+  const s: Sort = SORTS.includes(sort as Sort) ? (sort as Sort) : 'quiet';
+  return {
+    state: STATES.includes(state as State) ? (state as State) : 'all',
+    sort: s,
+    order: order === 'asc' || order === 'desc' ? order : DEFAULT_ORDER[s],
+    page: pageNumber(params),
+  };
 }
 
-/** Quietest first: no record at all, then the oldest last record; withdrawn participants last. */
-export function quietestFirst(a: ParticipantRow, b: ParticipantRow): number {
-  const wa = a.status === 'withdrawn';
-  const wb = b.status === 'withdrawn';
-  if (wa !== wb) return wa ? 1 : -1;
-  const da = a.summary.lastDay ?? -Infinity;
-  const db = b.summary.lastDay ?? -Infinity;
-  if (da !== db) return da - db;
-  const ta = a.summary.lastSaveTime ?? '';
-  const tb = b.summary.lastSaveTime ?? '';
-  if (ta !== tb) return ta < tb ? -1 : 1;
-  return a.uid < b.uid ? -1 : a.uid > b.uid ? 1 : 0;
-}
-
-const whoOf = (user: { email: string | null; displayName: string | null } | undefined): string =>
-  user ? [user.displayName, user.email].filter(Boolean).join(' · ') : '';
-
-/** The share of the window's days with a complete record, or null without records. */
-const completeness = (w: StudyWindow): number | null =>
-  w.windowDays === 0 ? null : w.completeDays / w.windowDays;
-
-function pageNumber(url: RequestUrl): number {
-  const n = Number(url.searchParams.get('page') ?? '1');
-  return Number.isInteger(n) && n >= 1 ? n : 1;
-}
-
-function pager(base: string, current: number, pages: number, labels: [string, string]): string {
-  if (pages <= 1) return '';
-  const link = (n: number, label: string): string =>
-    `<a href="${escapeHtml(`${base}${base.includes('?') ? '&' : '?'}page=${n}`)}">${label}</a>`;
-  return `<nav>${current > 1 ? link(current - 1, `← ${labels[0]}`) : ''}<span>page ${current} of ${pages}</span>${current < pages ? link(current + 1, `${labels[1]} →`) : ''}</nav>`;
-}
-
-async function dashboard(ctx: AdminContext, url: RequestUrl): Promise<string> {
-  const now = (ctx.now ?? Date.now)();
-  const study = ctx.study ?? publishedStudyDates(ctx.tree.get([STUDY_PATH]));
-  // Each step reads a few milliseconds' worth; other requests are answered in between.
-  const uids = ctx.tree.childKeys(['Data']);
-  await letOthersIn();
-  const summaries = ctx.summaries.participants();
-  await letOthersIn();
-  const users = ctx.users();
-  const all: ParticipantRow[] = uids.map((uid) => {
-    const summary = summaries.get(uid) ?? emptySummary(uid);
-    return {
-      uid,
-      who: whoOf(users.get(uid)),
-      summary,
-      status: participantStatus(summary.withdrawnAt, false),
-      // today in the participant's zone: that of their latest offset, as the export takes it
-      daysSince: quietDays(
-        summary.lastDay,
-        localDay(
-          summary.utcOffset === null
-            ? { at: [], offset: [] }
-            : { at: [0], offset: [summary.utcOffset] },
-          now,
-        ),
-      ),
-    };
+const listHref = (q: ListQuery, page: number): string =>
+  adminHref({
+    state: q.state === 'all' ? null : q.state,
+    sort: q.sort === 'quiet' ? null : q.sort,
+    order: q.order === DEFAULT_ORDER[q.sort] ? null : q.order,
+    page: page > 1 ? page : null,
   });
-  all.sort(quietestFirst);
-  const pages = Math.max(1, Math.ceil(all.length / PARTICIPANTS_PER_PAGE));
-  const current = Math.min(pageNumber(url), pages);
-  const shown = all.slice((current - 1) * PARTICIPANTS_PER_PAGE, current * PARTICIPANTS_PER_PAGE);
-  const windows: StudyWindow[] = [];
-  for (const p of shown) {
-    if (windows.length % 10 === 9) await letOthersIn();
-    const w = studyWindow(ctx.summaries.participantTime(p.uid), p.status, now, study);
-    windows.push(w);
-    p.daysSince = quietDays(p.summary.lastDay, w.today);
-  }
-  const body = shown
-    .map((p, i) => {
-      const s = p.summary;
-      const w = windows[i];
-      const share = completeness(w);
-      return `<tr${isQuiet(p.status, p.daysSince) ? ' class="quiet"' : ''}><td><a href="/__admin?uid=${encodeURIComponent(p.uid)}"><code>${escapeHtml(p.uid)}</code></a>${p.who ? ` <span class="muted">${escapeHtml(p.who)}</span>` : ''}</td>
-<td>${s.lastSaveTime === null ? '–' : escapeHtml(phoneTime(s.lastSaveTime))}</td>
-<td class="n">${p.daysSince === null ? '–' : fmt(p.daysSince)}</td><td class="n">${fmt(s.records)}${s.skipped ? ` <span class="muted">+${fmt(s.skipped)} skipped</span>` : ''}</td>
-<td>${w.start === null ? '–' : `${dayDate(w.start)} – ${w.end === null ? '' : dayDate(w.end)}`}</td><td class="n">${w.missingDays === null ? '–' : fmt(w.missingDays)}</td>
-<td class="n">${share === null ? '–' : `${Math.round(100 * share)}%`}</td><td>${s.surveyResults > 0 ? 'yes' : 'no'}</td><td>${p.status}</td></tr>`;
-    })
-    .join('');
-  const quietCount = all.filter((p) => isQuiet(p.status, p.daysSince)).length;
+
+function glanceCards(t: Texts, views: readonly ParticipantView[]): string {
+  const g = glance(views);
+  const card = (key: string, value: string, label: string): string =>
+    `<div class="card" data-figure="${key}"><b>${value}</b><span>${escapeHtml(label)}</span></div>`;
+  return `<div class="cards">${[
+    card('enrolled', fmt(g.enrolled, t), t.enrolled),
+    card('active-today', fmt(g.activeToday, t), t.activeToday),
+    card('quiet', fmt(g.quiet, t), t.quiet(QUIET_DAYS)),
+    card('withdrawn', fmt(g.withdrawn, t), t.withdrawn),
+    card('signed-out', fmt(g.signedOut, t), t.signedOut),
+    card(
+      'survey',
+      g.withRecords === 0 ? '–' : percent(g.surveyDone / g.withRecords),
+      `${t.surveyDone}: ${t.ofWithRecords(fmt(g.surveyDone, t), fmt(g.withRecords, t))}`,
+    ),
+  ].join('')}</div>`;
+}
+
+function participantRow(t: Texts, p: ParticipantView, selectable: boolean): string {
+  const s = p.summary;
+  const w = p.window;
+  const quiet = isQuiet(p.status, p.daysSince);
+  const td = (col: string, html: string, n = false): string =>
+    `<td data-col="${col}"${n ? ' class="n"' : ''}>${html}</td>`;
+  const canRemind = selectable && stateOf(p) !== 'withdrawn' && p.phone === 'registered';
+  return `<tr${quiet ? ' class="quiet"' : ''} data-state="${stateOf(p)}">${td(
+    'select',
+    canRemind
+      ? `<input type="checkbox" name="uid" value="${escapeHtml(p.uid)}" aria-label="${escapeHtml(p.code)}"${quiet ? ' checked' : ''}>`
+      : '',
+  )}${td('code', `<a href="${escapeHtml(adminHref({ uid: p.uid }))}"><code>${escapeHtml(p.code)}</code></a>`)}${td(
+    'status',
+    escapeHtml(t.status[p.status]),
+  )}${td('phone', escapeHtml(t.phoneState[p.phone]))}${td(
+    'enrolled',
+    p.consentedAt ? escapeHtml(p.consentedAt.slice(0, 10)) : '–',
+  )}${td('last-upload', s.lastSaveTime === null ? '–' : escapeHtml(phoneTime(s.lastSaveTime)))}${td(
+    'quiet',
+    p.daysSince === null ? '–' : fmt(p.daysSince, t),
+    true,
+  )}${td(
+    'records',
+    `${fmt(s.records, t)}${s.skipped ? ` <span class="muted">${escapeHtml(t.skipped(fmt(s.skipped, t)))}</span>` : ''}`,
+    true,
+  )}${td('window', windowText(w))}${td(
+    'missing',
+    w.missingDays === null ? '–' : fmt(w.missingDays, t),
+    true,
+  )}${td('completeness', p.completeness === null ? '–' : percent(p.completeness), true)}${td(
+    'survey',
+    s.surveyResults > 0 ? t.yes : t.no,
+  )}</tr>`;
+}
+
+function filterForm(t: Texts, q: ListQuery): string {
+  const select = (name: string, current: string, options: [string, string][]): string =>
+    `<select name="${name}">${options
+      .map(
+        ([v, label]) =>
+          `<option value="${v}"${v === current ? ' selected' : ''}>${escapeHtml(label)}</option>`,
+      )
+      .join('')}</select>`;
+  return `<form method="get" action="/__admin" class="filter"><label>${escapeHtml(t.filter)} ${select(
+    'state',
+    q.state,
+    STATES.map((s) => [s, t.filters[s]]),
+  )}</label> <label>${escapeHtml(t.sortBy)} ${select(
+    'sort',
+    q.sort,
+    SORTS.map((s) => [s, t.sorts[s]]),
+  )}</label> ${select('order', q.order, [
+    ['asc', t.order.asc],
+    ['desc', t.order.desc],
+  ])} <button type="submit">${escapeHtml(t.apply)}</button></form>`;
+}
+
+async function dashboard(
+  ctx: AdminContext,
+  lang: Language,
+  params: URLSearchParams,
+  csrf: string,
+  notice: string,
+): Promise<string> {
+  const t = TEXTS[lang];
+  const nowMs = (ctx.now ?? Date.now)();
+  const views = await allViews(ctx.tree, ctx.summaries, nowMs, studyDates(ctx));
+  const q = listQuery(params);
+  const matching = q.state === 'all' ? [...views] : views.filter((p) => stateOf(p) === q.state);
+  sortViews(matching, q.sort, q.order);
+  const pages = Math.max(1, Math.ceil(matching.length / PARTICIPANTS_PER_PAGE));
+  const current = Math.min(q.page, pages);
+  const from = (current - 1) * PARTICIPANTS_PER_PAGE;
+  const shown = matching.slice(from, from + PARTICIPANTS_PER_PAGE);
+  const reminderTexts = studyInForce(ctx.tree).collection.reminders;
+  const canSend = reminderTexts.length > 0;
+  const columns = t.columns;
+  const head = `<tr>${(
+    [
+      ['select', columns.select],
+      ['code', columns.code],
+      ['status', columns.status],
+      ['phone', columns.phone],
+      ['enrolled', columns.enrolled],
+      ['last-upload', columns.lastUpload],
+      ['quiet', columns.daysSince],
+      ['records', columns.records],
+      ['window', columns.window],
+      ['missing', columns.missing],
+      ['completeness', columns.completeness],
+      ['survey', columns.survey],
+    ] as const
+  )
+    .map(([col, label]) => `<th data-col="${col}">${escapeHtml(label)}</th>`)
+    .join('')}</tr>`;
+  const nav = pager(t, (n) => listHref(q, n), current, pages, [t.previous, t.next]);
+  const table =
+    shown.length === 0
+      ? `<p class="muted">${escapeHtml(t.none)}</p>`
+      : `<p class="muted">${escapeHtml(t.shownOf(from + 1, from + shown.length, matching.length))}</p>${nav}<table data-table="participants">${head}${shown.map((p) => participantRow(t, p, canSend)).join('')}</table>${nav}`;
+  const remind = canSend
+    ? `<fieldset><legend>${escapeHtml(t.reminders)}</legend>${reminderChoice(t, reminderTexts)} <button type="submit">${escapeHtml(t.send)}</button><p class="muted">${escapeHtml(t.remindNote)}</p></fieldset>`
+    : `<p class="muted">${escapeHtml(t.noReminderTexts)}</p>`;
   return page(
-    'Orvanta study',
-    `${header('Orvanta: study dashboard')}
-<p class="muted">${fmt(all.length)} participant(s), ${fmt(quietCount)} quiet for ${QUIET_DAYS} days or more (shaded), quietest first. Last upload is the phone's own time of its newest record; days since, the window and its missing days are counted in the participant's calendar days, as the export counts them: the window runs from enrolment (the first consent, or the first record when earlier) to the last day that is over (today once it has a record), within the study's dates, and ends before a withdrawal; completeness is the share of the window's days with a complete record (${escapeHtml(COMPLETE_TEXT)}). Skipped records do not have the daily record's shape; the export skips them too.</p>
-${pager('/__admin', current, pages, ['quieter', 'more active'])}
-<table><tr><th>Participant</th><th>Last upload (phone time)</th><th>Days since</th><th>Records</th><th>Window</th><th>Missing days</th><th>Completeness</th><th>Survey done</th><th>Status</th></tr>${body}</table>
-${pager('/__admin', current, pages, ['quieter', 'more active'])}`,
-  );
-}
-
-/** The phone's local save time as shown: date and time, without the seconds' fraction. */
-const phoneTime = (saveTime: string): string => saveTime.replace('T', ' ').replace(/\.\d+$/, '');
-
-const COMPLETE_TEXT = `${COMPLETE_RECORD_FIGURES.map(
-  (key) => DAILY_RECORD_MEMBERS.find((m) => m.key === key)!.label,
-).join(', ')} present`;
-
-/**
- * The record's columns, following its members: the save time with its zone and offset, the
- * figures and texts, the lists.
- */
-const TIME_MEMBERS = DAILY_RECORD_MEMBERS.filter(
-  (m) => m.kind === 'time' || m.kind === 'zone' || m.kind === 'offset',
-);
-const LIST_MEMBERS = DAILY_RECORD_MEMBERS.filter(
-  (m) => m.kind === 'usage' || m.kind === 'categories',
-);
-const LIST_ROWS: Record<'usage' | 'categories', readonly RowMember[]> = {
-  usage: USAGE_ROW_MEMBERS,
-  categories: CATEGORY_ROW_MEMBERS,
-};
-const RECORD_COLUMNS =
-  TIME_MEMBERS.length + VALUE_MEMBERS_IN_TABLE_ORDER.length + LIST_MEMBERS.length + 1;
-
-function heading(m: DailyMember): string {
-  if (m.kind === 'time') return `${m.label} (phone time)`;
-  if (m.kind === 'figure' && m.unit !== 'years' && m.unit !== 'steps')
-    return `${m.label} (${m.unit})`;
-  return m.label;
-}
-
-function recordRows(entries: [string, Json][]): string {
-  const columns = [...TIME_MEMBERS, ...VALUE_MEMBERS_IN_TABLE_ORDER, ...LIST_MEMBERS];
-  const head = `<tr>${columns.map((m) => `<th>${escapeHtml(heading(m))}</th>`).join('')}<th>Key</th></tr>`;
-  const body = entries
-    .map(([key, r]) => {
-      const keyCell = `<td class="key"><code>${escapeHtml(key)}</code></td>`;
-      if (!isObj(r))
-        return `<tr><td colspan="${RECORD_COLUMNS - 1}"><pre>${escapeHtml(JSON.stringify(r))}</pre></td>${keyCell}</tr>`;
-      const lists = LIST_MEMBERS.map((m) => ({ m, items: rows(r[m.key]) }));
-      const details = lists.every((l) => l.items.length === 0)
-        ? ''
-        : `<tr><td colspan="${RECORD_COLUMNS}"><details><summary>${lists.map((l) => escapeHtml(l.m.label)).join(' and ')}</summary>
-${lists.map((l) => listTable(l.items, LIST_ROWS[l.m.kind])).join('\n')}</details></td></tr>`;
-      return `<tr>${TIME_MEMBERS.map((m) => cell(text(r[m.key]).replace('T', ' '))).join('')}${VALUE_MEMBERS_IN_TABLE_ORDER.map((m) => cell(r[m.key])).join('')}${lists.map((l) => `<td class="n">${fmt(l.items.length)}</td>`).join('')}${keyCell}</tr>${details}`;
-    })
-    .join('');
-  return `<table>${head}${body}</table>`;
-}
-
-/** A row list of a record as a table of its members. */
-function listTable(items: Json[], members: readonly RowMember[]): string {
-  const head = `<tr>${members.map((m) => `<th><code>${escapeHtml(m.key)}</code></th>`).join('')}</tr>`;
-  const body = items
-    .map((i) =>
-      isObj(i)
-        ? `<tr>${members.map((m) => cell(i[m.key])).join('')}</tr>`
-        : `<tr><td colspan="${members.length}">${escapeHtml(text(i))}</td></tr>`,
-    )
-    .join('');
-  return `<table>${head}${body}</table>`;
-}
-
-function surveyResults(entries: [string, Json][], total: number): string {
-  if (entries.length === 0) return '<p class="muted">No survey results.</p>';
-  const shown = entries
-    .map(([key, s]) => {
-      const answers = isObj(s) ? rows(s.surveyData) : [];
-      const items = answers
-        .map((a) =>
-          isObj(a)
-            ? `<tr>${cell(a.soruID)}${cell(a.soru)}${cell(a.answer)}</tr>`
-            : `<tr><td colspan="3">${escapeHtml(text(a))}</td></tr>`,
-        )
-        .join('');
-      return `<details><summary>${escapeHtml(key)}: ${answers.length} answers</summary><table><tr><th>#</th><th>Question</th><th>Answer</th></tr>${items}</table></details>`;
-    })
-    .join('');
-  return shown + more(total - entries.length);
-}
-
-const more = (n: number): string =>
-  n > 0 ? `<p class="muted">… and ${fmt(n)} more, not shown.</p>` : '';
-
-/** A node other than the lists, with at most ENTRIES_SHOWN of its children. */
-function otherNode(tree: TreeStore, path: string[]): string {
-  const keys = tree.childKeys(path);
-  if (keys.length === 0) return `<pre>${escapeHtml(JSON.stringify(tree.get(path)))}</pre>`;
-  const shown: { [key: string]: Json } = {};
-  for (const key of keys.slice(0, ENTRIES_SHOWN)) shown[key] = tree.get([...path, key]);
-  return `<pre>${escapeHtml(JSON.stringify(shown, null, 2))}</pre>${more(keys.length - ENTRIES_SHOWN)}`;
-}
-
-function participantPage(ctx: AdminContext, url: RequestUrl, uid: string): string {
-  const who = whoOf(ctx.users().get(uid));
-  const summary = ctx.summaries.participant(uid);
-  const count = summary.records + summary.skipped;
-  const pages = Math.max(1, Math.ceil(count / RECORDS_PER_PAGE));
-  const current = Math.min(pageNumber(url), pages);
-  const read = (list: 'dailyData' | 'surveyData', keys: string[]): [string, Json][] =>
-    keys.map((k) => [k, ctx.tree.get(['Data', uid, list, k])]);
-  const shown = read(
-    'dailyData',
-    ctx.summaries.keys(uid, 'dailyData', (current - 1) * RECORDS_PER_PAGE, RECORDS_PER_PAGE),
-  );
-  const surveys = read('surveyData', ctx.summaries.keys(uid, 'surveyData', 0, ENTRIES_SHOWN));
-  const surveyCount = ctx.tree.childKeys(['Data', uid, 'surveyData']).length;
-  const base = `/__admin?uid=${encodeURIComponent(uid)}`;
-  const others = ctx.tree
-    .childKeys(['Data', uid])
-    .filter((k) => k !== 'dailyData' && k !== 'surveyData')
-    .map((k) => `<h2>${escapeHtml(k)}</h2>${otherNode(ctx.tree, ['Data', uid, k])}`)
-    .join('');
-  return page(
-    `Orvanta: ${uid}`,
-    `${header(`Participant <code>${escapeHtml(uid)}</code>`)}<p><a href="/__admin">← all participants</a> ${who ? `<span class="muted">${escapeHtml(who)}</span>` : ''}</p>
-<h2>Daily records <small class="muted">${fmt(count)}, newest first</small></h2>
-${count === 0 ? '<p class="muted">No daily records.</p>' : `${pager(base, current, pages, ['newer', 'older'])}${recordRows(shown)}${pager(base, current, pages, ['newer', 'older'])}`}
-<h2>Survey results</h2>${surveyResults(surveys, surveyCount)}${others}`,
+    lang,
+    t.title,
+    `${header(t, escapeHtml(t.title), csrf)}
+${notice}
+<h2>${escapeHtml(t.atAGlance)}</h2>${glanceCards(t, views)}
+<h2>${escapeHtml(t.adherence)}</h2>${adherenceChart(t, adherence(views))}<p class="muted">${escapeHtml(t.adherenceNote)}</p>
+<h2>${escapeHtml(t.participants)}</h2>${filterForm(t, q)}
+<form method="post" action="/__admin"><input type="hidden" name="action" value="remind">${csrfField(csrf)}${table}${shown.length > 0 ? remind : ''}</form>
+<p class="muted">${escapeHtml(t.listNote(completeText()))}</p>`,
   );
 }
 
@@ -378,9 +327,20 @@ function sendHtml(
     'Content-Security-Policy':
       "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'; frame-ancestors 'none'",
     'X-Content-Type-Options': 'nosniff',
+    'Content-Language': headers['Content-Language'] ?? 'tr',
+    Vary: 'Accept-Language, Cookie',
     ...headers,
   });
   res.end(html);
+}
+
+function redirect(res: ServerResponse, location: string, cookieHeader?: string): void {
+  res.writeHead(303, {
+    Location: location,
+    'Cache-Control': 'no-store',
+    ...(cookieHeader ? { 'Set-Cookie': cookieHeader } : {}),
+  });
+  res.end();
 }
 
 const cookie = (value: string, maxAgeS: number): string =>
@@ -390,6 +350,78 @@ const cookie = (value: string, maxAgeS: number): string =>
 const isAdmin = (ctx: AdminContext, secret: string): boolean =>
   ctx.authenticate(secret).kind === 'admin';
 
+/** A post from a page of another site (a browser says so in Origin or Sec-Fetch-Site). */
+function fromElsewhere(req: IncomingMessage): boolean {
+  const site = req.headers['sec-fetch-site'];
+  if (site !== undefined && site !== 'same-origin' && site !== 'none') return true;
+  const origin = req.headers.origin;
+  return origin !== undefined && origin !== 'null' && origin !== `http://${req.headers.host ?? ''}`;
+}
+
+/** What a form of a signed-in session asks for: answered with a redirect to what it changed. */
+async function sessionForm(
+  ctx: AdminContext,
+  form: URLSearchParams,
+  res: ServerResponse,
+): Promise<void> {
+  const action = form.get('action');
+  if (action === 'remind') {
+    const from = form.get('from') === 'participant' ? form.get('uid') : null;
+    const back = (extra: Record<string, string | number>): string =>
+      adminHref(from !== null ? { uid: from, ...extra } : extra);
+    const uids = form.getAll('uid').filter((u) => u !== '');
+    if (uids.length === 0) return redirect(res, back({ notice: 'nothing-selected' }));
+    const reminder: Reminder | undefined = studyInForce(ctx.tree).collection.reminders.find(
+      (r) => r.id === form.get('reminder'),
+    );
+    if (reminder === undefined) return redirect(res, back({ notice: 'unknown-reminder' }));
+    const results = await ctx.reminders.send({ uids, reminder, sentBy: 'dashboard' });
+    const sent = [...results.values()].filter((r: ReminderResult) => r === 'sent').length;
+    return redirect(res, back({ sent, 'not-sent': results.size - sent }));
+  }
+  if (action === 'set-code') {
+    const uid = form.get('uid') ?? '';
+    const code = (form.get('code') ?? '').trim();
+    if (uid === '' || !ctx.tree.exists(['Data', uid])) return redirect(res, '/__admin');
+    if (code !== '' && !STUDY_CODE.test(code))
+      return redirect(res, adminHref({ uid, notice: 'bad-code' }));
+    const codes = ctx.tree.get([STUDY_CODES_PATH]);
+    const taken =
+      code !== '' &&
+      typeof codes === 'object' &&
+      codes !== null &&
+      Object.entries(codes).some(([other, c]) => other !== uid && c === code);
+    if (taken) return redirect(res, adminHref({ uid, notice: 'code-taken' }));
+    await ctx.tree.write(() => ctx.tree.set([STUDY_CODES_PATH, uid], code === '' ? null : code));
+    return redirect(res, adminHref({ uid }));
+  }
+  redirect(res, '/__admin');
+}
+
+/** The notice a redirect after a form asks for. */
+function noticeOf(t: Texts, params: URLSearchParams): string {
+  const sent = params.get('sent');
+  const notSent = params.get('not-sent');
+  const line = (text: string, cls = 'notice'): string =>
+    `<p class="${cls}" role="status">${escapeHtml(text)}</p>`;
+  if (sent !== null && notSent !== null && /^\d+$/.test(sent) && /^\d+$/.test(notSent))
+    return line(t.remindedSummary(Number(sent), Number(notSent)));
+  switch (params.get('notice')) {
+    case 'nothing-selected':
+      return line(t.nothingSelected, 'error');
+    case 'unknown-reminder':
+      return line(t.unknownReminder, 'error');
+    case 'bad-code':
+      return line(t.badCode, 'error');
+    case 'code-taken':
+      return line(t.codeTaken, 'error');
+    case 'expired':
+      return line(t.expiredForm, 'error');
+    default:
+      return '';
+  }
+}
+
 export async function handleAdminPage(
   req: IncomingMessage,
   res: ServerResponse,
@@ -397,59 +429,74 @@ export async function handleAdminPage(
   ctx: AdminContext,
 ): Promise<void> {
   const now = (ctx.now ?? Date.now)();
+  const lang = languageOf(req);
+  const t = TEXTS[lang];
+  const language = { 'Content-Language': lang };
   if (req.method === 'POST') {
     let form: URLSearchParams;
     try {
-      form = new URLSearchParams((await readBody(req, 16 * 1024)).toString('utf8'));
+      form = new URLSearchParams((await readBody(req, FORM_BYTES)).toString('utf8'));
     } catch (e) {
       if (!(e instanceof BodyTooLarge)) throw e;
       form = new URLSearchParams();
     }
-    if (form.get('action') === 'sign-out') {
-      const id = ctx.sessions.of(req, now);
-      if (id) ctx.sessions.end(id);
-      res.writeHead(303, {
-        Location: '/__admin',
-        'Set-Cookie': cookie('', 0),
-        'Cache-Control': 'no-store',
-      });
-      res.end();
-      return;
+    const action = form.get('action');
+    const session = ctx.sessions.of(req, now);
+    if (action !== null && action !== 'sign-in') {
+      // Every other form is a signed-in session's own, from its own page.
+      if (session === null) return sendHtml(res, 401, loginForm(lang), language);
+      if (fromElsewhere(req) || !ctx.sessions.formIsOwn(session, form.get('csrf')))
+        return redirect(res, adminHref({ notice: 'expired' }));
+      if (action === 'sign-out') {
+        ctx.sessions.end(session);
+        return redirect(res, '/__admin', cookie('', 0));
+      }
+      return sessionForm(ctx, form, res);
     }
     const secret = form.get('secret');
-    if (secret === null || secret === '') {
-      sendHtml(res, 401, loginForm('Enter the database secret.'));
-      return;
-    }
-    if (!isAdmin(ctx, secret)) {
-      sendHtml(res, 401, loginForm('That is not the database secret.'));
-      return;
-    }
+    if (secret === null || secret === '')
+      return sendHtml(res, 401, loginForm(lang, t.enterSecret), language);
+    if (!isAdmin(ctx, secret)) return sendHtml(res, 401, loginForm(lang, t.wrongSecret), language);
     // Post, then redirect: the secret is sent once and a reload never sends it again.
-    res.writeHead(303, {
-      Location: '/__admin',
-      'Set-Cookie': cookie(ctx.sessions.open(now), SESSION_MS / 1000),
-      'Cache-Control': 'no-store',
-    });
-    res.end();
-    return;
+    return redirect(res, '/__admin', cookie(ctx.sessions.open(now), SESSION_MS / 1000));
   }
-  if (req.method !== 'GET' && req.method !== 'HEAD') {
-    sendHtml(res, 405, page('Orvanta study', '<p>Method not allowed.</p>'));
-    return;
-  }
-  if (ctx.sessions.of(req, now) === null) {
+  if (req.method !== 'GET' && req.method !== 'HEAD')
+    return sendHtml(
+      res,
+      405,
+      page(lang, t.title, `<p>${escapeHtml(t.methodNotAllowed)}</p>`),
+      language,
+    );
+  const session = ctx.sessions.of(req, now);
+  if (session === null) {
     const inAddress = url.searchParams.has('auth');
-    sendHtml(
+    return sendHtml(
       res,
       inAddress ? 401 : 200,
-      loginForm(
-        inAddress ? 'The secret is not taken from the address: enter it here instead.' : undefined,
-      ),
+      loginForm(lang, inAddress ? t.secretInAddress : undefined),
+      language,
     );
-    return;
   }
   await ctx.summaries.catchUp();
+  const csrf = ctx.sessions.csrf(session);
+  const notice = noticeOf(t, url.searchParams);
   const uid = url.searchParams.get('uid');
-  sendHtml(res, 200, uid === null ? await dashboard(ctx, url) : participantPage(ctx, url, uid));
+  const html =
+    uid === null
+      ? await dashboard(ctx, lang, url.searchParams, csrf, notice)
+      : participantPage({
+          lang,
+          t,
+          tree: ctx.tree,
+          summaries: ctx.summaries,
+          reminders: ctx.reminders,
+          reminderTexts: studyInForce(ctx.tree).collection.reminders,
+          csrf,
+          params: url.searchParams,
+          uid,
+          nowMs: now,
+          study: studyDates(ctx),
+          notice,
+        });
+  sendHtml(res, 200, html, language);
 }

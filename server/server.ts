@@ -14,6 +14,9 @@ import {
   type StoreContext,
 } from './rest_store';
 import { RecordSummaries } from './record_summaries';
+import { FcmSender, readServiceAccount } from './fcm_sender';
+import { Reminders, type PushSender } from './reminders';
+import { SimPushRelay } from './sim_push_relay';
 import { loadRules } from './rules';
 import { ensureDataDir, loadSecret, ownerOnlyFiles } from './secrets';
 import { serveApp, serveStaticFile } from './static_files';
@@ -73,6 +76,13 @@ export interface ServerOptions {
   requestTimeoutMs?: number;
   idleTimeoutMs?: number;
   maxConnections?: number;
+  /**
+   * A Firebase service account's key file: reminders then go through Firebase Cloud Messaging.
+   * Without it they go to the simulated phones.
+   */
+  fcmServiceAccountFile?: string;
+  /** the messaging API's origin (a stand-in in tests); the real one by default */
+  fcmBaseUrl?: string;
 }
 
 export interface RunningServer {
@@ -149,12 +159,25 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const tree = new TreeStore(db);
   const identity = new IdentityService({ db, accounts, projectId, tokenKey: tokenKey.value, now });
   const authenticate = createAuthenticator(dbSecret.value, tokenKey.value, projectId, now);
+  const relay = new SimPushRelay(projectId);
+  const pushSender: PushSender = options.fcmServiceAccountFile
+    ? new FcmSender({
+        account: readServiceAccount(options.fcmServiceAccountFile),
+        baseUrl: options.fcmBaseUrl,
+        now,
+      })
+    : relay;
   const admin: AdminContext = {
     tree,
     summaries: new RecordSummaries(tree),
     sessions: new AdminSessions(),
+    reminders: new Reminders({
+      tree,
+      sender: pushSender,
+      nextPushKey: createPushKeyGenerator(now),
+      now,
+    }),
     authenticate,
-    users: () => identity.users(),
     now,
   };
   const writePool = new WritePool(writeScript, rules.source);
@@ -193,6 +216,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       }
       return sendJson(res, 200, { offsetMs: worldOffsetMs, nowMs: now() });
     }
+    if (path === '/__sim/messages') return relay.handle(req, res, url);
     if (path.startsWith('/v1/') || path.startsWith('/__sim/')) {
       if (await identity.handle(req, res, url)) return;
       return sendJson(res, 404, {
