@@ -437,6 +437,30 @@ export function buildRules(): { rules: Record<string, unknown> } {
               },
               $other: { '.validate': false },
             },
+            // the phone's messaging token for the study team's reminders, once the participant
+            // consented; at a sign-out (also after a withdrawal) the mark of it in the token's place
+            messaging: {
+              '.write': and(
+                owner,
+                'newData.exists()',
+                `!${erased}`,
+                "root.child('Data').child($uid).child('consent').exists()",
+                `(newData.child('signedOut').exists() || !${withdrawn})`,
+              ),
+              '.validate': and(
+                "newData.hasChildren(['appVersion', 'platform', 'updatedAt'])",
+                "newData.hasChild('token') != newData.hasChild('signedOut')",
+              ),
+              token: { '.validate': `${boundedText(4096)} && newData.val().length > 0` },
+              signedOut: { '.validate': 'newData.val() == true' },
+              appVersion: { '.validate': boundedText(64) },
+              platform: {
+                '.validate':
+                  "newData.val() == 'android' || newData.val() == 'ios' || newData.val() == 'web'",
+              },
+              updatedAt: { '.validate': 'newData.isNumber() && newData.val() == now' },
+              $other: { '.validate': false },
+            },
             $other: { '.validate': false },
           },
           withdrawal: {

@@ -1,6 +1,7 @@
 import { DefaultTheme, NavigationContainer, type Theme } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { useEffect, useState, type ReactElement } from 'react';
+import { hasCurrentConsent } from './consent/consent';
 import type { RootStackParamList } from './navigation/routes';
 import type { RemoteMessage } from './platform/messaging';
 import type { AndroidChannel } from './platform/notifications';
@@ -120,6 +121,9 @@ export function MyApp({ services }: { services: AppServices }) {
   // in, and removed otherwise (and in a build without it).
   const [registration] = useState(() => new BackgroundRegistration(services));
   useEffect(() => registration.start(), [registration]);
+  // Once the participant has consented, the phone's messaging token is kept in the store for the
+  // study team's reminders.
+  useEffect(() => services.device.start(() => hasCurrentConsent(services)), [services]);
   useEffect(() => {
     // The shell's one locale; in the browser it is the page's language.
     platform.display.setLanguage(`${AppShell.locale.language}-${AppShell.locale.country}`);

@@ -3,6 +3,7 @@ import type { GoogleCredential } from '../platform/cloud_auth';
 import type { GoogleAccount, GoogleSignInPort } from '../platform/google_sign_in';
 import { PrefKeys } from '../platform/prefs_keys';
 import type { Platform } from '../platform/types';
+import type { DeviceRegistration } from '../device/device_registration';
 import type { PreferenceStore } from '../prefs/shared_preferences';
 
 /** A navigation stack whose current route can be replaced: by a fresh gate, or by the page after leaving. */
@@ -103,6 +104,8 @@ export class AuthServices {
   constructor(
     private readonly platform: Platform,
     private readonly prefs: PreferenceStore,
+    /** the phone's messaging registration, which a sign-out takes back first */
+    private readonly device?: DeviceRegistration,
   ) {
     this.googleSignIn = platform.googleSignIn;
     this.googleSignIn.configure({
@@ -208,6 +211,7 @@ export class AuthServices {
 
   /** Signs out of Google (revoking the access it granted) and of the cloud. */
   async signOut(): Promise<void> {
+    await this.device?.signOut();
     await this.googleSignIn.disconnect();
     await this.platform.auth.signOut();
   }

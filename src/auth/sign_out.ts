@@ -56,5 +56,5 @@ export async function signOutRecorded(
     if (!evenUnrecorded || !(e instanceof SignOutNotRecorded)) throw e;
     services.platform.console.log(e.message);
   }
-  await new AuthServices(services.platform, services.prefs).logout(navigation);
+  await new AuthServices(services.platform, services.prefs, services.device).logout(navigation);
 }

@@ -88,5 +88,7 @@ export async function recordConsent(
     prefs.setString(PrefKeys.consentVersion, record.version),
     prefs.setString(PrefKeys.consentTime, record.time),
   ]);
+  // From the consent on, the phone's messaging token is kept in the store for reminders.
+  void services.device.keep();
   return { uid: user.uid, ...record };
 }

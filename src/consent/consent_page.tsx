@@ -115,7 +115,7 @@ export class _ConsentPageState extends ScreenState {
     void prefs.remove(PrefKeys.age);
     void prefs.remove(PrefKeys.gender);
     void prefs.remove(PrefKeys.profileUid);
-    await new AuthServices(this.platform, this.services.prefs).signOut();
+    await new AuthServices(this.platform, this.services.prefs, this.services.device).signOut();
     this.navigation.replace('LeftStudy', { mode: 'declined' });
   }
 }

@@ -78,7 +78,7 @@ export async function leaveStudy(
   await platform.backgroundTask
     .unregister('withdrawn')
     .catch((e: unknown) => platform.console.reportUncaught(e));
-  await new AuthServices(platform, services.prefs).signOut();
+  await new AuthServices(platform, services.prefs, services.device).signOut();
   // Signed out, nothing of theirs is sent any more.
   release();
   navigation.replace('LeftStudy', { mode });

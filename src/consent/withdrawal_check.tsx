@@ -85,7 +85,11 @@ export class _WithdrawalCheckState extends ScreenState {
 
   /** "Çıkış": signs out; nothing is recorded for an account that has left. */
   async signOut(): Promise<void> {
-    await new AuthServices(this.services.platform, this.services.prefs).logout(this.navigation);
+    await new AuthServices(
+      this.services.platform,
+      this.services.prefs,
+      this.services.device,
+    ).logout(this.navigation);
   }
 }
 

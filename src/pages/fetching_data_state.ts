@@ -356,9 +356,11 @@ export class _FetchingDataPageState extends ScreenState {
           onPress: () => {
             close();
             this.start(() =>
-              new AuthServices(this.platform, this.deps.services.prefs).logout(
-                this.deps.navigation,
-              ),
+              new AuthServices(
+                this.platform,
+                this.deps.services.prefs,
+                this.deps.services.device,
+              ).logout(this.deps.navigation),
             );
           },
         },

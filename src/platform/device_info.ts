@@ -1,4 +1,6 @@
 export interface DeviceInfoPort {
   /** The Android model name, as the device reports it. */
   androidModel(): Promise<string>;
+  /** The version of the app as built (app.json's `version`). */
+  appVersion(): string;
 }

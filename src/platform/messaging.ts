@@ -23,4 +23,10 @@ export interface MessagingPort {
   onMessage(listener: (message: RemoteMessage) => void): () => void;
   onMessageOpenedApp(listener: (message: RemoteMessage) => void): () => void;
   setForegroundNotificationPresentationOptions(options: PresentationOptions): Promise<void>;
+  /** The phone's registration token for messages to this app (made when first asked for). */
+  getToken(): Promise<string>;
+  /** Called with the new token whenever the messaging service replaces it. */
+  onTokenRefresh(listener: (token: string) => void): () => void;
+  /** Invalidates the token: messages sent to it are refused; the next getToken makes a new one. */
+  deleteToken(): Promise<void>;
 }

@@ -40,4 +40,6 @@ export const PrefKeys = {
   pauseAsked: 'pauseAsked',
   /** how often the participant turned down each permission the collection needs since it was last in place (JSON object) */
   permissionRefusals: 'permissionRefusals',
+  /** the messaging registration the store last accepted (JSON: uid, token, app version, platform) */
+  deviceRegistration: 'deviceRegistration',
 } as const;

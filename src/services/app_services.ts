@@ -1,3 +1,4 @@
+import { DeviceRegistration } from '../device/device_registration';
 import type { Platform } from '../platform/types';
 import { PreferenceStore } from '../prefs/shared_preferences';
 import { createProviderHolder, type ProviderHolder } from '../provider/provider_context';
@@ -35,6 +36,8 @@ export interface AppServices {
   readonly installChecks: InstallChecks;
   /** the study in force (the published one last read, or the shipped one) and its reads */
   readonly study: StudyService;
+  /** the phone's messaging registration in the store, for the study team's reminders */
+  readonly device: DeviceRegistration;
 }
 
 export interface AppServicesOptions {
@@ -76,5 +79,6 @@ export function createAppServices(
     outbox,
     installChecks: new InstallChecks(),
     study: new StudyService(platform, prefs, storeClient),
+    device: new DeviceRegistration(platform, prefs, storeClient),
   };
 }

@@ -1,6 +1,9 @@
 import {
+  deleteToken,
   getMessaging,
+  getToken,
   onMessage,
+  onTokenRefresh,
   onNotificationOpenedApp,
   setBackgroundMessageHandler,
   type RemoteMessage as FirebaseMessage,
@@ -62,5 +65,8 @@ export function nativeMessaging(background: BackgroundMessages): MessagingPort {
       onNotificationOpenedApp(getMessaging(), (m) => listener(toRemoteMessage(m))),
     // Only Apple phones act on these; React Native Firebase takes them from firebase.json there.
     setForegroundNotificationPresentationOptions: async () => undefined,
+    getToken: () => getToken(getMessaging()),
+    onTokenRefresh: (listener) => onTokenRefresh(getMessaging(), listener),
+    deleteToken: () => deleteToken(getMessaging()),
   } satisfies MessagingPort;
 }

@@ -1,3 +1,4 @@
+import appConfig from '../../../app.json';
 import { fetchHttp } from '../common/fetch_http';
 import {
   engineTimeZoneName,
@@ -104,6 +105,8 @@ export function simFirebaseApp(sim: SimPhone): FirebaseAppPort {
 export function simDeviceInfo(sim: SimPhone): DeviceInfoPort {
   return {
     androidModel: () => sim.answer('device.model', () => sim.state.deviceModel),
+    // the simulator runs the app of this build
+    appVersion: () => appConfig.expo.version,
   } satisfies DeviceInfoPort;
 }
 

@@ -178,8 +178,43 @@ export function simMessaging(
     onMessageOpenedApp: (listener: (m: RemoteMessage) => void) => stream('opened', listener),
     setForegroundNotificationPresentationOptions: () =>
       sim.answer('messaging.setForegroundPresentationOptions', () => undefined),
+    getToken: () =>
+      sim.answer('messaging.getToken', () => {
+        if (sim.state.messagingToken === null) {
+          const token = newMessagingToken();
+          sim.update((s) => (s.messagingToken = token));
+        }
+        return sim.state.messagingToken!;
+      }),
+    onTokenRefresh: (listener: (token: string) => void) =>
+      sim.onEvent((e) => {
+        if (e.type === 'tokenRefresh' && current()) listener(e.token);
+      }),
+    deleteToken: () =>
+      sim.answer('messaging.deleteToken', () => {
+        sim.update((s) => (s.messagingToken = null));
+      }),
   };
   return port satisfies MessagingPort;
+}
+
+/**
+ * A messaging token of the simulated phone, in the form of the real service's (an id, a colon, a
+ * key). Drawn from the engine's own random source, so that the phone's seeded one (notification
+ * ids, keys) draws the same numbers whether or not the app asked for a token.
+ */
+function newMessagingToken(): string {
+  const chars = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_';
+  const pick = (n: number) =>
+    Array.from(globalThis.crypto.getRandomValues(new Uint8Array(n)), (b) => chars[b % 64]).join('');
+  return `${pick(22)}:APA91b${pick(134)}`;
+}
+
+/** The messaging service replaces the app's token (as when the app's data was restored elsewhere). */
+export function refreshMessagingToken(sim: SimPhone): void {
+  const token = newMessagingToken();
+  sim.update((s) => (s.messagingToken = token));
+  sim.emit({ type: 'tokenRefresh', token });
 }
 
 /** The messaging service delivers a push to the phone. */

@@ -54,6 +54,8 @@ export type SimOperation =
   | 'launcher.openSettings'
   | 'launcher.openStorePage'
   | 'lifecycle.frame'
+  | 'messaging.deleteToken'
+  | 'messaging.getToken'
   | 'messaging.setForegroundPresentationOptions'
   | 'notifications.createChannel'
   | 'notifications.show'
@@ -179,6 +181,8 @@ export interface SimState {
   channels: AndroidChannel[];
   shade: PostedNotification[];
   consoleLines: string[];
+  /** the app's messaging token on this phone; null until the app first asks for one (or after it deleted it) */
+  messagingToken: string | null;
 
   /** screens of the phone outside the app */
   outside:
@@ -224,6 +228,8 @@ export type SimEvent =
   | { type: 'lifecycle'; state: AppLifecycleState }
   | { type: 'connectivity'; connected: boolean }
   | { type: 'push'; mode: 'foreground' | 'background' | 'opened'; message: RemoteMessage }
+  /** the messaging service gave the app a new token */
+  | { type: 'tokenRefresh'; token: string }
   | { type: 'deepLink'; link: string | null }
   | { type: 'deepLinkError'; error: unknown }
   | { type: 'authError'; error: unknown }
@@ -266,6 +272,7 @@ export function defaultSimState(): SimState {
     channels: [],
     shade: [],
     consoleLines: [],
+    messagingToken: null,
     outside: null,
     closed: false,
     prompts: [],
