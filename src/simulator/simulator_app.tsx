@@ -8,6 +8,7 @@ import { runDailyBackgroundCollection } from '../upload/background_collection';
 import { createBrowserPlatform } from './browser_platform';
 import { openBrowserSim } from './browser_sim';
 import { useFontScale, useTextZoom } from './font_scale';
+import { listenForBackendPushes } from './push_relay';
 import { overlays } from './overlays';
 import { panels } from './panels';
 import { NavigationBar, StatusBar, SystemInsets } from './system_bars';
@@ -53,6 +54,9 @@ export function SimulatorApp() {
       off();
     };
   }, [sim]);
+
+  // The local backend's messages for this phone (the dashboard's reminders).
+  useEffect(() => listenForBackendPushes(sim), [sim]);
 
   const restartApp = useCallback(() => setRun((n) => n + 1), []);
   useTextZoom('phone-app', useFontScale());
