@@ -1,7 +1,11 @@
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { csvText } from './csv';
-import { ALL_TABLES, type ColumnType } from './tables';
+import { REMINDERS } from './reminders_table';
+import { ALL_TABLES, type ColumnType, type TableSpec } from './tables';
+
+/** Every table of an export: the records' tables, problems, and the reminders sent. */
+const CODEBOOK_TABLES: readonly TableSpec<never>[] = [...ALL_TABLES, REMINDERS as TableSpec<never>];
 
 /**
  * The codebook: every table and column of the export with its type, unit, meaning, source and
@@ -43,7 +47,7 @@ export const CODEBOOK_HEADER = [
 ];
 
 export function codebookRows(): string[][] {
-  return ALL_TABLES.flatMap((t) =>
+  return CODEBOOK_TABLES.flatMap((t) =>
     t.columns.map((c) => [
       t.name,
       c.name,
@@ -160,7 +164,7 @@ export function codebookMarkdown(): string {
     '',
     NOTES,
   ];
-  for (const t of ALL_TABLES) {
+  for (const t of CODEBOOK_TABLES) {
     lines.push(
       `## ${t.name}`,
       '',

@@ -29,6 +29,7 @@ import { ParquetTableWriter } from './parquet_table';
 import { QualityCollector, dateOrNull, type QualityReport } from './quality';
 import { renderReport, startChartRenderer } from './report_html';
 import { threadScript } from '../server/thread_script';
+import { readReminders, REMINDERS } from './reminders_table';
 import { StoreClient, StoreReadError, type AuthKind, type StoreErrorKind } from './store_client';
 import {
   DATA_TABLES,
@@ -124,6 +125,8 @@ export function exportFileNames(): string[] {
   return [
     ...DATA_TABLES.flatMap((t) => [`${t.name}.csv`, `${t.name}.parquet`]),
     'problems.csv',
+    `${REMINDERS.name}.csv`,
+    `${REMINDERS.name}.parquet`,
     CODEBOOK_FILE,
     REPORT_FILE,
     WORKBOOK_FILE,
@@ -499,11 +502,31 @@ export async function runExport(options: ExportOptions): Promise<ExportResult> {
           files.push(`${PARTICIPANTS.name}.parquet`);
         }
       }
+      files.push(...(await writeReminders()));
       await writeFile(join(dir, CODEBOOK_FILE), codebookCsv(bom), 'utf8');
       files.push(CODEBOOK_FILE);
       await writeFile(join(dir, REPORT_FILE), await renderReport(report, renderer), 'utf8');
       files.push(REPORT_FILE);
       return files;
+    };
+    // The reminders sent from the dashboard: a table of their own, read in one request.
+    const writeReminders = async (): Promise<string[]> => {
+      const reminders = await readReminders(client);
+      const csv = new CsvFileWriter(join(dir, `${REMINDERS.name}.csv`), {
+        bom,
+        header: REMINDERS.columns.map((c) => c.name),
+      });
+      for (const r of reminders) await csv.writeRow(REMINDERS.cells(r));
+      await csv.close();
+      if (!options.parquet) return [`${REMINDERS.name}.csv`];
+      await writeParquet(
+        REMINDERS as TableSpec<never>,
+        join(dir, `${REMINDERS.name}.parquet`),
+        async (sink) => {
+          for (const r of reminders) await sink.write(REMINDERS.cells(r));
+        },
+      );
+      return [`${REMINDERS.name}.csv`, `${REMINDERS.name}.parquet`];
     };
     // The workbook's sheets one after the other, in the codebook's order.
     const writeWorkbook = async (): Promise<string[]> => {
