@@ -22,7 +22,8 @@ import { buildWeb, webBuildNeeded } from './web_build';
  * ORVANTA_MAX_WRITE_NODES (1000000, the most nodes one write may hold),
  * ORVANTA_HEADERS_TIMEOUT_MS (10000), ORVANTA_REQUEST_TIMEOUT_MS (60000, the whole request with its
  * body), ORVANTA_IDLE_TIMEOUT_MS (30000), ORVANTA_MAX_CONNECTIONS (512),
- * ORVANTA_SKIP_WEB_BUILD=1 to serve dist/ as it is.
+ * ORVANTA_SKIP_WEB_BUILD=1 to serve dist/ as it is, ORVANTA_FCM_SERVICE_ACCOUNT (the key file of a
+ * Firebase service account: the dashboard's reminders then go through Firebase Cloud Messaging).
  */
 
 function integerSetting(name: string, fallback: number, min: number, max: number): number {
@@ -90,6 +91,7 @@ async function main(): Promise<void> {
       1,
       1_000_000,
     ),
+    fcmServiceAccountFile: env.ORVANTA_FCM_SERVICE_ACCOUNT || undefined,
   });
 
   console.log(`Orvanta simulator: ${server.url}`);
@@ -102,6 +104,11 @@ async function main(): Promise<void> {
         "that participant's data. Use this only on a network you trust, for demonstrations.",
     );
   console.log(`Data: ${server.dataDir}`);
+  console.log(
+    env.ORVANTA_FCM_SERVICE_ACCOUNT
+      ? 'Reminders: through Firebase Cloud Messaging, as the service account of ORVANTA_FCM_SERVICE_ACCOUNT'
+      : 'Reminders: to the simulated phones',
+  );
   console.log(
     server.dbSecretFile
       ? `Database secret: kept in ${server.dbSecretFile} (the data page is ${server.url}__admin)`
