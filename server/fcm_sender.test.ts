@@ -41,7 +41,7 @@ class StandIn {
         };
         if (req.url === '/token') return answer(...this.token(req, body));
         if (req.url === `/v1/projects/${this.account.project_id}/messages:send`) {
-          this.checkSend(req, body);
+          this.checkSend(req);
           const next = this.sendAnswers.shift() ?? {
             status: 200,
             body: { name: 'projects/p/messages/1' },
@@ -97,7 +97,7 @@ class StandIn {
     ];
   }
 
-  private checkSend(req: IncomingMessage, body: string): void {
+  private checkSend(req: IncomingMessage): void {
     if (req.method !== 'POST') this.problems.push('send: not a POST');
     if (req.headers.authorization !== `Bearer access-${this.tokensIssued}`)
       this.problems.push(`send: authorization ${req.headers.authorization}`);
