@@ -9,6 +9,7 @@ import type { Texts } from './admin_texts';
 const WIDTH = 880;
 const HEIGHT = 180;
 const LEFT = 40;
+const TOP = 8;
 const BOTTOM = 22;
 /** more days than this are drawn a group of days to a bar */
 const MAX_BARS = 180;
@@ -33,9 +34,9 @@ export function adherenceChart(t: Texts, days: readonly AdherenceDay[]): string 
     );
   }
   const plotW = WIDTH - LEFT;
-  const plotH = HEIGHT - BOTTOM;
+  const plotH = HEIGHT - BOTTOM - TOP;
   const barW = plotW / bars.length;
-  const y = (share: number): number => plotH * (1 - share);
+  const y = (share: number): number => TOP + plotH * (1 - share);
   const rects = bars
     .map((b, i) => {
       const x = (LEFT + i * barW).toFixed(2);
@@ -43,7 +44,7 @@ export function adherenceChart(t: Texts, days: readonly AdherenceDay[]): string 
       const c = b.inWindow === 0 ? 0 : b.complete / b.inWindow;
       const inc = b.inWindow === 0 ? 0 : b.incomplete / b.inWindow;
       const label = `${dayDate(b.day)}${group > 1 ? ` +${group - 1}` : ''}: ${t.dayKinds.complete} ${percent(c)}, ${t.dayKinds.incomplete} ${percent(inc)}, ${t.dayKinds.missing} ${percent(Math.max(0, 1 - c - inc))} (${b.inWindow})`;
-      return `<g data-day="${dayDate(b.day)}" data-in-window="${b.inWindow}" data-complete="${b.complete}" data-incomplete="${b.incomplete}"><title>${escapeHtml(label)}</title><rect class="none" x="${x}" y="0" width="${w}" height="${plotH}"/><rect class="incomplete" x="${x}" y="${y(c + inc).toFixed(2)}" width="${w}" height="${(plotH * inc).toFixed(2)}"/><rect class="complete" x="${x}" y="${y(c).toFixed(2)}" width="${w}" height="${(plotH * c).toFixed(2)}"/></g>`;
+      return `<g data-day="${dayDate(b.day)}" data-in-window="${b.inWindow}" data-complete="${b.complete}" data-incomplete="${b.incomplete}"><title>${escapeHtml(label)}</title><rect class="none" x="${x}" y="${TOP}" width="${w}" height="${plotH}"/><rect class="incomplete" x="${x}" y="${y(c + inc).toFixed(2)}" width="${w}" height="${(plotH * inc).toFixed(2)}"/><rect class="complete" x="${x}" y="${y(c).toFixed(2)}" width="${w}" height="${(plotH * c).toFixed(2)}"/></g>`;
     })
     .join('');
   const axis = [0, 0.5, 1]
