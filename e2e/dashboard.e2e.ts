@@ -6,9 +6,8 @@ import { runExport } from '../export/exporter';
 import { generateStore } from '../export/generate';
 import { dayNumber } from '../export/records';
 import { dayOfMoment, QUIET_DAYS } from '../export/study_window';
-import { allPermissionsGranted, dataScenario } from '../src/platform/sim/sim_scenarios';
-import { GENEROUS_MS, until } from '../src/test_support/until';
-import { AYSE, openSimulator, type Simulator } from './harness';
+import { until } from '../src/test_support/until';
+import { E2E_WAIT_MS, joinStudy, openSimulator, readyPhone, type Simulator } from './harness';
 
 /**
  * The study dashboard in Chromium, over the store the simulator writes to: its figures against the
@@ -37,10 +36,7 @@ describe('the study dashboard', () => {
 
   beforeAll(async () => {
     out = mkdtempSync(join(tmpdir(), 'orvanta-dashboard-e2e-'));
-    sim = await openSimulator({
-      ...allPermissionsGranted(),
-      ...dataScenario('complete', Date.now() * 1000),
-    });
+    sim = await openSimulator(readyPhone());
     admin = await sim.browser.newContext({
       locale: 'tr-TR',
       viewport: { width: 1300, height: 900 },
@@ -56,13 +52,8 @@ describe('the study dashboard', () => {
     (await fetch(`${sim.baseUrl}/${path}.json?auth=${sim.dbSecret}`)).json();
 
   it('a participant joins on the simulated phone: after consent its messaging token is in the store', async () => {
-    const { page } = sim;
-    await page.getByTestId('login-sign-in').click({ timeout: 30000 });
-    await page.getByTestId(`google-account-${AYSE}`).click();
-    await page.getByTestId('google-consent').getByText('İzin ver').click();
-    await page.getByTestId('consent-page').waitFor({ timeout: 30000 });
-    await page.getByRole('button', { name: 'Kabul ediyorum' }).click();
-    await page.getByTestId('quiz-page').waitFor({ timeout: 30000 });
+    await joinStudy(sim);
+    await sim.page.getByTestId('quiz-page').waitFor({ timeout: E2E_WAIT_MS });
     await until(
       async () => {
         [uid = ''] = Object.keys(((await stored('Data')) as object | null) ?? {});
@@ -72,7 +63,7 @@ describe('the study dashboard', () => {
         return typeof m?.token === 'string' && days !== null;
       },
       'the registration and the first record',
-      GENEROUS_MS,
+      E2E_WAIT_MS,
     );
   });
 
@@ -216,13 +207,13 @@ describe('the study dashboard', () => {
 
     // the phone: a notification in the shade, with the study's reminder text
     const { page } = sim;
-    await page.getByLabel(/^Bildirimler: [1-9]/).click({ timeout: 30000 });
+    await page.getByLabel(/^Bildirimler: [1-9]/).click({ timeout: E2E_WAIT_MS });
     await page
       .getByTestId('notification-shade')
       .getByText(
         'Dünün verilerinin gönderilmesi için uygulamayı bugün bir kez açar mısınız? Teşekkür ederiz.',
       )
-      .waitFor({ timeout: 30000 });
+      .waitFor({ timeout: E2E_WAIT_MS });
     await page.getByTestId('shade-close').click();
 
     const records = Object.values(
