@@ -438,14 +438,15 @@ export function buildRules(): { rules: Record<string, unknown> } {
               $other: { '.validate': false },
             },
             // the phone's messaging token for the study team's reminders, once the participant
-            // consented; at a sign-out (also after a withdrawal) the mark of it in the token's place
+            // consented; at a sign-out the mark of it in the token's place (also after a withdrawal)
             messaging: {
               '.write': and(
                 owner,
                 'newData.exists()',
                 `!${erased}`,
                 "root.child('Data').child($uid).child('consent').exists()",
-                `(newData.child('signedOut').exists() || !${withdrawn})`,
+                // after a withdrawal only the mark in place of a token: nothing else is written
+                `(!${withdrawn} || (newData.child('signedOut').exists() && data.child('token').exists()))`,
               ),
               '.validate': and(
                 "newData.hasChildren(['appVersion', 'platform', 'updatedAt'])",

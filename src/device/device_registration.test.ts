@@ -153,6 +153,39 @@ test.each<[string, unknown, number]>([
   expect(res.status).toBe(status);
 });
 
+test('the rules: after a withdrawal the mark may take a token’s place once, and no token comes back', async () => {
+  const mark = {
+    signedOut: true,
+    appVersion: '1',
+    platform: 'android',
+    updatedAt: { '.sv': 'timestamp' },
+  };
+  const token = {
+    token: 't',
+    appVersion: '1',
+    platform: 'android',
+    updatedAt: { '.sv': 'timestamp' },
+  };
+  await fetch(`${store.base}/Data/w.json?auth=${store.secret}`, {
+    method: 'PUT',
+    body: JSON.stringify({
+      consent: { c: { version: '1', time: '2026-03-01T10:00:00.000Z' } },
+      device: { messaging: { ...token, updatedAt: 1 } },
+      withdrawal: { time: '2026-03-02T10:00:00.000Z', serverTime: 1 },
+    }),
+  });
+  const put = async (value: unknown) =>
+    (
+      await fetch(`${store.base}/Data/w/device/messaging.json?auth=${store.idToken('w')}`, {
+        method: 'PUT',
+        body: JSON.stringify(value),
+      })
+    ).status;
+  expect(await put(mark)).toBe(200);
+  expect(await put(mark)).toBe(401);
+  expect(await put(token)).toBe(401);
+});
+
 test('the rules: no registration before consent, and none in another participant’s subtree', async () => {
   const value = JSON.stringify({
     token: 't',
