@@ -166,9 +166,7 @@ describe('the study dashboard', () => {
       expect(row.code).toBe(p.uid.slice(0, 8));
       expect(row.records.split(' ')[0]).toBe(p.records);
       expect(row.missing).toBe(p.missing_days || '–');
-      expect(row.window).toBe(
-        p.first_record_date ? `${p.first_record_date} – ${p.window_end}` : '–',
-      );
+      expect(row.window).toBe(p.window_start ? `${p.window_start} – ${p.window_end}`.trim() : '–');
     }
     expect(await dashboard.content()).not.toContain('ayse.kaya@example.com');
 
@@ -176,7 +174,9 @@ describe('the study dashboard', () => {
     await dashboard.locator('select[name="state"]').selectOption('withdrawn');
     await dashboard.getByRole('button', { name: 'Uygula' }).click();
     await dashboard.locator('tr[data-state="withdrawn"]').first().waitFor();
-    expect(await dashboard.locator('tr[data-state]').count()).toBe(1);
+    expect(await dashboard.locator('tr[data-state]').count()).toBe(
+      participants.filter((r) => r.status === 'withdrawn').length,
+    );
 
     // a participant's page: the days as a strip, as the export counts them
     const p = participants.find((r) => r.uid === uids[1])!;

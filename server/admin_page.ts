@@ -1,6 +1,5 @@
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { dayDate } from '../export/records';
 import { isQuiet, publishedStudyDates, QUIET_DAYS, type StudyDates } from '../export/study_window';
 import { COMPLETE_RECORD_FIGURES, DAILY_RECORD_MEMBERS } from '../src/model/record_schema';
 import { STUDY_PATH, type Reminder } from '../src/model/study_schema';
