@@ -1,6 +1,5 @@
 import { join } from 'node:path';
-import { chromium } from 'playwright-core';
-import { findChromium } from '../e2e/harness';
+import { launchChromium } from '../e2e/chromium';
 import { generateStore } from '../export/generate';
 import { dayOfMoment } from '../export/study_window';
 import { startTestServer } from '../server/test_server';
@@ -18,10 +17,7 @@ const DAYS = 45;
 
 async function main(file: string): Promise<void> {
   const server = await startTestServer();
-  const browser = await chromium.launch({
-    executablePath: findChromium(),
-    args: ['--disable-gpu'],
-  });
+  const browser = await launchChromium();
   try {
     const today = dayOfMoment(Date.now());
     const start = new Date((today - DAYS + 1) * 86_400_000).toISOString().slice(0, 10);
