@@ -49,7 +49,7 @@ test('the token reaches the store once the participant consents, with the app ve
     await services.device.keep();
     expect(await registration(uid)).toBeNull();
 
-    await recordConsent(services, '1');
+    await recordConsent(services, (await services.study.current()).consent.version);
     await until(async () => (await registration(uid)) !== null, 'the registration', GENEROUS_MS);
     const first = await registration(uid);
     expect(first).toEqual({
@@ -78,7 +78,7 @@ test('the token reaches the store once the participant consents, with the app ve
 
 test('signing out takes the token back: the store keeps the mark of a sign-out, the phone’s token is deleted; after an erasure nothing comes back', async () => {
   const a = await running();
-  await recordConsent(a.services, '1');
+  await recordConsent(a.services, (await a.services.study.current()).consent.version);
   await until(async () => (await registration(a.uid)) !== null, 'the registration', GENEROUS_MS);
   await new AuthServices(a.services.platform, a.services.prefs, a.services.device).logout(
     a.navigation,
@@ -93,7 +93,7 @@ test('signing out takes the token back: the store keeps the mark of a sign-out, 
   a.stop();
 
   const b = await running();
-  await recordConsent(b.services, '1');
+  await recordConsent(b.services, (await b.services.study.current()).consent.version);
   await until(async () => (await registration(b.uid)) !== null, 'the registration', GENEROUS_MS);
   await leaveStudy(b.services, 'erase', b.navigation);
   expect(
