@@ -48,7 +48,7 @@ import {
   type StudyDates,
 } from './study_window';
 import { dayDate } from './records';
-import { STUDY_PATH } from '../src/model/study_schema';
+import { parseStudy, STUDY_PATH } from '../src/model/study_schema';
 import { dayNumberOf, isCalendarDay } from './typed_cells';
 import { offsetText } from '../src/model/record_schema';
 import { XlsxWorkbookWriter } from './xlsx_table';
@@ -118,6 +118,8 @@ export interface ExportResult {
 export class ExportOptionError extends Error {}
 
 export const REPORT_FILE = 'report.html';
+/** The study document published in the store when the export ran, as it stood. */
+export const STUDY_FILE = 'study.json';
 export const WORKBOOK_FILE = 'dataset.xlsx';
 
 /** Every file an export may write, by name: a previous export's files of these names are replaced or removed. */
@@ -385,9 +387,12 @@ export async function runExport(options: ExportOptions): Promise<ExportResult> {
       retries: options.retries,
     });
     const uids = (await client.childKeys(['Data'])).sort();
+    // The study document in the store: its dates where the options give none, and a copy of it
+    // beside the tables, so the dataset says which study it was exported under.
+    const studyDocument = await client.get([STUDY_PATH]);
     const published =
       options.studyStart === undefined || options.studyEnd === undefined
-        ? publishedStudyDates(await client.get([STUDY_PATH]))
+        ? publishedStudyDates(studyDocument)
         : OPEN_STUDY;
     const study: StudyDates = {
       start: options.studyStart === undefined ? published.start : given.start,
@@ -507,6 +512,14 @@ export async function runExport(options: ExportOptions): Promise<ExportResult> {
       files.push(CODEBOOK_FILE);
       await writeFile(join(dir, REPORT_FILE), await renderReport(report, renderer), 'utf8');
       files.push(REPORT_FILE);
+      if (parseStudy(studyDocument).ok) {
+        await writeFile(
+          join(dir, STUDY_FILE),
+          `${JSON.stringify(studyDocument, null, 2)}\n`,
+          'utf8',
+        );
+        files.push(STUDY_FILE);
+      }
       return files;
     };
     // The reminders sent from the dashboard: a table of their own, read in one request.

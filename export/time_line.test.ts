@@ -237,6 +237,11 @@ describe('a study with an end', () => {
       const published = await exported('2026-04-20T12:00:00Z');
       const given = await exported('2026-04-20T12:00:00Z', study);
       expect(figures(published.participants)).toEqual(figures(given.participants));
+      // the study document it was exported under lies beside the tables
+      const kept = JSON.parse(readFileSync(join(published.out, 'study.json'), 'utf8')) as {
+        endDate: string;
+      };
+      expect(kept.endDate).toBe('2026-03-05');
       // an option wins over the published date
       const longer = await exported('2026-04-20T12:00:00Z', { studyEnd: '2026-03-10' });
       expect(longer.participants.get('bog')!.window_end).toBe('2026-03-10');
