@@ -125,7 +125,7 @@ export class AnswerAbandoned extends Error {}
 export async function sendText(
   res: ServerResponse,
   status: number,
-  text: (sink: (chunk: string | Buffer) => void | Promise<void>) => Promise<void>,
+  text: (sink: (chunk: string | Buffer) => Promise<void> | undefined) => Promise<void>,
   headers: Record<string, string> = {},
 ): Promise<void> {
   let held: Array<string | Buffer> | null = [];
@@ -147,12 +147,13 @@ export async function sendText(
       };
       res.once('drain', done).once('close', done);
     });
-  const sink = async (chunk: string | Buffer): Promise<void> => {
+  // (a promise only when the connection has to take what was written first)
+  const sink = (chunk: string | Buffer): Promise<void> | undefined => {
     if (closed) throw new AnswerAbandoned();
     if (held !== null) {
       held.push(chunk);
       size += chunk.length;
-      if (size <= WHOLE_ANSWER_CHARS) return;
+      if (size <= WHOLE_ANSWER_CHARS) return undefined;
       res.writeHead(status, {
         'Content-Type': 'application/json; charset=utf-8',
         'Cache-Control': 'no-cache',
@@ -160,10 +161,9 @@ export async function sendText(
       });
       const first = joined(held);
       held = null;
-      if (!res.write(first)) await taken();
-      return;
+      return res.write(first) ? undefined : taken();
     }
-    if (!res.write(chunk)) await taken();
+    return res.write(chunk) ? undefined : taken();
   };
   try {
     await text(sink);

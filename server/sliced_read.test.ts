@@ -143,12 +143,12 @@ describe('texts read a page of rows at a time', () => {
     let changed = false;
     await r.node(['Data'], async (chunk) => {
       text += chunk.toString();
+      await new Promise((resolve) => setImmediate(resolve));
       if (!changed) {
-        // a write while the read is under way is not part of what it reads
+        // a write while the read waits is not part of what it reads
         changed = true;
         tree.transaction(() => tree.set(['Data', 'u3', 'dailyData', '\uFFFD', 'saveTime'], 'new'));
       }
-      await new Promise((resolve) => setImmediate(resolve));
     });
     r.close();
     ticking = false;

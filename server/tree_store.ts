@@ -1275,7 +1275,8 @@ export function prettyJson(value: Json, indent = ''): string {
 
 /**
  * Where a text read in pieces goes, a chunk at a time (a text, or its UTF-8 bytes, never split
- * inside a character); a promise holds the read up until it is taken.
+ * inside a character); a promise holds the read up until it is taken (give none when the chunk is
+ * taken at once: the read then goes on in the same turn).
  */
 export type TextSink = (chunk: string | Buffer) => void | Promise<void>;
 
@@ -1352,18 +1353,20 @@ class TextWriter {
     this.written++;
   }
 
-  /** Between steps: a full chunk goes to the sink, and other work runs when the slice is up. */
-  async pause(): Promise<void> {
-    if (this.size >= this.chunkChars) {
-      const chunk = this.take();
-      this.beforeWait();
-      await this.sink(chunk);
-    }
-    if (performance.now() - this.sliceStart >= READ_SLICE_MS) {
-      this.beforeWait();
-      await letOthersIn();
+  /**
+   * Between steps: a full chunk goes to the sink, and other work runs when the slice is up; a
+   * promise only when the read waits (await it then).
+   */
+  pause(): Promise<void> | undefined {
+    const taken = this.size >= this.chunkChars ? this.sink(this.take()) : undefined;
+    const sliceUp = performance.now() - this.sliceStart >= READ_SLICE_MS;
+    if (!taken && !sliceUp) return undefined;
+    this.beforeWait();
+    return (async () => {
+      await taken;
+      if (sliceUp) await letOthersIn();
       this.sliceStart = performance.now();
-    }
+    })();
   }
 
   async end(): Promise<void> {
@@ -1592,7 +1595,8 @@ export class TextRead {
       for (const [key] of page) keys.push(key);
       if (page.length < limit) return keys;
       from = prefix + keys[keys.length - 1] + END;
-      await out.pause();
+      const paused = out.pause();
+      if (paused) await paused;
     }
   }
 
@@ -1622,7 +1626,8 @@ export class TextRead {
         else out.drop(mark);
       }
       any ||= out.written !== was;
-      await out.pause();
+      const paused = out.pause();
+      if (paused) await paused;
     }
     if (out.written === before) out.drop(opened);
     else out.write(brackets.close);
@@ -1689,7 +1694,8 @@ export class TextRead {
         }
         await member(key, bytes > this.limits.wholeBytes ? null : rows.slice(i, j));
         i = j;
-        await out.pause();
+        const paused = out.pause();
+        if (paused) await paused;
       }
       if (next === undefined) break;
       from = next;
