@@ -23,6 +23,8 @@ async function main(): Promise<void> {
   try {
     const nextKey = createPushKeyGenerator();
     const record = dailyRecord({ infoAppUse: [], appsCategory: [] });
+    // the server's first requests (a cold start) are not waits behind another
+    for (let i = 0; i < 20; i++) await (await fetch(`${base}/healthz`)).arrayBuffer();
     let worstPatch = 0;
     let worstWait = 0;
     for (let round = 0; round < ROUNDS; round++) {

@@ -109,6 +109,74 @@ export function send(
   res.end(body);
 }
 
+/** Texts of at most this many characters (or bytes) are sent with their length, longer ones as they are made. */
+const WHOLE_ANSWER_CHARS = 1024 * 1024;
+
+/** The connection was closed before the answer was sent whole. */
+export class AnswerAbandoned extends Error {}
+
+/**
+ * Sends a JSON answer whose text `text` writes to its sink a chunk at a time: a short one as
+ * send() does, a longer one as it is made (without a length, in chunks), each chunk waiting
+ * until the connection has taken the one before. Rejects with AnswerAbandoned when the client
+ * goes away meanwhile; a failure once the answer has begun ends the connection, so that the
+ * client cannot take a part for the whole.
+ */
+export async function sendText(
+  res: ServerResponse,
+  status: number,
+  text: (sink: (chunk: string | Buffer) => Promise<void> | undefined) => Promise<void>,
+  headers: Record<string, string> = {},
+): Promise<void> {
+  let held: Array<string | Buffer> | null = [];
+  /** the held chunks as one buffer: encoded once, its length the buffer's */
+  const joined = (chunks: Array<string | Buffer>): Buffer =>
+    Buffer.concat(chunks.map((c) => (typeof c === 'string' ? Buffer.from(c) : c)));
+  let size = 0;
+  let closed = false;
+  const onClose = (): void => {
+    closed = true;
+  };
+  res.once('close', onClose);
+  const taken = (): Promise<void> =>
+    new Promise<void>((resolve, reject) => {
+      const done = (): void => {
+        res.off('drain', done).off('close', done);
+        if (closed) reject(new AnswerAbandoned());
+        else resolve();
+      };
+      res.once('drain', done).once('close', done);
+    });
+  // (a promise only when the connection has to take what was written first)
+  const sink = (chunk: string | Buffer): Promise<void> | undefined => {
+    if (closed) throw new AnswerAbandoned();
+    if (held !== null) {
+      held.push(chunk);
+      size += chunk.length;
+      if (size <= WHOLE_ANSWER_CHARS) return undefined;
+      res.writeHead(status, {
+        'Content-Type': 'application/json; charset=utf-8',
+        'Cache-Control': 'no-cache',
+        ...headers,
+      });
+      const first = joined(held);
+      held = null;
+      return res.write(first) ? undefined : taken();
+    }
+    return res.write(chunk) ? undefined : taken();
+  };
+  try {
+    await text(sink);
+  } catch (e) {
+    if (held === null) res.destroy();
+    throw e;
+  } finally {
+    res.off('close', onClose);
+  }
+  if (held !== null) send(res, status, joined(held), headers);
+  else res.end();
+}
+
 export function sendJson(
   res: ServerResponse,
   status: number,

@@ -72,6 +72,8 @@ export interface IdentityOptions {
   projectId: string;
   tokenKey: string;
   now?: () => number;
+  /** resolves when the database takes writes of others than the store (TreeStore.whenWritable) */
+  writable?: () => Promise<void>;
 }
 
 const BODY_LIMIT = 64 * 1024;
@@ -151,13 +153,17 @@ export class IdentityService {
     }
   }
 
+  /** The request's fields, once the database takes this service's writes (which follow at once). */
   private async fields(req: IncomingMessage): Promise<Record<string, string> | null> {
+    let body: Buffer;
     try {
-      return parseFields(await readBody(req, BODY_LIMIT), req.headers['content-type']);
+      body = await readBody(req, BODY_LIMIT);
     } catch (e) {
       if (e instanceof BodyTooLarge) return null;
       throw e;
     }
+    await this.options.writable?.();
+    return parseFields(body, req.headers['content-type']);
   }
 
   /** The account picker's choice: a Google ID token and a one-hour access token for the account. */

@@ -6,6 +6,7 @@ import {
   DEFAULT_MAX_BODY_BYTES,
   DEFAULT_MAX_CONNECTIONS,
   DEFAULT_MAX_WRITE_NODES,
+  DEFAULT_PARTICIPANT_QUOTA_BYTES,
   DEFAULT_REQUEST_TIMEOUT_MS,
   isLoopback,
   PROJECT_ROOT,
@@ -22,6 +23,7 @@ import { buildWeb, webBuildNeeded } from './web_build';
  * ORVANTA_MAX_WRITE_NODES (1000000, the most nodes one write may hold),
  * ORVANTA_HEADERS_TIMEOUT_MS (10000), ORVANTA_REQUEST_TIMEOUT_MS (60000, the whole request with its
  * body), ORVANTA_IDLE_TIMEOUT_MS (30000), ORVANTA_MAX_CONNECTIONS (512),
+ * ORVANTA_PARTICIPANT_QUOTA_BYTES (64 MiB, the most a participant's data may take),
  * ORVANTA_SKIP_WEB_BUILD=1 to serve dist/ as it is, ORVANTA_FCM_SERVICE_ACCOUNT (the key file of a
  * Firebase service account: the dashboard's reminders then go through Firebase Cloud Messaging).
  */
@@ -92,6 +94,12 @@ async function main(): Promise<void> {
       1_000_000,
     ),
     fcmServiceAccountFile: env.ORVANTA_FCM_SERVICE_ACCOUNT || undefined,
+    participantQuotaBytes: integerSetting(
+      'ORVANTA_PARTICIPANT_QUOTA_BYTES',
+      DEFAULT_PARTICIPANT_QUOTA_BYTES,
+      1,
+      Number.MAX_SAFE_INTEGER,
+    ),
   });
 
   console.log(`Orvanta simulator: ${server.url}`);

@@ -24,23 +24,37 @@ export interface PoolJob {
 /** A text in the answer's buffer: its bytes from `start` up to `end`. */
 export type Span = readonly [start: number, end: number];
 
-export interface PooledWrite {
-  path: string[];
-  present: boolean;
-  validated?: boolean;
-  /** the value's compact JSON text, or null when the rows tell the value (see valueInRows) */
-  value: Span | null;
-  /** the rows' paths and texts, or null below the record level */
-  rows: Array<readonly [path: string, text: Span]> | null;
-}
-
-/** The writes of one job, their texts in `bytes`. */
+/**
+ * The writes of one job. Cloning many small objects costs the receiving thread as much as making
+ * them, so the writes are flat: their paths in one text, their texts and a table of numbers in
+ * one buffer.
+ */
 export interface PooledWrites {
-  writes: PooledWrite[];
+  /**
+   * The encoded path (encodePath) of each write, followed by those of its rows unless the table
+   * says the one row is at the write's path; each ends with NUL, which no key holds.
+   */
+  names: string;
+  /** the texts, then from `tableAt` (a multiple of 4) the table, as 32-bit numbers */
+  bytes: Uint8Array<ArrayBuffer>;
+  tableAt: number;
+  /** how many writes the table holds */
+  count: number;
   /** the answer's body, or null when there is none (POST, print=silent) */
   answer: Span | null;
-  bytes: Uint8Array<ArrayBuffer>;
 }
+
+/**
+ * A write in the table: its flags, the span of its value's compact JSON text (0, 0 when the rows
+ * tell the value, see valueInRows), its number of rows, and the span of each row's text.
+ */
+const PRESENT = 1;
+const VALIDATED_KNOWN = 2;
+const VALIDATED = 4;
+const VALUE_IN_ROWS = 8;
+const NO_ROWS = 16;
+/** the one row is at the write's path, whose name is not repeated */
+const ROW_AT_PATH = 32;
 
 /** What a thread answers for one job. */
 export type PoolAnswer =
@@ -59,7 +73,7 @@ function valueInRows(path: readonly string[], rows: WrittenRow[] | null | undefi
   return !!rows && (rows.length === 0 || (rows.length === 1 && rows[0][0] === encodePath(path)));
 }
 
-/** Texts laid out one after the other in a buffer of their own. */
+/** Texts laid out one after the other in a buffer of their own, and a table after them. */
 class TextLayout {
   private readonly texts: Array<string | Uint8Array> = [];
   private size = 0;
@@ -71,8 +85,9 @@ class TextLayout {
     return [start, this.size];
   }
 
-  bytes(): Uint8Array<ArrayBuffer> {
-    const buffer = new ArrayBuffer(this.size);
+  bytes(table: readonly number[]): { bytes: Uint8Array<ArrayBuffer>; tableAt: number } {
+    const tableAt = Math.ceil(this.size / 4) * 4;
+    const buffer = new ArrayBuffer(tableAt + table.length * 4);
     const out = Buffer.from(buffer);
     let at = 0;
     for (const t of this.texts) {
@@ -82,39 +97,105 @@ class TextLayout {
         at += t.byteLength;
       }
     }
-    return new Uint8Array(buffer);
+    new Uint32Array(buffer, tableAt, table.length).set(table);
+    return { bytes: new Uint8Array(buffer), tableAt };
   }
 }
 
 /** The pooled form of prepared writes. */
 export function encodePrepared(prepared: PreparedWrites): PooledWrites {
   const layout = new TextLayout();
-  const writes = prepared.writes.map((w): PooledWrite => ({
-    path: w.path,
-    present: w.value !== null,
-    validated: w.validated,
-    value: valueInRows(w.path, w.rows) ? null : layout.add(jsonText(w.value)),
-    rows: w.rows ? w.rows.map(([path, text]) => [path, layout.add(text)] as const) : null,
-  }));
+  const table: number[] = [];
+  let names = '';
+  for (const w of prepared.writes) {
+    const path = encodePath(w.path);
+    names += path + '\0';
+    const inRows = valueInRows(w.path, w.rows);
+    const rowAtPath = !!w.rows && w.rows.length === 1 && w.rows[0][0] === path;
+    const flags =
+      (w.value !== null ? PRESENT : 0) |
+      (w.validated !== undefined ? VALIDATED_KNOWN : 0) |
+      (w.validated ? VALIDATED : 0) |
+      (inRows ? VALUE_IN_ROWS : 0) |
+      (w.rows ? 0 : NO_ROWS) |
+      (rowAtPath ? ROW_AT_PATH : 0);
+    const value = inRows ? ([0, 0] as const) : layout.add(jsonText(w.value));
+    table.push(flags, value[0], value[1], w.rows ? w.rows.length : 0);
+    for (const [rowPath, text] of w.rows ?? []) {
+      if (!rowAtPath) names += rowPath + '\0';
+      const span = layout.add(text);
+      table.push(span[0], span[1]);
+    }
+  }
   const answer = prepared.answer === undefined ? null : layout.add(prepared.answer);
-  return { writes, answer, bytes: layout.bytes() };
+  return { names, ...layout.bytes(table), count: prepared.writes.length, answer };
 }
 
-/** A write made on a thread: its value is parsed from its text only when something reads it. */
+/** A pooled form being read: its buffer, its table, and its names one by one. */
+interface Received {
+  bytes: Uint8Array;
+  table: Uint32Array;
+  names: string[];
+}
+
+/**
+ * A write made on a thread, read from its pooled form as far as something asks: its path, rows
+ * and value are made on first use, so that receiving many writes costs little at once and the
+ * rest is spread over the steps of the write that uses them.
+ */
 class ReceivedWrite implements Write {
+  private segments: string[] | undefined;
+  private rowList: WrittenRow[] | null | undefined;
   private parsed: Json | undefined;
   constructor(
-    readonly path: string[],
-    readonly rows: WrittenRow[] | null,
-    readonly present: boolean,
-    readonly validated: boolean | undefined,
-    /** the value's JSON text as UTF-8, or null for a null value */
-    private readonly text: Uint8Array | null,
+    private readonly from: Received,
+    /** the write's encoded path */
+    private readonly name: string,
+    /** where its entry begins in the table, and its rows' names in the names */
+    private readonly at: number,
+    private readonly rowNamesAt: number,
   ) {}
+
+  private get flags(): number {
+    return this.from.table[this.at];
+  }
+
+  get path(): string[] {
+    return (this.segments ??= this.name === '' ? [] : this.name.slice(1).split(SEP));
+  }
+
+  get present(): boolean {
+    return (this.flags & PRESENT) !== 0;
+  }
+
+  get validated(): boolean | undefined {
+    const flags = this.flags;
+    return flags & VALIDATED_KNOWN ? (flags & VALIDATED) !== 0 : undefined;
+  }
+
+  get rows(): WrittenRow[] | null {
+    if (this.rowList !== undefined) return this.rowList;
+    const { table, bytes, names } = this.from;
+    const flags = this.flags;
+    if (flags & NO_ROWS) return (this.rowList = null);
+    const count = table[this.at + 3];
+    const rows = new Array<WrittenRow>(count);
+    for (let r = 0, at = this.at + 4; r < count; r++, at += 2)
+      rows[r] = [
+        flags & ROW_AT_PATH ? this.name : names[this.rowNamesAt + r],
+        bytes.subarray(table[at], table[at + 1]),
+      ];
+    return (this.rowList = rows);
+  }
 
   get value(): Json {
     if (this.parsed === undefined) {
-      const t = this.text;
+      // a value told by its rows is the one row's text, or null for none
+      const { table, bytes } = this.from;
+      const t =
+        this.flags & VALUE_IN_ROWS
+          ? ((this.rows![0]?.[1] as Uint8Array | undefined) ?? null)
+          : bytes.subarray(table[this.at + 1], table[this.at + 2]);
       this.parsed =
         t === null
           ? null
@@ -128,15 +209,33 @@ class ReceivedWrite implements Write {
 
 /** Prepared writes from their pooled form; their texts stay views of its buffer. */
 export function decodePrepared(pooled: PooledWrites): PreparedWrites {
-  const text = ([start, end]: Span): Uint8Array => pooled.bytes.subarray(start, end);
-  const writes = pooled.writes.map((w) => {
-    const rows = w.rows && w.rows.map(([path, span]): WrittenRow => [path, text(span)]);
-    // a value told by its rows is the one row's text, or null for none
-    const value = w.value ?? w.rows?.[0]?.[1] ?? null;
-    return new ReceivedWrite(w.path, rows, w.present, w.validated, value && text(value));
-  });
-  return { writes, answer: pooled.answer ? text(pooled.answer) : undefined };
+  const { bytes } = pooled;
+  const from: Received = {
+    bytes,
+    table: new Uint32Array(
+      bytes.buffer,
+      bytes.byteOffset + pooled.tableAt,
+      (bytes.byteLength - pooled.tableAt) / 4,
+    ),
+    names: pooled.names.split('\0'),
+  };
+  const { table, names } = from;
+  let name = 0;
+  let at = 0;
+  const writes: Write[] = new Array<Write>(pooled.count);
+  for (let i = 0; i < pooled.count; i++) {
+    const flags = table[at];
+    const count = table[at + 3];
+    writes[i] = new ReceivedWrite(from, names[name], at, name + 1);
+    name += 1 + (flags & (NO_ROWS | ROW_AT_PATH) ? 0 : count);
+    at += 4 + 2 * count;
+  }
+  const answer = pooled.answer && bytes.subarray(pooled.answer[0], pooled.answer[1]);
+  return { writes, answer: answer ?? undefined };
 }
+
+/** The separator before each segment of an encoded path. */
+const SEP = encodePath(['']);
 
 /** A thread's answer to a job: the writes `prepare` made, or why it refused or failed. */
 export function answerOf(

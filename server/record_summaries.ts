@@ -298,7 +298,12 @@ export class RecordSummaries {
     const upTo = this.lastChange.get()!.seq;
     if (upTo === null) return Promise.resolve();
     const run = (async () => {
-      while (this.slice(upTo)) await letOthersIn();
+      for (;;) {
+        // (not inside the transaction of a write made in slices)
+        await this.tree.whenWritable();
+        if (!this.slice(upTo)) break;
+        await letOthersIn();
+      }
     })();
     this.running = run;
     const done = (): void => {

@@ -732,3 +732,92 @@ describe('bad inputs are refused and change nothing', () => {
     expect(await read('/.json')).toEqual(before);
   });
 });
+
+describe.each<[string, number]>([
+  ['in the transaction of its turn', Infinity],
+  ['in slices', 0],
+])('a participant’s quota, with writes made %s', (_name, slicedWriteBytes) => {
+  const QUOTA = 4096;
+  let q: TestServer;
+  beforeAll(async () => {
+    q = await startTestServer({ participantQuotaBytes: QUOTA, slicedWriteBytes });
+  });
+  afterAll(() => q.close());
+  const send = (method: string, path: string, body?: unknown) =>
+    fetch(`${q.base}${path}?auth=${q.secret}`, {
+      method,
+      body: body === undefined ? undefined : JSON.stringify(body),
+    });
+  const fill = 'x'.repeat(1000); // a record of about 1 KB
+
+  test('a write that would pass it answers 413 and stores nothing; a write that takes less is taken', async () => {
+    for (const key of ['a', 'b', 'c'])
+      expect((await send('PUT', `/Data/u1/list/${key}.json`, { fill })).status).toBe(200);
+    const before = await (await send('GET', '/.json')).text();
+    for (const [method, path, body] of [
+      ['PUT', '/Data/u1/list/d.json', { fill }],
+      ['POST', '/Data/u1/list.json', { fill }],
+      ['PUT', '/Data/u1/list/a/more.json', fill + fill],
+      // the first records would fit: none is written
+      ['PATCH', '/Data/u1/list.json', { e: { fill: 'y' }, f: { fill }, g: { fill } }],
+      ['PATCH', '/Data.json', { 'u2/list/a': { fill }, 'u1/list/h': { fill } }],
+      ['PUT', '/Data/u1.json', { list: { a: { fill }, b: { fill }, c: { fill }, d: { fill } } }],
+    ] as Array<[string, string, unknown]>) {
+      const res = await send(method, path, body);
+      expect([method, path, res.status, await res.text()]).toEqual([
+        method,
+        path,
+        413,
+        `{\n  "error" : "Data to write exceeds this participant's storage quota of ${QUOTA} bytes"\n}`,
+      ]);
+    }
+    expect(await (await send('GET', '/.json')).text()).toBe(before);
+    // each participant has a quota of their own; a smaller record, or a delete, makes room
+    expect((await send('PUT', '/Data/u2/list/a.json', { fill })).status).toBe(200);
+    expect((await send('PUT', '/Data/u1/list/d.json', { fill })).status).toBe(413);
+    expect((await send('PUT', '/Data/u1/list/a.json', { fill: 'small' })).status).toBe(200);
+    expect((await send('PUT', '/Data/u1/list/d.json', { fill })).status).toBe(200);
+    expect((await send('DELETE', '/Data/u1/list/b.json')).status).toBe(200);
+    expect((await send('PUT', '/Data/u1/list/e.json', { fill })).status).toBe(200);
+  });
+});
+
+describe('a write made in slices', () => {
+  let s: TestServer;
+  beforeAll(async () => {
+    s = await startTestServer({ slicedWriteBytes: 64 * 1024 });
+  });
+  afterAll(() => s.close());
+
+  test('is seen whole or not at all by the reads answered meanwhile, and keeps its place among the writes', async () => {
+    const url = (path: string) => `${s.base}${path}?auth=${s.secret}`;
+    const records = Object.fromEntries(
+      Array.from({ length: 4000 }, (_, i) => [`k${String(i).padStart(5, '0')}`, { n: i, t: 'ş' }]),
+    );
+    await fetch(url('/Data/u1/list/k00000.json'), { method: 'PUT', body: '{"n":-1}' });
+    const big = fetch(url('/Data/u1/list.json'), {
+      method: 'PATCH',
+      body: JSON.stringify(records),
+    });
+    // a small write sent after it is made after it, and reads meanwhile see it whole or not at all
+    const counts = new Set<number>();
+    let done = false;
+    void big.then(() => (done = true));
+    while (!done) {
+      const list = (await (await fetch(url('/Data/u1/list.json'))).json()) as object;
+      counts.add(Object.keys(list).length);
+    }
+    expect((await big).status).toBe(200);
+    const small = await fetch(url('/Data/u1/list/k00000.json'), {
+      method: 'PUT',
+      body: '{"n":0.5}',
+    });
+    expect(small.status).toBe(200);
+    expect([...counts].every((n) => n === 1 || n === 4000)).toBe(true);
+    expect(await (await fetch(url('/Data/u1/list/k00000.json'))).json()).toEqual({ n: 0.5 });
+    expect(await (await fetch(url('/Data/u1/list/k03999.json'))).json()).toEqual({
+      n: 3999,
+      t: 'ş',
+    });
+  });
+});

@@ -2,23 +2,29 @@ import { isUtf8 } from 'node:buffer';
 import { createHash } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import {
+  AnswerAbandoned,
   BodyTooLarge,
   CORS_HEADERS,
   entityTagMatches,
   readBody,
   type RequestUrl,
   send,
+  sendText,
 } from './http_util';
 import type { AuthVariable, Rules, RulesWrite } from './rules';
 import { compareIntegersFirst } from './key_order';
 import { firebaseIssuer, sameSecret, verifyIdToken } from './tokens';
 import {
+  drain,
   encodePath,
   jsonText,
   normalize,
+  prettyJson,
+  QuotaExceeded,
   setMember,
   writeRows,
   type Json,
+  type TextSink,
   type TreeStore,
   type WrittenRow,
 } from './tree_store';
@@ -129,7 +135,8 @@ export function selectKeys(keys: readonly string[], q: KeyQuery): string[] {
 
 /**
  * The compact JSON text of the children a key query selects, as an object (never an array), or
- * null when there are none, as UTF-8: each record's stored bytes copied into one buffer.
+ * null when there are none, as UTF-8: each record's stored bytes copied into one buffer. (For a
+ * node that one row holds: a larger one is read a page at a time, see TextRead.children.)
  */
 export function keyQueryAnswer(tree: TreeStore, path: string[], q: KeyQuery): Buffer {
   return tree.transaction(() => {
@@ -158,7 +165,17 @@ export interface StoreContext {
   writePool?: WritePreparer;
   /** bodies of at least this many bytes are prepared by the write pool */
   writePoolBytes?: number;
+  /** writes of bodies of at least this many bytes are done in slices (default 128 KiB) */
+  slicedWriteBytes?: number;
 }
+
+/**
+ * A write of a body from this size on is checked and written in slices, with other requests
+ * answered in between: a day's record (about 100 KB) is checked and written in a few
+ * milliseconds, in the transaction its turn's writes share; a body of a thousand records takes
+ * a hundred.
+ */
+export const DEFAULT_SLICED_WRITE_BYTES = 128 * 1024;
 
 /** Who is asking: the database secret is the administrator; otherwise an ID token of this project. */
 export function createAuthenticator(
@@ -283,18 +300,7 @@ export function parseJson(body: Buffer): Json {
   }
 }
 
-/** The real service's pretty form: two-space indent and " : " between name and value. */
-export function prettyJson(value: Json, indent = ''): string {
-  if (value === null || typeof value !== 'object') return JSON.stringify(value);
-  const inner = indent + '  ';
-  if (Array.isArray(value)) {
-    if (value.length === 0) return '[ ]';
-    return `[ ${value.map((v) => prettyJson(v, inner)).join(', ')} ]`;
-  }
-  const keys = Object.keys(value);
-  if (keys.length === 0) return '{ }';
-  return `{\n${keys.map((k) => `${inner}${JSON.stringify(k)} : ${prettyJson(value[k], inner)}`).join(',\n')}\n${indent}}`;
-}
+export { prettyJson };
 
 export function storeErrorBody(message: string): string {
   return prettyJson({ error: message });
@@ -333,7 +339,11 @@ export interface PreparedWrites {
   answer?: string | Uint8Array;
 }
 
-/** What prepares write bodies elsewhere, as prepareWrite does (the write pool's threads). */
+/**
+ * What prepares write bodies elsewhere, as prepareWrite does (the write pool's threads). It takes
+ * over the job's body: a body that is the whole of its buffer moves to the thread and is no longer
+ * readable where it came from.
+ */
 export interface WritePreparer {
   prepare(job: WriteJob): Promise<PreparedWrites>;
 }
@@ -402,6 +412,18 @@ function patchAnswer(value: Json, writes: Write[]): Json {
 export function etagOf(value: Json): string {
   if (value === null) return 'null_etag';
   return createHash('sha1').update(JSON.stringify(value)).digest('base64');
+}
+
+/** etagOf() of the value whose compact text `text` writes, a chunk at a time. */
+async function etagOfText(text: (sink: TextSink) => Promise<void>): Promise<string> {
+  const hash = createHash('sha1');
+  let start = '';
+  await text((chunk) => {
+    if (start.length < 5)
+      start += typeof chunk === 'string' ? chunk.slice(0, 5) : chunk.subarray(0, 5).toString();
+    hash.update(chunk);
+  });
+  return start === 'null' ? 'null_etag' : hash.digest('base64');
 }
 
 /** A `{".sv": {"increment": by}}` at a path (relative to the body while it is parsed). */
@@ -528,14 +550,17 @@ export async function handleStoreRequest(
       }
     };
     /** The body of a write turned into its writes, on a thread of the pool when it is large. */
+    let bodyBytes = 0;
     const prepared = async (
       method: WriteJob['method'],
       target: string[],
     ): Promise<PreparedWrites> => {
+      const read = await body();
+      bodyBytes = read.byteLength;
       const job: WriteJob = {
         method,
         path: target,
-        body: await body(),
+        body: read,
         now,
         maxNodes: ctx.maxWriteNodes,
         level: ctx.tree.level,
@@ -558,29 +583,43 @@ export async function handleStoreRequest(
     const wantsEtag = req.headers['x-firebase-etag'] === 'true';
     if (ifMatch !== undefined && method !== 'PUT' && method !== 'DELETE')
       throw new StoreError(400, 'if-match is only supported on PUT and DELETE');
+    /** Checks the rules and the condition, then writes; yields between the writes' steps. */
+    function* writeSteps(
+      writes: Write[],
+      increments?: Increment[],
+    ): Generator<void, Record<string, string>, void> {
+      if (increments) addIncrements(ctx.tree, writes, increments);
+      if (!admin && !(yield* ctx.rules.canWriteSteps(writes, auth, ctx.tree, now))) throw denied();
+      if (ifMatch !== undefined) {
+        // As the real database does, a failed condition answers the current value and its ETag.
+        const value = ctx.tree.get(writes[0].path);
+        const current = etagOf(value);
+        if (!entityTagMatches(ifMatch, current, value !== null)) throw new Conflict(value, current);
+      }
+      for (const w of writes) {
+        if (w.rows) yield* ctx.tree.setRowsSteps(w.path, w.rows);
+        else yield* ctx.tree.setSteps(w.path, w.value);
+        yield;
+      }
+      const headers: Record<string, string> = {};
+      if (ifMatch !== undefined || wantsEtag) headers.ETag = etagOf(ctx.tree.get(writes[0].path));
+      return headers;
+    }
     /**
-     * Checks the rules and the condition, then writes, all in one savepoint of the transaction
-     * this turn's writes share; resolves once that is committed.
+     * The write of a request, resolved once it is committed: in one savepoint of the transaction
+     * this turn's writes share, or in slices with other requests answered in between (see
+     * TreeStore.writeInSlices) when its body is large or it replaces a node above the records,
+     * which may hold many of them.
      */
-    const write = (writes: Write[], increments?: Increment[]): Promise<Record<string, string>> =>
-      ctx.tree.write(() => {
-        if (increments) addIncrements(ctx.tree, writes, increments);
-        if (!admin && !ctx.rules.canWrite(writes, auth, ctx.tree, now)) throw denied();
-        if (ifMatch !== undefined) {
-          // As the real database does, a failed condition answers the current value and its ETag.
-          const value = ctx.tree.get(writes[0].path);
-          const current = etagOf(value);
-          if (!entityTagMatches(ifMatch, current, value !== null))
-            throw new Conflict(value, current);
-        }
-        for (const w of writes) {
-          if (w.rows) ctx.tree.setRows(w.path, w.rows);
-          else ctx.tree.set(w.path, w.value);
-        }
-        const headers: Record<string, string> = {};
-        if (ifMatch !== undefined || wantsEtag) headers.ETag = etagOf(ctx.tree.get(writes[0].path));
-        return headers;
-      });
+    const write = (
+      writes: Write[],
+      increments?: Increment[],
+      bodyBytes = 0,
+    ): Promise<Record<string, string>> =>
+      bodyBytes >= (ctx.slicedWriteBytes ?? DEFAULT_SLICED_WRITE_BYTES) ||
+      writes.some((w) => !ctx.tree.inOneRow(w.path))
+        ? ctx.tree.writeInSlices(() => writeSteps(writes, increments))
+        : ctx.tree.write(() => drain(writeSteps(writes, increments)));
 
     switch (method) {
       case 'GET':
@@ -590,28 +629,44 @@ export async function handleStoreRequest(
         if (query && wantsEtag)
           throw new StoreError(400, 'X-Firebase-ETag is not supported on queries');
         const shallow = url.searchParams.get('shallow') === 'true';
-        if (!query && !shallow && !wantsEtag && print !== 'pretty' && print !== 'silent') {
-          // the compact text as the store keeps it (a record's row copied), without building the value
-          // (encoded once: its length is the buffer's, with no count of the text before it is written)
-          send(res, 200, Buffer.from(await ctx.tree.getTextSliced(path)), CORS_HEADERS);
+        if (shallow || ctx.tree.inOneRow(path)) {
+          // a shallow answer lists keys only, and a record is at most one body's size
+          if (query && print !== 'pretty' && print !== 'silent') {
+            send(res, 200, keyQueryAnswer(ctx.tree, path, query), CORS_HEADERS);
+            return;
+          }
+          const value = query
+            ? (JSON.parse(keyQueryAnswer(ctx.tree, path, query).toString('utf8')) as Json)
+            : shallow
+              ? ctx.tree.shallow(path)
+              : ctx.tree.get(path);
+          answer(200, value, wantsEtag ? { ETag: etagOf(value) } : {});
           return;
         }
-        if (query && print !== 'pretty' && print !== 'silent') {
-          send(res, 200, keyQueryAnswer(ctx.tree, path, query), CORS_HEADERS);
-          return;
+        // Above the records, an answer may be of any size: its text is read a page of rows at a
+        // time, with other requests answered in between, and sent as it is made.
+        const read = ctx.tree.textRead();
+        try {
+          const text = (sink: TextSink, pretty: boolean): Promise<void> =>
+            query
+              ? read.children(path, (keys) => selectKeys(keys, query), sink, { pretty })
+              : read.node(path, sink, { pretty });
+          const headers: Record<string, string> = { ...CORS_HEADERS };
+          if (wantsEtag) headers.ETag = await etagOfText((sink) => read.node(path, sink));
+          if (print === 'silent') {
+            answer(200, null, headers);
+            return;
+          }
+          await sendText(res, 200, (sink) => text(sink, print === 'pretty'), headers);
+        } finally {
+          read.close();
         }
-        const value = query
-          ? (JSON.parse(keyQueryAnswer(ctx.tree, path, query).toString('utf8')) as Json)
-          : shallow
-            ? ctx.tree.shallow(path)
-            : await ctx.tree.getSliced(path);
-        answer(200, value, wantsEtag ? { ETag: etagOf(value) } : {});
         return;
       }
       case 'PUT': {
         mayWrite(path);
         const p = await prepared('PUT', path);
-        const headers = await write(p.writes, p.increments);
+        const headers = await write(p.writes, p.increments, bodyBytes);
         answerWritten(p.increments ? answerOf(p.writes[0].value, print) : p, headers);
         return;
       }
@@ -620,14 +675,14 @@ export async function handleStoreRequest(
         const target = [...path, name];
         mayWrite(target);
         const p = await prepared('POST', target);
-        await write(p.writes, p.increments);
+        await write(p.writes, p.increments, bodyBytes);
         answer(200, { name });
         return;
       }
       case 'PATCH': {
         mayWrite(path, true);
         const p = await prepared('PATCH', path);
-        await write(p.writes, p.increments);
+        await write(p.writes, p.increments, bodyBytes);
         answerWritten(p.increments ? answerOf(patchAnswerOf(p.writes, path), print) : p);
         return;
       }
@@ -642,6 +697,15 @@ export async function handleStoreRequest(
     }
   } catch (e) {
     if (e instanceof StoreError) fail(e);
+    else if (e instanceof QuotaExceeded)
+      fail(
+        new StoreError(
+          413,
+          `Data to write exceeds this participant's storage quota of ${e.quotaBytes} bytes`,
+        ),
+      );
+    else if (e instanceof AnswerAbandoned)
+      return; // the client went away
     else if (e instanceof Conflict)
       send(res, 412, JSON.stringify(e.value), { ...CORS_HEADERS, ETag: e.etag });
     else throw e;

@@ -1,5 +1,5 @@
 import { readFileSync } from 'node:fs';
-import type { Json } from './tree_store';
+import { drain, type Json } from './tree_store';
 
 /**
  * The database access rules, read from the same rules file that is deployed to the real database,
@@ -72,6 +72,13 @@ export interface Rules {
     data: DataSource,
     now?: number,
   ): boolean;
+  /** canWrite() as steps: it yields after each write's checks, and returns the answer. */
+  canWriteSteps(
+    writes: readonly RulesWrite[],
+    auth: AuthVariable,
+    data: DataSource,
+    now?: number,
+  ): Generator<void, boolean, void>;
 }
 
 type Value = unknown;
@@ -249,15 +256,19 @@ export function compileRules(json: unknown, source = 'rules'): Rules {
     }
   };
 
-  const canWrite = (
+  function* canWriteSteps(
     writes: readonly RulesWrite[],
     auth: AuthVariable,
     data: DataSource,
     now = Date.now(),
-  ): boolean => {
+  ): Generator<void, boolean, void> {
+    yield* indexSteps(writes);
     const world = new World(data, writes);
     const scope = { auth, now, world };
-    for (const w of writes) if (!cascade('write', w.path, scope)) return false;
+    for (const w of writes) {
+      if (!cascade('write', w.path, scope)) return false;
+      yield;
+    }
     const checked = new Set<string>();
     const checkAbove = (rule: Expr, vars: Record<string, string>, path: readonly string[]) => {
       const key = path.join('\x01');
@@ -280,16 +291,18 @@ export function compileRules(json: unknown, source = 'rules'): Rules {
           ? validateWritten(w, world, check, 'all')
           : w.validated && validateWritten(w, world, check, 'stored');
       if (!valid) return false;
+      yield;
     }
     return true;
-  };
+  }
 
   return {
     canRead: (path, auth, data = EMPTY, now = Date.now()) =>
       cascade('read', path, { auth, now, world: new World(data, []) }),
     mayWrite,
     validateValue,
-    canWrite,
+    canWrite: (writes, auth, data, now) => drain(canWriteSteps(writes, auth, data, now)),
+    canWriteSteps,
     source: json,
   };
 }
@@ -381,17 +394,19 @@ class WriteIndex {
   /** the writes strictly below each node that has some, under the node's key */
   readonly below = new Map<string, RulesWrite[]>();
 
-  constructor(writes: readonly RulesWrite[]) {
-    for (const w of writes) {
-      let key = '';
-      for (let depth = 0; depth < w.path.length; depth++) {
-        let list = this.below.get(key);
-        if (!list) this.below.set(key, (list = []));
-        list.push(w);
-        key = depth === 0 ? w.path[0] : key + SEPARATOR + w.path[depth];
-      }
-      this.at.set(key, w);
+  constructor(writes: readonly RulesWrite[] = []) {
+    for (const w of writes) this.add(w);
+  }
+
+  add(w: RulesWrite): void {
+    let key = '';
+    for (let depth = 0; depth < w.path.length; depth++) {
+      let list = this.below.get(key);
+      if (!list) this.below.set(key, (list = []));
+      list.push(w);
+      key = depth === 0 ? w.path[0] : key + SEPARATOR + w.path[depth];
     }
+    this.at.set(key, w);
   }
 
   /** the write found last: rules ask for many nodes inside one write, one after another */
@@ -459,6 +474,17 @@ function indexOf(writes: readonly RulesWrite[]): WriteIndex {
   let index = INDEXES.get(writes);
   if (!index) INDEXES.set(writes, (index = new WriteIndex(writes)));
   return index;
+}
+
+/** indexOf() made as steps, a few hundred writes each. */
+function* indexSteps(writes: readonly RulesWrite[]): Generator<void, void, void> {
+  if (INDEXES.has(writes)) return;
+  const index = new WriteIndex();
+  for (let i = 0; i < writes.length; i++) {
+    index.add(writes[i]);
+    if (i % 256 === 255) yield;
+  }
+  INDEXES.set(writes, index);
 }
 
 /** The data before (`data`, `root`) and after (`newData`) a set of writes that do not overlap. */

@@ -186,6 +186,19 @@ export function sameDate(a: string, b: string): string {
   return and(...parts);
 }
 
+/**
+ * The longest text of each member of a row, somewhat above the phone's longest (a record has up
+ * to 10,000 rows of each list, so these bound its size): Android caps a package name at 255
+ * characters, a usage time is hours (a whole day at most) with six fraction digits, a category
+ * one of a dozen short names.
+ */
+const ROW_TEXT_MOST: Record<'appName' | 'packageName' | 'appUseTime' | 'category', number> = {
+  appName: 256,
+  packageName: 256,
+  appUseTime: 32,
+  category: 32,
+};
+
 const boundedText = (most: number): string =>
   `newData.isString() && newData.val().length <= ${most}`;
 /** Written once: the same value again is accepted, another is not. */
@@ -274,9 +287,7 @@ function dailyRecordRules(): Record<string, unknown> {
         ),
       );
       for (const r of schema) {
-        row[r.key] = {
-          '.validate': boundedText(r.key === 'appName' || r.key === 'packageName' ? 256 : 64),
-        };
+        row[r.key] = { '.validate': boundedText(ROW_TEXT_MOST[r.key]) };
       }
       row.$other = { '.validate': false };
       record[m.key] = { $i: row };

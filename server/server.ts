@@ -47,6 +47,12 @@ export const DEFAULT_REQUEST_TIMEOUT_MS = 60_000;
 export const DEFAULT_IDLE_TIMEOUT_MS = 30_000;
 /** Open connections at most; one more is closed at once. */
 export const DEFAULT_MAX_CONNECTIONS = 512;
+/**
+ * The most a participant's data (`Data/<uid>`) may take: a phone's daily record is about 100 KB,
+ * so this holds years of them, and no participant can fill the disk or make reads of their own
+ * data that take minutes.
+ */
+export const DEFAULT_PARTICIPANT_QUOTA_BYTES = 64 * 1024 * 1024;
 
 export interface ServerOptions {
   /** 0 picks a free port */
@@ -72,6 +78,8 @@ export interface ServerOptions {
   now?: () => number;
   /** bodies of at least this many bytes are prepared on the write threads (Infinity: none) */
   writePoolBytes?: number;
+  /** writes of bodies of at least this many bytes are made in slices (see TreeStore.writeInSlices) */
+  slicedWriteBytes?: number;
   headersTimeoutMs?: number;
   requestTimeoutMs?: number;
   idleTimeoutMs?: number;
@@ -83,6 +91,8 @@ export interface ServerOptions {
   fcmServiceAccountFile?: string;
   /** the messaging API's origin (a stand-in in tests); the real one by default */
   fcmBaseUrl?: string;
+  /** the most bytes a participant's data may take (the rows' paths and texts) */
+  participantQuotaBytes?: number;
 }
 
 export interface RunningServer {
@@ -156,8 +166,17 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     throw new Error(`Cannot open the database ${dbFile}: ${(e as Error).message}`);
   }
   const checkpoints = startCheckpoints(db, dbFile, checkpointCode);
-  const tree = new TreeStore(db);
-  const identity = new IdentityService({ db, accounts, projectId, tokenKey: tokenKey.value, now });
+  const tree = new TreeStore(db, {
+    participantQuotaBytes: options.participantQuotaBytes ?? DEFAULT_PARTICIPANT_QUOTA_BYTES,
+  });
+  const identity = new IdentityService({
+    db,
+    accounts,
+    projectId,
+    tokenKey: tokenKey.value,
+    now,
+    writable: () => tree.whenWritable(),
+  });
   const authenticate = createAuthenticator(dbSecret.value, tokenKey.value, projectId, now);
   const relay = new SimPushRelay(projectId);
   const pushSender: PushSender = options.fcmServiceAccountFile
@@ -191,6 +210,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     authenticate,
     writePool,
     writePoolBytes: options.writePoolBytes ?? DEFAULT_WRITE_POOL_BYTES,
+    slicedWriteBytes: options.slicedWriteBytes,
   };
 
   const route = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {

@@ -3,7 +3,14 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { seededRandom as random } from '../src/platform/sim/seeded_random';
-import { canonical, compareCodePoints, openDatabase, TreeStore, type Json } from './tree_store';
+import {
+  canonical,
+  compareCodePoints,
+  openDatabase,
+  QuotaExceeded,
+  TreeStore,
+  type Json,
+} from './tree_store';
 
 /**
  * The store keeps records whole; the tree it shows must be the one that one row per leaf shows.
@@ -189,6 +196,75 @@ describe('records kept whole read as the tree of leaves', () => {
       rmSync(dir, { recursive: true, force: true });
     }
   }, 120_000);
+});
+
+/** Whether the store's count of each participant's bytes is what a count of its rows gives. */
+function sameCount(store: TreeStore): void {
+  const rows = store.db
+    .prepare<[], { path: string; value: string }>(
+      "SELECT path, value FROM nodes WHERE path > '\x01Data\x01' AND path < '\x01Data\x02'",
+    )
+    .all();
+  const counted = new Map<string, number>();
+  for (const { path, value } of rows) {
+    const uid = path.split('\x01')[2];
+    counted.set(uid, (counted.get(uid) ?? 0) + Buffer.byteLength(path) + Buffer.byteLength(value));
+  }
+  const uids = [...new Set([...KEYS, ...counted.keys()])];
+  expect(uids.map((uid) => [uid, store.participantBytes(uid)])).toEqual(
+    uids.map((uid) => [uid, counted.get(uid) ?? 0]),
+  );
+}
+
+describe('the bytes each participant takes', () => {
+  test.each<[string, readonly string[] | null]>([
+    ['Data/<uid>/<list>/<key>', ['Data', '*', '*', '*']],
+    ['one row per leaf', null],
+  ])(
+    'are counted with every write as a count of the rows gives them (records at %s)',
+    async (_n, level) => {
+      for (const seed of [21, 22]) {
+        const store = memory(level);
+        await differential(seed, [memory(null), store], 150, (_r, s) => sameCount(s));
+      }
+    },
+  );
+
+  test('are counted again when the rows are folded into records', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'orvanta-tree-'));
+    try {
+      const file = join(dir, 'tree.sqlite');
+      const old = new TreeStore(openDatabase(file), { recordLevel: null });
+      await differential(23, [memory(null), old], 100, () => {});
+      old.db.close();
+      const folded = new TreeStore(openDatabase(file));
+      sameCount(folded);
+      folded.db.close();
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  test('a write that would take one past the quota is refused and leaves nothing', async () => {
+    const store = new TreeStore(openDatabase(':memory:'), { participantQuotaBytes: 2000 });
+    const record = (n: number): Json => ({ text: 'x'.repeat(n) });
+    await store.write(() => store.set(['Data', 'u1', 'l', 'a'], record(900)));
+    const before = store.getText([]);
+    for (const [path, value] of [
+      [['Data', 'u1', 'l', 'b'], record(1100)],
+      [['Data', 'u1', 'l', 'a', 'more'], 'y'.repeat(1100)],
+      [['Data', 'u1'], { l: { a: record(900), b: record(1100) } }],
+      [['Data'], { u1: { l: { a: record(2000) } } }],
+    ] as Array<[string[], Json]>)
+      await expect(store.write(() => store.set(path, value))).rejects.toThrow(QuotaExceeded);
+    expect(store.getText([])).toBe(before);
+    sameCount(store);
+    // another participant has a quota of their own, and less data is always taken
+    await store.write(() => store.set(['Data', 'u2', 'l', 'a'], record(1900)));
+    await store.write(() => store.set(['Data', 'u1', 'l', 'a'], record(10)));
+    await store.write(() => store.set(['Data', 'u1', 'l', 'b'], record(1100)));
+    sameCount(store);
+  });
 });
 
 describe('normal form', () => {

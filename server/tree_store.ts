@@ -1,3 +1,4 @@
+import { performance } from 'node:perf_hooks';
 import Database from 'better-sqlite3';
 
 /**
@@ -457,6 +458,150 @@ function moveToRowidTable(db: Database.Database): void {
 export interface TreeOptions {
   /** the level whose nodes are kept whole (default RECORD_LEVEL); null keeps one row per leaf */
   recordLevel?: readonly string[] | null;
+  /** the most bytes a participant's data (`Data/<uid>`) may take (default: no limit) */
+  participantQuotaBytes?: number;
+}
+
+/** A write would take a participant's data past the store's quota; nothing of it is stored. */
+export class QuotaExceeded extends Error {
+  constructor(
+    readonly uid: string,
+    readonly quotaBytes: number,
+  ) {
+    super(`The data of ${uid} would take more than ${quotaBytes} bytes`);
+  }
+}
+
+/** The bytes a row takes, as the quota counts them: its path's and its text's, in UTF-8. */
+function rowBytes(path: string, text: string | Uint8Array): number {
+  return (
+    Buffer.byteLength(path) + (typeof text === 'string' ? Buffer.byteLength(text) : text.byteLength)
+  );
+}
+
+const DATA_PATH = encodePath(['Data']);
+/** A path no row has, to fill a statement's unused places with. */
+const NO_PATH = END;
+/** The uid of a row's path under Data, in SQL. */
+const UID_OF_PATH = `substr(path, ${DATA_PATH.length + 2}, instr(substr(path, ${DATA_PATH.length + 2}) || char(1), char(1)) - 1)`;
+
+/**
+ * What each participant's data take, kept beside the rows and changed with them in the same
+ * transaction, so that a quota is checked without reading the participant's rows: the bytes of
+ * the paths and texts of the rows under `Data/<uid>`. A database made before this table is
+ * counted once, at the first start.
+ */
+class ParticipantBytes {
+  private readonly select: Database.Statement<[string], { bytes: number }>;
+  private readonly put: Database.Statement<[string, number]>;
+  private readonly remove: Database.Statement<[string]>;
+  private readonly clear: Database.Statement<[]>;
+  private readonly ofRows: Database.Statement<[string, string, string, string], { bytes: number }>;
+
+  constructor(
+    db: Database.Database,
+    readonly quota: number,
+  ) {
+    db.exec(
+      'CREATE TABLE IF NOT EXISTS tree_layout (name TEXT PRIMARY KEY, value TEXT NOT NULL) WITHOUT ROWID',
+    );
+    const counted = db
+      .prepare<[], { value: string }>(
+        "SELECT value FROM tree_layout WHERE name = 'participant_bytes'",
+      )
+      .get();
+    if (!counted)
+      db.transaction(() => {
+        db.exec(
+          'CREATE TABLE IF NOT EXISTS participant_bytes (uid TEXT PRIMARY KEY, bytes INTEGER NOT NULL) WITHOUT ROWID',
+        );
+        db.exec('DELETE FROM participant_bytes');
+        db.prepare(
+          `INSERT INTO participant_bytes (uid, bytes)
+           SELECT ${UID_OF_PATH} AS uid, sum(octet_length(path) + octet_length(value)) FROM nodes
+           WHERE path > ? AND path < ? GROUP BY uid`,
+        ).run(DATA_PATH + SEP, DATA_PATH + END);
+        db.prepare("INSERT INTO tree_layout (name, value) VALUES ('participant_bytes', '1')").run();
+      })();
+    this.select = db.prepare('SELECT bytes FROM participant_bytes WHERE uid = ?');
+    this.put = db.prepare(
+      'INSERT INTO participant_bytes (uid, bytes) VALUES (?, ?) ON CONFLICT (uid) DO UPDATE SET bytes = excluded.bytes',
+    );
+    this.remove = db.prepare('DELETE FROM participant_bytes WHERE uid = ?');
+    this.clear = db.prepare('DELETE FROM participant_bytes');
+    this.ofRows = db.prepare(
+      `SELECT (SELECT coalesce(sum(octet_length(path) + octet_length(value)), 0) FROM nodes
+               WHERE path >= ? AND path < ?)
+            + (SELECT coalesce(sum(octet_length(path) + octet_length(value)), 0) FROM nodes
+               WHERE path IN (?, ?)) AS bytes`,
+    );
+  }
+
+  bytes(uid: string): number {
+    return this.select.get(uid)?.bytes ?? 0;
+  }
+
+  /**
+   * Counts the replacement of the node at `segments` (at or above the record level) by `rows`,
+   * before the new rows are written: the rows it removes (the node's, or `removedBelow` bytes of
+   * them when they are gone already, and the leaves above it that go) leave the count, the new
+   * ones join it. Throws QuotaExceeded when a participant's data would grow past the quota.
+   */
+  replace(segments: readonly string[], rows: readonly WrittenRow[], removedBelow?: number): void {
+    if (segments.length === 0 || (segments.length === 1 && segments[0] === 'Data')) {
+      this.replaceAll(rows);
+      return;
+    }
+    if (segments[0] !== 'Data') return;
+    const uid = segments[1];
+    let added = 0;
+    for (const [path, text] of rows) added += rowBytes(path, text);
+    let removed: number;
+    if (segments.length === 2) removed = removedBelow ?? this.bytes(uid);
+    else {
+      // the node's rows (unless they were counted as they went), and the leaves the write
+      // removes above it inside the participant
+      const base = encodePath(segments);
+      const above = segments.length > 2 ? encodePath(segments.slice(0, 2)) : NO_PATH;
+      const list = segments.length > 3 ? encodePath(segments.slice(0, 3)) : NO_PATH;
+      removed =
+        removedBelow === undefined
+          ? this.ofRows.get(base, base + END, above, list)!.bytes
+          : removedBelow + this.ofRows.get(NO_PATH, NO_PATH, above, list)!.bytes;
+      if (segments.length > 4)
+        for (let depth = 4; depth < segments.length; depth++)
+          removed += this.ofRows.get(
+            NO_PATH,
+            NO_PATH,
+            encodePath(segments.slice(0, depth)),
+            NO_PATH,
+          )!.bytes;
+    }
+    this.change(uid, added - removed);
+  }
+
+  private change(uid: string, by: number): void {
+    if (by === 0) return;
+    const next = this.bytes(uid) + by;
+    if (by > 0 && next > this.quota) throw new QuotaExceeded(uid, this.quota);
+    if (next > 0) this.put.run(uid, next);
+    else this.remove.run(uid);
+  }
+
+  /** Every participant's data replaced by what `rows` hold of them. */
+  private replaceAll(rows: readonly WrittenRow[]): void {
+    const totals = new Map<string, number>();
+    for (const [path, text] of rows) {
+      if (!path.startsWith(DATA_PATH + SEP)) continue;
+      const end = path.indexOf(SEP, DATA_PATH.length + 1);
+      const uid = path.slice(DATA_PATH.length + 1, end < 0 ? undefined : end);
+      totals.set(uid, (totals.get(uid) ?? 0) + rowBytes(path, text));
+    }
+    for (const [uid, bytes] of totals)
+      if (bytes > this.quota && bytes > this.bytes(uid)) throw new QuotaExceeded(uid, this.quota);
+    this.clear.run();
+    for (const [uid, bytes] of totals) this.put.run(uid, bytes);
+  }
 }
 
 interface QueuedWrite {
@@ -465,49 +610,40 @@ interface QueuedWrite {
   reject: (error: unknown) => void;
 }
 
-export class TreeStore {
-  /** the level whose nodes are kept whole; null: one row per leaf */
-  readonly level: readonly string[] | null;
-  private readonly selectRange: Database.Statement<[string, string], Row>;
-  private readonly selectRangeLimited: Database.Statement<[string, string, number], Row>;
-  private readonly selectFirst: Database.Statement<[string, string], { path: string }>;
-  private readonly selectChildKeys: Database.Statement<[{ prefix: string; end: string }], [string]>;
-  private readonly selectOne: Database.Statement<[string], { value: string }>;
-  private readonly selectMember: Database.Statement<[string, string], { v: string | null }>;
-  private readonly selectHas: Database.Statement<[string], { one: number }>;
-  private readonly selectOneBytes: Database.Statement<[string], Buffer>;
-  private readonly deleteRange: Database.Statement<[string, string]>;
-  private readonly deleteOne: Database.Statement<[string]>;
-  private readonly deleteAncestors: Database.Statement<[string, string, string, string]>;
-  private readonly insert: Database.Statement<[string, string | Uint8Array]>;
-  private readonly upsert: Database.Statement<[string, string | Uint8Array]>;
-  private readonly inSavepoint: (fn: () => unknown) => unknown;
-  private queue: QueuedWrite[] = [];
-  /** Records parsed during the current write (see withParsedRecords). */
-  private parsed: Map<string, Json> | undefined;
+/** The statements that read rows, prepared on one connection. */
+class RowReads {
+  readonly range: Database.Statement<[string, string], Row>;
+  readonly rangeLimited: Database.Statement<[string, string, number], Row>;
+  readonly first: Database.Statement<[string, string], { path: string }>;
+  readonly childKeys: Database.Statement<[{ prefix: string; end: string }], [string]>;
+  readonly childKeysFrom: Database.Statement<
+    [{ prefix: string; from: string; end: string; limit: number }],
+    [string]
+  >;
+  readonly one: Database.Statement<[string], { value: string }>;
+  readonly member: Database.Statement<[string, string], { v: string | null }>;
+  readonly has: Database.Statement<[string], { one: number }>;
+  readonly oneBytes: Database.Statement<[string], Buffer>;
+  readonly rangeLimitedBytes: Database.Statement<[string, string, number], [string, Buffer]>;
 
-  constructor(
-    readonly db: Database.Database,
-    options: TreeOptions = {},
-  ) {
-    this.level = options.recordLevel === undefined ? RECORD_LEVEL : options.recordLevel;
-    this.selectRange = db
+  constructor(db: Database.Database) {
+    this.range = db
       .prepare<[string, string], Row>(
         'SELECT path, value FROM nodes WHERE path >= ? AND path < ? ORDER BY path',
       )
       .raw(true);
-    this.selectRangeLimited = db
+    this.rangeLimited = db
       .prepare<[string, string, number], Row>(
         'SELECT path, value FROM nodes WHERE path >= ? AND path < ? ORDER BY path LIMIT ?',
       )
       .raw(true);
-    this.selectFirst = db.prepare(
+    this.first = db.prepare(
       'SELECT path FROM nodes WHERE path >= ? AND path < ? ORDER BY path LIMIT 1',
     );
     // One query that seeks from each child's first row to the end of its subtree (prefix: the node's
     // encoded path + SEP, end: the end of the node's range).
     const childKey = `substr(path, length(@prefix) + 1, instr(substr(path, length(@prefix) + 1) || char(1), char(1)) - 1)`;
-    this.selectChildKeys = db
+    this.childKeys = db
       .prepare<[{ prefix: string; end: string }], [string]>(
         `WITH RECURSIVE k(key) AS (
            SELECT (SELECT ${childKey} FROM nodes WHERE path >= @prefix AND path < @end ORDER BY path LIMIT 1)
@@ -518,14 +654,106 @@ export class TreeStore {
          ) SELECT key FROM k WHERE key IS NOT NULL`,
       )
       .raw(true);
-    this.selectOne = db.prepare('SELECT value FROM nodes WHERE path = ?');
-    this.selectMember = db.prepare('SELECT value -> ? AS v FROM nodes WHERE path = ?');
-    this.selectHas = db.prepare('SELECT 1 AS one FROM nodes WHERE path = ?');
+    // The same, a page of keys at a time from `from` on.
+    this.childKeysFrom = db
+      .prepare<[{ prefix: string; from: string; end: string; limit: number }], [string]>(
+        `WITH RECURSIVE k(key, n) AS (
+           SELECT (SELECT ${childKey} FROM nodes WHERE path >= @from AND path < @end ORDER BY path LIMIT 1), 1
+           UNION ALL
+           SELECT (SELECT ${childKey} FROM nodes WHERE path >= @prefix || k.key || char(2) AND path < @end
+                   ORDER BY path LIMIT 1), n + 1
+           FROM k WHERE k.key IS NOT NULL AND n < @limit
+         ) SELECT key FROM k WHERE key IS NOT NULL`,
+      )
+      .raw(true);
+    this.one = db.prepare('SELECT value FROM nodes WHERE path = ?');
+    this.member = db.prepare('SELECT value -> ? AS v FROM nodes WHERE path = ?');
+    this.has = db.prepare('SELECT 1 AS one FROM nodes WHERE path = ?');
     // (the stored text's UTF-8 bytes, with no JS text made of them)
-    this.selectOneBytes = db
+    this.oneBytes = db
       .prepare<[string], Buffer>('SELECT CAST(value AS BLOB) FROM nodes WHERE path = ?')
       .pluck(true);
-    this.deleteRange = db.prepare('DELETE FROM nodes WHERE path >= ? AND path < ?');
+    this.rangeLimitedBytes = db
+      .prepare<[string, string, number], [string, Buffer]>(
+        'SELECT path, CAST(value AS BLOB) FROM nodes WHERE path >= ? AND path < ? ORDER BY path LIMIT ?',
+      )
+      .raw(true);
+  }
+}
+
+/** Rows a step of a write removes or writes at most. */
+const ROWS_A_STEP = 256;
+
+/** Runs steps to their end and gives what they return. */
+export function drain<T>(steps: Iterator<void, T, void>): T {
+  for (;;) {
+    const step = steps.next();
+    if (step.done) return step.value;
+  }
+}
+
+/** How long one slice of a write done in slices runs before other work is let in. */
+const WRITE_SLICE_MS = 8;
+
+/** Lets the work that came in meanwhile run before going on. */
+const letOthersIn = (): Promise<void> => new Promise<void>((resolve) => setImmediate(resolve));
+
+/** A write done in slices (see writeInSlices): its steps, and what it has open. */
+interface SlicedWrite {
+  steps: () => Iterator<void, unknown, void>;
+  resolve: (value: unknown) => void;
+  reject: (error: unknown) => void;
+}
+
+/** The state of the sliced write under way. */
+interface RunningSlices {
+  /** records its checks parsed (see withParsedRecords) */
+  parsed: Map<string, Json>;
+  /** whether its transaction is open */
+  began: boolean;
+  /** the connection others read the committed rows through while it is open */
+  reader?: Database.Database;
+  /** ends the wait of other writers (see whenWritable) */
+  release?: () => void;
+}
+
+export class TreeStore {
+  /** the level whose nodes are kept whole; null: one row per leaf */
+  readonly level: readonly string[] | null;
+  private readonly own: RowReads;
+  /** what others read while a sliced write has its transaction open: the rows committed */
+  private committed: RowReads | undefined;
+  private readonly deleteRangeLimited: Database.Statement<
+    [string, string, number],
+    { bytes: number }
+  >;
+  private readonly deleteOne: Database.Statement<[string]>;
+  private readonly deleteAncestors: Database.Statement<[string, string, string, string]>;
+  private readonly insert: Database.Statement<[string, string | Uint8Array]>;
+  private readonly upsert: Database.Statement<[string, string | Uint8Array]>;
+  private readonly inSavepoint: (fn: () => unknown) => unknown;
+  private queue: Array<QueuedWrite | SlicedWrite> = [];
+  private scheduled = false;
+  /** the sliced write under way, and whether one of its slices is running now */
+  private slices: RunningSlices | undefined;
+  private inSlice = false;
+  /** resolves when the sliced write that holds its transaction open has ended */
+  private writable: Promise<void> | undefined;
+  /** Records parsed during the current write (see withParsedRecords). */
+  private parsed: Map<string, Json> | undefined;
+  private readonly usage: ParticipantBytes;
+
+  constructor(
+    readonly db: Database.Database,
+    options: TreeOptions = {},
+  ) {
+    this.level = options.recordLevel === undefined ? RECORD_LEVEL : options.recordLevel;
+    this.own = new RowReads(db);
+    this.deleteRangeLimited = db.prepare(
+      `DELETE FROM nodes WHERE path IN
+         (SELECT path FROM nodes WHERE path >= ? AND path < ? ORDER BY path LIMIT ?)
+       RETURNING octet_length(path) + octet_length(value) AS bytes`,
+    );
     this.deleteOne = db.prepare('DELETE FROM nodes WHERE path = ?');
     this.deleteAncestors = db.prepare('DELETE FROM nodes WHERE path IN (?, ?, ?, ?)');
     // (a text given as UTF-8 bytes is stored as the text they encode)
@@ -536,6 +764,15 @@ export class TreeStore {
     // Called inside a transaction, a better-sqlite3 transaction function runs in a savepoint.
     this.inSavepoint = db.transaction((fn: () => unknown) => fn());
     if (this.level !== null) keepRecordsWhole(db, this.level);
+    this.usage = new ParticipantBytes(db, options.participantQuotaBytes ?? Infinity);
+  }
+
+  /**
+   * The statements to read with: a sliced write reads its own changes; while its transaction is
+   * open, everyone else reads the rows as committed before it.
+   */
+  private get reads(): RowReads {
+    return this.committed !== undefined && !this.inSlice ? this.committed : this.own;
   }
 
   /** The record's own row: its normalized value, or null. */
@@ -543,7 +780,7 @@ export class TreeStore {
     const path = encodePath(segments.slice(0, this.level!.length));
     const cached = this.parsed?.get(path);
     if (cached !== undefined) return cached;
-    const row = this.selectOne.get(path);
+    const row = this.reads.one.get(path);
     let value: Json = null;
     if (row) {
       try {
@@ -579,7 +816,7 @@ export class TreeStore {
       const path = encodePath(segments.slice(0, this.level!.length));
       if (this.parsed && !this.parsed.has(path)) {
         try {
-          const row = this.selectMember.get(`$.${name}`, path);
+          const row = this.reads.member.get(`$.${name}`, path);
           return row === undefined || row.v === null ? null : (JSON.parse(row.v) as Json);
         } catch {
           // a row no write makes: read as a whole below
@@ -595,27 +832,27 @@ export class TreeStore {
   get(segments: readonly string[]): Json {
     if (atRecordLevel(segments, this.level)) return this.inRecord(segments);
     const base = encodePath(segments);
-    return buildTree(segments, this.selectRange.all(base, base + END), this.level);
+    return buildTree(segments, this.reads.range.all(base, base + END), this.level);
   }
 
   /** The compact JSON text of get(segments); a record's is its row as stored, copied. */
   getText(segments: readonly string[]): string {
     if (atRecordLevel(segments, this.level)) {
       if (segments.length === this.level!.length) {
-        const row = this.selectOne.get(encodePath(segments));
+        const row = this.reads.one.get(encodePath(segments));
         return row ? row.value : 'null';
       }
       return JSON.stringify(this.inRecord(segments));
     }
     const base = encodePath(segments);
-    const root = skeleton(segments, this.level, this.selectRange.all(base, base + END));
+    const root = skeleton(segments, this.level, this.reads.range.all(base, base + END));
     return root === undefined ? 'null' : toText(root);
   }
 
   /** getText(segments) as UTF-8, or null when the node has no value; a record's is its stored bytes. */
   getBytes(segments: readonly string[]): Buffer | null {
     if (atRecordLevel(segments, this.level) && segments.length === this.level!.length)
-      return this.selectOneBytes.get(encodePath(segments)) ?? null;
+      return this.reads.oneBytes.get(encodePath(segments)) ?? null;
     const text = this.getText(segments);
     return text === 'null' ? null : Buffer.from(text);
   }
@@ -643,7 +880,7 @@ export class TreeStore {
     sliceRows: number,
   ): Promise<Node | undefined> {
     const base = encodePath(segments);
-    const first = this.selectRangeLimited.all(base, base + END, sliceRows + 1);
+    const first = this.reads.rangeLimited.all(base, base + END, sliceRows + 1);
     if (first.length <= sliceRows || this.db.memory) return skeleton(segments, this.level, first);
     const reader = new Database(this.db.name, { readonly: true, fileMustExist: true });
     try {
@@ -669,16 +906,26 @@ export class TreeStore {
     }
   }
 
+  /** Whether the node lies at or below the record level: one row holds it whole. */
+  inOneRow(segments: readonly string[]): boolean {
+    return atRecordLevel(segments, this.level);
+  }
+
+  /** A read of nodes' texts of any size (see TextRead); close it when done. */
+  textRead(limits: Partial<TextReadLimits> = {}): TextRead {
+    return new TextRead(this.db, this.reads, this.level, { ...TEXT_READ_LIMITS, ...limits });
+  }
+
   /** Whether the node has a value. */
   exists(segments: readonly string[]): boolean {
     if (atRecordLevel(segments, this.level)) {
       // a record has a row exactly when it has a value
       if (segments.length === this.level!.length && !this.parsed?.has(encodePath(segments)))
-        return this.selectHas.get(encodePath(segments)) !== undefined;
+        return this.reads.has.get(encodePath(segments)) !== undefined;
       return this.inRecord(segments) !== null;
     }
     const base = encodePath(segments);
-    return this.selectFirst.get(base, base + END) !== undefined;
+    return this.reads.first.get(base, base + END) !== undefined;
   }
 
   /** The keys of the node's children in storage order (UTF-8 byte order); none for a leaf. */
@@ -692,14 +939,14 @@ export class TreeStore {
       return keys.sort(compareCodePoints);
     }
     const base = encodePath(segments);
-    return this.selectChildKeys.all({ prefix: base + SEP, end: base + END }).map((r) => r[0]);
+    return this.reads.childKeys.all({ prefix: base + SEP, end: base + END }).map((r) => r[0]);
   }
 
   /** The node's child keys, each with `true`; a leaf gives its value. */
   shallow(segments: readonly string[]): Json {
     if (atRecordLevel(segments, this.level)) return shallowOf(this.inRecord(segments));
     const base = encodePath(segments);
-    const first = this.selectFirst.get(base, base + END);
+    const first = this.reads.first.get(base, base + END);
     if (!first) return null;
     if (first.path === base) return this.get(segments);
     const out: { [key: string]: Json } = {};
@@ -720,19 +967,32 @@ export class TreeStore {
 
   /** Replaces the node at `segments` with `value` (null deletes it). Call inside a transaction. */
   set(segments: readonly string[], value: Json): void {
+    drain(this.setSteps(segments, value));
+  }
+
+  /** set() as steps (see setRowsSteps). */
+  *setSteps(segments: readonly string[], value: Json): Generator<void, void, void> {
+    this.beforeChange();
     const rows = writeRows(segments, value, this.level);
     if (rows !== null) {
-      this.setRows(segments, rows);
+      yield* this.setRowsSteps(segments, rows);
       return;
     }
     // below the record level: the record's row changes
     this.parsed?.clear();
     const depth = this.level!.length;
-    this.deleteAbove(segments, depth);
     const recordPath = encodePath(segments.slice(0, depth));
     const record = replaceIn(this.record(segments), segments.slice(depth), 0, canonical(value));
-    if (record === null) this.deleteOne.run(recordPath);
-    else this.upsert.run(recordPath, jsonText(record));
+    const text = record === null ? null : jsonText(record);
+    this.usage.replace(segments.slice(0, depth), text === null ? [] : [[recordPath, text]]);
+    this.deleteAbove(segments, depth);
+    if (text === null) this.deleteOne.run(recordPath);
+    else this.upsert.run(recordPath, text);
+  }
+
+  /** The bytes the participant's data take (see ParticipantBytes). */
+  participantBytes(uid: string): number {
+    return this.usage.bytes(uid);
   }
 
   /**
@@ -740,17 +1000,41 @@ export class TreeStore {
    * `writeRows(segments, value, this.level)` gave. Call inside a transaction.
    */
   setRows(segments: readonly string[], rows: readonly WrittenRow[]): void {
+    drain(this.setRowsSteps(segments, rows));
+  }
+
+  /**
+   * setRows() as steps: a node of many rows is removed, and its new rows are written, a few
+   * hundred rows a step (see writeInSlices).
+   */
+  *setRowsSteps(
+    segments: readonly string[],
+    rows: readonly WrittenRow[],
+  ): Generator<void, void, void> {
+    this.beforeChange();
     this.parsed?.clear();
     const depth = segments.length;
-    this.deleteAbove(segments, depth);
     if (atRecordLevel(segments, this.level)) {
+      this.usage.replace(segments, rows);
+      this.deleteAbove(segments, depth);
       if (rows.length === 0) this.deleteOne.run(encodePath(segments));
       else this.upsert.run(rows[0][0], rows[0][1]);
       return;
     }
     const base = encodePath(segments);
-    this.deleteRange.run(base, base + END);
-    for (const [path, text] of rows) this.insert.run(path, text);
+    let removed = 0;
+    for (;;) {
+      const gone = this.deleteRangeLimited.all(base, base + END, ROWS_A_STEP);
+      for (const { bytes } of gone) removed += bytes;
+      if (gone.length < ROWS_A_STEP) break;
+      yield;
+    }
+    this.usage.replace(segments, rows, removed);
+    this.deleteAbove(segments, depth);
+    for (let i = 0; i < rows.length; i++) {
+      this.insert.run(rows[i][0], rows[i][1]);
+      if (i % ROWS_A_STEP === ROWS_A_STEP - 1) yield;
+    }
   }
 
   /** Deletes the rows of the `depth - 1` nodes above the node at `segments`: a leaf there would hide it. */
@@ -783,13 +1067,56 @@ export class TreeStore {
   write<T>(fn: () => T): Promise<T> {
     return new Promise<T>((resolve, reject) => {
       this.queue.push({ fn, resolve: resolve as (value: unknown) => void, reject });
-      if (this.queue.length === 1) setImmediate(() => this.flush());
+      this.schedule();
+    });
+  }
+
+  /**
+   * A write of any size that holds no one up: the generator `steps` makes reads and changes, and
+   * yields wherever other work may run, which it then does whenever a slice has run for a few
+   * milliseconds. It runs alone, after the writes queued before it and before those queued after
+   * it, so the data it reads stay as they are until it ends; its changes are one transaction,
+   * begun at its first change and committed when the generator returns (resolving with what it
+   * returns), or rolled back when it throws. Meanwhile every other read sees the rows as
+   * committed before it (in memory, with no second connection to read through, it runs in one
+   * slice). Other writers on the same connection wait for it first (see whenWritable).
+   */
+  writeInSlices<T>(steps: () => Iterator<void, T, void>): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      this.queue.push({ steps, resolve: resolve as (value: unknown) => void, reject });
+      this.schedule();
+    });
+  }
+
+  /**
+   * Resolves when no sliced write holds its transaction open. Whatever writes to the database
+   * through this connection other than the store (sign-ins, the dashboard's summaries) waits for
+   * this first, so that its changes are not part of that transaction.
+   */
+  whenWritable(): Promise<void> {
+    return this.writable ?? Promise.resolve();
+  }
+
+  private schedule(): void {
+    if (this.scheduled || this.slices || this.queue.length === 0) return;
+    this.scheduled = true;
+    setImmediate(() => {
+      this.scheduled = false;
+      this.flush();
     });
   }
 
   private flush(): void {
-    const batch = this.queue;
-    this.queue = [];
+    if (this.slices || this.queue.length === 0) return;
+    const first = this.queue[0];
+    if ('steps' in first) {
+      this.queue.shift();
+      void this.runSlices(first);
+      return;
+    }
+    const until = this.queue.findIndex((w) => 'steps' in w);
+    const batch = this.queue.splice(0, until < 0 ? this.queue.length : until) as QueuedWrite[];
+    this.schedule();
     const outcomes: Array<{ ok: boolean; value: unknown }> = [];
     try {
       this.db.transaction(() => {
@@ -809,6 +1136,72 @@ export class TreeStore {
       return;
     }
     batch.forEach((w, i) => (outcomes[i].ok ? w.resolve : w.reject)(outcomes[i].value));
+  }
+
+  private async runSlices(w: SlicedWrite): Promise<void> {
+    const run: RunningSlices = { parsed: new Map(), began: false };
+    this.slices = run;
+    const budget = this.db.memory ? Infinity : WRITE_SLICE_MS;
+    let outcome: { ok: boolean; value: unknown };
+    try {
+      const steps = this.slice(run, () => w.steps());
+      for (;;) {
+        // (first too: what came in while the write was queued goes before its first slice)
+        if (budget !== Infinity) await letOthersIn();
+        const done = this.slice(run, () => {
+          const until = performance.now() + budget;
+          for (;;) {
+            const step = steps.next();
+            if (step.done) return step;
+            if (performance.now() >= until) return undefined;
+          }
+        });
+        if (done) {
+          outcome = { ok: true, value: done.value };
+          break;
+        }
+      }
+      if (run.began) this.db.exec('COMMIT');
+    } catch (error) {
+      if (run.began && this.db.inTransaction) this.db.exec('ROLLBACK');
+      outcome = { ok: false, value: error };
+    } finally {
+      this.slices = undefined;
+      this.committed = undefined;
+      this.writable = undefined;
+      run.reader?.close();
+      run.release?.();
+      this.schedule();
+    }
+    (outcome.ok ? w.resolve : w.reject)(outcome.value);
+  }
+
+  /** Runs `fn` as part of the sliced write `run`: it reads its own changes and parsed records. */
+  private slice<T>(run: RunningSlices, fn: () => T): T {
+    this.inSlice = true;
+    this.parsed = run.parsed;
+    try {
+      return fn();
+    } finally {
+      this.inSlice = false;
+      this.parsed = undefined;
+    }
+  }
+
+  /**
+   * Before any change: inside a slice of a sliced write, its transaction begins (once), with a
+   * connection of its own for everyone else to read the committed rows through meanwhile.
+   */
+  private beforeChange(): void {
+    const run = this.slices;
+    if (!run || !this.inSlice || run.began) return;
+    if (!this.db.memory) {
+      run.reader = new Database(this.db.name, { readonly: true, fileMustExist: true });
+      this.committed = new RowReads(run.reader);
+    }
+    this.writable = new Promise<void>((resolve) => (run.release = resolve));
+    this.db.exec('BEGIN IMMEDIATE');
+    run.began = true;
   }
 }
 
@@ -860,5 +1253,454 @@ function keepRecordsWhole(db: Database.Database, level: readonly string[]): void
       cursor = record + END;
     }
     db.prepare("INSERT INTO tree_layout (name, value) VALUES ('record_level', ?)").run(wanted);
+    // the rows changed: the participants' bytes are counted again
+    db.exec("DELETE FROM tree_layout WHERE name = 'participant_bytes'");
   })();
+}
+
+// ---- texts of any size ----
+
+/** The real service's pretty form: two-space indent and " : " between name and value. */
+export function prettyJson(value: Json, indent = ''): string {
+  if (value === null || typeof value !== 'object') return JSON.stringify(value);
+  const inner = indent + '  ';
+  if (Array.isArray(value)) {
+    if (value.length === 0) return '[ ]';
+    return `[ ${value.map((v) => prettyJson(v, inner)).join(', ')} ]`;
+  }
+  const keys = Object.keys(value);
+  if (keys.length === 0) return '{ }';
+  return `{\n${keys.map((k) => `${inner}${JSON.stringify(k)} : ${prettyJson(value[k], inner)}`).join(',\n')}\n${indent}}`;
+}
+
+/**
+ * Where a text read in pieces goes, a chunk at a time (a text, or its UTF-8 bytes, never split
+ * inside a character); a promise holds the read up until it is taken (give none when the chunk is
+ * taken at once: the read then goes on in the same turn).
+ */
+export type TextSink = (chunk: string | Buffer) => void | Promise<void>;
+
+/** The text's form: compact (as stored), or the service's pretty form (print=pretty). */
+export interface TextOptions {
+  pretty?: boolean;
+}
+
+/** How much a read of texts reads and makes at once. */
+export interface TextReadLimits {
+  /** rows read at most at once */
+  pageRows: number;
+  /** the bytes a page of rows aims at */
+  pageBytes: number;
+  /** a node (or member) whose rows come to at most this many bytes is made into text at once */
+  wholeBytes: number;
+  /** text is handed to the sink in chunks of about this many characters */
+  chunkChars: number;
+}
+
+const TEXT_READ_LIMITS: TextReadLimits = {
+  pageRows: 2_000,
+  pageBytes: 1024 * 1024,
+  wholeBytes: 1024 * 1024,
+  chunkChars: 64 * 1024,
+};
+/** How long the reading runs before other work is let in. */
+const READ_SLICE_MS = 8;
+
+/**
+ * The text of a node as it is read, with the parts that must wait for what follows: a container's
+ * opening and each member's name are written only once something of the member is, so that a
+ * member without a value leaves no trace, as in a text made at once.
+ */
+class TextWriter {
+  private readonly pending: string[] = [];
+  /** what was written and not yet handed on: texts, and stored records' bytes */
+  private parts: Array<string | Buffer> = [];
+  private size = 0;
+  private anyBytes = false;
+  /** how many texts were written: whether anything was, since a point */
+  written = 0;
+  private sliceStart = performance.now();
+
+  constructor(
+    private readonly sink: TextSink,
+    private readonly chunkChars: number,
+    /** called before the reading first lets other work in */
+    private readonly beforeWait: () => void,
+  ) {}
+
+  /** Holds `text` until the next write; gives the mark to drop it (and what follows) with. */
+  hold(text: string): number {
+    this.pending.push(text);
+    return this.pending.length - 1;
+  }
+
+  /** Drops the held texts from `mark` on, unless a write took them. */
+  drop(mark: number): void {
+    if (this.pending.length > mark) this.pending.length = mark;
+  }
+
+  /** Writes a text, or a stored text's UTF-8 bytes (taken as they are). */
+  write(text: string | Buffer): void {
+    if (this.pending.length > 0) {
+      const held = this.pending.join('');
+      this.parts.push(held);
+      this.size += held.length;
+      this.pending.length = 0;
+    }
+    this.parts.push(text);
+    this.size += text.length;
+    if (typeof text !== 'string') this.anyBytes = true;
+    this.written++;
+  }
+
+  /**
+   * Between steps: a full chunk goes to the sink, and other work runs when the slice is up; a
+   * promise only when the read waits (await it then).
+   */
+  pause(): Promise<void> | undefined {
+    const taken = this.size >= this.chunkChars ? this.sink(this.take()) : undefined;
+    const sliceUp = performance.now() - this.sliceStart >= READ_SLICE_MS;
+    if (!taken && !sliceUp) return undefined;
+    this.beforeWait();
+    return (async () => {
+      await taken;
+      if (sliceUp) await letOthersIn();
+      this.sliceStart = performance.now();
+    })();
+  }
+
+  async end(): Promise<void> {
+    if (this.size > 0) await this.sink(this.take());
+  }
+
+  /** What was written since the last chunk, as one text, or as UTF-8 when it holds bytes. */
+  private take(): string | Buffer {
+    const parts = this.parts;
+    const bytes = this.anyBytes;
+    this.parts = [];
+    this.size = 0;
+    this.anyBytes = false;
+    if (!bytes) return parts.join('');
+    return Buffer.concat(parts.map((p) => (typeof p === 'string' ? Buffer.from(p) : p)));
+  }
+}
+
+/** The pieces of a container's text in one form. */
+interface Brackets {
+  open: string;
+  close: string;
+  /** before each member but the first */
+  between: string;
+  /** before a member's value: its name, in an object */
+  name?: (key: string) => string;
+}
+
+function bracketsOf(array: boolean, pretty: boolean, indent: string): Brackets {
+  const inner = indent + '  ';
+  if (array) return pretty ? { open: '[ ', close: ' ]', between: ', ' } : BRACKETS_ARRAY;
+  return pretty
+    ? {
+        open: '{\n',
+        close: `\n${indent}}`,
+        between: ',\n',
+        name: (key) => `${inner}${JSON.stringify(key)} : `,
+      }
+    : BRACKETS_OBJECT;
+}
+
+const BRACKETS_ARRAY: Brackets = { open: '[', close: ']', between: ',' };
+const BRACKETS_OBJECT: Brackets = {
+  open: '{',
+  close: '}',
+  between: ',',
+  name: (key) => `${JSON.stringify(key)}:`,
+};
+
+/** The keys in the order an object made of them in this order lists them: array indices first. */
+function objectOrder(keys: readonly string[]): string[] {
+  const indices = keys.filter(isArrayIndex).sort((a, b) => Number(a) - Number(b));
+  if (indices.length === 0) return keys.slice();
+  return [...indices, ...keys.filter((k) => !isArrayIndex(k))];
+}
+
+/**
+ * One read of nodes' texts, of any size, a page of rows at a time with other work let in between,
+ * giving the bytes a text made at once would have. It reads through the store's connection until
+ * it first lets other work in; from then on through a connection of its own that holds the
+ * snapshot it had (in memory there is none: the rows read later are those of that time).
+ */
+export class TextRead {
+  private reads: RowReads;
+  private reader: Database.Database | undefined;
+  /** rows a page reads: it follows the size of the rows read last */
+  private pageRows = 8;
+
+  constructor(
+    private readonly db: Database.Database,
+    reads: RowReads,
+    private readonly level: readonly string[] | null,
+    private readonly limits: TextReadLimits,
+  ) {
+    this.reads = reads;
+    this.pageRows = Math.min(this.pageRows, limits.pageRows);
+  }
+
+  /** Writes the node's text (getText's, or its pretty form) to `sink`. */
+  async node(
+    segments: readonly string[],
+    sink: TextSink,
+    options: TextOptions = {},
+  ): Promise<void> {
+    const out = this.writer(sink);
+    await this.nodeText(segments, encodePath(segments), '', !!options.pretty, out);
+    if (out.written === 0) out.write('null');
+    await out.end();
+  }
+
+  /**
+   * Writes the text of an object of the node's children that `select` picks from its child keys
+   * (given in storage order), in the order it gives them (an object lists array indices first);
+   * null when none is picked or there.
+   */
+  async children(
+    segments: readonly string[],
+    select: (keys: string[]) => string[],
+    sink: TextSink,
+    options: TextOptions = {},
+  ): Promise<void> {
+    const out = this.writer(sink);
+    const base = encodePath(segments);
+    const keys = objectOrder(select(await this.childKeys(base, out)));
+    await this.members(segments, base, keys, false, '', !!options.pretty, out);
+    if (out.written === 0) out.write('null');
+    await out.end();
+  }
+
+  close(): void {
+    if (this.reader?.inTransaction) this.reader.exec('COMMIT');
+    this.reader?.close();
+    this.reader = undefined;
+  }
+
+  private writer(sink: TextSink): TextWriter {
+    return new TextWriter(sink, this.limits.chunkChars, () => this.holdSnapshot());
+  }
+
+  /** Before other work runs: from now on the rows are read as they are now. */
+  private holdSnapshot(): void {
+    if (this.reader || this.db.memory) return;
+    this.reader = new Database(this.db.name, { readonly: true, fileMustExist: true });
+    this.reader.exec('BEGIN');
+    this.reads = new RowReads(this.reader);
+    // (a read begins the snapshot)
+    this.reads.first.get('', END);
+  }
+
+  /** The rows from `from` on (below `end`), a page that aims at the limits' bytes; whether more may follow. */
+  private page(from: string, end: string): { rows: Row[]; full: boolean; bytes: number };
+  private page(
+    from: string,
+    end: string,
+    asBytes: boolean,
+  ): { rows: Array<[string, string | Buffer]>; full: boolean; bytes: number };
+  private page(
+    from: string,
+    end: string,
+    asBytes = false,
+  ): { rows: Array<[string, string | Buffer]>; full: boolean; bytes: number } {
+    const limit = this.pageRows;
+    const rows: Array<[string, string | Buffer]> = asBytes
+      ? this.reads.rangeLimitedBytes.all(from, end, limit)
+      : this.reads.rangeLimited.all(from, end, limit);
+    let bytes = 0;
+    for (const [path, text] of rows) bytes += path.length + text.length;
+    if (rows.length > 0)
+      this.pageRows = Math.max(
+        1,
+        Math.min(this.limits.pageRows, Math.floor(this.limits.pageBytes / (bytes / rows.length))),
+      );
+    return { rows, full: rows.length === limit, bytes };
+  }
+
+  /** Whether the node is at the record level: one row is all of it. */
+  private isRecord(segments: readonly string[]): boolean {
+    return (
+      this.level !== null &&
+      segments.length === this.level.length &&
+      atRecordLevel(segments, this.level)
+    );
+  }
+
+  private partText(segments: readonly string[], rows: Row[], indent: string, pretty: boolean) {
+    const root = skeleton(segments, this.level, rows);
+    if (root === undefined) return undefined;
+    return pretty ? prettyJson(toJson(root), indent) : toText(root);
+  }
+
+  private async nodeText(
+    segments: readonly string[],
+    base: string,
+    indent: string,
+    pretty: boolean,
+    out: TextWriter,
+  ): Promise<void> {
+    if (!pretty && this.isRecord(segments)) {
+      // a record is its row: its stored bytes, as they are
+      const stored = this.reads.oneBytes.get(base);
+      if (stored !== undefined) out.write(stored);
+      return;
+    }
+    const { rows, full, bytes } = this.page(base, base + END);
+    if (rows.length === 0) return;
+    if (!full && bytes <= this.limits.wholeBytes) {
+      const text = this.partText(segments, rows, indent, pretty);
+      if (text !== undefined) out.write(text);
+      return;
+    }
+    const [path, own] = rows[0];
+    if (path === base) {
+      // the node's own row: a record, or a leaf (rows below a leaf are never written)
+      if (this.isRecord(segments) || isLeafText(own)) {
+        out.write(pretty ? prettyJson(JSON.parse(own) as Json, indent) : own);
+        return;
+      }
+    }
+    const prefix = base + SEP;
+    // a child key that begins with a digit may be an array index, which comes first
+    if (this.reads.first.get(prefix + '0', prefix + ':') === undefined) {
+      await this.objectInRowOrder(segments, base, indent, pretty, out);
+      return;
+    }
+    const keys = await this.childKeys(base, out);
+    const length = arrayLength(keys);
+    await this.members(
+      segments,
+      base,
+      length > 0 ? Array.from({ length }, (_, i) => String(i)) : objectOrder(keys),
+      length > 0,
+      indent,
+      pretty,
+      out,
+    );
+  }
+
+  /** The node's child keys in storage order, read a page at a time. */
+  private async childKeys(base: string, out: TextWriter): Promise<string[]> {
+    const keys: string[] = [];
+    const prefix = base + SEP;
+    let from = prefix;
+    for (;;) {
+      const limit = this.limits.pageRows;
+      const page = this.reads.childKeysFrom.all({ prefix, from, end: base + END, limit });
+      for (const [key] of page) keys.push(key);
+      if (page.length < limit) return keys;
+      from = prefix + keys[keys.length - 1] + END;
+      const paused = out.pause();
+      if (paused) await paused;
+    }
+  }
+
+  /** The named children as an object (or with `array` as a list, null where one is missing). */
+  private async members(
+    segments: readonly string[],
+    base: string,
+    keys: readonly string[],
+    array: boolean,
+    indent: string,
+    pretty: boolean,
+    out: TextWriter,
+  ): Promise<void> {
+    const brackets = bracketsOf(array, pretty, indent);
+    const inner = indent + '  ';
+    const opened = out.hold(brackets.open);
+    const before = out.written;
+    let any = false;
+    for (const key of keys) {
+      const mark = out.hold(
+        (any ? brackets.between : '') + (brackets.name ? brackets.name(key) : ''),
+      );
+      const was = out.written;
+      await this.nodeText([...segments, key], base + SEP + key, inner, pretty, out);
+      if (out.written === was) {
+        if (array) out.write('null');
+        else out.drop(mark);
+      }
+      any ||= out.written !== was;
+      const paused = out.pause();
+      if (paused) await paused;
+    }
+    if (out.written === before) out.drop(opened);
+    else out.write(brackets.close);
+  }
+
+  /** An object without array indices among its keys: its children in the order of their rows. */
+  private async objectInRowOrder(
+    segments: readonly string[],
+    base: string,
+    indent: string,
+    pretty: boolean,
+    out: TextWriter,
+  ): Promise<void> {
+    const brackets = bracketsOf(false, pretty, indent);
+    const inner = indent + '  ';
+    const prefix = base + SEP;
+    const keyOf = (path: string): string => {
+      const end = path.indexOf(SEP, prefix.length);
+      return path.slice(prefix.length, end < 0 ? undefined : end);
+    };
+    const opened = out.hold(brackets.open);
+    const before = out.written;
+    // the compact text of a record is its stored bytes: below a list, pages are read as bytes
+    const asBytes =
+      !pretty &&
+      this.level !== null &&
+      segments.length + 1 === this.level.length &&
+      atRecordLevel([...segments, this.level[segments.length]], this.level);
+    const member = async (
+      key: string,
+      rows: Array<[string, string | Buffer]> | null,
+    ): Promise<void> => {
+      const mark = out.hold((out.written !== before ? brackets.between : '') + brackets.name!(key));
+      const child = [...segments, key];
+      if (rows === null) await this.nodeText(child, prefix + key, inner, pretty, out);
+      else if (asBytes && rows.length === 1 && rows[0][0] === prefix + key && this.isRecord(child))
+        out.write(rows[0][1]);
+      else {
+        const texts = rows.map(([path, t]): Row => [path, t.toString()]);
+        const text = this.partText(child, texts, inner, pretty);
+        if (text !== undefined) out.write(text);
+      }
+      out.drop(mark);
+    };
+    let from = prefix;
+    for (;;) {
+      const { rows, full } = this.page(from, base + END, asBytes);
+      if (rows.length === 0) break;
+      let i = 0;
+      let next: string | undefined;
+      while (i < rows.length) {
+        const key = keyOf(rows[i][0]);
+        let j = i;
+        let bytes = 0;
+        while (j < rows.length && keyOf(rows[j][0]) === key) bytes += rows[j++][1].length;
+        if (j === rows.length && full) {
+          // the page ends inside this child: read again from its start, or by itself when it
+          // fills the page alone
+          if (i === 0) {
+            await member(key, null);
+            next = prefix + key + END;
+          } else next = prefix + key;
+          break;
+        }
+        await member(key, bytes > this.limits.wholeBytes ? null : rows.slice(i, j));
+        i = j;
+        const paused = out.pause();
+        if (paused) await paused;
+      }
+      if (next === undefined) break;
+      from = next;
+    }
+    if (out.written === before) out.drop(opened);
+    else out.write(brackets.close);
+  }
 }

@@ -29,14 +29,18 @@ const survey = (answers: string[]) => ({
 describe('writes prepared on the write threads', () => {
   let threads: TestServer;
   let inPlace: TestServer;
+  /** every write made in slices, with other requests answered in between */
+  let sliced: TestServer;
   beforeAll(async () => {
     const options = { maxBodyBytes: 64 * 1024, maxWriteNodes: 1000, now: () => NOW };
     threads = await startTestServer({ ...options, writePoolBytes: 0 });
     inPlace = await startTestServer({ ...options, writePoolBytes: Infinity });
+    sliced = await startTestServer({ ...options, writePoolBytes: 0, slicedWriteBytes: 0 });
   });
   afterAll(async () => {
     await threads.close();
     await inPlace.close();
+    await sliced.close();
   });
 
   type Case = [method: string, path: string, body: string, as: 'admin' | 'alice' | 'nobody'];
@@ -100,13 +104,18 @@ describe('writes prepared on the write threads', () => {
 
   test('answer every write as when it is prepared in place, and leave the same data', async () => {
     const bad = Buffer.from([0x22, 0xff, 0x22]); // a body that is not UTF-8
-    for (const c of CASES) expect([c, await send(threads, c)]).toEqual([c, await send(inPlace, c)]);
+    for (const c of CASES) {
+      const expected = await send(inPlace, c);
+      expect([c, await send(threads, c)]).toEqual([c, expected]);
+      expect([c, await send(sliced, c)]).toEqual([c, expected]);
+    }
     const notUtf8 = async (t: TestServer) =>
       (await rawRequest(t.base, 'PUT', `/Data/u2.json?auth=${t.secret}`, bad)).body;
     expect(await notUtf8(threads)).toBe(await notUtf8(inPlace));
     const everything = async (t: TestServer) =>
       (await rawRequest(t.base, 'GET', `/.json?auth=${t.secret}`)).body;
     expect(await everything(threads)).toBe(await everything(inPlace));
+    expect(await everything(sliced)).toBe(await everything(inPlace));
   });
 });
 
@@ -184,6 +193,32 @@ describe('the write pool', () => {
       expect(written(await pool.prepare(record))).toEqual(written(prepareWrite(record, rules)));
       await expect(pool.prepare(job(['crash'], 1))).rejects.toThrow('A write thread ended (3)');
       expect(written(await pool.prepare(record))).toEqual(written(prepareWrite(record, rules)));
+    } finally {
+      await pool.close();
+    }
+  });
+
+  test('moves a body that is the whole of its buffer to the thread, and copies one that is not', async () => {
+    const pool = new WritePool(await writeThreadScript(), rules.source, 1);
+    try {
+      await pool.start();
+      const record = job(['Data', ALICE, 'dailyData', DAY], dailyRecord());
+      const expected = written(prepareWrite(record, rules));
+      // as readBody gives a body: memory of its own, which the thread takes over
+      const own = Buffer.allocUnsafeSlow(record.body.byteLength);
+      own.set(record.body);
+      expect(written(await pool.prepare({ ...record, body: own }))).toEqual(expected);
+      expect(own.byteLength).toBe(0);
+      // a small buffer shares its memory with others (Buffer's pool), which stay as they were
+      const small = Buffer.from('"ş"');
+      const neighbour = Buffer.from('"x"');
+      const text = job(['Data', ALICE, 'name'], null);
+      expect(written(await pool.prepare({ ...text, body: small }))).toEqual({
+        values: ['ş'],
+        answer: '"ş"',
+      });
+      expect(small.toString()).toBe('"ş"');
+      expect(neighbour.toString()).toBe('"x"');
     } finally {
       await pool.close();
     }

@@ -32,6 +32,19 @@ export function writeThreadScript(): Promise<string> {
   return threadScript(join(__dirname, 'write_worker.ts'));
 }
 
+/**
+ * The body as memory that can move to a thread: the body itself when it is the whole of its
+ * buffer (as readBody gives it), which is then moved, not copied, and no longer readable here;
+ * otherwise (a view of a shared buffer) a copy of its bytes.
+ */
+function movableBody(body: Uint8Array): Uint8Array<ArrayBuffer> {
+  const whole =
+    body.buffer instanceof ArrayBuffer &&
+    body.byteOffset === 0 &&
+    body.byteLength === body.buffer.byteLength;
+  return whole ? (body as Uint8Array<ArrayBuffer>) : Uint8Array.prototype.slice.call(body);
+}
+
 export class WritePool implements WritePreparer {
   private readonly threads: Thread[] = [];
   private nextId = 0;
@@ -81,9 +94,10 @@ export class WritePool implements WritePreparer {
     let thread = ready[0] ?? this.threads[0];
     for (const t of ready) if (t.waiting.size < thread.waiting.size) thread = t;
     const id = this.nextId++;
+    const body = movableBody(job.body);
     return new Promise((resolve, reject) => {
       thread.waiting.set(id, { resolve, reject });
-      thread.worker.postMessage({ id, job } satisfies PoolJob);
+      thread.worker.postMessage({ id, job: { ...job, body } } satisfies PoolJob, [body.buffer]);
     });
   }
 
