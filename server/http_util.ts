@@ -131,7 +131,9 @@ export async function sendText(
   let held: Array<string | Buffer> | null = [];
   /** the held chunks as one buffer: encoded once, its length the buffer's */
   const joined = (chunks: Array<string | Buffer>): Buffer =>
-    Buffer.concat(chunks.map((c) => (typeof c === 'string' ? Buffer.from(c) : c)));
+    chunks.length === 1 && typeof chunks[0] !== 'string'
+      ? chunks[0]
+      : Buffer.concat(chunks.map((c) => (typeof c === 'string' ? Buffer.from(c) : c)));
   let size = 0;
   let closed = false;
   const onClose = (): void => {

@@ -1301,7 +1301,8 @@ const TEXT_READ_LIMITS: TextReadLimits = {
   pageRows: 2_000,
   pageBytes: 1024 * 1024,
   wholeBytes: 1024 * 1024,
-  chunkChars: 64 * 1024,
+  // (as large as an answer sent whole: such an answer is made into one buffer, once)
+  chunkChars: 1024 * 1024,
 };
 /** How long the reading runs before other work is let in. */
 const READ_SLICE_MS = 8;
@@ -1359,12 +1360,14 @@ class TextWriter {
    */
   pause(): Promise<void> | undefined {
     const taken = this.size >= this.chunkChars ? this.sink(this.take()) : undefined;
-    const sliceUp = performance.now() - this.sliceStart >= READ_SLICE_MS;
-    if (!taken && !sliceUp) return undefined;
+    const sliceUp = (): boolean => performance.now() - this.sliceStart >= READ_SLICE_MS;
+    if (!taken && !sliceUp()) return undefined;
     this.beforeWait();
     return (async () => {
+      // (the connection may take a chunk without a turn of the event loop: that is no break)
       await taken;
-      if (sliceUp) await letOthersIn();
+      if (!sliceUp()) return;
+      await letOthersIn();
       this.sliceStart = performance.now();
     })();
   }
@@ -1381,6 +1384,7 @@ class TextWriter {
     this.size = 0;
     this.anyBytes = false;
     if (!bytes) return parts.join('');
+    if (parts.length === 1) return parts[0];
     return Buffer.concat(parts.map((p) => (typeof p === 'string' ? Buffer.from(p) : p)));
   }
 }
